@@ -1,0 +1,21 @@
+/** A request to the Wrenhollow server (pairing, configuration, ping). */
+export interface HttpRequest {
+  readonly method: 'GET' | 'POST' | 'DELETE';
+  readonly url: string;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly body?: string;
+  /** Covers the whole exchange, body included. */
+  readonly timeoutMs: number;
+}
+
+export interface HttpResponse {
+  readonly status: number;
+  /** Header names in lower case. */
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/** Rejects when the server cannot be reached or the time-out passes; any status is an answer. */
+export interface HttpClient {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}

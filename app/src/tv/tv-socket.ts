@@ -1,0 +1,22 @@
+import type { MessageStream } from './message-stream';
+
+/** The wait for the network connection of a television's WebSocket. */
+export const TV_SOCKET_CONNECT_TIMEOUT_MS = 5000;
+/** The wait for the WebSocket opening handshake. */
+export const TV_SOCKET_HANDSHAKE_TIMEOUT_MS = 8000;
+
+/** A WebSocket to a television: text messages only, binary frames are dropped. */
+export interface TvSocket {
+  readonly messages: MessageStream;
+  /** Writes one text message; throws when the socket is no longer open. */
+  send(text: string): void;
+  /** Closes without a code or reason; resolves once closed (and `messages` has ended). */
+  close(): Promise<void>;
+}
+
+/**
+ * Opens a "ws" or "wss" URL. Rejects when the connection, the TLS handshake or
+ * the WebSocket handshake fails or runs out of time. A certificate that fails the
+ * normal checks is accepted only when presented by the URL's own host.
+ */
+export type TvSocketOpener = (url: string) => Promise<TvSocket>;
