@@ -1,0 +1,279 @@
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
+import net from 'node:net';
+import selfsigned from 'selfsigned';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { createTvTransport, TvTransportError } from './tv-transport';
+
+const LOOPBACK = '127.0.0.1';
+const cleanups: (() => Promise<void> | void)[] = [];
+
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function listen<S extends net.Server>(server: S, host = LOOPBACK): Promise<number> {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, host, () => {
+      const sockets = new Set<net.Socket>();
+      server.on('connection', (s: net.Socket) => {
+        sockets.add(s);
+        s.on('close', () => sockets.delete(s));
+      });
+      server.on('secureConnection', (s: net.Socket) => sockets.add(s));
+      cleanups.push(
+        () =>
+          new Promise<void>((done) => {
+            for (const s of sockets) s.destroy();
+            server.close(() => done());
+          }),
+      );
+      resolve((server.address() as net.AddressInfo).port);
+    });
+  });
+}
+
+/** A TCP server that accepts connections and never says a word. */
+async function silentServer(): Promise<number> {
+  const held: net.Socket[] = [];
+  const server = net.createServer((s) => {
+    held.push(s);
+    s.on('error', () => {});
+  });
+  cleanups.push(() => held.forEach((s) => s.destroy()));
+  return listen(server);
+}
+
+/** A port nothing listens on: bound once, then released. */
+async function closedPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((r) => server.listen(0, LOOPBACK, r));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise<void>((r) => server.close(() => r()));
+  return port;
+}
+
+async function rejection(promise: Promise<unknown>): Promise<TvTransportError> {
+  const error = await promise.then(
+    () => undefined,
+    (e: unknown) => e,
+  );
+  expect(error).toBeInstanceOf(TvTransportError);
+  return error as TvTransportError;
+}
+
+describe('createHttp().send', () => {
+  const transport = createTvTransport();
+
+  it('rejects with a time-out when the headers never come, and gives up the connection', async () => {
+    let closedByClient = false;
+    const server = net.createServer((s) => {
+      s.resume();
+      s.on('close', () => (closedByClient = true));
+      s.on('error', () => {});
+    });
+    const port = await listen(server);
+    const error = await rejection(transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/query/device-info`, 150));
+    expect(error.code).toBe('timeout');
+    await expect.poll(() => closedByClient).toBe(true);
+  });
+
+  it('reads a slow body to its end once the headers came in time, decoding UTF-8 split across chunks', async () => {
+    const text = Buffer.from('Küche 📺', 'utf8');
+    const server = http.createServer((_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'text/xml' });
+      res.flushHeaders();
+      res.write(text.subarray(0, 2)); // ends inside the two bytes of ü
+      setTimeout(() => res.end(text.subarray(2)), 300);
+    });
+    const port = await listen(server);
+    const response = await transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/`, 100);
+    expect(response).toEqual({ statusCode: 200, body: 'Küche 📺' });
+  });
+
+  it('sends the method and path with an empty body and no headers of its own', async () => {
+    let head = '';
+    const server = net.createServer((s) => {
+      s.on('data', (d) => {
+        head += d.toString('latin1');
+        if (head.includes('\r\n\r\n')) s.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+      });
+    });
+    const port = await listen(server);
+    const response = await transport.createHttp().send('POST', `http://${LOOPBACK}:${port}/keypress/Lit_%20`);
+    expect(response).toEqual({ statusCode: 403, body: '' });
+    const lines = head.split('\r\n');
+    expect(lines[0]).toBe('POST /keypress/Lit_%20 HTTP/1.1');
+    expect(head).toContain(`Host: ${LOOPBACK}:${port}`);
+    expect(head).not.toMatch(/transfer-encoding/i);
+    expect(head).not.toMatch(/content-type/i);
+  });
+
+  it.each([
+    ['a closed port', async () => `http://${LOOPBACK}:${await closedPort()}/`, 'unreachable'],
+    ['a URL that is not http', async () => 'ftp://127.0.0.1/', 'bad_url'],
+    ['text that is not a URL', async () => 'not a url', 'bad_url'],
+  ])('rejects for %s', async (_name, url, code) => {
+    const error = await rejection(transport.createHttp().send('GET', await url()));
+    expect(error.code).toBe(code);
+  });
+
+  it('serves overlapping requests on one client', async () => {
+    const server = http.createServer((req, res) => {
+      setTimeout(() => res.end(req.url), req.url === '/slow' ? 100 : 0);
+    });
+    const port = await listen(server);
+    const client = transport.createHttp();
+    const [slow, fast] = await Promise.all([
+      client.send('GET', `http://${LOOPBACK}:${port}/slow`),
+      client.send('GET', `http://${LOOPBACK}:${port}/fast`),
+    ]);
+    expect([slow.body, fast.body]).toEqual(['/slow', '/fast']);
+  });
+});
+
+describe('openSocket', () => {
+  let pems: { private: string; cert: string };
+  beforeAll(async () => {
+    pems = await selfsigned.generate([{ name: 'commonName', value: 'Samsung TV' }], { keyType: 'ec' });
+  });
+
+  async function wsServer(secure: boolean, onConnection?: (s: ServerSocket) => void) {
+    const server = secure ? https.createServer({ key: pems.private, cert: pems.cert }) : http.createServer();
+    const wss = new WebSocketServer({ server });
+    const sockets: ServerSocket[] = [];
+    const closes: { code: number; reason: string }[] = [];
+    wss.on('connection', (s) => {
+      sockets.push(s);
+      s.on('close', (code, reason) => closes.push({ code, reason: reason.toString() }));
+      onConnection?.(s);
+    });
+    cleanups.push(() => {
+      for (const s of wss.clients) s.terminate();
+      wss.close();
+    });
+    const port = await listen(server);
+    return { port, sockets, closes };
+  }
+
+  const fast = createTvTransport({ connectTimeoutMs: 200, handshakeTimeoutMs: 300 });
+
+  it('connects to a self-signed secure port reached by its address, without loosening TLS for anyone else', async () => {
+    const { port } = await wsServer(true, (s) => s.send('{"event":"hello"}'));
+    const socket = await fast.openSocket(`wss://${LOOPBACK}:${port}/api/v2/channels/samsung.remote.control?name=V3Jlbg%3D%3D`);
+    cleanups.push(() => socket.close());
+    const got: string[] = [];
+    socket.messages.listen((m) => got.push(m));
+    await expect.poll(() => got).toEqual(['{"event":"hello"}']);
+
+    const plainHttps = await new Promise<string>((resolve) => {
+      https.get(`https://${LOOPBACK}:${port}/`, () => resolve('accepted')).on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+    });
+    expect(plainHttps).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
+  });
+
+  it('refuses a self-signed certificate presented for a name other than the address reached', async () => {
+    const { port, sockets } = await wsServer(true);
+    const error = await rejection(fast.openSocket(`wss://localhost:${port}/`));
+    expect(error.code).toBe('certificate');
+    expect(sockets).toHaveLength(0);
+  });
+
+  it('drops binary frames and passes the next text; a later listener sees only later messages', async () => {
+    const { port, sockets } = await wsServer(false);
+    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    cleanups.push(() => socket.close());
+    const first: string[] = [];
+    socket.messages.listen((m) => first.push(m));
+    await expect.poll(() => sockets.length).toBe(1);
+    const server = sockets[0]!;
+    server.send(Buffer.from([1, 2, 3]), { binary: true });
+    server.send('one');
+    await expect.poll(() => first).toEqual(['one']);
+    const second: string[] = [];
+    socket.messages.listen((m) => second.push(m));
+    server.send('two');
+    await expect.poll(() => first).toEqual(['one', 'two']);
+    expect(second).toEqual(['two']);
+  });
+
+  it('closes without a code or reason, resolves once closed, ends the messages and then refuses to send', async () => {
+    const { port, closes } = await wsServer(false);
+    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    let ended = false;
+    socket.messages.listen(
+      () => {},
+      () => (ended = true),
+    );
+    socket.send('hi');
+    await socket.close();
+    expect(ended).toBe(true);
+    expect(socket.messages.ended).toBe(true);
+    await expect.poll(() => closes).toEqual([{ code: 1005, reason: '' }]);
+    expect(() => socket.send('again')).toThrow(expect.objectContaining({ code: 'not_open' }));
+    await socket.close(); // a second close is harmless
+  });
+
+  it('ends the messages when the television drops the connection', async () => {
+    const { port, sockets } = await wsServer(false);
+    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    let ended = false;
+    socket.messages.listen(
+      () => {},
+      () => (ended = true),
+    );
+    await expect.poll(() => sockets.length).toBe(1);
+    sockets[0]!.terminate();
+    await expect.poll(() => ended).toBe(true);
+    expect(() => socket.send('x')).toThrow(TvTransportError);
+  });
+
+  it('cuts a socket whose peer never answers the closing frame', async () => {
+    const transport = createTvTransport({ closeGraceMs: 100 });
+    const server = http.createServer();
+    // Accepts the upgrade by hand and then ignores everything, closing frame included.
+    server.on('upgrade', (req, raw: net.Socket) => {
+      const accept = req.headers['sec-websocket-key'];
+      const digest = createHash('sha1').update(`${accept}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+      raw.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${digest}\r\n\r\n`);
+      raw.on('error', () => {});
+      cleanups.push(() => void raw.destroy());
+    });
+    const port = await listen(server);
+    const socket = await transport.openSocket(`ws://${LOOPBACK}:${port}/`);
+    await socket.close();
+    expect(socket.messages.ended).toBe(true);
+  });
+
+  it.each([
+    ['a port that accepts and stays silent', 'ws', 'timeout', /handshake/],
+    ['a secure port whose TLS never completes', 'wss', 'timeout', /connection/],
+  ])('times out on %s', async (_name, scheme, code, message) => {
+    const port = await silentServer();
+    const transport = createTvTransport({ connectTimeoutMs: scheme === 'wss' ? 150 : 2000, handshakeTimeoutMs: scheme === 'wss' ? 5000 : 150 });
+    const error = await rejection(transport.openSocket(`${scheme}://${LOOPBACK}:${port}/`));
+    expect(error.code).toBe(code);
+    expect(error.message).toMatch(message);
+  });
+
+  it('fails at once on a closed port', async () => {
+    const error = await rejection(createTvTransport().openSocket(`ws://${LOOPBACK}:${await closedPort()}/`));
+    expect(error.code).toBe('unreachable');
+  });
+
+  it('fails when the upgrade is answered with another status', async () => {
+    const server = http.createServer((_req, res) => {
+      res.writeHead(403).end('no');
+    });
+    const port = await listen(server);
+    const error = await rejection(fast.openSocket(`ws://${LOOPBACK}:${port}/`));
+    expect(error.code).toBe('handshake');
+  });
+
+  it.each([['http://127.0.0.1/'], ['nonsense']])('rejects the URL %j', async (url) => {
+    expect((await rejection(fast.openSocket(url))).code).toBe('bad_url');
+  });
+});
