@@ -1,0 +1,354 @@
+/**
+ * LG webOS driver over SSAP.
+ *
+ *   phone                                   TV
+ *   ── open ws://HOST:3000 (else wss://HOST:3001) ──▶
+ *   ── register (client key if stored) ────▶
+ *   ◀── response {pairingType: PROMPT} ───── (first time only: prompt on screen)
+ *   ◀── registered {client-key} ──────────── (or error: the viewer refused)
+ *   ── request req_N ssap://… ─────────────▶
+ *   ◀── response / error req_N ───────────── (any order, matched by id)
+ *   ── request getPointerInputSocket ──────▶
+ *   ◀── {socketPath} ──────────────────────── then "type:button" texts on that socket
+ */
+import type { JsonObject } from "../core/json";
+import type { RemoteKey } from "../core/remote-key";
+import type { TvApp } from "../core/tv-app";
+import { TvResult } from "../core/tv-result";
+import {
+  systemTimers,
+  type TimerHandle,
+  type Timers,
+} from "../platform/timers";
+import { LgSsap, LgUri } from "./lg-ssap";
+import type { TokenCallback, TvDriver } from "./tv-driver";
+import type { TvSocket, TvSocketOpener } from "./tv-socket";
+
+export const LG_PROMPT_TIMEOUT_MS = 45_000;
+export const LG_REQUEST_TIMEOUT_MS = 5_000;
+
+/** What the user reads when an LG operation fails. */
+export const LgMessages = Object.freeze({
+  refused:
+    "The TV refused this phone. Accept the pairing on the TV screen and try again.",
+  noAnswer:
+    'The TV did not answer. Is it on and on the same Wi-Fi? "LG Connect Apps" must be on in its settings.',
+  promptUnanswered: "The TV did not answer the pairing prompt.",
+  closed: "The TV closed the connection.",
+  notConnected: "Not connected to the TV.",
+  noPointer: "The TV did not open its remote input.",
+  notAccepted: "The TV did not accept that.",
+  noInput:
+    "This button is not available on this TV. Try the apps list for inputs.",
+  noTextBox: "Typing works only while a text box is open on the TV.",
+  notStarted: "The TV could not start that.",
+});
+
+export interface LgDriverOptions {
+  host: string;
+  openSocket: TvSocketOpener;
+  clientKey?: string;
+  onToken?: TokenCallback;
+  promptTimeoutMs?: number;
+  requestTimeoutMs?: number;
+  timers?: Timers;
+}
+
+type RegistrationOutcome = "registered" | "refused" | "unanswered" | "closed";
+
+interface Registration {
+  outcome: RegistrationOutcome | undefined;
+  settle(outcome: RegistrationOutcome): void;
+}
+
+const REFUSED_ANSWER: JsonObject = Object.freeze({
+  returnValue: false,
+}) as JsonObject;
+
+function isRefused(answer: JsonObject): boolean {
+  return answer["returnValue"] === false;
+}
+
+export class LgDriver implements TvDriver {
+  private readonly host: string;
+  private readonly openSocket: TvSocketOpener;
+  private readonly onToken: TokenCallback | undefined;
+  private readonly promptTimeoutMs: number;
+  private readonly requestTimeoutMs: number;
+  private readonly timers: Timers;
+
+  private key: string | undefined;
+  private main: TvSocket | undefined;
+  private pointer: TvSocket | undefined;
+  private pointerOpening: Promise<TvSocket | undefined> | undefined;
+  private counter = 0;
+  private readonly pending = new Map<string, (answer: JsonObject) => void>();
+  private lastMute: boolean | undefined;
+
+  constructor(options: LgDriverOptions) {
+    this.host = options.host;
+    this.openSocket = options.openSocket;
+    this.key = options.clientKey || undefined;
+    this.onToken = options.onToken;
+    this.promptTimeoutMs = options.promptTimeoutMs ?? LG_PROMPT_TIMEOUT_MS;
+    this.requestTimeoutMs = options.requestTimeoutMs ?? LG_REQUEST_TIMEOUT_MS;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  /** The client key the driver presents now (the stored one, or the one the TV issued). */
+  get clientKey(): string | undefined {
+    return this.key;
+  }
+
+  get connected(): boolean {
+    return this.main !== undefined;
+  }
+
+  async connect(): Promise<TvResult> {
+    // A second connect replaces the channel rather than leaking the first one.
+    if (this.main || this.pointer) await this.close();
+    for (const url of [
+      LgSsap.plainUrl(this.host),
+      LgSsap.secureUrl(this.host),
+    ]) {
+      const outcome = await this.register(url);
+      if (outcome === "registered") return TvResult.success();
+      if (outcome === "refused") return TvResult.failure(LgMessages.refused);
+    }
+    return TvResult.failure(LgMessages.noAnswer);
+  }
+
+  async sendKey(key: RemoteKey): Promise<TvResult> {
+    if (!this.main) return TvResult.failure(LgMessages.notConnected);
+    const name = LgSsap.buttonName(key);
+    if (name !== undefined) return this.pressButton(name);
+    if (key === "mute") return this.toggleMute();
+    const uri = LgSsap.requestFor(key);
+    if (uri === undefined) return TvResult.failure(LgMessages.noInput);
+    const answer = await this.ask((id) => LgSsap.request(id, uri));
+    return isRefused(answer)
+      ? TvResult.failure(LgMessages.notAccepted)
+      : TvResult.success();
+  }
+
+  async sendText(text: string): Promise<TvResult> {
+    if (!this.main) return TvResult.failure(LgMessages.notConnected);
+    const answer = await this.ask((id) => LgSsap.textRequest(id, text));
+    return isRefused(answer)
+      ? TvResult.failure(LgMessages.noTextBox)
+      : TvResult.success();
+  }
+
+  async launch(appId: string): Promise<TvResult> {
+    if (!this.main) return TvResult.failure(LgMessages.notConnected);
+    const answer = await this.ask((id) => LgSsap.launchRequest(id, appId));
+    return isRefused(answer)
+      ? TvResult.failure(LgMessages.notStarted)
+      : TvResult.success();
+  }
+
+  async apps(): Promise<TvApp[]> {
+    const answer = await this.ask((id) => LgSsap.appsRequest(id));
+    return LgSsap.parseLaunchPoints(answer);
+  }
+
+  async close(): Promise<void> {
+    const main = this.main;
+    const pointer = this.pointer;
+    this.main = undefined;
+    this.pointer = undefined;
+    this.pointerOpening = undefined;
+    if (main) await closeQuietly(main);
+    if (pointer) await closeQuietly(pointer);
+  }
+
+  /** Sends one request and waits for its answer; `{returnValue: false}` when there is none. */
+  async ask(build: (id: string) => string): Promise<JsonObject> {
+    const socket = this.main;
+    if (!socket) return REFUSED_ANSWER;
+    const id = `req_${this.counter}`;
+    this.counter += 1;
+    return new Promise<JsonObject>((resolve) => {
+      let timer: TimerHandle | undefined;
+      const finish = (answer: JsonObject): void => {
+        if (timer !== undefined) this.timers.clearTimeout(timer);
+        this.pending.delete(id);
+        resolve(answer);
+      };
+      this.pending.set(id, finish);
+      try {
+        socket.send(build(id));
+      } catch {
+        // The socket went away under us: nothing can answer, so do not wait for it.
+        finish(REFUSED_ANSWER);
+        return;
+      }
+      timer = this.timers.setTimeout(
+        () => finish(REFUSED_ANSWER),
+        this.requestTimeoutMs,
+      );
+    });
+  }
+
+  /** The pointer input socket, opened on first need and kept while it stays open. */
+  async pointerSocket(): Promise<TvSocket | undefined> {
+    if (this.pointer && !this.pointer.messages.ended) return this.pointer;
+    this.pointer = undefined;
+    // Overlapping arrow presses share one request and one socket.
+    if (!this.pointerOpening) {
+      const opening = this.openPointer();
+      this.pointerOpening = opening;
+      void opening.finally(() => {
+        if (this.pointerOpening === opening) this.pointerOpening = undefined;
+      });
+    }
+    return this.pointerOpening;
+  }
+
+  private async openPointer(): Promise<TvSocket | undefined> {
+    const main = this.main;
+    if (!main) return undefined;
+    const answer = await this.ask((id) =>
+      LgSsap.request(id, LgUri.pointerInputSocket),
+    );
+    const path = answer["socketPath"];
+    if (typeof path !== "string") return undefined;
+    const url = LgSsap.parseSocketUrl(path);
+    // The TV names the address to open; keep it to the TV itself so a reply cannot
+    // send this phone (and the self-signed certificate rule) to another host.
+    if (!url || url.host !== this.host.toLowerCase()) return undefined;
+    let socket: TvSocket;
+    try {
+      socket = await this.openSocket(path);
+    } catch {
+      return undefined;
+    }
+    if (this.main !== main) {
+      // Closed or reconnected while the socket was opening: it belongs to nobody now.
+      await closeQuietly(socket);
+      return undefined;
+    }
+    this.pointer = socket;
+    return socket;
+  }
+
+  private async pressButton(name: string): Promise<TvResult> {
+    const socket = await this.pointerSocket();
+    if (!socket) return TvResult.failure(LgMessages.noPointer);
+    try {
+      socket.send(LgSsap.button(name));
+    } catch {
+      if (this.pointer === socket) this.pointer = undefined;
+      return TvResult.failure(LgMessages.noPointer);
+    }
+    return TvResult.success();
+  }
+
+  private async toggleMute(): Promise<TvResult> {
+    const status = await this.ask((id) => LgSsap.request(id, LgUri.getStatus));
+    const reported = status["mute"];
+    const current =
+      typeof reported === "boolean" ? reported : (this.lastMute ?? false);
+    const next = !current;
+    this.lastMute = next;
+    const answer = await this.ask((id) => LgSsap.muteRequest(id, next));
+    return isRefused(answer)
+      ? TvResult.failure(LgMessages.notAccepted)
+      : TvResult.success();
+  }
+
+  private async register(url: string): Promise<RegistrationOutcome> {
+    let socket: TvSocket;
+    try {
+      socket = await this.openSocket(url);
+    } catch {
+      return "closed";
+    }
+    const registration = this.awaitRegistration();
+    socket.messages.listen(
+      (text) => this.handle(socket, registration, text),
+      () => this.ended(socket, registration),
+    );
+    try {
+      socket.send(LgSsap.registerMessage(this.key));
+    } catch {
+      registration.settle("closed");
+    }
+    const outcome = await registration.done;
+    if (outcome === "registered" && !socket.messages.ended) {
+      this.main = socket;
+      return outcome;
+    }
+    await closeQuietly(socket);
+    return outcome === "registered" ? "closed" : outcome;
+  }
+
+  private awaitRegistration(): Registration & {
+    done: Promise<RegistrationOutcome>;
+  } {
+    let resolve: (outcome: RegistrationOutcome) => void = () => {};
+    const done = new Promise<RegistrationOutcome>((r) => (resolve = r));
+    const timer = this.timers.setTimeout(
+      () => registration.settle("unanswered"),
+      this.promptTimeoutMs,
+    );
+    const registration = {
+      outcome: undefined as RegistrationOutcome | undefined,
+      done,
+      settle: (outcome: RegistrationOutcome): void => {
+        if (registration.outcome !== undefined) return;
+        registration.outcome = outcome;
+        this.timers.clearTimeout(timer);
+        resolve(outcome);
+      },
+    };
+    return registration;
+  }
+
+  private handle(
+    socket: TvSocket,
+    registration: Registration,
+    text: string,
+  ): void {
+    const message = LgSsap.parse(text);
+    if (message.type === "registered") {
+      const issued = message.payload["client-key"];
+      if (typeof issued === "string" && issued !== "" && issued !== this.key) {
+        this.key = issued;
+        this.onToken?.(issued);
+      }
+      registration.settle("registered");
+      return;
+    }
+    if (message.type === "error" && registration.outcome === undefined) {
+      registration.settle("refused");
+      return;
+    }
+    // Answers only count on the channel that is registered now; a stale socket's
+    // late answer must not complete a request sent on its successor.
+    if (message.id.startsWith("req_") && socket === this.main) {
+      const finish = this.pending.get(message.id);
+      finish?.(message.type === "error" ? REFUSED_ANSWER : message.payload);
+    }
+  }
+
+  private ended(socket: TvSocket, registration: Registration): void {
+    registration.settle("closed");
+    // A TV that drops the channel leaves the driver unconnected, so the next command
+    // says so and the bridge's retry registers again; waiting requests run out on their own.
+    if (this.main === socket) {
+      this.main = undefined;
+      const pointer = this.pointer;
+      this.pointer = undefined;
+      if (pointer) void closeQuietly(pointer);
+    }
+  }
+}
+
+async function closeQuietly(socket: TvSocket): Promise<void> {
+  try {
+    await socket.close();
+  } catch {
+    // Closing a socket that already failed has nothing left to report.
+  }
+}
