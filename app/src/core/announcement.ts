@@ -1,0 +1,20 @@
+/** A notice the operators post for the helpers, shown until its end time or until dismissed. */
+export class Announcement {
+  /**
+   * @param id never empty; dismissals are remembered by it
+   * @param until end instant in milliseconds since the epoch (UTC); undefined for no end
+   */
+  constructor(
+    readonly id: string,
+    readonly title: string,
+    readonly body: string,
+    readonly until: number | undefined,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Whether the announcement still runs at `now` (milliseconds since the epoch, UTC). */
+  activeAt(now: number): boolean {
+    return this.until === undefined || now < this.until;
+  }
+}
