@@ -1,0 +1,213 @@
+/*
+ * The parent phone's consent record. One help session runs like this:
+ *
+ *   relay: help_requested ──► helpRequested        idle   → asking (question on screen)
+ *   parent taps Allow     ──► allow → requestId    asking (answer recorded; controller sends consent)
+ *   relay: session_open   ──► sessionOpened        asking → active
+ *   relay: cmd            ──► accept → decision    active (only accepted commands reach the TV)
+ *   stop / session_end / connection lost           any    → idle
+ *
+ * The gate has no timers: the request's expiry is checked when the parent
+ * taps Allow and the session's for every command; the server withdraws
+ * run-out requests and ends run-out sessions itself.
+ */
+import { systemClock, type Clock } from "../platform/clock";
+import { RemoteCommand } from "./remote-command";
+
+export type ConsentPhase = "idle" | "asking" | "active";
+
+/** A helper's request for help, as the relay announced it. */
+export interface HelpRequest {
+  readonly requestId: string;
+  /** May be empty. */
+  readonly helperName: string;
+  /** May be empty. */
+  readonly note: string;
+  /** Milliseconds since the epoch (UTC) after which the request may no longer be allowed. */
+  readonly expiresAt: number;
+}
+
+/** The open help session, as the relay announced it. */
+export interface ActiveSession {
+  readonly sid: string;
+  readonly token: string;
+  /** May be empty. */
+  readonly helperName: string;
+  /** Milliseconds since the epoch (UTC) from which no command is accepted. */
+  readonly expiresAt: number;
+}
+
+export type RejectReason =
+  "no_session" | "wrong_session" | "expired" | "replay" | "invalid_command";
+
+export interface Accepted {
+  readonly kind: "accepted";
+  readonly command: RemoteCommand;
+  readonly seq: number;
+}
+
+export interface Rejected {
+  readonly kind: "rejected";
+  readonly reason: RejectReason;
+}
+
+/** The outcome of `ConsentGate.accept`. */
+export type CommandDecision = Accepted | Rejected;
+
+function rejected(reason: RejectReason): Rejected {
+  return { kind: "rejected", reason };
+}
+
+/**
+ * Whether anybody may work this television from afar. Nothing from a helper
+ * reaches the television unless the gate is `active` and accepts the command
+ * for that very session. Observable: listeners hear of every change.
+ */
+export class ConsentGate {
+  private _phase: ConsentPhase = "idle";
+  private _request: HelpRequest | undefined;
+  private _allowedRequestId: string | undefined;
+  private _session: ActiveSession | undefined;
+  private _lastSeq = 0;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly clock: Clock = systemClock) {}
+
+  get phase(): ConsentPhase {
+    return this._phase;
+  }
+  /** The request being asked about (phase `asking`). */
+  get request(): HelpRequest | undefined {
+    return this._request;
+  }
+  /** The request the parent allowed while its session is not yet open. */
+  get allowedRequestId(): string | undefined {
+    return this._allowedRequestId;
+  }
+  get session(): ActiveSession | undefined {
+    return this._session;
+  }
+  /** The sequence number of the last accepted command of this session; 0 before the first. */
+  get lastSeq(): number {
+    return this._lastSeq;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = () => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** A helper asks; ignored unless nothing else is going on, so the first question stays on screen. */
+  helpRequested(request: HelpRequest): void {
+    if (this._phase !== "idle") return;
+    this._request = Object.freeze({ ...request });
+    this._allowedRequestId = undefined;
+    this._phase = "asking";
+    this.notify();
+  }
+
+  /** The server withdrew a request; only the one being asked about closes the question. */
+  helpCancelled(requestId: string): void {
+    if (this._phase !== "asking" || this._request?.requestId !== requestId)
+      return;
+    this.reset();
+  }
+
+  /**
+   * The parent tapped "Allow help". Gives the request id to answer with, or
+   * undefined when there is nothing to allow; a request that has run out
+   * closes the question instead, and no answer goes to the server.
+   */
+  allow(): string | undefined {
+    if (this._phase !== "asking" || !this._request) return undefined;
+    if (this.clock.now() >= this._request.expiresAt) {
+      this.reset();
+      return undefined;
+    }
+    // The question stays on screen until the session opens, so no notification.
+    this._allowedRequestId = this._request.requestId;
+    return this._allowedRequestId;
+  }
+
+  /** The parent tapped "Not now". Gives the request id to refuse, or undefined. */
+  deny(): string | undefined {
+    if (this._phase !== "asking" || !this._request) return undefined;
+    const requestId = this._request.requestId;
+    this.reset();
+    return requestId;
+  }
+
+  /**
+   * The server opened a session. Refused (false) unless the parent allowed a
+   * request; the caller then asks the server to stop that session.
+   */
+  sessionOpened(session: ActiveSession): boolean {
+    if (this._phase !== "asking" || this._allowedRequestId === undefined)
+      return false;
+    this._session = Object.freeze({ ...session });
+    this._lastSeq = 0;
+    this._request = undefined;
+    this._allowedRequestId = undefined;
+    this._phase = "active";
+    this.notify();
+    return true;
+  }
+
+  /** The server ended a session; only the open one matters. */
+  sessionEnded(sid: string): void {
+    if (this._session?.sid !== sid) return;
+    this.reset();
+  }
+
+  /** The parent stops, in any phase. Gives the id of the session to stop at the server, if any. */
+  stop(): string | undefined {
+    const sid = this._session?.sid;
+    this.reset();
+    return sid;
+  }
+
+  /** The relay connection is gone: a question or session cannot outlive it. */
+  connectionLost(): void {
+    if (this._phase === "idle") return;
+    this.reset();
+  }
+
+  /**
+   * Decides whether one remote command may run. A rejection changes nothing;
+   * an acceptance only moves `lastSeq`. Never notifies.
+   */
+  accept(body: unknown, seq: unknown, sid: string): CommandDecision {
+    const session = this._session;
+    if (this._phase !== "active" || !session) return rejected("no_session");
+    if (sid !== session.sid) return rejected("wrong_session");
+    if (this.clock.now() >= session.expiresAt) return rejected("expired");
+    // Beyond 2^53 distinct numbers collapse into one double, so "greater" can no longer be trusted.
+    if (
+      typeof seq !== "number" ||
+      !Number.isSafeInteger(seq) ||
+      seq <= this._lastSeq
+    )
+      return rejected("replay");
+    const command = RemoteCommand.parse(body);
+    if (!command) return rejected("invalid_command");
+    this._lastSeq = seq;
+    return { kind: "accepted", command, seq };
+  }
+
+  /** Back to `idle`; listeners are told even when nothing changed. */
+  reset(): void {
+    this._phase = "idle";
+    this._request = undefined;
+    this._allowedRequestId = undefined;
+    this._session = undefined;
+    this._lastSeq = 0;
+    this.notify();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
