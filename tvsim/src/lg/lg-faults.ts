@@ -1,0 +1,59 @@
+import type { PortMode } from '../common/faults';
+
+/** A control port's mode: the common ones, or `mute`, where the WebSocket opens but no SSAP message is ever answered. */
+export type LgPortMode = PortMode | 'mute';
+
+/** The switches for what LG sets do in the wild; every one can be changed while running. */
+export interface LgFaults {
+  /** Port 3000; many sets since 2023 close it and speak only on 3001. */
+  plain: LgPortMode;
+  /** Port 3001, TLS with a self-signed certificate. */
+  secure: LgPortMode;
+  /** What the viewer does with the pairing prompt. */
+  prompt: 'accept' | 'refuse' | 'ignore';
+  /** How long the viewer takes to answer the prompt. */
+  promptDelayMs: number;
+  /** remember: a known key registers silently with the same key; rotate: silently, with a new key; forget: every registration prompts. */
+  clientKeys: 'remember' | 'rotate' | 'forget';
+  /** Delay before every answer to a request. */
+  answerDelayMs: number;
+  /** Hold answers and send them in reverse order (pairs, or after a short wait). */
+  outOfOrder: boolean;
+  /** Send a binary frame before every text message. */
+  binaryFrames: boolean;
+  /** URIs whose requests get no answer at all. */
+  unanswered: string[];
+  /** URIs whose requests are answered with an error. */
+  refused: string[];
+  /** Answer ssap://audio/getStatus without "mute". */
+  statusWithoutMute: boolean;
+  /** Answer listLaunchPoints without "launchPoints". */
+  noLaunchPoints: boolean;
+  /** ENTER on the pointer socket cuts it (the client sees close code 1006). */
+  enterDrops: boolean;
+  /** Cut the main socket after this many requests (0: never). */
+  dropAfterRequests: number;
+  /** After start (or power on), the SSAP API takes this long to come up; until then connections are cut. */
+  slowStartMs: number;
+  /** A fixed socketPath to hand out instead of a fresh one per session. */
+  pointerPath: string | undefined;
+}
+
+export const defaultLgFaults: Readonly<LgFaults> = Object.freeze({
+  plain: 'open',
+  secure: 'open',
+  prompt: 'accept',
+  promptDelayMs: 0,
+  clientKeys: 'remember',
+  answerDelayMs: 0,
+  outOfOrder: false,
+  binaryFrames: false,
+  unanswered: [],
+  refused: [],
+  statusWithoutMute: false,
+  noLaunchPoints: false,
+  enterDrops: false,
+  dropAfterRequests: 0,
+  slowStartMs: 0,
+  pointerPath: undefined,
+});

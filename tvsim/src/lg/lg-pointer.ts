@@ -1,0 +1,23 @@
+import { randomBytes } from 'node:crypto';
+
+const POINTER_PATH = /^\/resources\/([0-9a-f]{32})\/netinput\.pointer\.sock$/;
+
+/** A fresh pointer socket path; real sets hand out a new one every session. */
+export function newPointerPath(): { token: string; path: string } {
+  const token = randomBytes(16).toString('hex');
+  return { token, path: `/resources/${token}/netinput.pointer.sock` };
+}
+
+/** The session token in a pointer socket path, or undefined for any other path. */
+export function pointerToken(path: string): string | undefined {
+  return POINTER_PATH.exec(path)?.[1];
+}
+
+/**
+ * The button name of one pointer message ("type:button\nname:X\n\n"), or undefined
+ * when the text is not exactly that shape (carriage returns, missing blank line, ...).
+ */
+export function parseButton(text: string): string | undefined {
+  const match = /^type:button\nname:([A-Z0-9_]+)\n\n$/.exec(text);
+  return match?.[1];
+}
