@@ -1,0 +1,114 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { RemoteKey } from '../core/remote-key';
+import { percentEncode, RokuEcp, tag, unescape } from './roku-ecp';
+
+describe('RokuEcp URLs', () => {
+  it('builds the ECP URLs on port 8060', () => {
+    const host = '192.168.1.20';
+    expect(RokuEcp.base(host)).toBe('http://192.168.1.20:8060');
+    expect(RokuEcp.deviceInfo(host)).toBe('http://192.168.1.20:8060/query/device-info');
+    expect(RokuEcp.queryApps(host)).toBe('http://192.168.1.20:8060/query/apps');
+    expect(RokuEcp.keypress(host, 'VolumeUp')).toBe('http://192.168.1.20:8060/keypress/VolumeUp');
+    expect(RokuEcp.launch(host, '12')).toBe('http://192.168.1.20:8060/launch/12');
+    expect(RokuEcp.launch(host, 'tvinput.hdmi1')).toBe('http://192.168.1.20:8060/launch/tvinput.hdmi1');
+  });
+
+  it('maps 16 keys, pause onto Play, and has nothing for input', () => {
+    const names = Object.fromEntries(RemoteKey.values.map((k) => [k, RokuEcp.keyName(k)]));
+    expect(names).toEqual({
+      up: 'Up', down: 'Down', left: 'Left', right: 'Right', ok: 'Select', back: 'Back', home: 'Home',
+      menu: 'Info', volUp: 'VolumeUp', volDown: 'VolumeDown', mute: 'VolumeMute', power: 'Power',
+      input: undefined, play: 'Play', pause: 'Play', ffwd: 'Fwd', rwd: 'Rev',
+    });
+  });
+});
+
+describe('percentEncode', () => {
+  it.each([
+    [' ', '%20'],
+    ["-_.!~*'()", "-_.!~*'()"],
+    ['aZ09', 'aZ09'],
+    ['/?#&=+%', '%2F%3F%23%26%3D%2B%25'],
+    ['é', '%C3%A9'],
+    ['📺', '%F0%9F%93%BA'],
+    ['\ud800', '%EF%BF%BD'], // a lone surrogate, where encodeURIComponent would throw
+  ])('%j → %s', (text, encoded) => {
+    expect(percentEncode(text)).toBe(encoded);
+  });
+
+  it('agrees with encodeURIComponent on well-formed text and never throws', () => {
+    fc.assert(fc.property(fc.string({ unit: 'grapheme' }), (t) => {
+      expect(percentEncode(t)).toBe(encodeURIComponent(t));
+    }));
+    fc.assert(fc.property(fc.string({ unit: 'binary' }), (t) => void percentEncode(t)));
+  });
+});
+
+describe('unescape', () => {
+  it.each([
+    ['&amp;lt;', '&lt;'],
+    ['&lt;b&gt; &quot;x&quot; &apos;y&apos;', `<b> "x" 'y'`],
+    ['&#38; &nbsp; &AMP; & alone', '&#38; &nbsp; &AMP; & alone'],
+  ])('%j → %j', (text, plain) => {
+    expect(unescape(text)).toBe(plain);
+  });
+});
+
+describe('tag', () => {
+  it.each([
+    ['<a>  x  </a>', 'a', 'x'],
+    ['<a id="1">x</a><a>y</a>', 'a', 'y'],
+    ['<a><b>x</b></a>', 'a', ''],
+    ['<model-name>R</model-name>', 'model-name', 'R'],
+    ['<x.y>dot</x.y><xzy>no</xzy>', 'x.y', 'dot'],
+    ['<A>x</A>', 'a', ''],
+    ['', 'a', ''],
+  ])('%j, %s → %j', (xml, name, value) => {
+    expect(tag(xml, name)).toBe(value);
+  });
+});
+
+describe('parseApps', () => {
+  it('reads ids and unescaped names in document order, skipping blank or id-less entries', () => {
+    const xml = `<?xml version="1.0" encoding="UTF-8" ?>
+<apps>
+  <app id="31012" type="menu" version="1.9.28"> Movies &amp; TV </app>
+  <app id="12" type="appl">Netflix</app>
+  <app id="99">   </app>
+  <app ID="5">Upper-case attribute</app>
+  <app type="appl">No id</app>
+  <app id="">Empty id</app>
+  <application id="7">Not an app element</application>
+  <app id="12">Netflix</app>
+  <app id="tvinput.hdmi1"><b>markup</b></app>
+</apps>`;
+    expect(RokuEcp.parseApps(xml)).toEqual([
+      { id: '31012', name: 'Movies & TV' },
+      { id: '12', name: 'Netflix' },
+      { id: '12', name: 'Netflix' },
+    ]);
+  });
+
+  it('never throws and only lists apps with an id and a name', () => {
+    fc.assert(
+      fc.property(fc.string(), (xml) => {
+        for (const app of RokuEcp.parseApps(xml)) {
+          expect(app.id.length).toBeGreaterThan(0);
+          expect(app.name.length).toBeGreaterThan(0);
+        }
+      }),
+    );
+  });
+});
+
+describe('parseDeviceInfo', () => {
+  it.each([
+    ['<user-device-name>Den</user-device-name><friendly-device-name>Roku TV</friendly-device-name><model-name>Ultra</model-name>', 'Ultra', 'Den'],
+    ['<user-device-name></user-device-name><friendly-device-name>Tom &amp; Ann</friendly-device-name>', '', 'Tom & Ann'],
+    ['<model-name>A &lt;B&gt;</model-name>', 'A <B>', ''],
+    ['not xml at all', '', ''],
+  ])('%j → model %j, name %j', (xml, model, name) => {
+    expect(RokuEcp.parseDeviceInfo(xml)).toEqual({ model, name });
+  });
+});

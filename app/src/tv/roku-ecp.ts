@@ -1,0 +1,109 @@
+import type { RemoteKey } from '../core/remote-key';
+import { tvApp, type TvApp } from '../core/tv-app';
+
+/** Roku's External Control Protocol port: plain HTTP, no pairing. */
+export const ROKU_ECP_PORT = 8060;
+
+const KEY_NAMES: Readonly<Record<RemoteKey, string | undefined>> = Object.freeze({
+  up: 'Up',
+  down: 'Down',
+  left: 'Left',
+  right: 'Right',
+  ok: 'Select',
+  back: 'Back',
+  home: 'Home',
+  menu: 'Info',
+  volUp: 'VolumeUp',
+  volDown: 'VolumeDown',
+  mute: 'VolumeMute',
+  power: 'Power',
+  input: undefined,
+  play: 'Play',
+  pause: 'Play', // Roku has one play/pause key
+  ffwd: 'Fwd',
+  rwd: 'Rev',
+});
+
+// RFC 2396 unreserved: letters, digits and - _ . ! ~ * ' ( )
+const UNRESERVED = /^[A-Za-z0-9\-_.!~*'()]$/;
+const encoder = new TextEncoder();
+
+/**
+ * Percent-encodes a URI component as RFC 2396 has it: unreserved characters stay, every other
+ * UTF-8 byte becomes %XX in upper case. Unlike encodeURIComponent it never throws: a lone
+ * surrogate (possible in text that came over the relay) is sent as U+FFFD.
+ */
+export function percentEncode(text: string): string {
+  let out = '';
+  for (const ch of text) {
+    if (UNRESERVED.test(ch)) {
+      out += ch;
+      continue;
+    }
+    for (const byte of encoder.encode(ch)) out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
+  }
+  return out;
+}
+
+const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+/** Decodes the five predefined XML references in one left-to-right pass; nothing else. */
+export function unescape(text: string): string {
+  return text.replace(/&(amp|lt|gt|quot|apos);/g, (_m, name: string) => ENTITIES[name] ?? _m);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/**
+ * The trimmed text of the first element named `name` that has no attributes and no markup
+ * inside; empty when there is none. Also reads UPnP device descriptions.
+ */
+export function tag(xml: string, name: string): string {
+  const n = escapeRegExp(name);
+  const match = new RegExp(`<${n}>([^<]*)</${n}>`).exec(xml);
+  return match?.[1]?.trim() ?? '';
+}
+
+/** The model and name a Roku reports about itself; either may be empty. */
+export interface RokuDeviceInfo {
+  readonly model: string;
+  readonly name: string;
+}
+
+export const RokuEcp = {
+  base: (host: string): string => `http://${host}:${ROKU_ECP_PORT}`,
+  deviceInfo: (host: string): string => `${RokuEcp.base(host)}/query/device-info`,
+  queryApps: (host: string): string => `${RokuEcp.base(host)}/query/apps`,
+  /** The key name goes into the path as it is: it comes from our own table. */
+  keypress: (host: string, keyName: string): string => `${RokuEcp.base(host)}/keypress/${keyName}`,
+  /** Types one character (a whole code point). */
+  literal: (host: string, character: string): string => `${RokuEcp.base(host)}/keypress/Lit_${percentEncode(character)}`,
+  launch: (host: string, appId: string): string => `${RokuEcp.base(host)}/launch/${percentEncode(appId)}`,
+
+  /** Roku's name for a key; undefined for `input`, which Roku has no key for. */
+  keyName: (key: RemoteKey): string | undefined => KEY_NAMES[key],
+
+  /** The apps of a /query/apps answer, in document order; never throws. */
+  parseApps(xml: string): TvApp[] {
+    const apps: TvApp[] = [];
+    for (const match of xml.matchAll(/<app\b([^>]*)>([^<]*)<\/app>/g)) {
+      const id = /\bid="([^"]+)"/.exec(match[1] ?? '')?.[1];
+      const name = unescape((match[2] ?? '').trim());
+      if (id !== undefined && name !== '') apps.push(tvApp(id, name));
+    }
+    return apps;
+  },
+
+  /** Model and name of a /query/device-info answer; the user's name for the device wins. */
+  parseDeviceInfo(xml: string): RokuDeviceInfo {
+    const userName = tag(xml, 'user-device-name');
+    const name = unescape(userName !== '' ? userName : tag(xml, 'friendly-device-name'));
+    return Object.freeze({ model: unescape(tag(xml, 'model-name')), name });
+  },
+
+  unescape,
+  tag,
+  percentEncode,
+} as const;
