@@ -13,3 +13,17 @@ export function isLocalHost(text: unknown): boolean {
   if (a === 192 && b === 168) return true;
   return a === 169 && b === 254;
 }
+
+/**
+ * The address in plain decimal form ("010.0.0.1" → "10.0.0.1") when it is a home-network
+ * address, else undefined. Use it before any traffic: URL parsers and socket libraries read
+ * a leading zero as octal, which would send "010.0.0.1" to 8.0.0.1.
+ */
+export function canonicalLocalHost(text: unknown): string | undefined {
+  if (!isLocalHost(text)) return undefined;
+  return (text as string)
+    .trim()
+    .split('.')
+    .map((g) => String(parseInt(g, 10)))
+    .join('.');
+}

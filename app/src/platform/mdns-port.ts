@@ -1,0 +1,54 @@
+export type MdnsRecordType = 'PTR' | 'SRV' | 'A';
+
+/** The answer records discovery reads; names without the trailing dot. */
+export type MdnsRecord =
+  | { readonly type: 'PTR'; readonly name: string; readonly domain: string }
+  | { readonly type: 'SRV'; readonly name: string; readonly target: string; readonly port: number }
+  | { readonly type: 'A'; readonly name: string; readonly address: string };
+
+/** Why an mDNS client could not start; callers branch on `code`. */
+export type MdnsErrorCode = 'unavailable' | 'refused' | 'start_failed';
+
+export class MdnsError extends Error {
+  constructor(
+    readonly code: MdnsErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'MdnsError';
+  }
+}
+
+/** A running mDNS client. */
+export interface MdnsClient {
+  /**
+   * Asks for the records of one name and type. `onRecord` runs for each record that matches,
+   * the ones the client already knows first, until the returned function is called. The same
+   * record may be reported more than once.
+   */
+  lookup(name: string, type: MdnsRecordType, onRecord: (record: MdnsRecord) => void): () => void;
+  /** Ends every lookup and frees the client's sockets; safe to call more than once. */
+  stop(): Promise<void>;
+}
+
+export interface MdnsPort {
+  /** Rejects when no client can run here. */
+  start(): Promise<MdnsClient>;
+}
+
+/** DNS names compare without regard to case or a trailing dot. */
+export function sameDnsName(a: string, b: string): boolean {
+  return dnsNameKey(a) === dnsNameKey(b);
+}
+
+export function dnsNameKey(name: string): string {
+  return name.replace(/\.$/, '').toLowerCase();
+}
+
+/** Identifies one record: the same record heard twice has the same key. */
+export function mdnsRecordKey(r: MdnsRecord): string {
+  const value =
+    r.type === 'PTR' ? dnsNameKey(r.domain) : r.type === 'A' ? r.address : `${dnsNameKey(r.target)}:${r.port}`;
+  return `${r.type} ${dnsNameKey(r.name)} ${value}`;
+}
