@@ -12,12 +12,14 @@ export function createFetchHttpClient(fetchFn: typeof fetch = globalThis.fetch):
         if (req.headers) init.headers = { ...req.headers };
         if (req.body !== undefined) init.body = req.body;
         const res = await fetchFn(req.url, init);
+        const copy = req.rawBody ? res.clone() : undefined;
         const body = await res.text();
+        const bytes = copy ? new Uint8Array(await copy.arrayBuffer()) : undefined;
         const headers: Record<string, string> = {};
         res.headers.forEach((value, name) => {
           headers[name.toLowerCase()] = value;
         });
-        return { status: res.status, headers, body };
+        return bytes ? { status: res.status, headers, body, bytes } : { status: res.status, headers, body };
       } finally {
         clearTimeout(timer);
       }
