@@ -200,6 +200,20 @@ describe('openSocket', () => {
     expect(second).toEqual(['two']);
   });
 
+  it('keeps a greeting sent with the handshake for the listener that starts right after opening', async () => {
+    const { port } = await wsServer(false, (s) => {
+      s.send('{"event":"ms.channel.connect"}');
+      s.send('second');
+    });
+    for (let i = 0; i < 5; i++) {
+      const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+      const got: string[] = [];
+      socket.messages.listen((m) => got.push(m));
+      await expect.poll(() => got).toEqual(['{"event":"ms.channel.connect"}', 'second']);
+      await socket.close();
+    }
+  });
+
   it('closes without a code or reason, resolves once closed, ends the messages and then refuses to send', async () => {
     const { port, closes } = await wsServer(false);
     const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);

@@ -129,6 +129,10 @@ function wrapSocket(ws: WebSocket, closeGraceMs: number): TvSocket {
   });
   // An error is always followed by 'close'; listeners only see the end.
   ws.on('error', () => {});
+  // Televisions speak first, often in the same read as the 101 answer: hold the frames until the
+  // caller has resumed from `await openSocket(...)` and started listening, or the greeting is lost.
+  ws.pause();
+  setImmediate(() => ws.resume());
   return {
     messages: hub,
     send(text: string) {
