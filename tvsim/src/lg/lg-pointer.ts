@@ -1,16 +1,9 @@
 import { randomBytes } from 'node:crypto';
 
-const POINTER_PATH = /^\/resources\/([0-9a-f]{32})\/netinput\.pointer\.sock$/;
-
 /** A fresh pointer socket path; real sets hand out a new one every session. */
 export function newPointerPath(): { token: string; path: string } {
   const token = randomBytes(16).toString('hex');
   return { token, path: `/resources/${token}/netinput.pointer.sock` };
-}
-
-/** The session token in a pointer socket path, or undefined for any other path. */
-export function pointerToken(path: string): string | undefined {
-  return POINTER_PATH.exec(path)?.[1];
 }
 
 /**

@@ -3,7 +3,7 @@ import type { RemoteKey } from '../../core/remote-key';
 import type { TimerHandle, Timers } from '../../platform/timers';
 import { createTvTransport } from '../../platform/tv-transport';
 import { onFreeLoopbackHost } from '../../../../tvsim/src/common/loopback';
-import { LgTv, type LgTvOptions } from '../../../../tvsim/src/lg/lg-tv';
+import { LgStandIn, type LgStandInOptions } from '../../../../tvsim/src/lg/lg-stand-in';
 import { LgDriver, LgMessages, type LgDriverOptions } from '../lg-driver';
 import type { TvSocketOpener } from '../tv-socket';
 
@@ -12,7 +12,7 @@ const transport = createTvTransport({ connectTimeoutMs: 1500, handshakeTimeoutMs
 // For cases where no channel is meant to open at all.
 const impatient = createTvTransport({ connectTimeoutMs: 300, handshakeTimeoutMs: 300, closeGraceMs: 200 });
 
-const tvs: LgTv[] = [];
+const tvs: LgStandIn[] = [];
 const drivers: LgDriver[] = [];
 
 afterEach(async () => {
@@ -21,9 +21,9 @@ afterEach(async () => {
 });
 
 /** A stand-in on the real ports 3000/3001 of a loopback address of its own. */
-async function startTv(options: Omit<LgTvOptions, 'host'> = {}): Promise<LgTv> {
+async function startTv(options: Omit<LgStandInOptions, 'host'> = {}): Promise<LgStandIn> {
   const tv = await onFreeLoopbackHost(async (host) => {
-    const candidate = new LgTv({ host, ...options });
+    const candidate = new LgStandIn({ host, ...options });
     await candidate.start();
     return candidate;
   });
@@ -31,13 +31,13 @@ async function startTv(options: Omit<LgTvOptions, 'host'> = {}): Promise<LgTv> {
   return tv;
 }
 
-function driverFor(tv: LgTv, options: Partial<LgDriverOptions> = {}): LgDriver {
+function driverFor(tv: LgStandIn, options: Partial<LgDriverOptions> = {}): LgDriver {
   const driver = new LgDriver({ host: tv.host, openSocket: transport.openSocket, ...options });
   drivers.push(driver);
   return driver;
 }
 
-async function connected(options: Omit<LgTvOptions, 'host'> = {}, driverOptions: Partial<LgDriverOptions> = {}) {
+async function connected(options: Omit<LgStandInOptions, 'host'> = {}, driverOptions: Partial<LgDriverOptions> = {}) {
   const tv = await startTv(options);
   const driver = driverFor(tv, driverOptions);
   expect(await driver.connect()).toEqual({ ok: true, message: '' });
@@ -45,11 +45,13 @@ async function connected(options: Omit<LgTvOptions, 'host'> = {}, driverOptions:
 }
 
 type Msg = { type?: string; id?: string; uri?: string; payload?: Record<string, unknown> };
-const sent = (tv: LgTv) => tv.messages() as Msg[];
-const requestsTo = (tv: LgTv, uri: string) => sent(tv).filter((m) => m.uri === uri);
-const opened = (tv: LgTv, port: number) =>
-  tv.recorder.received('ws-open').filter((e) => e.source === `lg ${tv.host}:${port}`).length;
-const promptShown = (tv: LgTv) =>
+const sent = (tv: LgStandIn) => tv.messages() as Msg[];
+const requestsTo = (tv: LgStandIn, uri: string) => sent(tv).filter((m) => m.uri === uri);
+const opened = (tv: LgStandIn, port: number) =>
+  tv.recorder.received('ws-open').filter((e) => e.source === `lg ${tv.host}:${port}` && e.text === '/').length;
+const pointerOpens = (tv: LgStandIn) =>
+  tv.recorder.received('ws-open').filter((e) => e.text.endsWith('/netinput.pointer.sock')).length;
+const promptShown = (tv: LgStandIn) =>
   tv.recorder.entries.some((e) => e.direction === 'out' && e.text.includes('"pairingType":"PROMPT"'));
 
 /** Timers that fire only when told, and say which waits were asked for. */
@@ -138,8 +140,7 @@ describe('LgDriver', () => {
       expect(await driver.sendKey('up')).toEqual({ ok: true, message: '' });
       const socketPath = tv.recorder.entries.find((e) => e.direction === 'out' && e.text.includes('socketPath'));
       expect(socketPath?.text).toMatch(new RegExp(`"socketPath":"wss://${tv.host.replace(/\./g, '\\.')}:3001/resources/`));
-      await tv.recorder.waitFor((e) => e.source.endsWith('pointer') && e.kind === 'ws-text');
-      expect(tv.pointerTexts()).toEqual(['type:button\nname:UP\n\n']);
+      await vi.waitFor(() => expect(tv.pointerTexts).toEqual(['type:button\nname:UP\n\n']));
     });
 
     it('tries the secure channel at once when the set drops the plain one during the prompt', async () => {
@@ -203,13 +204,13 @@ describe('LgDriver', () => {
     });
 
     it.each([
-      ['volUp', 'ssap://audio/volumeUp', (tv: LgTv) => tv.state.volume === 13],
-      ['volDown', 'ssap://audio/volumeDown', (tv: LgTv) => tv.state.volume === 11],
-      ['play', 'ssap://media.controls/play', (tv: LgTv) => tv.state.lastMedia === 'play'],
-      ['pause', 'ssap://media.controls/pause', (tv: LgTv) => tv.state.lastMedia === 'pause'],
-      ['ffwd', 'ssap://media.controls/fastForward', (tv: LgTv) => tv.state.lastMedia === 'fastForward'],
-      ['rwd', 'ssap://media.controls/rewind', (tv: LgTv) => tv.state.lastMedia === 'rewind'],
-      ['power', 'ssap://system/turnOff', (tv: LgTv) => tv.state.power === 'off'],
+      ['volUp', 'ssap://audio/volumeUp', (tv: LgStandIn) => tv.state.volume === 13],
+      ['volDown', 'ssap://audio/volumeDown', (tv: LgStandIn) => tv.state.volume === 11],
+      ['play', 'ssap://media.controls/play', (tv: LgStandIn) => tv.state.lastMedia === 'play'],
+      ['pause', 'ssap://media.controls/pause', (tv: LgStandIn) => tv.state.lastMedia === 'pause'],
+      ['ffwd', 'ssap://media.controls/fastForward', (tv: LgStandIn) => tv.state.lastMedia === 'fastForward'],
+      ['rwd', 'ssap://media.controls/rewind', (tv: LgStandIn) => tv.state.lastMedia === 'rewind'],
+      ['power', 'ssap://system/turnOff', (tv: LgStandIn) => tv.state.power === 'off'],
     ] as const)('sends %s as a request to %s without a payload', async (key, uri, took) => {
       const { tv, driver } = await connected();
       expect(await driver.sendKey(key)).toEqual({ ok: true, message: '' });
@@ -271,7 +272,7 @@ describe('LgDriver', () => {
   });
 
   describe('mute', () => {
-    const setMutes = (tv: LgTv) => requestsTo(tv, 'ssap://audio/setMute').map((m) => m.payload?.['mute']);
+    const setMutes = (tv: LgStandIn) => requestsTo(tv, 'ssap://audio/setMute').map((m) => m.payload?.['mute']);
 
     it('sets the opposite of the state the set reports', async () => {
       const { tv, driver } = await connected();
@@ -299,7 +300,7 @@ describe('LgDriver', () => {
   });
 
   describe('pointer buttons', () => {
-    const pointerRequests = (tv: LgTv) =>
+    const pointerRequests = (tv: LgStandIn) =>
       requestsTo(tv, 'ssap://com.webos.service.networkinput/getPointerInputSocket').length;
 
     it('asks for the pointer socket once, opens it once and sends each button on it', async () => {
@@ -310,9 +311,9 @@ describe('LgDriver', () => {
 
       expect(results.every((r) => r.ok)).toBe(true);
       expect(pointerRequests(tv)).toBe(1);
-      expect(tv.recorder.received('ws-open').filter((e) => e.source.endsWith('pointer'))).toHaveLength(1);
+      expect(pointerOpens(tv)).toBe(1);
       await tv.recorder.waitFor((e) => e.text === 'type:button\nname:MENU\n\n');
-      expect(tv.pointerTexts()).toEqual(
+      expect(tv.pointerTexts).toEqual(
         ['UP', 'DOWN', 'LEFT', 'RIGHT', 'ENTER', 'BACK', 'HOME', 'MENU'].map((n) => `type:button\nname:${n}\n\n`),
       );
     });
@@ -344,8 +345,8 @@ describe('LgDriver', () => {
     });
 
     it.each([
-      ['another host', (_tv: LgTv) => `ws://127.0.0.1:3000/resources/${'a'.repeat(32)}/netinput.pointer.sock`, 'the TV itself'],
-      ['a non-WebSocket scheme', (tv: LgTv) => `http://${tv.host}:3000/resources/x/netinput.pointer.sock`, 'ws or wss'],
+      ['another host', (_tv: LgStandIn) => `ws://127.0.0.1:3000/resources/${'a'.repeat(32)}/netinput.pointer.sock`, 'the TV itself'],
+      ['a non-WebSocket scheme', (tv: LgStandIn) => `http://${tv.host}:3000/resources/x/netinput.pointer.sock`, 'ws or wss'],
       ['no URL at all', () => 'netinput.pointer.sock', 'a URL'],
     ])('opens nothing when the pointer address names %s', async (_case, path) => {
       const tv = await startTv();
