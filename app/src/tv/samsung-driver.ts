@@ -1,0 +1,158 @@
+import type { RemoteKey } from '../core/remote-key';
+import type { TvApp } from '../core/tv-app';
+import { TvResult } from '../core/tv-result';
+import { systemTimers, type Timers } from '../platform/timers';
+import { SamsungRemote } from './samsung-remote';
+import type { TokenCallback, TvDriver } from './tv-driver';
+import type { TvSocket, TvSocketOpener } from './tv-socket';
+
+/** How long the viewer has to answer the television's "allow this phone?" question. */
+export const SAMSUNG_PROMPT_TIMEOUT_MS = 45_000;
+
+export const SAMSUNG_REFUSED = 'The TV did not allow this phone. Look at the TV screen and choose Allow, then try again.';
+export const SAMSUNG_NO_ANSWER =
+  'The TV did not answer. Is it on, on the same Wi-Fi, and is "Samsung TV Plus / IP remote" allowed in its settings?';
+export const SAMSUNG_NOT_CONNECTED = 'Not connected to the TV.';
+export const SAMSUNG_CONNECTION_LOST = 'The connection to the TV was lost.';
+export const SAMSUNG_NO_TYPING = 'Typing is not supported for Samsung TVs yet.';
+export const SAMSUNG_NO_APPS = 'Starting apps is not supported for Samsung TVs yet.';
+/** Only decides whether the next channel is tried; `connect` never returns it. */
+export const SAMSUNG_CLOSED = 'The TV closed the connection.';
+/** Only decides whether the next channel is tried; `connect` never returns it. */
+export const SAMSUNG_PROMPT_UNANSWERED = 'The TV did not answer the prompt.';
+
+export interface SamsungDriverOptions {
+  readonly host: string;
+  readonly openSocket: TvSocketOpener;
+  /** The name the television shows in its question: "Wrenhollow". */
+  readonly appName: string;
+  /** The token the television issued before. */
+  readonly token?: string;
+  /** Called with each new token the television issues. */
+  readonly onToken?: TokenCallback;
+  readonly promptTimeoutMs?: number;
+  readonly timers?: Timers;
+}
+
+type ChannelOutcome = 'connected' | 'refused' | 'closed' | 'unanswered';
+
+/**
+ * Drives a Samsung Tizen set over its remote channel, key presses only.
+ *
+ *   phone                         television
+ *   wss :8002 ?name=…[&token=…] →
+ *                               ← (question on screen; up to 45 s)
+ *                               ← ms.channel.connect {token}     → keep socket, report new token
+ *                               ← ms.channel.unauthorized/timeOut → refused: stop, no plain try
+ *   (opening failed, closed or unanswered) → the same on ws :8001, without the token
+ */
+export class SamsungDriver implements TvDriver {
+  private readonly timers: Timers;
+  private readonly promptTimeoutMs: number;
+  private token: string | undefined;
+  private socket: TvSocket | undefined;
+
+  constructor(private readonly options: SamsungDriverOptions) {
+    this.timers = options.timers ?? systemTimers;
+    this.promptTimeoutMs = options.promptTimeoutMs ?? SAMSUNG_PROMPT_TIMEOUT_MS;
+    this.token = options.token || undefined;
+  }
+
+  async connect(): Promise<TvResult> {
+    // A second connect replaces the channel rather than leaking the first one.
+    await this.close();
+    const { host, appName } = this.options;
+    const channels = [SamsungRemote.secureUrl(host, appName, this.token), SamsungRemote.plainUrl(host, appName)];
+    for (const url of channels) {
+      let socket: TvSocket;
+      try {
+        socket = await this.options.openSocket(url);
+      } catch {
+        continue;
+      }
+      const outcome = await this.awaitDecision(socket);
+      if (outcome === 'connected') {
+        this.socket = socket;
+        return TvResult.success();
+      }
+      await closeQuietly(socket);
+      if (outcome === 'refused') return TvResult.failure(SAMSUNG_REFUSED);
+    }
+    return TvResult.failure(SAMSUNG_NO_ANSWER);
+  }
+
+  async sendKey(key: RemoteKey): Promise<TvResult> {
+    const socket = this.socket;
+    if (!socket) return TvResult.failure(SAMSUNG_NOT_CONNECTED);
+    try {
+      socket.send(SamsungRemote.keyMessage(SamsungRemote.keyName(key)));
+      return TvResult.success();
+    } catch {
+      // Dropped so that the bridge's retry reconnects.
+      this.socket = undefined;
+      void closeQuietly(socket);
+      return TvResult.failure(SAMSUNG_CONNECTION_LOST);
+    }
+  }
+
+  async sendText(_text: string): Promise<TvResult> {
+    return TvResult.failure(SAMSUNG_NO_TYPING);
+  }
+
+  async launch(_appId: string): Promise<TvResult> {
+    return TvResult.failure(SAMSUNG_NO_APPS);
+  }
+
+  async apps(): Promise<TvApp[]> {
+    return [];
+  }
+
+  async close(): Promise<void> {
+    const socket = this.socket;
+    this.socket = undefined;
+    if (socket) await closeQuietly(socket);
+  }
+
+  /** The first decisive event on a fresh channel; later ones are ignored. */
+  private awaitDecision(socket: TvSocket): Promise<ChannelOutcome> {
+    return new Promise((resolve) => {
+      let done = false;
+      let stopListening = () => {};
+      const finish = (outcome: ChannelOutcome) => {
+        if (done) return;
+        done = true;
+        this.timers.clearTimeout(timer);
+        stopListening();
+        resolve(outcome);
+      };
+      const timer = this.timers.setTimeout(() => finish('unanswered'), this.promptTimeoutMs);
+      stopListening = socket.messages.listen(
+        (text) => {
+          if (done) return;
+          const { event, token } = SamsungRemote.parseEvent(text);
+          if (event === 'ms.channel.connect') {
+            this.acceptToken(token);
+            finish('connected');
+          } else if (event === 'ms.channel.unauthorized' || event === 'ms.channel.timeOut') {
+            finish('refused');
+          }
+        },
+        () => finish('closed'),
+      );
+    });
+  }
+
+  private acceptToken(token: string | undefined): void {
+    if (!token || token === this.token) return;
+    this.token = token;
+    this.options.onToken?.(token);
+  }
+}
+
+async function closeQuietly(socket: TvSocket): Promise<void> {
+  try {
+    await socket.close();
+  } catch {
+    // Already gone: nothing left to release.
+  }
+}
