@@ -11,37 +11,30 @@
  *   ── request getPointerInputSocket ──────▶
  *   ◀── {socketPath} ──────────────────────── then "type:button" texts on that socket
  */
-import type { JsonObject } from "../core/json";
-import type { RemoteKey } from "../core/remote-key";
-import type { TvApp } from "../core/tv-app";
-import { TvResult } from "../core/tv-result";
-import {
-  systemTimers,
-  type TimerHandle,
-  type Timers,
-} from "../platform/timers";
-import { LgSsap, LgUri } from "./lg-ssap";
-import type { TokenCallback, TvDriver } from "./tv-driver";
-import type { TvSocket, TvSocketOpener } from "./tv-socket";
+import type { JsonObject } from '../core/json';
+import type { RemoteKey } from '../core/remote-key';
+import type { TvApp } from '../core/tv-app';
+import { TvResult } from '../core/tv-result';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { LgSsap, LgUri } from './lg-ssap';
+import type { TokenCallback, TvDriver } from './tv-driver';
+import type { TvSocket, TvSocketOpener } from './tv-socket';
 
 export const LG_PROMPT_TIMEOUT_MS = 45_000;
 export const LG_REQUEST_TIMEOUT_MS = 5_000;
 
 /** What the user reads when an LG operation fails. */
 export const LgMessages = Object.freeze({
-  refused:
-    "The TV refused this phone. Accept the pairing on the TV screen and try again.",
-  noAnswer:
-    'The TV did not answer. Is it on and on the same Wi-Fi? "LG Connect Apps" must be on in its settings.',
-  promptUnanswered: "The TV did not answer the pairing prompt.",
-  closed: "The TV closed the connection.",
-  notConnected: "Not connected to the TV.",
-  noPointer: "The TV did not open its remote input.",
-  notAccepted: "The TV did not accept that.",
-  noInput:
-    "This button is not available on this TV. Try the apps list for inputs.",
-  noTextBox: "Typing works only while a text box is open on the TV.",
-  notStarted: "The TV could not start that.",
+  refused: 'The TV refused this phone. Accept the pairing on the TV screen and try again.',
+  noAnswer: 'The TV did not answer. Is it on and on the same Wi-Fi? "LG Connect Apps" must be on in its settings.',
+  promptUnanswered: 'The TV did not answer the pairing prompt.',
+  closed: 'The TV closed the connection.',
+  notConnected: 'Not connected to the TV.',
+  noPointer: 'The TV did not open its remote input.',
+  notAccepted: 'The TV did not accept that.',
+  noInput: 'This button is not available on this TV. Try the apps list for inputs.',
+  noTextBox: 'Typing works only while a text box is open on the TV.',
+  notStarted: 'The TV could not start that.',
 });
 
 export interface LgDriverOptions {
@@ -54,7 +47,7 @@ export interface LgDriverOptions {
   timers?: Timers;
 }
 
-type RegistrationOutcome = "registered" | "refused" | "unanswered" | "closed";
+type RegistrationOutcome = 'registered' | 'refused' | 'unanswered' | 'closed';
 
 interface Registration {
   outcome: RegistrationOutcome | undefined;
@@ -66,7 +59,7 @@ const REFUSED_ANSWER: JsonObject = Object.freeze({
 }) as JsonObject;
 
 function isRefused(answer: JsonObject): boolean {
-  return answer["returnValue"] === false;
+  return answer['returnValue'] === false;
 }
 
 export class LgDriver implements TvDriver {
@@ -107,13 +100,10 @@ export class LgDriver implements TvDriver {
   async connect(): Promise<TvResult> {
     // A second connect replaces the channel rather than leaking the first one.
     if (this.main || this.pointer) await this.close();
-    for (const url of [
-      LgSsap.plainUrl(this.host),
-      LgSsap.secureUrl(this.host),
-    ]) {
+    for (const url of [LgSsap.plainUrl(this.host), LgSsap.secureUrl(this.host)]) {
       const outcome = await this.register(url);
-      if (outcome === "registered") return TvResult.success();
-      if (outcome === "refused") return TvResult.failure(LgMessages.refused);
+      if (outcome === 'registered') return TvResult.success();
+      if (outcome === 'refused') return TvResult.failure(LgMessages.refused);
     }
     return TvResult.failure(LgMessages.noAnswer);
   }
@@ -122,29 +112,23 @@ export class LgDriver implements TvDriver {
     if (!this.main) return TvResult.failure(LgMessages.notConnected);
     const name = LgSsap.buttonName(key);
     if (name !== undefined) return this.pressButton(name);
-    if (key === "mute") return this.toggleMute();
+    if (key === 'mute') return this.toggleMute();
     const uri = LgSsap.requestFor(key);
     if (uri === undefined) return TvResult.failure(LgMessages.noInput);
     const answer = await this.ask((id) => LgSsap.request(id, uri));
-    return isRefused(answer)
-      ? TvResult.failure(LgMessages.notAccepted)
-      : TvResult.success();
+    return isRefused(answer) ? TvResult.failure(LgMessages.notAccepted) : TvResult.success();
   }
 
   async sendText(text: string): Promise<TvResult> {
     if (!this.main) return TvResult.failure(LgMessages.notConnected);
     const answer = await this.ask((id) => LgSsap.textRequest(id, text));
-    return isRefused(answer)
-      ? TvResult.failure(LgMessages.noTextBox)
-      : TvResult.success();
+    return isRefused(answer) ? TvResult.failure(LgMessages.noTextBox) : TvResult.success();
   }
 
   async launch(appId: string): Promise<TvResult> {
     if (!this.main) return TvResult.failure(LgMessages.notConnected);
     const answer = await this.ask((id) => LgSsap.launchRequest(id, appId));
-    return isRefused(answer)
-      ? TvResult.failure(LgMessages.notStarted)
-      : TvResult.success();
+    return isRefused(answer) ? TvResult.failure(LgMessages.notStarted) : TvResult.success();
   }
 
   async apps(): Promise<TvApp[]> {
@@ -183,10 +167,7 @@ export class LgDriver implements TvDriver {
         finish(REFUSED_ANSWER);
         return;
       }
-      timer = this.timers.setTimeout(
-        () => finish(REFUSED_ANSWER),
-        this.requestTimeoutMs,
-      );
+      timer = this.timers.setTimeout(() => finish(REFUSED_ANSWER), this.requestTimeoutMs);
     });
   }
 
@@ -208,11 +189,9 @@ export class LgDriver implements TvDriver {
   private async openPointer(): Promise<TvSocket | undefined> {
     const main = this.main;
     if (!main) return undefined;
-    const answer = await this.ask((id) =>
-      LgSsap.request(id, LgUri.pointerInputSocket),
-    );
-    const path = answer["socketPath"];
-    if (typeof path !== "string") return undefined;
+    const answer = await this.ask((id) => LgSsap.request(id, LgUri.pointerInputSocket));
+    const path = answer['socketPath'];
+    if (typeof path !== 'string') return undefined;
     const url = LgSsap.parseSocketUrl(path);
     // The TV names the address to open; keep it to the TV itself so a reply cannot
     // send this phone (and the self-signed certificate rule) to another host.
@@ -246,15 +225,12 @@ export class LgDriver implements TvDriver {
 
   private async toggleMute(): Promise<TvResult> {
     const status = await this.ask((id) => LgSsap.request(id, LgUri.getStatus));
-    const reported = status["mute"];
-    const current =
-      typeof reported === "boolean" ? reported : (this.lastMute ?? false);
+    const reported = status['mute'];
+    const current = typeof reported === 'boolean' ? reported : (this.lastMute ?? false);
     const next = !current;
     this.lastMute = next;
     const answer = await this.ask((id) => LgSsap.muteRequest(id, next));
-    return isRefused(answer)
-      ? TvResult.failure(LgMessages.notAccepted)
-      : TvResult.success();
+    return isRefused(answer) ? TvResult.failure(LgMessages.notAccepted) : TvResult.success();
   }
 
   private async register(url: string): Promise<RegistrationOutcome> {
@@ -262,7 +238,7 @@ export class LgDriver implements TvDriver {
     try {
       socket = await this.openSocket(url);
     } catch {
-      return "closed";
+      return 'closed';
     }
     const registration = this.awaitRegistration();
     socket.messages.listen(
@@ -272,15 +248,15 @@ export class LgDriver implements TvDriver {
     try {
       socket.send(LgSsap.registerMessage(this.key));
     } catch {
-      registration.settle("closed");
+      registration.settle('closed');
     }
     const outcome = await registration.done;
-    if (outcome === "registered" && !socket.messages.ended) {
+    if (outcome === 'registered' && !socket.messages.ended) {
       this.main = socket;
       return outcome;
     }
     await closeQuietly(socket);
-    return outcome === "registered" ? "closed" : outcome;
+    return outcome === 'registered' ? 'closed' : outcome;
   }
 
   private awaitRegistration(): Registration & {
@@ -288,10 +264,7 @@ export class LgDriver implements TvDriver {
   } {
     let resolve: (outcome: RegistrationOutcome) => void = () => {};
     const done = new Promise<RegistrationOutcome>((r) => (resolve = r));
-    const timer = this.timers.setTimeout(
-      () => registration.settle("unanswered"),
-      this.promptTimeoutMs,
-    );
+    const timer = this.timers.setTimeout(() => registration.settle('unanswered'), this.promptTimeoutMs);
     const registration = {
       outcome: undefined as RegistrationOutcome | undefined,
       done,
@@ -305,35 +278,31 @@ export class LgDriver implements TvDriver {
     return registration;
   }
 
-  private handle(
-    socket: TvSocket,
-    registration: Registration,
-    text: string,
-  ): void {
+  private handle(socket: TvSocket, registration: Registration, text: string): void {
     const message = LgSsap.parse(text);
-    if (message.type === "registered") {
-      const issued = message.payload["client-key"];
-      if (typeof issued === "string" && issued !== "" && issued !== this.key) {
+    if (message.type === 'registered') {
+      const issued = message.payload['client-key'];
+      if (typeof issued === 'string' && issued !== '' && issued !== this.key) {
         this.key = issued;
         this.onToken?.(issued);
       }
-      registration.settle("registered");
+      registration.settle('registered');
       return;
     }
-    if (message.type === "error" && registration.outcome === undefined) {
-      registration.settle("refused");
+    if (message.type === 'error' && registration.outcome === undefined) {
+      registration.settle('refused');
       return;
     }
     // Answers only count on the channel that is registered now; a stale socket's
     // late answer must not complete a request sent on its successor.
-    if (message.id.startsWith("req_") && socket === this.main) {
+    if (message.id.startsWith('req_') && socket === this.main) {
       const finish = this.pending.get(message.id);
-      finish?.(message.type === "error" ? REFUSED_ANSWER : message.payload);
+      finish?.(message.type === 'error' ? REFUSED_ANSWER : message.payload);
     }
   }
 
   private ended(socket: TvSocket, registration: Registration): void {
-    registration.settle("closed");
+    registration.settle('closed');
     // A TV that drops the channel leaves the driver unconnected, so the next command
     // says so and the bridge's retry registers again; waiting requests run out on their own.
     if (this.main === socket) {

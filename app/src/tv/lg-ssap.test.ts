@@ -1,249 +1,207 @@
-import fc from "fast-check";
-import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../core/json";
-import { RemoteKey } from "../core/remote-key";
-import { LgSsap } from "./lg-ssap";
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../core/json';
+import { RemoteKey } from '../core/remote-key';
+import { LgSsap } from './lg-ssap';
 
 const MANIFEST =
   '"manifest":{"manifestVersion":1,"appVersion":"1.0","permissions":["LAUNCH","LAUNCH_WEBAPP","APP_TO_APP",' +
   '"CONTROL_AUDIO","CONTROL_POWER","CONTROL_INPUT_MEDIA_PLAYBACK","CONTROL_INPUT_TEXT",' +
   '"CONTROL_MOUSE_AND_KEYBOARD","READ_INSTALLED_APPS","READ_RUNNING_APPS"]}';
 
-describe("LgSsap", () => {
-  it("names the plain and the secure channel without a path", () => {
-    expect(LgSsap.plainUrl("192.168.1.30")).toBe("ws://192.168.1.30:3000");
-    expect(LgSsap.secureUrl("192.168.1.30")).toBe("wss://192.168.1.30:3001");
+describe('LgSsap', () => {
+  it('names the plain and the secure channel without a path', () => {
+    expect(LgSsap.plainUrl('192.168.1.30')).toBe('ws://192.168.1.30:3000');
+    expect(LgSsap.secureUrl('192.168.1.30')).toBe('wss://192.168.1.30:3001');
   });
 
-  describe("registerMessage", () => {
+  describe('registerMessage', () => {
     it.each([
-      ["no client key", undefined, ""],
-      ["an empty client key", "", ""],
-      ["a stored client key", "k-123", '"client-key":"k-123",'],
-    ])("with %s", (_case, key, keyPart) => {
+      ['no client key', undefined, ''],
+      ['an empty client key', '', ''],
+      ['a stored client key', 'k-123', '"client-key":"k-123",'],
+    ])('with %s', (_case, key, keyPart) => {
       expect(LgSsap.registerMessage(key)).toBe(
         `{"type":"register","id":"register_0","payload":{"forcePairing":false,"pairingType":"PROMPT",${keyPart}${MANIFEST}}}`,
       );
     });
 
-    it("carries permissions only, never a signature", () => {
-      const manifest = LgSsap.parse(LgSsap.registerMessage("k")).payload[
-        "manifest"
-      ] as JsonObject;
-      expect(Object.keys(manifest)).toEqual([
-        "manifestVersion",
-        "appVersion",
-        "permissions",
-      ]);
+    it('carries permissions only, never a signature', () => {
+      const manifest = LgSsap.parse(LgSsap.registerMessage('k')).payload['manifest'] as JsonObject;
+      expect(Object.keys(manifest)).toEqual(['manifestVersion', 'appVersion', 'permissions']);
     });
   });
 
   it.each([
     [
-      "a request without payload",
-      LgSsap.request("req_0", "ssap://audio/volumeUp"),
+      'a request without payload',
+      LgSsap.request('req_0', 'ssap://audio/volumeUp'),
       '{"type":"request","id":"req_0","uri":"ssap://audio/volumeUp"}',
     ],
     [
-      "a mute request",
-      LgSsap.muteRequest("req_1", true),
+      'a mute request',
+      LgSsap.muteRequest('req_1', true),
       '{"type":"request","id":"req_1","uri":"ssap://audio/setMute","payload":{"mute":true}}',
     ],
     [
-      "an apps request",
-      LgSsap.appsRequest("req_2"),
+      'an apps request',
+      LgSsap.appsRequest('req_2'),
       '{"type":"request","id":"req_2","uri":"ssap://com.webos.applicationManager/listLaunchPoints"}',
     ],
     [
-      "a text request",
-      LgSsap.textRequest("req_3", 'Ab "c"'),
+      'a text request',
+      LgSsap.textRequest('req_3', 'Ab "c"'),
       '{"type":"request","id":"req_3","uri":"ssap://com.webos.service.ime/insertText","payload":{"text":"Ab \\"c\\"","replace":0}}',
     ],
     [
-      "a launch request",
-      LgSsap.launchRequest("req_4", "netflix"),
+      'a launch request',
+      LgSsap.launchRequest('req_4', 'netflix'),
       '{"type":"request","id":"req_4","uri":"ssap://system.launcher/launch","payload":{"id":"netflix"}}',
     ],
-  ])("writes %s compactly, keys in order", (_case, text, expected) => {
+  ])('writes %s compactly, keys in order', (_case, text, expected) => {
     expect(text).toBe(expected);
   });
 
-  it("writes a button as four lines with line feeds only", () => {
-    expect(LgSsap.button("ENTER")).toBe("type:button\nname:ENTER\n\n");
+  it('writes a button as four lines with line feeds only', () => {
+    expect(LgSsap.button('ENTER')).toBe('type:button\nname:ENTER\n\n');
   });
 
-  it("maps every key to exactly one of the request table, the pointer buttons, mute, or nothing (input)", () => {
+  it('maps every key to exactly one of the request table, the pointer buttons, mute, or nothing (input)', () => {
     const table = Object.fromEntries(
-      RemoteKey.values.map((key) => [
-        key,
-        LgSsap.requestFor(key) ?? LgSsap.buttonName(key) ?? null,
-      ]),
+      RemoteKey.values.map((key) => [key, LgSsap.requestFor(key) ?? LgSsap.buttonName(key) ?? null]),
     );
     expect(table).toEqual({
-      up: "UP",
-      down: "DOWN",
-      left: "LEFT",
-      right: "RIGHT",
-      ok: "ENTER",
-      back: "BACK",
-      home: "HOME",
-      menu: "MENU",
-      volUp: "ssap://audio/volumeUp",
-      volDown: "ssap://audio/volumeDown",
+      up: 'UP',
+      down: 'DOWN',
+      left: 'LEFT',
+      right: 'RIGHT',
+      ok: 'ENTER',
+      back: 'BACK',
+      home: 'HOME',
+      menu: 'MENU',
+      volUp: 'ssap://audio/volumeUp',
+      volDown: 'ssap://audio/volumeDown',
       mute: null,
-      power: "ssap://system/turnOff",
+      power: 'ssap://system/turnOff',
       input: null,
-      play: "ssap://media.controls/play",
-      pause: "ssap://media.controls/pause",
-      ffwd: "ssap://media.controls/fastForward",
-      rwd: "ssap://media.controls/rewind",
+      play: 'ssap://media.controls/play',
+      pause: 'ssap://media.controls/pause',
+      ffwd: 'ssap://media.controls/fastForward',
+      rwd: 'ssap://media.controls/rewind',
     });
     for (const key of RemoteKey.values) {
-      expect(
-        LgSsap.requestFor(key) !== undefined &&
-          LgSsap.buttonName(key) !== undefined,
-      ).toBe(false);
+      expect(LgSsap.requestFor(key) !== undefined && LgSsap.buttonName(key) !== undefined).toBe(false);
     }
   });
 
-  describe("parse", () => {
+  describe('parse', () => {
     it.each([
       [
-        "a full message",
+        'a full message',
         '{"type":"response","id":"req_3","payload":{"returnValue":true}}',
-        { type: "response", id: "req_3", payload: { returnValue: true } },
+        { type: 'response', id: 'req_3', payload: { returnValue: true } },
       ],
+      ['no payload', '{"type":"registered","id":"register_0"}', { type: 'registered', id: 'register_0', payload: {} }],
       [
-        "no payload",
-        '{"type":"registered","id":"register_0"}',
-        { type: "registered", id: "register_0", payload: {} },
-      ],
-      [
-        "a payload that is a list",
+        'a payload that is a list',
         '{"type":"response","id":"x","payload":[1]}',
-        { type: "response", id: "x", payload: {} },
+        { type: 'response', id: 'x', payload: {} },
       ],
-      [
-        "a number for type and id",
-        '{"type":1,"id":2,"payload":{}}',
-        { type: "", id: "", payload: {} },
-      ],
-      ["not JSON", '{"type":', { type: "", id: "", payload: {} }],
-      ["a JSON array", '["registered"]', { type: "", id: "", payload: {} }],
-      ["JSON null", "null", { type: "", id: "", payload: {} }],
-      [
-        "a button text",
-        "type:button\nname:UP\n\n",
-        { type: "", id: "", payload: {} },
-      ],
-    ])("reads %s", (_case, text, expected) => {
+      ['a number for type and id', '{"type":1,"id":2,"payload":{}}', { type: '', id: '', payload: {} }],
+      ['not JSON', '{"type":', { type: '', id: '', payload: {} }],
+      ['a JSON array', '["registered"]', { type: '', id: '', payload: {} }],
+      ['JSON null', 'null', { type: '', id: '', payload: {} }],
+      ['a button text', 'type:button\nname:UP\n\n', { type: '', id: '', payload: {} }],
+    ])('reads %s', (_case, text, expected) => {
       expect(LgSsap.parse(text)).toEqual(expected);
     });
 
-    it("never throws and always gives text, text and an object", () => {
+    it('never throws and always gives text, text and an object', () => {
       fc.assert(
         fc.property(
           fc.oneof(
             fc.string(),
             fc.json(),
-            fc
-              .jsonValue()
-              .map((v) => JSON.stringify({ type: v, id: v, payload: v })),
+            fc.jsonValue().map((v) => JSON.stringify({ type: v, id: v, payload: v })),
           ),
           (text) => {
             const m = LgSsap.parse(text);
-            expect(typeof m.type).toBe("string");
-            expect(typeof m.id).toBe("string");
-            expect(
-              typeof m.payload === "object" &&
-                m.payload !== null &&
-                !Array.isArray(m.payload),
-            ).toBe(true);
+            expect(typeof m.type).toBe('string');
+            expect(typeof m.id).toBe('string');
+            expect(typeof m.payload === 'object' && m.payload !== null && !Array.isArray(m.payload)).toBe(true);
           },
         ),
       );
     });
   });
 
-  describe("parseLaunchPoints", () => {
-    it("keeps, in order, the elements with a text id and title", () => {
+  describe('parseLaunchPoints', () => {
+    it('keeps, in order, the elements with a text id and title', () => {
       const payload = {
         launchPoints: [
-          { id: "netflix", title: "Netflix", icon: "x.png" },
-          { id: "youtube.leanback.v4" },
-          { title: "No id" },
-          { id: 7, title: "Number id" },
-          "com.webos.app.hdmi1",
+          { id: 'netflix', title: 'Netflix', icon: 'x.png' },
+          { id: 'youtube.leanback.v4' },
+          { title: 'No id' },
+          { id: 7, title: 'Number id' },
+          'com.webos.app.hdmi1',
           null,
-          { id: "com.webos.app.hdmi1", title: "HDMI 1" },
+          { id: 'com.webos.app.hdmi1', title: 'HDMI 1' },
         ],
       } as JsonObject;
       expect(LgSsap.parseLaunchPoints(payload)).toEqual([
-        { id: "netflix", name: "Netflix" },
-        { id: "com.webos.app.hdmi1", name: "HDMI 1" },
+        { id: 'netflix', name: 'Netflix' },
+        { id: 'com.webos.app.hdmi1', name: 'HDMI 1' },
       ]);
     });
 
     it.each([
-      ["no launchPoints", {}],
-      [
-        "launchPoints that is an object",
-        { launchPoints: { id: "a", title: "A" } },
-      ],
-      ["launchPoints that is text", { launchPoints: "a" }],
-    ])("gives an empty list for %s", (_case, payload) => {
+      ['no launchPoints', {}],
+      ['launchPoints that is an object', { launchPoints: { id: 'a', title: 'A' } }],
+      ['launchPoints that is text', { launchPoints: 'a' }],
+    ])('gives an empty list for %s', (_case, payload) => {
       expect(LgSsap.parseLaunchPoints(payload as JsonObject)).toEqual([]);
     });
 
-    it("never throws", () => {
+    it('never throws', () => {
       fc.assert(
         fc.property(fc.jsonValue(), (value) => {
-          expect(
-            Array.isArray(
-              LgSsap.parseLaunchPoints({ launchPoints: value } as JsonObject),
-            ),
-          ).toBe(true);
+          expect(Array.isArray(LgSsap.parseLaunchPoints({ launchPoints: value } as JsonObject))).toBe(true);
         }),
       );
     });
   });
 
-  describe("parseSocketUrl", () => {
+  describe('parseSocketUrl', () => {
     it.each([
       [
-        "ws://192.168.1.30:3000/resources/ab12/netinput.pointer.sock",
-        { scheme: "ws", host: "192.168.1.30", port: 3000 },
+        'ws://192.168.1.30:3000/resources/ab12/netinput.pointer.sock',
+        { scheme: 'ws', host: '192.168.1.30', port: 3000 },
       ],
       [
-        "wss://192.168.1.30:3001/resources/ab12/netinput.pointer.sock",
-        { scheme: "wss", host: "192.168.1.30", port: 3001 },
+        'wss://192.168.1.30:3001/resources/ab12/netinput.pointer.sock',
+        { scheme: 'wss', host: '192.168.1.30', port: 3001 },
       ],
-      [
-        "ws://LGTV.local/x",
-        { scheme: "ws", host: "lgtv.local", port: undefined },
-      ],
-    ])("reads %s", (text, expected) => {
+      ['ws://LGTV.local/x', { scheme: 'ws', host: 'lgtv.local', port: undefined }],
+    ])('reads %s', (text, expected) => {
       expect(LgSsap.parseSocketUrl(text)).toEqual(expected);
     });
 
     it.each([
-      "http://192.168.1.30:3000/x",
-      "ws://user@192.168.1.30:3000/x",
-      "ws://192.168.1.30:99999/x",
-      "ws://192.168.1.30:0/x",
-      "ws:///x",
-      " ws://192.168.1.30:3000/x",
-      "ws://192.168.1.30:3000/x y",
-      "/resources/ab12/netinput.pointer.sock",
-      "",
-    ])("refuses %j", (text) => {
+      'http://192.168.1.30:3000/x',
+      'ws://user@192.168.1.30:3000/x',
+      'ws://192.168.1.30:99999/x',
+      'ws://192.168.1.30:0/x',
+      'ws:///x',
+      ' ws://192.168.1.30:3000/x',
+      'ws://192.168.1.30:3000/x y',
+      '/resources/ab12/netinput.pointer.sock',
+      '',
+    ])('refuses %j', (text) => {
       expect(LgSsap.parseSocketUrl(text)).toBeUndefined();
     });
 
-    it("never throws", () => {
-      fc.assert(
-        fc.property(fc.string(), (text) => void LgSsap.parseSocketUrl(text)),
-      );
+    it('never throws', () => {
+      fc.assert(fc.property(fc.string(), (text) => void LgSsap.parseSocketUrl(text)));
     });
   });
 });

@@ -1,6 +1,6 @@
-import { isJsonObject, parseJson, type JsonObject } from "../core/json";
-import type { RemoteKey } from "../core/remote-key";
-import { tvApp, type TvApp } from "../core/tv-app";
+import { isJsonObject, parseJson, type JsonObject } from '../core/json';
+import type { RemoteKey } from '../core/remote-key';
+import { tvApp, type TvApp } from '../core/tv-app';
 
 /** One incoming SSAP message, reduced to the three parts the driver reads. */
 export interface LgMessage {
@@ -11,7 +11,7 @@ export interface LgMessage {
 
 /** A "ws" or "wss" URL split into the parts the driver checks before opening it. */
 export interface LgSocketUrl {
-  readonly scheme: "ws" | "wss";
+  readonly scheme: 'ws' | 'wss';
   readonly host: string;
   readonly port: number | undefined;
 }
@@ -20,38 +20,37 @@ export const LG_PLAIN_PORT = 3000;
 export const LG_SECURE_PORT = 3001;
 
 /** The id of the one register message a connection sends. */
-export const LG_REGISTER_ID = "register_0";
+export const LG_REGISTER_ID = 'register_0';
 
 /** The SSAP URIs the driver calls. */
 export const LgUri = Object.freeze({
-  volumeUp: "ssap://audio/volumeUp",
-  volumeDown: "ssap://audio/volumeDown",
-  turnOff: "ssap://system/turnOff",
-  play: "ssap://media.controls/play",
-  pause: "ssap://media.controls/pause",
-  fastForward: "ssap://media.controls/fastForward",
-  rewind: "ssap://media.controls/rewind",
-  getStatus: "ssap://audio/getStatus",
-  setMute: "ssap://audio/setMute",
-  pointerInputSocket:
-    "ssap://com.webos.service.networkinput/getPointerInputSocket",
-  listLaunchPoints: "ssap://com.webos.applicationManager/listLaunchPoints",
-  insertText: "ssap://com.webos.service.ime/insertText",
-  launch: "ssap://system.launcher/launch",
+  volumeUp: 'ssap://audio/volumeUp',
+  volumeDown: 'ssap://audio/volumeDown',
+  turnOff: 'ssap://system/turnOff',
+  play: 'ssap://media.controls/play',
+  pause: 'ssap://media.controls/pause',
+  fastForward: 'ssap://media.controls/fastForward',
+  rewind: 'ssap://media.controls/rewind',
+  getStatus: 'ssap://audio/getStatus',
+  setMute: 'ssap://audio/setMute',
+  pointerInputSocket: 'ssap://com.webos.service.networkinput/getPointerInputSocket',
+  listLaunchPoints: 'ssap://com.webos.applicationManager/listLaunchPoints',
+  insertText: 'ssap://com.webos.service.ime/insertText',
+  launch: 'ssap://system.launcher/launch',
 } as const);
 
 /** Permissions only: webOS 26 rejects registrations that carry the old signed manifest. */
 export const LG_PERMISSIONS: readonly string[] = Object.freeze([
-  "LAUNCH",
-  "LAUNCH_WEBAPP",
-  "APP_TO_APP",
-  "CONTROL_AUDIO",
-  "CONTROL_POWER",
-  "CONTROL_INPUT_MEDIA_PLAYBACK",
-  "CONTROL_INPUT_TEXT",
-  "CONTROL_MOUSE_AND_KEYBOARD",
-  "READ_INSTALLED_APPS",
-  "READ_RUNNING_APPS",
+  'LAUNCH',
+  'LAUNCH_WEBAPP',
+  'APP_TO_APP',
+  'CONTROL_AUDIO',
+  'CONTROL_POWER',
+  'CONTROL_INPUT_MEDIA_PLAYBACK',
+  'CONTROL_INPUT_TEXT',
+  'CONTROL_MOUSE_AND_KEYBOARD',
+  'READ_INSTALLED_APPS',
+  'READ_RUNNING_APPS',
 ]);
 
 const REQUEST_TABLE: Partial<Record<RemoteKey, string>> = {
@@ -65,26 +64,25 @@ const REQUEST_TABLE: Partial<Record<RemoteKey, string>> = {
 };
 
 const BUTTON_TABLE: Partial<Record<RemoteKey, string>> = {
-  up: "UP",
-  down: "DOWN",
-  left: "LEFT",
-  right: "RIGHT",
-  ok: "ENTER",
-  back: "BACK",
-  home: "HOME",
-  menu: "MENU",
+  up: 'UP',
+  down: 'DOWN',
+  left: 'LEFT',
+  right: 'RIGHT',
+  ok: 'ENTER',
+  back: 'BACK',
+  home: 'HOME',
+  menu: 'MENU',
 };
 
 const EMPTY_MESSAGE: LgMessage = Object.freeze({
-  type: "",
-  id: "",
+  type: '',
+  id: '',
   payload: Object.freeze({}),
 });
 
 // Deliberately strict: the path a television hands out is outside input, so only a
 // plain authority (no user info) with an optional decimal port is accepted.
-const SOCKET_URL =
-  /^(wss?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?(?:[/?#][^\s]*)?$/;
+const SOCKET_URL = /^(wss?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?(?:[/?#][^\s]*)?$/;
 
 /** URLs, message texts and tables of LG's second-screen protocol (SSAP). */
 export const LgSsap = {
@@ -98,19 +96,19 @@ export const LgSsap = {
 
   /** The register message; the client key goes in only when there is a non-empty one. */
   registerMessage(clientKey?: string): string {
-    const payload: JsonObject = { forcePairing: false, pairingType: "PROMPT" };
-    if (clientKey) payload["client-key"] = clientKey;
-    payload["manifest"] = {
+    const payload: JsonObject = { forcePairing: false, pairingType: 'PROMPT' };
+    if (clientKey) payload['client-key'] = clientKey;
+    payload['manifest'] = {
       manifestVersion: 1,
-      appVersion: "1.0",
+      appVersion: '1.0',
       permissions: [...LG_PERMISSIONS],
     };
-    return JSON.stringify({ type: "register", id: LG_REGISTER_ID, payload });
+    return JSON.stringify({ type: 'register', id: LG_REGISTER_ID, payload });
   },
 
   request(id: string, uri: string, payload?: JsonObject): string {
-    const message: JsonObject = { type: "request", id, uri };
-    if (payload !== undefined) message["payload"] = payload;
+    const message: JsonObject = { type: 'request', id, uri };
+    if (payload !== undefined) message['payload'] = payload;
     return JSON.stringify(message);
   },
 
@@ -118,12 +116,12 @@ export const LgSsap = {
   parse(text: string): LgMessage {
     const value = parseJson(text);
     if (!isJsonObject(value)) return EMPTY_MESSAGE;
-    const type = value["type"];
-    const id = value["id"];
-    const payload = value["payload"];
+    const type = value['type'];
+    const id = value['id'];
+    const payload = value['payload'];
     return {
-      type: typeof type === "string" ? type : "",
-      id: typeof id === "string" ? id : "",
+      type: typeof type === 'string' ? type : '',
+      id: typeof id === 'string' ? id : '',
       payload: isJsonObject(payload) ? payload : {},
     };
   },
@@ -160,15 +158,14 @@ export const LgSsap = {
 
   /** The apps of a listLaunchPoints answer, in order; malformed elements are skipped. */
   parseLaunchPoints(payload: JsonObject): TvApp[] {
-    const points = payload["launchPoints"];
+    const points = payload['launchPoints'];
     if (!Array.isArray(points)) return [];
     const apps: TvApp[] = [];
     for (const point of points) {
       if (!isJsonObject(point)) continue;
-      const id = point["id"];
-      const title = point["title"];
-      if (typeof id === "string" && typeof title === "string")
-        apps.push(tvApp(id, title));
+      const id = point['id'];
+      const title = point['title'];
+      if (typeof id === 'string' && typeof title === 'string') apps.push(tvApp(id, title));
     }
     return apps;
   },
@@ -177,8 +174,8 @@ export const LgSsap = {
   parseSocketUrl(text: string): LgSocketUrl | undefined {
     const match = SOCKET_URL.exec(text);
     if (!match) return undefined;
-    const scheme = match[1] === "wss" ? "wss" : "ws";
-    const host = (match[2] ?? "").toLowerCase();
+    const scheme = match[1] === 'wss' ? 'wss' : 'ws';
+    const host = (match[2] ?? '').toLowerCase();
     const portText = match[3];
     if (portText === undefined) return { scheme, host, port: undefined };
     const port = Number(portText);

@@ -144,7 +144,8 @@ export class LgSession {
     }
     const result = this.perform(uri, payload);
     this.answer(id, result);
-    if (uri === 'ssap://system/turnOff') this.later(Math.max(faults.answerDelayMs, 0) + 10, () => this.link.poweredOff());
+    if (uri === 'ssap://system/turnOff')
+      this.later(Math.max(faults.answerDelayMs, 0) + 10, () => this.link.poweredOff());
   }
 
   /** Carries out one request on the set; gives the answer's payload or an error text. */
@@ -181,7 +182,9 @@ export class LgSession {
         return ok({ socketPath: this.faults().pointerPath ?? this.link.newPointerUrl() });
       case 'ssap://com.webos.applicationManager/listLaunchPoints':
         if (this.faults().noLaunchPoints) return ok();
-        return ok({ launchPoints: s.apps.map((a) => ({ id: a.id, title: a.title, icon: `http://tv/icons/${a.id}.png` })) });
+        return ok({
+          launchPoints: s.apps.map((a) => ({ id: a.id, title: a.title, icon: `http://tv/icons/${a.id}.png` })),
+        });
       case 'ssap://com.webos.service.ime/insertText': {
         const text = payload['text'];
         if (typeof text !== 'string') return { error: '400 text must be text' };

@@ -76,7 +76,6 @@ export class LgStandIn {
   async start(): Promise<LgAddresses> {
     // Sets make their own certificate; no client can verify it.
     const tls = await generateCertificate('LG webOS TV', [this.host]);
-    this.readyAt = Date.now() + this.faults.slowStartMs;
     try {
       for (const channel of ['plain', 'secure'] as const) {
         const server = new StandInServer({
@@ -96,6 +95,8 @@ export class LgStandIn {
       await this.stop();
       throw error;
     }
+    // Counted from here: a port's mode at bind time decides only whether it is bound at all.
+    this.readyAt = Date.now() + this.faults.slowStartMs;
     return this.addresses;
   }
 
@@ -111,7 +112,12 @@ export class LgStandIn {
 
   /** Cuts every connection without a closing handshake, as a set that drops off the Wi-Fi. */
   dropConnections(): void {
-    this.recorder.record({ source: `lg ${this.host}`, direction: 'note', kind: 'event', text: 'dropping all connections' });
+    this.recorder.record({
+      source: `lg ${this.host}`,
+      direction: 'note',
+      kind: 'event',
+      text: 'dropping all connections',
+    });
     for (const main of [...this.mains]) this.cut(main);
   }
 

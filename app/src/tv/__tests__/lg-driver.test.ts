@@ -139,7 +139,9 @@ describe('LgDriver', () => {
       // The pointer socket follows the channel: on a 3001-only set it is a wss address.
       expect(await driver.sendKey('up')).toEqual({ ok: true, message: '' });
       const socketPath = tv.recorder.entries.find((e) => e.direction === 'out' && e.text.includes('socketPath'));
-      expect(socketPath?.text).toMatch(new RegExp(`"socketPath":"wss://${tv.host.replace(/\./g, '\\.')}:3001/resources/`));
+      expect(socketPath?.text).toMatch(
+        new RegExp(`"socketPath":"wss://${tv.host.replace(/\./g, '\\.')}:3001/resources/`),
+      );
       await vi.waitFor(() => expect(tv.pointerTexts).toEqual(['type:button\nname:UP\n\n']));
     });
 
@@ -198,7 +200,11 @@ describe('LgDriver', () => {
 
       expect(apps.map((a) => a.id)).toEqual(tv.state.apps.map((a) => a.id));
       expect(launch).toEqual({ ok: false, message: LgMessages.notStarted });
-      expect(sent(tv).slice(1).map((m) => m.id)).toEqual(['req_0', 'req_1']);
+      expect(
+        sent(tv)
+          .slice(1)
+          .map((m) => m.id),
+      ).toEqual(['req_0', 'req_1']);
       const answered = tv.recorder.entries.filter((e) => e.direction === 'out' && e.text.includes('"req_'));
       expect(answered.map((e) => (JSON.parse(e.text) as Msg).id)).toEqual(['req_1', 'req_0']);
     });
@@ -225,7 +231,10 @@ describe('LgDriver', () => {
       expect(await driver.launch('netflix')).toEqual({ ok: true, message: '' });
       expect(tv.state.typed).toBe('Hello');
       expect(tv.state.foregroundApp).toBe('netflix');
-      expect(requestsTo(tv, 'ssap://com.webos.service.ime/insertText')[0]?.payload).toEqual({ text: 'Hello', replace: 0 });
+      expect(requestsTo(tv, 'ssap://com.webos.service.ime/insertText')[0]?.payload).toEqual({
+        text: 'Hello',
+        replace: 0,
+      });
     });
 
     it('lists the launch points in order, and nothing when the answer has none', async () => {
@@ -237,8 +246,18 @@ describe('LgDriver', () => {
 
     const refusals: [string, (d: LgDriver) => Promise<unknown>, string, unknown][] = [
       ['a key', (d) => d.sendKey('volUp'), 'ssap://audio/volumeUp', { ok: false, message: LgMessages.notAccepted }],
-      ['text', (d) => d.sendText('Hi'), 'ssap://com.webos.service.ime/insertText', { ok: false, message: LgMessages.noTextBox }],
-      ['an app start', (d) => d.launch('netflix'), 'ssap://system.launcher/launch', { ok: false, message: LgMessages.notStarted }],
+      [
+        'text',
+        (d) => d.sendText('Hi'),
+        'ssap://com.webos.service.ime/insertText',
+        { ok: false, message: LgMessages.noTextBox },
+      ],
+      [
+        'an app start',
+        (d) => d.launch('netflix'),
+        'ssap://system.launcher/launch',
+        { ok: false, message: LgMessages.notStarted },
+      ],
       ['the app list', (d) => d.apps(), 'ssap://com.webos.applicationManager/listLaunchPoints', []],
     ];
 
@@ -247,12 +266,15 @@ describe('LgDriver', () => {
       expect(await run(driver)).toEqual(expected);
     });
 
-    it.each(refusals)('reports %s the set never answers, after the request limit', async (_case, run, uri, expected) => {
-      const { driver } = await connected({ faults: { unanswered: [uri] } }, { requestTimeoutMs: 100 });
-      expect(await run(driver)).toEqual(expected);
-      // The stale request is gone: the next one still works.
-      expect(await driver.sendKey('play')).toEqual({ ok: true, message: '' });
-    });
+    it.each(refusals)(
+      'reports %s the set never answers, after the request limit',
+      async (_case, run, uri, expected) => {
+        const { driver } = await connected({ faults: { unanswered: [uri] } }, { requestTimeoutMs: 100 });
+        expect(await run(driver)).toEqual(expected);
+        // The stale request is gone: the next one still works.
+        expect(await driver.sendKey('play')).toEqual({ ok: true, message: '' });
+      },
+    );
 
     it('waits 5 s for an answer by default', async () => {
       const timers = new ManualTimers();
@@ -345,8 +367,16 @@ describe('LgDriver', () => {
     });
 
     it.each([
-      ['another host', (_tv: LgStandIn) => `ws://127.0.0.1:3000/resources/${'a'.repeat(32)}/netinput.pointer.sock`, 'the TV itself'],
-      ['a non-WebSocket scheme', (tv: LgStandIn) => `http://${tv.host}:3000/resources/x/netinput.pointer.sock`, 'ws or wss'],
+      [
+        'another host',
+        (_tv: LgStandIn) => `ws://127.0.0.1:3000/resources/${'a'.repeat(32)}/netinput.pointer.sock`,
+        'the TV itself',
+      ],
+      [
+        'a non-WebSocket scheme',
+        (tv: LgStandIn) => `http://${tv.host}:3000/resources/x/netinput.pointer.sock`,
+        'ws or wss',
+      ],
       ['no URL at all', () => 'netinput.pointer.sock', 'a URL'],
     ])('opens nothing when the pointer address names %s', async (_case, path) => {
       const tv = await startTv();
@@ -384,7 +414,10 @@ describe('LgDriver', () => {
     });
 
     it('lets a request that was waiting when the set dropped run to its time-out', async () => {
-      const { tv, driver } = await connected({ faults: { unanswered: ['ssap://audio/volumeUp'] } }, { requestTimeoutMs: 150 });
+      const { tv, driver } = await connected(
+        { faults: { unanswered: ['ssap://audio/volumeUp'] } },
+        { requestTimeoutMs: 150 },
+      );
       const pressing = driver.sendKey('volUp');
       await tv.recorder.waitFor((e) => e.text.includes('volumeUp'));
       tv.dropConnections();
