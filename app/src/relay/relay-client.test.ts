@@ -1,0 +1,415 @@
+import type { AddressInfo } from 'node:net';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { WebSocketServer, type WebSocket } from 'ws';
+import type { RelaySocketConnector } from '../platform/relay-socket-port';
+import { relaySocket } from '../platform/relay-socket';
+import type { TimerHandle, Timers } from '../platform/timers';
+import { RelayClient, type RelayClientOptions, type RelayState } from './relay-client';
+import { PeerFrame, PongFrame, ReadyFrame, RelayFrame, type IncomingRelayFrame } from './relay-frame';
+import type { RelayIdentity } from './relay-identity';
+
+const identity: RelayIdentity = { role: 'helper', familyId: 'fam-1', deviceId: 'dev-1', secret: 'sec-1' };
+const READY = '{"t":"ready","parentOnline":true}';
+const WAIT = { timeout: 5000, interval: 5 };
+
+/** Timers that move only when the test says so. */
+class ManualTimers implements Timers {
+  private now = 0;
+  private seq = 0;
+  private readonly pending = new Map<number, { at: number; fn: () => void }>();
+
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    this.seq += 1;
+    this.pending.set(this.seq, { at: this.now + ms, fn });
+    return this.seq;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.pending.delete(handle as number);
+  }
+
+  get size(): number {
+    return this.pending.size;
+  }
+
+  advance(ms: number): void {
+    const until = this.now + ms;
+    for (;;) {
+      const due = [...this.pending].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.pending.delete(due[0]);
+      this.now = due[1].at;
+      due[1].fn();
+    }
+    this.now = until;
+  }
+}
+
+interface Conn {
+  ws: WebSocket;
+  received: string[];
+  closed?: { code: number; reason: string };
+}
+
+/** A relay stand-in on loopback; `onConnection` scripts what each connection does. */
+class FakeRelay {
+  readonly conns: Conn[] = [];
+  onConnection: (conn: Conn, index: number) => void = () => {};
+  onMessage: (conn: Conn, text: string) => void = () => {};
+  private wss!: WebSocketServer;
+  url = '';
+
+  async start(): Promise<void> {
+    this.wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise<void>((resolve) => this.wss.once('listening', () => resolve()));
+    this.url = `ws://127.0.0.1:${(this.wss.address() as AddressInfo).port}/v1/relay`;
+    this.wss.on('connection', (ws) => {
+      const conn: Conn = { ws, received: [] };
+      this.conns.push(conn);
+      ws.on('message', (data, isBinary) => {
+        if (isBinary) return;
+        const text = data.toString();
+        conn.received.push(text);
+        this.onMessage(conn, text);
+      });
+      ws.on('close', (code, reason) => (conn.closed = { code, reason: reason.toString() }));
+      this.onConnection(conn, this.conns.length - 1);
+    });
+  }
+
+  async close(): Promise<void> {
+    for (const client of this.wss.clients) client.terminate();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+}
+
+/** Replies ready to every hello. */
+function answerHello(relay: FakeRelay): void {
+  relay.onMessage = (conn, text) => {
+    if (JSON.parse(text).t === 'hello') conn.ws.send(READY);
+  };
+}
+
+const cleanups: Array<() => Promise<void>> = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function relay(): Promise<FakeRelay> {
+  const r = new FakeRelay();
+  await r.start();
+  cleanups.push(() => r.close());
+  return r;
+}
+
+interface Harness {
+  client: RelayClient;
+  states: RelayState[];
+  frames: IncomingRelayFrame[];
+  timers: ManualTimers;
+  delays: number[];
+  connects: () => number;
+}
+
+/** A client whose back-off waits are recorded and released through `release`. */
+function client(
+  url: string,
+  options: Partial<RelayClientOptions> & { hold?: boolean } = {},
+): Harness & { release: () => void } {
+  const timers = new ManualTimers();
+  const delays: number[] = [];
+  let calls = 0;
+  let release = (): void => {};
+  const connect: RelaySocketConnector = (u) => {
+    calls += 1;
+    return (options.connect ?? relaySocket.connect)(u);
+  };
+  const c = new RelayClient(url, identity, {
+    timers,
+    random: { uniform: () => 0 },
+    wait: (ms) => {
+      delays.push(ms);
+      if (!options.hold) return Promise.resolve();
+      return new Promise((resolve) => (release = resolve));
+    },
+    ...options,
+    connect,
+  });
+  const states: RelayState[] = [];
+  const frames: IncomingRelayFrame[] = [];
+  c.subscribe((s) => states.push(s));
+  c.onFrame((f) => frames.push(f));
+  cleanups.push(() => c.dispose());
+  return { client: c, states, frames, timers, delays, connects: () => calls, release: () => release() };
+}
+
+/** Lets pending socket callbacks and promise chains run. */
+const settle = () => new Promise<void>((resolve) => setTimeout(resolve, 20));
+
+describe('RelayClient', () => {
+  it('says hello, becomes ready, passes frames on, and pings every 25 seconds', async () => {
+    const r = await relay();
+    answerHello(r);
+    r.onConnection = (conn) => conn.ws.send(Buffer.from([1, 2, 3]), { binary: true });
+    const h = client(r.url);
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+
+    expect(r.conns[0]?.received[0]).toBe(
+      '{"t":"hello","v":1,"role":"helper","familyId":"fam-1","deviceId":"dev-1","secret":"sec-1"}',
+    );
+    expect(h.states).toEqual(['connecting', 'ready']);
+    expect(h.frames).toEqual([new ReadyFrame(true)]);
+
+    h.timers.advance(24_999);
+    expect(r.conns[0]?.received).toHaveLength(1);
+    r.onMessage = (conn, text) => text === '{"t":"ping"}' && conn.ws.send('{"t":"pong"}');
+    h.timers.advance(1);
+    h.timers.advance(25_000);
+    await vi.waitFor(() => expect(h.frames.filter((f) => f === PongFrame.instance)).toHaveLength(2), WAIT);
+    expect(r.conns[0]?.received.slice(1)).toEqual(['{"t":"ping"}', '{"t":"ping"}']);
+
+    expect(h.client.send(RelayFrame.requestHelp('no sound'))).toBe(true);
+    await vi.waitFor(() => expect(r.conns[0]?.received).toContain('{"t":"request_help","note":"no sound"}'), WAIT);
+  });
+
+  it('drops binary messages and texts that are no frame, and keeps the connection', async () => {
+    const r = await relay();
+    answerHello(r);
+    const h = client(r.url);
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    const conn = r.conns[0]!;
+    conn.ws.send(Buffer.from('{"t":"peer","online":true}'), { binary: true });
+    conn.ws.send('not json');
+    conn.ws.send('{"t":"session_end"}');
+    conn.ws.send('{"t":"peer","online":true}');
+    await vi.waitFor(() => expect(h.frames).toEqual([new ReadyFrame(true), new PeerFrame(true)]), WAIT);
+    expect(h.client.state).toBe('ready');
+    expect(r.conns).toHaveLength(1);
+  });
+
+  it('against a server that never sends ready: stays connecting, sends no pings, refuses to send', async () => {
+    const r = await relay();
+    const h = client(r.url);
+    h.client.start();
+    await vi.waitFor(() => expect(r.conns[0]?.received).toHaveLength(1), WAIT);
+    h.timers.advance(60_000);
+    await settle();
+    expect(h.client.state).toBe('connecting');
+    expect(h.client.send(RelayFrame.ping())).toBe(false);
+    expect(r.conns[0]?.received).toHaveLength(1);
+  });
+
+  it('against a server that closes at once, again and again, waits along the back-off table', async () => {
+    const r = await relay();
+    r.onConnection = (conn) => conn.ws.close(1011);
+    const statesAtWait: RelayState[] = [];
+    let h!: Harness;
+    h = client(r.url, {
+      wait: (ms) => {
+        h.delays.push(ms);
+        statesAtWait.push(h.client.state);
+        return h.delays.length < 9 ? Promise.resolve() : new Promise(() => {});
+      },
+    });
+    h.client.start();
+    await vi.waitFor(() => expect(h.delays).toHaveLength(9), WAIT);
+
+    expect(h.delays).toEqual([1000, 2000, 4000, 8000, 16000, 30000, 30000, 30000, 30000]);
+    expect(statesAtWait.every((s) => s === 'waiting')).toBe(true);
+    expect(h.states).toEqual(['connecting', 'waiting']);
+    expect(h.connects()).toBe(9);
+    expect(h.client.failedAttempts).toBe(9);
+  });
+
+  it('keeps counting over connections that never became ready, and starts over after a ready one', async () => {
+    const r = await relay();
+    r.onConnection = (conn, index) => {
+      if (index === 0) conn.ws.close(1011);
+      else if (index === 1) conn.ws.terminate();
+    };
+    r.onMessage = (conn, text) => {
+      if (r.conns.indexOf(conn) === 2 && JSON.parse(text).t === 'hello') {
+        conn.ws.send(READY);
+        conn.ws.close(1000);
+      }
+    };
+    const h = client(r.url, { random: { uniform: () => 0.5 } });
+    h.client.start();
+    await vi.waitFor(() => expect(r.conns[3]?.received).toHaveLength(1), WAIT);
+    // 1st and 2nd failed (attempts 1, 2); the 3rd was ready, then closed (attempt 1 again); the 4th never answers.
+    expect(h.delays).toEqual([1125, 2250, 1125]);
+    expect(h.states).toEqual(['connecting', 'waiting', 'ready', 'waiting']);
+  });
+
+  it('waits 1 to 1.25 seconds after a ready connection is lost without a close frame', async () => {
+    const r = await relay();
+    answerHello(r);
+    const h = client(r.url, { random: undefined, hold: true });
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    r.conns[0]!.ws.terminate();
+    await vi.waitFor(() => expect(h.client.state).toBe('waiting'), WAIT);
+    expect(h.delays).toHaveLength(1);
+    expect(h.delays[0]).toBeGreaterThanOrEqual(1000);
+    expect(h.delays[0]).toBeLessThanOrEqual(1250);
+  });
+
+  it.each([4001, 4002, 4004])('ends for good when the server closes with %d', async (code) => {
+    const r = await relay();
+    r.onMessage = (conn) => {
+      conn.ws.send(READY);
+      conn.ws.close(code, 'removed');
+    };
+    const h = client(r.url);
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ended'), WAIT);
+    await settle();
+    expect(h.states).toEqual(['connecting', 'ready', 'ended']);
+    expect(h.connects()).toBe(1);
+    expect(h.delays).toEqual([]);
+    expect(h.timers.size).toBe(0);
+    expect(h.client.send(RelayFrame.ping())).toBe(false);
+  });
+
+  it('ends for good also when the refusal comes before ready, after earlier failures', async () => {
+    const r = await relay();
+    r.onConnection = (conn, index) => conn.ws.close(index === 0 ? 1011 : 4002);
+    const h = client(r.url);
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ended'), WAIT);
+    expect(h.states).toEqual(['connecting', 'waiting', 'ended']);
+    expect(h.delays).toEqual([1000]);
+  });
+
+  it('retries when nothing listens at the address', async () => {
+    const r = await relay();
+    const url = r.url;
+    await r.close();
+    cleanups.pop();
+    const h = client(url, { hold: true });
+    h.client.start();
+    await vi.waitFor(() => expect(h.delays).toEqual([1000]), WAIT);
+    expect(h.states).toEqual(['connecting', 'waiting']);
+    h.release();
+    await vi.waitFor(() => expect(h.delays).toEqual([1000, 2000]), WAIT);
+  });
+
+  it('stops during the back-off delay at once, and opens no socket when the delay runs out', async () => {
+    const r = await relay();
+    r.onConnection = (conn) => conn.ws.close(1011);
+    const h = client(r.url, { hold: true });
+    h.client.start();
+    await vi.waitFor(() => expect(h.delays).toHaveLength(1), WAIT);
+    await h.client.stop();
+    expect(h.client.state).toBe('stopped');
+    h.release();
+    await settle();
+    expect(h.connects()).toBe(1);
+    expect(h.states).toEqual(['connecting', 'waiting', 'stopped']);
+  });
+
+  it('stops a ready connection with close code 1000 and cancels the heartbeat', async () => {
+    const r = await relay();
+    answerHello(r);
+    const h = client(r.url);
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    await h.client.stop();
+    expect(h.client.state).toBe('stopped');
+    expect(h.client.send(RelayFrame.ping())).toBe(false);
+    expect(h.timers.size).toBe(0);
+    await vi.waitFor(() => expect(r.conns[0]?.closed?.code).toBe(1000), WAIT);
+    await settle();
+    expect(h.connects()).toBe(1);
+  });
+
+  it('runs one loop when started twice', async () => {
+    const r = await relay();
+    answerHello(r);
+    const h = client(r.url);
+    h.client.start();
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    await settle();
+    expect(r.conns).toHaveLength(1);
+  });
+
+  it('closes a socket that opens after stop, and lets only the newer loop act after a restart', async () => {
+    const r = await relay();
+    answerHello(r);
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => (open = resolve));
+    let first = true;
+    const h = client(r.url, {
+      connect: async (url) => {
+        const socket = await relaySocket.connect(url);
+        if (first) {
+          first = false;
+          await gate;
+        }
+        return socket;
+      },
+    });
+    h.client.start();
+    await vi.waitFor(() => expect(r.conns).toHaveLength(1), WAIT);
+    await h.client.stop();
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    open();
+    await vi.waitFor(() => expect(r.conns[0]?.closed?.code).toBe(1000), WAIT);
+    await settle();
+    expect(r.conns[0]?.received).toEqual([]);
+    expect(r.conns[1]?.received[0]).toContain('"t":"hello"');
+    expect(h.client.state).toBe('ready');
+    expect(h.states).toEqual(['connecting', 'stopped', 'connecting', 'ready']);
+  });
+
+  it('after dispose tells no listener anything and does not start again', async () => {
+    const r = await relay();
+    answerHello(r);
+    const h = client(r.url);
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    await h.client.dispose();
+    expect(h.states.at(-1)).toBe('stopped');
+    const seen = h.states.length;
+    h.client.start();
+    h.client.subscribe(() => h.states.push('ready'));
+    await settle();
+    expect(h.client.state).toBe('stopped');
+    expect(h.states).toHaveLength(seen);
+    expect(r.conns).toHaveLength(1);
+  });
+
+  it('keeps running when a listener throws, and lets the fault surface', async () => {
+    const r = await relay();
+    answerHello(r);
+    const faults: unknown[] = [];
+    const onFault = (e: unknown) => faults.push(e);
+    process.on('uncaughtException', onFault);
+    cleanups.push(async () => void process.off('uncaughtException', onFault));
+    const h = client(r.url);
+    h.client.onFrame(() => {
+      throw new Error('listener bug');
+    });
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    r.conns[0]!.ws.send('{"t":"peer","online":false}');
+    await vi.waitFor(() => expect(h.frames).toEqual([new ReadyFrame(true), new PeerFrame(false)]), WAIT);
+    expect(faults.map((e) => (e as Error).message)).toEqual(['listener bug', 'listener bug']);
+  });
+
+  it('unsubscribes each listener on its own', () => {
+    const c = new RelayClient('ws://127.0.0.1:1/v1/relay', identity, { connect: () => new Promise(() => {}) });
+    const seen: RelayState[] = [];
+    const listener = (s: RelayState) => seen.push(s);
+    const off1 = c.subscribe(listener);
+    c.subscribe(listener);
+    off1();
+    c.start();
+    expect(seen).toEqual(['connecting']);
+    void c.dispose();
+  });
+});

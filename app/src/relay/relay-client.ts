@@ -1,0 +1,260 @@
+import type { RandomPort } from '../platform/random-port';
+import type { RelaySocket, RelaySocketConnector, RelaySocketEnd } from '../platform/relay-socket-port';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { backoffFor } from './backoff';
+import { RelayFrame, type IncomingRelayFrame } from './relay-frame';
+import type { RelayIdentity } from './relay-identity';
+
+/**
+ * `stopped`: not running (new, or after `stop`). `connecting`: the first attempt
+ * after `start`. `waiting`: a connection failed or ended; waiting out the delay
+ * or trying again. `ready`: the server accepted the hello. `ended`: the server
+ * refused this identity; no further attempt.
+ */
+export type RelayState = 'stopped' | 'connecting' | 'waiting' | 'ready' | 'ended';
+
+/** A ping goes out this often while the connection is ready. */
+export const HEARTBEAT_MS = 25_000;
+/** Close codes with which the server refuses an identity for good. */
+export const ENDING_CLOSE_CODES: ReadonlySet<number> = new Set([4001, 4002, 4004]);
+
+export interface RelayClientOptions {
+  /** The platform's WebSocket (`relaySocket.connect` of platform/relay-socket). */
+  readonly connect: RelaySocketConnector;
+  /** Delay in ms before attempt n; defaults to `backoffFor` with `random`. */
+  readonly backoff?: (attempt: number) => number;
+  /** Waits out a delay; defaults to a timer on `timers` that `stop` cancels. */
+  readonly wait?: (ms: number) => Promise<void>;
+  /** For the heartbeat and the default wait. */
+  readonly timers?: Timers;
+  readonly random?: Pick<RandomPort, 'uniform'>;
+}
+
+type Listener<T> = (value: T) => void;
+
+/**
+ * One phone's connection to the relay for one identity, kept up while wanted.
+ *
+ *   start -> connect -> hello -> ready (frames flow, ping every 25 s)
+ *         -> socket ends or fails -> waiting (back-off) -> connect ...
+ *   close 4001/4002/4004 -> ended;   stop -> stopped
+ *
+ * Only a ready frame resets the attempt counter, so the delays keep growing
+ * across connections that never became ready.
+ */
+export class RelayClient {
+  private current: RelayState = 'stopped';
+  private running = false;
+  /** The loop allowed to act; a loop left behind by stop() sees it changed and bows out. */
+  private run: object | undefined;
+  private attempts = 0;
+  private socket: RelaySocket | undefined;
+  private heartbeat: TimerHandle | undefined;
+  private wake: (() => void) | undefined;
+  private disposed = false;
+  private readonly stateListeners = new Set<Listener<RelayState>>();
+  private readonly frameListeners = new Set<Listener<IncomingRelayFrame>>();
+  private readonly connect: RelaySocketConnector;
+  private readonly backoff: (attempt: number) => number;
+  private readonly customWait: ((ms: number) => Promise<void>) | undefined;
+  private readonly timers: Timers;
+
+  constructor(
+    readonly uri: string,
+    readonly identity: RelayIdentity,
+    options: RelayClientOptions,
+  ) {
+    this.connect = options.connect;
+    const random = options.random;
+    this.backoff = options.backoff ?? ((attempt) => backoffFor(attempt, random));
+    this.customWait = options.wait;
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  get state(): RelayState {
+    return this.current;
+  }
+
+  /** Failed or ended connections since the last ready frame. */
+  get failedAttempts(): number {
+    return this.attempts;
+  }
+
+  /** Called after every change of state, with the new state. */
+  subscribe(listener: Listener<RelayState>): () => void {
+    return this.listen(this.stateListeners, listener);
+  }
+
+  /** Called with every frame received, in order; the ready frame comes after the state has become `ready`. */
+  onFrame(listener: Listener<IncomingRelayFrame>): () => void {
+    return this.listen(this.frameListeners, listener);
+  }
+
+  /** Begins the connection loop; does nothing while it runs or once disposed. */
+  start(): void {
+    if (this.running || this.disposed) return;
+    this.running = true;
+    const run = {};
+    this.run = run;
+    void this.loop(run);
+  }
+
+  /** Ends the loop at once: closes the socket with 1000 and cancels any delay. */
+  async stop(): Promise<void> {
+    this.running = false;
+    this.run = undefined;
+    this.cancelHeartbeat();
+    const socket = this.socket;
+    this.socket = undefined;
+    socket?.close(1000);
+    this.wake?.();
+    this.setState('stopped');
+  }
+
+  /** `stop`, then drops every listener. The client is not used again. */
+  async dispose(): Promise<void> {
+    await this.stop();
+    this.disposed = true;
+    this.stateListeners.clear();
+    this.frameListeners.clear();
+  }
+
+  /** True when the text was handed to a ready connection's socket. Never throws. */
+  send(text: string): boolean {
+    const socket = this.socket;
+    if (!socket || this.current !== 'ready') return false;
+    try {
+      return socket.send(text) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private live(run: object): boolean {
+    return this.running && this.run === run;
+  }
+
+  private async loop(run: object): Promise<void> {
+    while (this.live(run)) {
+      this.setState(this.attempts === 0 ? 'connecting' : 'waiting');
+      const end = await this.connectOnce(run);
+      if (!this.live(run)) return;
+      if (end?.code !== undefined && ENDING_CLOSE_CODES.has(end.code)) {
+        this.running = false;
+        this.run = undefined;
+        this.setState('ended');
+        return;
+      }
+      this.attempts += 1;
+      this.setState('waiting');
+      await this.pause(this.backoff(this.attempts));
+    }
+  }
+
+  /** One connection from opening to its end; undefined when it could not be opened. */
+  private async connectOnce(run: object): Promise<RelaySocketEnd | undefined> {
+    let socket: RelaySocket;
+    try {
+      socket = await this.connect(this.uri);
+    } catch {
+      return undefined;
+    }
+    if (!this.live(run)) {
+      // Opened after stop(): nobody wants it any more.
+      socket.close(1000);
+      return undefined;
+    }
+    this.socket = socket;
+    // Straight to the socket: `send` writes only once the server has answered this.
+    socket.send(RelayFrame.hello(this.identity));
+    this.startHeartbeat();
+    socket.listen((text) => this.receive(run, socket, text));
+    const end = await socket.ended;
+    if (this.socket === socket) this.socket = undefined;
+    if (this.live(run)) this.cancelHeartbeat();
+    return end;
+  }
+
+  private receive(run: object, socket: RelaySocket, text: string): void {
+    if (!this.live(run) || this.socket !== socket) return;
+    const frame = RelayFrame.parse(text);
+    if (!frame) return;
+    if (frame.kind === 'ready') {
+      this.attempts = 0;
+      this.setState('ready');
+      // A state listener may have stopped the client.
+      if (!this.live(run) || this.socket !== socket) return;
+    }
+    this.emit(this.frameListeners, frame);
+  }
+
+  private startHeartbeat(): void {
+    this.cancelHeartbeat();
+    const tick = (): void => {
+      this.heartbeat = this.timers.setTimeout(tick, HEARTBEAT_MS);
+      this.send(RelayFrame.ping());
+    };
+    this.heartbeat = this.timers.setTimeout(tick, HEARTBEAT_MS);
+  }
+
+  private cancelHeartbeat(): void {
+    if (this.heartbeat === undefined) return;
+    this.timers.clearTimeout(this.heartbeat);
+    this.heartbeat = undefined;
+  }
+
+  /** Waits out a back-off delay; `stop` ends the wait at once. */
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => {
+      let timer: TimerHandle | undefined;
+      const done = (): void => {
+        if (this.wake !== done) return;
+        this.wake = undefined;
+        if (timer !== undefined) this.timers.clearTimeout(timer);
+        resolve();
+      };
+      this.wake = done;
+      if (this.customWait) {
+        let waiting: Promise<void>;
+        try {
+          waiting = this.customWait(ms);
+        } catch {
+          waiting = Promise.resolve();
+        }
+        waiting.then(done, done);
+      } else {
+        timer = this.timers.setTimeout(done, ms);
+      }
+    });
+  }
+
+  private setState(next: RelayState): void {
+    if (this.current === next) return;
+    this.current = next;
+    this.emit(this.stateListeners, next);
+  }
+
+  private listen<T>(listeners: Set<Listener<T>>, listener: Listener<T>): () => void {
+    if (this.disposed) return () => {};
+    // A wrapper, so the same function subscribed twice is called twice and unsubscribed once each.
+    const entry: Listener<T> = (value) => listener(value);
+    listeners.add(entry);
+    return () => {
+      listeners.delete(entry);
+    };
+  }
+
+  private emit<T>(listeners: Set<Listener<T>>, value: T): void {
+    for (const listener of [...listeners]) {
+      if (!listeners.has(listener)) continue;
+      try {
+        listener(value);
+      } catch (error) {
+        // A listener's fault must not break the connection loop; it still surfaces as an uncaught error.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}

@@ -1,0 +1,24 @@
+import { parseUri } from './uri-parts';
+
+const SCHEMES: ReadonlyMap<string, 'ws' | 'wss'> = new Map([
+  ['https', 'wss'],
+  ['wss', 'wss'],
+  ['http', 'ws'],
+  ['ws', 'ws'],
+]);
+
+/**
+ * The relay's WebSocket address under a server base: the secure scheme for
+ * https and wss, the path followed by "/v1/relay"; user info, query and fragment
+ * are dropped. Undefined when no relay can be reached from that base.
+ */
+export function relayUri(base: string): string | undefined {
+  const trimmed = base.trim();
+  if (trimmed === '') return undefined;
+  const uri = parseUri(trimmed);
+  if (!uri) return undefined;
+  const scheme = SCHEMES.get(uri.scheme);
+  if (!scheme) return undefined;
+  const port = uri.port === undefined ? '' : `:${uri.port}`;
+  return `${scheme}://${uri.host}${port}${uri.path.replace(/\/+$/, '')}/v1/relay`;
+}
