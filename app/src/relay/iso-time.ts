@@ -17,9 +17,8 @@ export function parseIsoTime(text: string): number | undefined {
   const hour = Number(m[4]);
   const minute = Number(m[5] ?? 0);
   const second = Number(m[6] ?? 0);
-  const millis = Math.floor(Number(`0.${m[7] ?? "0"}`) * 1000);
-  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month))
-    return undefined;
+  const millis = Math.floor(Number(`0.${m[7] ?? '0'}`) * 1000);
+  if (month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return undefined;
   if (hour > 23 || minute > 59 || second > 59) return undefined;
 
   if (m[8] === undefined && m[9] === undefined) {
@@ -35,14 +34,12 @@ export function parseIsoTime(text: string): number | undefined {
     const offsetHours = Number(m[10]);
     const offsetMinutes = Number(m[11] ?? 0);
     if (offsetHours > 23 || offsetMinutes > 59) return undefined;
-    offset =
-      (m[9] === "-" ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
+    offset = (m[9] === '-' ? -1 : 1) * (offsetHours * 60 + offsetMinutes) * 60_000;
   }
   return utc.getTime() - offset;
 }
 
 function daysIn(year: number, month: number): number {
-  if (month === 2)
-    return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
   return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
 }

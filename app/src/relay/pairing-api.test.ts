@@ -1,46 +1,29 @@
-import {
-  createServer,
-  type IncomingMessage,
-  type Server,
-  type ServerResponse,
-} from "node:http";
-import type { AddressInfo } from "node:net";
-import {
-  afterAll,
-  afterEach,
-  beforeAll,
-  describe,
-  expect,
-  it,
-  vi,
-} from "vitest";
-import { createFetchHttpClient } from "../platform/fetch-http-client";
-import type { HttpClient } from "../platform/http-port";
-import { PAIRING_TIMEOUT_MS, PairingApi } from "./pairing-api";
-import { PairingError, type PairingOutcome } from "./pairing-error";
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { createFetchHttpClient } from '../platform/fetch-http-client';
+import type { HttpClient } from '../platform/http-port';
+import { PAIRING_TIMEOUT_MS, PairingApi } from './pairing-api';
+import { PairingError, type PairingOutcome } from './pairing-error';
 
 interface Seen {
   method: string;
   url: string;
-  headers: IncomingMessage["headers"];
+  headers: IncomingMessage['headers'];
   body: string;
 }
 
-type Answer = { status: number; body?: string; type?: string } | "hang";
+type Answer = { status: number; body?: string; type?: string } | 'hang';
 
 /** A pairing server stand-in: records each request and gives the next planned answer. */
 class FakePairingServer {
   readonly seen: Seen[] = [];
-  answer: Answer = { status: 200, body: "{}" };
-  private readonly server: Server = createServer((req, res) =>
-    this.handle(req, res),
-  );
-  base = "";
+  answer: Answer = { status: 200, body: '{}' };
+  private readonly server: Server = createServer((req, res) => this.handle(req, res));
+  base = '';
 
   async start(): Promise<void> {
-    await new Promise<void>((resolve) =>
-      this.server.listen(0, "127.0.0.1", resolve),
-    );
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
     this.base = `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
   }
 
@@ -50,20 +33,20 @@ class FakePairingServer {
   }
 
   private handle(req: IncomingMessage, res: ServerResponse): void {
-    let body = "";
-    req.setEncoding("utf8");
-    req.on("data", (chunk: string) => (body += chunk));
-    req.on("end", () => {
+    let body = '';
+    req.setEncoding('utf8');
+    req.on('data', (chunk: string) => (body += chunk));
+    req.on('end', () => {
       this.seen.push({
-        method: req.method ?? "",
-        url: req.url ?? "",
+        method: req.method ?? '',
+        url: req.url ?? '',
         headers: req.headers,
         body,
       });
       const answer = this.answer;
-      if (answer === "hang") return;
+      if (answer === 'hang') return;
       res.writeHead(answer.status, {
-        "content-type": answer.type ?? "application/json",
+        'content-type': answer.type ?? 'application/json',
       });
       res.end(answer.body);
     });
@@ -77,7 +60,7 @@ beforeAll(() => server.start());
 afterAll(() => server.close());
 afterEach(() => {
   server.seen.length = 0;
-  server.answer = { status: 200, body: "{}" };
+  server.answer = { status: 200, body: '{}' };
   vi.useRealTimers();
 });
 
@@ -85,322 +68,240 @@ function errorCode<T>(outcome: PairingOutcome<T>): string | undefined {
   return outcome.ok ? undefined : outcome.error.code;
 }
 
-describe("PairingApi", () => {
-  describe("requests", () => {
+describe('PairingApi', () => {
+  describe('requests', () => {
     const api = () => new PairingApi(`  ${server.base}/api//  `, http);
-    const json = "application/json";
-    const auth = "Bearer fam-1:s3cr3t";
+    const json = 'application/json';
+    const auth = 'Bearer fam-1:s3cr3t';
 
     it.each([
       [
-        "createFamily",
-        (a: PairingApi) => a.createFamily("Rose"),
-        "POST",
-        "/api/v1/pairing",
+        'createFamily',
+        (a: PairingApi) => a.createFamily('Rose'),
+        'POST',
+        '/api/v1/pairing',
         json,
         undefined,
         '{"name":"Rose"}',
       ],
+      ['newCode', (a: PairingApi) => a.newCode('fam-1', 's3cr3t'), 'POST', '/api/v1/pairing', json, auth, '{}'],
       [
-        "newCode",
-        (a: PairingApi) => a.newCode("fam-1", "s3cr3t"),
-        "POST",
-        "/api/v1/pairing",
-        json,
-        auth,
-        "{}",
-      ],
-      [
-        "claim",
-        (a: PairingApi) => a.claim("AB2CD3EF", "Sam"),
-        "POST",
-        "/api/v1/pairing/claim",
+        'claim',
+        (a: PairingApi) => a.claim('AB2CD3EF', 'Sam'),
+        'POST',
+        '/api/v1/pairing/claim',
         json,
         undefined,
         '{"code":"AB2CD3EF","name":"Sam"}',
       ],
       [
-        "helpers",
-        (a: PairingApi) => a.helpers("fam-1", "s3cr3t"),
-        "GET",
-        "/api/v1/pairing/helpers",
+        'helpers',
+        (a: PairingApi) => a.helpers('fam-1', 's3cr3t'),
+        'GET',
+        '/api/v1/pairing/helpers',
         undefined,
         auth,
-        "",
+        '',
       ],
       [
-        "removeHelper",
-        (a: PairingApi) => a.removeHelper("fam-1", "h-7", "s3cr3t"),
-        "DELETE",
-        "/api/v1/pairing/helpers/h-7",
+        'removeHelper',
+        (a: PairingApi) => a.removeHelper('fam-1', 'h-7', 's3cr3t'),
+        'DELETE',
+        '/api/v1/pairing/helpers/h-7',
         undefined,
         auth,
-        "",
+        '',
       ],
       [
-        "leave",
-        (a: PairingApi) => a.leave("dev-9", "fam-1", "s3cr3t"),
-        "DELETE",
-        "/api/v1/pairing/self",
+        'leave',
+        (a: PairingApi) => a.leave('dev-9', 'fam-1', 's3cr3t'),
+        'DELETE',
+        '/api/v1/pairing/self',
         undefined,
         auth,
-        "",
+        '',
       ],
-    ])(
-      "%s sends %s %s",
-      async (name, call, method, url, contentType, authorization, body) => {
-        expect((await call(api())).ok).toBe(true);
-        expect(server.seen).toHaveLength(1);
-        const seen = server.seen[0]!;
-        expect([
-          seen.method,
-          seen.url,
-          seen.headers["content-type"],
-          seen.headers["authorization"],
-          seen.body,
-        ]).toEqual([method, url, contentType, authorization, body]);
-        expect(seen.headers["x-device"]).toBe(
-          name === "leave" ? "dev-9" : undefined,
-        );
-      },
-    );
-
-    it("keeps a helper id from reaching another path", async () => {
-      await api().removeHelper("fam-1", "../self?x=1", "s3cr3t");
-      expect(server.seen[0]?.url).toBe(
-        "/api/v1/pairing/helpers/..%2Fself%3Fx%3D1",
-      );
+    ])('%s sends %s %s', async (name, call, method, url, contentType, authorization, body) => {
+      expect((await call(api())).ok).toBe(true);
+      expect(server.seen).toHaveLength(1);
+      const seen = server.seen[0]!;
+      expect([seen.method, seen.url, seen.headers['content-type'], seen.headers['authorization'], seen.body]).toEqual([
+        method,
+        url,
+        contentType,
+        authorization,
+        body,
+      ]);
+      expect(seen.headers['x-device']).toBe(name === 'leave' ? 'dev-9' : undefined);
     });
 
-    it("reaches the same URLs from a base with trailing slashes and spaces as from the bare base", () => {
-      expect(new PairingApi(` ${server.base}/// `, http).baseUrl).toBe(
-        server.base,
-      );
+    it('keeps a helper id from reaching another path', async () => {
+      await api().removeHelper('fam-1', '../self?x=1', 's3cr3t');
+      expect(server.seen[0]?.url).toBe('/api/v1/pairing/helpers/..%2Fself%3Fx%3D1');
+    });
+
+    it('reaches the same URLs from a base with trailing slashes and spaces as from the bare base', () => {
+      expect(new PairingApi(` ${server.base}/// `, http).baseUrl).toBe(server.base);
     });
   });
 
-  describe("answers", () => {
+  describe('answers', () => {
     const api = () => new PairingApi(server.base, http);
 
-    it("reads a pairing result, with every missing, null or non-text key as the empty text", async () => {
+    it('reads a pairing result, with every missing, null or non-text key as the empty text', async () => {
       server.answer = {
         status: 201,
         body: JSON.stringify({
-          familyId: "f1",
+          familyId: 'f1',
           deviceId: null,
           secret: 5,
-          code: "AB2CD3EF",
-          expiresAt: "2030-01-01T10:00:00Z",
+          code: 'AB2CD3EF',
+          expiresAt: '2030-01-01T10:00:00Z',
         }),
       };
-      const outcome = await api().createFamily("Rose");
+      const outcome = await api().createFamily('Rose');
       expect(outcome).toEqual({
         ok: true,
         value: {
-          familyId: "f1",
-          deviceId: "",
-          secret: "",
-          code: "AB2CD3EF",
-          parentName: "",
+          familyId: 'f1',
+          deviceId: '',
+          secret: '',
+          code: 'AB2CD3EF',
+          parentName: '',
         },
       });
     });
 
     it.each([
-      [
-        "a 200 whose body is not JSON",
-        { status: 200, body: "ok", type: "text/plain" },
-      ],
-      ["a 200 whose body is a JSON array", { status: 200, body: "[1]" }],
-      ["a 204 with no body", { status: 204 }],
-    ])("takes %s as an empty result", async (_label, answer) => {
+      ['a 200 whose body is not JSON', { status: 200, body: 'ok', type: 'text/plain' }],
+      ['a 200 whose body is a JSON array', { status: 200, body: '[1]' }],
+      ['a 204 with no body', { status: 204 }],
+    ])('takes %s as an empty result', async (_label, answer) => {
       server.answer = answer;
-      expect(await api().claim("AB2CD3EF", "Sam")).toEqual({
+      expect(await api().claim('AB2CD3EF', 'Sam')).toEqual({
         ok: true,
         value: {
-          familyId: "",
-          deviceId: "",
-          secret: "",
-          code: "",
-          parentName: "",
+          familyId: '',
+          deviceId: '',
+          secret: '',
+          code: '',
+          parentName: '',
         },
       });
     });
 
-    it("lists helpers in the server’s order, skipping entries without a text id", async () => {
+    it('lists helpers in the server’s order, skipping entries without a text id', async () => {
       server.answer = {
         status: 200,
         body: JSON.stringify({
-          helpers: [
-            { id: "a", name: "Ann" },
-            { name: "ghost" },
-            "b",
-            { id: 7 },
-            { id: "c", name: null },
-            { id: "d" },
-          ],
+          helpers: [{ id: 'a', name: 'Ann' }, { name: 'ghost' }, 'b', { id: 7 }, { id: 'c', name: null }, { id: 'd' }],
         }),
       };
-      expect(await api().helpers("f", "s")).toEqual({
+      expect(await api().helpers('f', 's')).toEqual({
         ok: true,
         value: [
-          { id: "a", name: "Ann" },
-          { id: "c", name: "" },
-          { id: "d", name: "" },
+          { id: 'a', name: 'Ann' },
+          { id: 'c', name: '' },
+          { id: 'd', name: '' },
         ],
       });
     });
 
-    it("lists no helpers when the answer holds no list", async () => {
+    it('lists no helpers when the answer holds no list', async () => {
       server.answer = { status: 200, body: '{"helpers":{"id":"a"}}' };
-      expect(await api().helpers("f", "s")).toEqual({ ok: true, value: [] });
+      expect(await api().helpers('f', 's')).toEqual({ ok: true, value: [] });
     });
 
-    it("takes a 204 answer to a DELETE as success", async () => {
+    it('takes a 204 answer to a DELETE as success', async () => {
       server.answer = { status: 204 };
-      expect(await api().removeHelper("f", "h", "s")).toEqual({
+      expect(await api().removeHelper('f', 'h', 's')).toEqual({
         ok: true,
         value: undefined,
       });
-      expect(await api().leave("d", "f", "s")).toEqual({
+      expect(await api().leave('d', 'f', 's')).toEqual({
         ok: true,
         value: undefined,
       });
     });
 
     it.each([
-      [
-        "a 404 with code_invalid",
-        { status: 404, body: '{"error":"code_invalid"}' },
-        "code_invalid",
-      ],
-      [
-        "a 409 with helpers_full",
-        { status: 409, body: '{"error":"helpers_full"}' },
-        "helpers_full",
-      ],
-      [
-        "a 429 with rate_limited",
-        { status: 429, body: '{"error":"rate_limited"}' },
-        "rate_limited",
-      ],
-      [
-        "a 503 with relay_off",
-        { status: 503, body: '{"error":"relay_off"}' },
-        "relay_off",
-      ],
-      [
-        "a 401 with a code of its own",
-        { status: 401, body: '{"error":"unauthorized"}' },
-        "unauthorized",
-      ],
-      [
-        "a 500 with an HTML body",
-        { status: 500, body: "<html>oops</html>", type: "text/html" },
-        "error",
-      ],
-      [
-        "a 400 whose error is not a text",
-        { status: 400, body: '{"error":{"code":"x"}}' },
-        "error",
-      ],
-      ["a 302 redirect nowhere", { status: 302, body: "" }, "error"],
-    ])("ends %s with its code", async (_label, answer, code) => {
+      ['a 404 with code_invalid', { status: 404, body: '{"error":"code_invalid"}' }, 'code_invalid'],
+      ['a 409 with helpers_full', { status: 409, body: '{"error":"helpers_full"}' }, 'helpers_full'],
+      ['a 429 with rate_limited', { status: 429, body: '{"error":"rate_limited"}' }, 'rate_limited'],
+      ['a 503 with relay_off', { status: 503, body: '{"error":"relay_off"}' }, 'relay_off'],
+      ['a 401 with a code of its own', { status: 401, body: '{"error":"unauthorized"}' }, 'unauthorized'],
+      ['a 500 with an HTML body', { status: 500, body: '<html>oops</html>', type: 'text/html' }, 'error'],
+      ['a 400 whose error is not a text', { status: 400, body: '{"error":{"code":"x"}}' }, 'error'],
+      ['a 302 redirect nowhere', { status: 302, body: '' }, 'error'],
+    ])('ends %s with its code', async (_label, answer, code) => {
       server.answer = answer;
       const outcomes = await Promise.all([
-        api().claim("AB2CD3EF", "Sam"),
-        api().helpers("f", "s"),
-        api().leave("d", "f", "s"),
+        api().claim('AB2CD3EF', 'Sam'),
+        api().helpers('f', 's'),
+        api().leave('d', 'f', 's'),
       ]);
       expect(outcomes.map(errorCode)).toEqual([code, code, code]);
     });
 
     it('ends with "offline" when the server never answers within the time-out', async () => {
-      server.answer = "hang";
+      server.answer = 'hang';
       const outcome = await new PairingApi(server.base, http, {
         timeoutMs: 150,
-      }).newCode("f", "s");
-      expect(errorCode(outcome)).toBe("offline");
+      }).newCode('f', 's');
+      expect(errorCode(outcome)).toBe('offline');
     });
 
     it('ends with "offline" when nothing listens at the address', async () => {
       const closed = createServer();
-      await new Promise<void>((resolve) =>
-        closed.listen(0, "127.0.0.1", resolve),
-      );
+      await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
       const port = (closed.address() as AddressInfo).port;
       await new Promise<void>((resolve) => closed.close(() => resolve()));
-      expect(
-        errorCode(
-          await new PairingApi(`http://127.0.0.1:${port}`, http).createFamily(
-            "Rose",
-          ),
-        ),
-      ).toBe("offline");
+      expect(errorCode(await new PairingApi(`http://127.0.0.1:${port}`, http).createFamily('Rose'))).toBe('offline');
     });
   });
 
-  describe("time-out", () => {
+  describe('time-out', () => {
     const stuck: HttpClient = { request: () => new Promise(() => {}) };
 
-    it("gives up after 10 seconds even when the HTTP client never settles", async () => {
+    it('gives up after 10 seconds even when the HTTP client never settles', async () => {
       vi.useFakeTimers();
       let outcome: PairingOutcome<unknown> | undefined;
-      void new PairingApi("http://127.0.0.1:1", stuck)
-        .claim("AB2CD3EF", "Sam")
-        .then((o) => (outcome = o));
+      void new PairingApi('http://127.0.0.1:1', stuck).claim('AB2CD3EF', 'Sam').then((o) => (outcome = o));
       await vi.advanceTimersByTimeAsync(PAIRING_TIMEOUT_MS - 1);
       expect(outcome).toBeUndefined();
       await vi.advanceTimersByTimeAsync(1);
-      expect(outcome && errorCode(outcome)).toBe("offline");
+      expect(outcome && errorCode(outcome)).toBe('offline');
     });
 
-    it("passes the 10 second limit to the HTTP client", async () => {
-      const request = vi
-        .fn<HttpClient["request"]>()
-        .mockResolvedValue({ status: 204, headers: {}, body: "" });
-      await new PairingApi("http://127.0.0.1:1", { request }).leave(
-        "d",
-        "f",
-        "s",
-      );
+    it('passes the 10 second limit to the HTTP client', async () => {
+      const request = vi.fn<HttpClient['request']>().mockResolvedValue({ status: 204, headers: {}, body: '' });
+      await new PairingApi('http://127.0.0.1:1', { request }).leave('d', 'f', 's');
       expect(request.mock.calls[0]?.[0].timeoutMs).toBe(10_000);
     });
 
     it('ends with "offline" when the HTTP client throws instead of rejecting', async () => {
       const throwing: HttpClient = {
         request: () => {
-          throw new TypeError("bad header");
+          throw new TypeError('bad header');
         },
       };
-      expect(
-        errorCode(
-          await new PairingApi("http://127.0.0.1:1", throwing).helpers(
-            "f",
-            "s",
-          ),
-        ),
-      ).toBe("offline");
+      expect(errorCode(await new PairingApi('http://127.0.0.1:1', throwing).helpers('f', 's'))).toBe('offline');
     });
   });
 });
 
-describe("PairingError", () => {
+describe('PairingError', () => {
   it.each([
-    ["code_invalid", "That code did not work. Check it, or ask for a new one."],
-    ["helpers_full", "This family already has the most helpers it can have."],
-    ["rate_limited", "Too many tries. Wait a minute and try again."],
-    ["relay_off", "Remote help is switched off right now."],
-    ["offline", "Could not reach the server. Check the internet connection."],
-    ["error", "Something went wrong. Try again."],
-    ["constructor", "Something went wrong. Try again."],
-    ["", "Something went wrong. Try again."],
-  ])("shows %j as %j", (code, message) => {
+    ['code_invalid', 'That code did not work. Check it, or ask for a new one.'],
+    ['helpers_full', 'This family already has the most helpers it can have.'],
+    ['rate_limited', 'Too many tries. Wait a minute and try again.'],
+    ['relay_off', 'Remote help is switched off right now.'],
+    ['offline', 'Could not reach the server. Check the internet connection.'],
+    ['error', 'Something went wrong. Try again.'],
+    ['constructor', 'Something went wrong. Try again.'],
+    ['', 'Something went wrong. Try again.'],
+  ])('shows %j as %j', (code, message) => {
     const error = new PairingError(code);
-    expect([error.code, error.message, String(error)]).toEqual([
-      code,
-      message,
-      `PairingError(${code})`,
-    ]);
+    expect([error.code, error.message, String(error)]).toEqual([code, message, `PairingError(${code})`]);
   });
 });

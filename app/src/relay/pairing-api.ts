@@ -1,12 +1,7 @@
-import { isJsonObject, parseJson, type JsonObject } from "../core/json";
-import type { HttpClient, HttpRequest } from "../platform/http-port";
-import { systemTimers, type Timers } from "../platform/timers";
-import {
-  PairingError,
-  PairingResult,
-  type HelperEntry,
-  type PairingOutcome,
-} from "./pairing-error";
+import { isJsonObject, parseJson, type JsonObject } from '../core/json';
+import type { HttpClient, HttpRequest } from '../platform/http-port';
+import { systemTimers, type Timers } from '../platform/timers';
+import { PairingError, PairingResult, type HelperEntry, type PairingOutcome } from './pairing-error';
 
 /** The longest wait for one pairing call, response body included. */
 export const PAIRING_TIMEOUT_MS = 10_000;
@@ -18,7 +13,7 @@ export interface PairingApiOptions {
   readonly timers?: Timers;
 }
 
-type Method = HttpRequest["method"];
+type Method = HttpRequest['method'];
 
 /**
  * The app's client for the server's pairing calls. Every call is independent,
@@ -39,69 +34,40 @@ export class PairingApi {
     private readonly http: HttpClient,
     options: PairingApiOptions = {},
   ) {
-    this.baseUrl = baseUrl.trim().replace(/\/+$/, "");
+    this.baseUrl = baseUrl.trim().replace(/\/+$/, '');
     this.timeoutMs = options.timeoutMs ?? PAIRING_TIMEOUT_MS;
     this.timers = options.timers ?? systemTimers;
   }
 
   /** Creates a family with this phone as its parent device; the result carries the first code. */
   async createFamily(name: string): Promise<PairingOutcome<PairingResult>> {
-    return this.pairing(
-      await this.call("POST", "/v1/pairing", {}, JSON.stringify({ name })),
-    );
+    return this.pairing(await this.call('POST', '/v1/pairing', {}, JSON.stringify({ name })));
   }
 
   /** A new one-time code for the family. */
-  async newCode(
-    familyId: string,
-    secret: string,
-  ): Promise<PairingOutcome<PairingResult>> {
-    return this.pairing(
-      await this.call(
-        "POST",
-        "/v1/pairing",
-        authorization(familyId, secret),
-        "{}",
-      ),
-    );
+  async newCode(familyId: string, secret: string): Promise<PairingOutcome<PairingResult>> {
+    return this.pairing(await this.call('POST', '/v1/pairing', authorization(familyId, secret), '{}'));
   }
 
   /** Joins the family of the code as a new helper device; the result names the parent. */
-  async claim(
-    code: string,
-    name: string,
-  ): Promise<PairingOutcome<PairingResult>> {
-    return this.pairing(
-      await this.call(
-        "POST",
-        "/v1/pairing/claim",
-        {},
-        JSON.stringify({ code, name }),
-      ),
-    );
+  async claim(code: string, name: string): Promise<PairingOutcome<PairingResult>> {
+    return this.pairing(await this.call('POST', '/v1/pairing/claim', {}, JSON.stringify({ code, name })));
   }
 
   /** The family's helpers in the server's order; entries without a text id are skipped. */
-  async helpers(
-    familyId: string,
-    secret: string,
-  ): Promise<PairingOutcome<readonly HelperEntry[]>> {
-    const outcome = await this.call(
-      "GET",
-      "/v1/pairing/helpers",
-      authorization(familyId, secret),
-    );
+  async helpers(familyId: string, secret: string): Promise<PairingOutcome<readonly HelperEntry[]>> {
+    const outcome = await this.call('GET', '/v1/pairing/helpers', authorization(familyId, secret));
     if (!outcome.ok) return outcome;
-    const list = outcome.value["helpers"];
+    const list = outcome.value['helpers'];
     const entries: HelperEntry[] = [];
     if (Array.isArray(list)) {
       for (const item of list) {
-        if (!isJsonObject(item) || typeof item["id"] !== "string") continue;
-        const name = item["name"];
+        if (!isJsonObject(item) || typeof item['id'] !== 'string') continue;
+        const name = item['name'];
         entries.push(
           Object.freeze({
-            id: item["id"],
-            name: typeof name === "string" ? name : "",
+            id: item['id'],
+            name: typeof name === 'string' ? name : '',
           }),
         );
       }
@@ -109,37 +75,23 @@ export class PairingApi {
     return { ok: true, value: Object.freeze(entries) };
   }
 
-  async removeHelper(
-    familyId: string,
-    helperId: string,
-    secret: string,
-  ): Promise<PairingOutcome<void>> {
+  async removeHelper(familyId: string, helperId: string, secret: string): Promise<PairingOutcome<void>> {
     // The id comes from the server; encoded so that no id can point the request at another path.
     const path = `/v1/pairing/helpers/${encodeURIComponent(helperId)}`;
-    return done(
-      await this.call("DELETE", path, authorization(familyId, secret)),
-    );
+    return done(await this.call('DELETE', path, authorization(familyId, secret)));
   }
 
   /** Removes this helper device from the family. */
-  async leave(
-    deviceId: string,
-    familyId: string,
-    secret: string,
-  ): Promise<PairingOutcome<void>> {
+  async leave(deviceId: string, familyId: string, secret: string): Promise<PairingOutcome<void>> {
     const headers = {
       ...authorization(familyId, secret),
-      "X-Device": deviceId,
+      'X-Device': deviceId,
     };
-    return done(await this.call("DELETE", "/v1/pairing/self", headers));
+    return done(await this.call('DELETE', '/v1/pairing/self', headers));
   }
 
-  private pairing(
-    outcome: PairingOutcome<JsonObject>,
-  ): PairingOutcome<PairingResult> {
-    return outcome.ok
-      ? { ok: true, value: PairingResult.fromJson(outcome.value) }
-      : outcome;
+  private pairing(outcome: PairingOutcome<JsonObject>): PairingOutcome<PairingResult> {
+    return outcome.ok ? { ok: true, value: PairingResult.fromJson(outcome.value) } : outcome;
   }
 
   private async call(
@@ -151,38 +103,29 @@ export class PairingApi {
     const request: HttpRequest = {
       method,
       url: this.baseUrl + path,
-      headers:
-        body === undefined
-          ? headers
-          : { ...headers, "Content-Type": "application/json" },
+      headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
       ...(body === undefined ? {} : { body }),
       timeoutMs: this.timeoutMs,
     };
     const response = await this.send(request);
-    if (response === undefined) return failed("offline");
+    if (response === undefined) return failed('offline');
     if (response.status === 204) return { ok: true, value: {} };
     const parsed = parseJson(response.body);
     const object = isJsonObject(parsed) ? parsed : {};
-    if (response.status >= 200 && response.status <= 299)
-      return { ok: true, value: object };
-    const code = object["error"];
-    return failed(typeof code === "string" ? code : "error");
+    if (response.status >= 200 && response.status <= 299) return { ok: true, value: object };
+    const code = object['error'];
+    return failed(typeof code === 'string' ? code : 'error');
   }
 
   /** The response, or undefined when the server could not be reached in time. */
-  private send(
-    request: HttpRequest,
-  ): Promise<{ status: number; body: string } | undefined> {
+  private send(request: HttpRequest): Promise<{ status: number; body: string } | undefined> {
     return new Promise((resolve) => {
-      const timer = this.timers.setTimeout(
-        () => resolve(undefined),
-        this.timeoutMs,
-      );
+      const timer = this.timers.setTimeout(() => resolve(undefined), this.timeoutMs);
       let sending: Promise<{ status: number; body: string }>;
       try {
         sending = this.http.request(request);
       } catch {
-        sending = Promise.reject(new Error("request refused"));
+        sending = Promise.reject(new Error('request refused'));
       }
       sending.then(
         (response) => {
@@ -198,10 +141,7 @@ export class PairingApi {
   }
 }
 
-function authorization(
-  familyId: string,
-  secret: string,
-): Record<string, string> {
+function authorization(familyId: string, secret: string): Record<string, string> {
   return { Authorization: `Bearer ${familyId}:${secret}` };
 }
 

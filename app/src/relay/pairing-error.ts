@@ -1,14 +1,14 @@
-import { isJsonObject } from "../core/json";
+import { isJsonObject } from '../core/json';
 
 // A Map, so a code such as "constructor" or "__proto__" finds nothing.
 const MESSAGES: ReadonlyMap<string, string> = new Map([
-  ["code_invalid", "That code did not work. Check it, or ask for a new one."],
-  ["helpers_full", "This family already has the most helpers it can have."],
-  ["rate_limited", "Too many tries. Wait a minute and try again."],
-  ["relay_off", "Remote help is switched off right now."],
-  ["offline", "Could not reach the server. Check the internet connection."],
+  ['code_invalid', 'That code did not work. Check it, or ask for a new one.'],
+  ['helpers_full', 'This family already has the most helpers it can have.'],
+  ['rate_limited', 'Too many tries. Wait a minute and try again.'],
+  ['relay_off', 'Remote help is switched off right now.'],
+  ['offline', 'Could not reach the server. Check the internet connection.'],
 ]);
-const FALLBACK_MESSAGE = "Something went wrong. Try again.";
+const FALLBACK_MESSAGE = 'Something went wrong. Try again.';
 
 /**
  * A failed pairing call. `code` is the server's error code, "offline" for a
@@ -16,7 +16,7 @@ const FALLBACK_MESSAGE = "Something went wrong. Try again.";
  * the sentence to show the user. Travels as a value (see `PairingOutcome`).
  */
 export class PairingError extends Error {
-  override readonly name = "PairingError";
+  override readonly name = 'PairingError';
 
   constructor(readonly code: string) {
     super(MESSAGES.get(code) ?? FALLBACK_MESSAGE);
@@ -42,14 +42,14 @@ export const PairingResult = {
     const o = isJsonObject(value) ? value : {};
     const text = (key: string): string => {
       const v = o[key];
-      return typeof v === "string" ? v : "";
+      return typeof v === 'string' ? v : '';
     };
     return Object.freeze({
-      familyId: text("familyId"),
-      deviceId: text("deviceId"),
-      secret: text("secret"),
-      code: text("code"),
-      parentName: text("parentName"),
+      familyId: text('familyId'),
+      deviceId: text('deviceId'),
+      secret: text('secret'),
+      code: text('code'),
+      parentName: text('parentName'),
     });
   },
 } as const;
@@ -62,5 +62,4 @@ export interface HelperEntry {
 
 /** The value of every pairing call: what it gave, or why it failed. */
 export type PairingOutcome<T> =
-  | { readonly ok: true; readonly value: T }
-  | { readonly ok: false; readonly error: PairingError };
+  { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: PairingError };

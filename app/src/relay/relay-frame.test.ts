@@ -1,6 +1,6 @@
-import fc from "fast-check";
-import { describe, expect, it } from "vitest";
-import type { JsonObject } from "../core/json";
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { JsonObject } from '../core/json';
 import {
   CmdFrame,
   ErrorFrame,
@@ -14,192 +14,151 @@ import {
   SessionDeniedFrame,
   SessionEndFrame,
   SessionOpenFrame,
-} from "./relay-frame";
+} from './relay-frame';
 
 const AT_10_UTC = Date.UTC(2030, 0, 1, 10, 0, 0);
 const parse = (value: unknown) => RelayFrame.parse(JSON.stringify(value));
 
-describe("RelayFrame.parse", () => {
+describe('RelayFrame.parse', () => {
   it.each([
-    ["text that is not JSON", "hello there"],
-    ["an empty text", ""],
-    ["an empty object", "{}"],
-    ["a JSON array", '[{"t":"pong"}]'],
-    ["a JSON string", '"pong"'],
-    ["null", "null"],
-    ["an unknown kind", '{"t":"hello"}'],
-    ["a kind that is not a string", '{"t":1}'],
-    ["a kind named after an object member", '{"t":"constructor"}'],
-    ["a kind named __proto__", '{"t":"__proto__"}'],
-  ])("reads %s as nothing", (_label, text) => {
+    ['text that is not JSON', 'hello there'],
+    ['an empty text', ''],
+    ['an empty object', '{}'],
+    ['a JSON array', '[{"t":"pong"}]'],
+    ['a JSON string', '"pong"'],
+    ['null', 'null'],
+    ['an unknown kind', '{"t":"hello"}'],
+    ['a kind that is not a string', '{"t":1}'],
+    ['a kind named after an object member', '{"t":"constructor"}'],
+    ['a kind named __proto__', '{"t":"__proto__"}'],
+  ])('reads %s as nothing', (_label, text) => {
     expect(RelayFrame.parse(text)).toBeUndefined();
   });
 
   it.each([
-    [{ t: "ready" }, new ReadyFrame(false)],
-    [{ t: "ready", parentOnline: "true", limits: [] }, new ReadyFrame(false)],
-    [
-      { t: "ready", parentOnline: true, limits: { maxMessageBytes: 65536 } },
-      new ReadyFrame(true, 65536),
-    ],
-    [
-      { t: "ready", parentOnline: 1, limits: { maxMessageBytes: 1.5 } },
-      new ReadyFrame(false),
-    ],
-    [{ t: "peer" }, new PeerFrame(false)],
-    [{ t: "peer", online: true }, new PeerFrame(true)],
+    [{ t: 'ready' }, new ReadyFrame(false)],
+    [{ t: 'ready', parentOnline: 'true', limits: [] }, new ReadyFrame(false)],
+    [{ t: 'ready', parentOnline: true, limits: { maxMessageBytes: 65536 } }, new ReadyFrame(true, 65536)],
+    [{ t: 'ready', parentOnline: 1, limits: { maxMessageBytes: 1.5 } }, new ReadyFrame(false)],
+    [{ t: 'peer' }, new PeerFrame(false)],
+    [{ t: 'peer', online: true }, new PeerFrame(true)],
     [
       {
-        t: "help_requested",
-        requestId: "r1",
-        expiresAt: "2030-01-01T10:00:00Z",
+        t: 'help_requested',
+        requestId: 'r1',
+        expiresAt: '2030-01-01T10:00:00Z',
       },
-      new HelpRequestedFrame("r1", "", "", AT_10_UTC),
+      new HelpRequestedFrame('r1', '', '', AT_10_UTC),
     ],
     [
       {
-        t: "help_requested",
-        requestId: "r1",
-        helperName: "Ann",
-        note: "no sound",
-        expiresAt: "2030-01-01T12:00:00+02:00",
+        t: 'help_requested',
+        requestId: 'r1',
+        helperName: 'Ann',
+        note: 'no sound',
+        expiresAt: '2030-01-01T12:00:00+02:00',
       },
-      new HelpRequestedFrame("r1", "Ann", "no sound", AT_10_UTC),
+      new HelpRequestedFrame('r1', 'Ann', 'no sound', AT_10_UTC),
     ],
     [
       {
-        t: "help_requested",
-        requestId: "r1",
+        t: 'help_requested',
+        requestId: 'r1',
         helperName: 7,
         note: null,
-        expiresAt: "2030-01-01T09:30:00.250-00:30",
+        expiresAt: '2030-01-01T09:30:00.250-00:30',
       },
-      new HelpRequestedFrame("r1", "", "", AT_10_UTC + 250),
+      new HelpRequestedFrame('r1', '', '', AT_10_UTC + 250),
     ],
-    [{ t: "help_cancelled", requestId: "r1" }, new HelpCancelledFrame("r1")],
+    [{ t: 'help_cancelled', requestId: 'r1' }, new HelpCancelledFrame('r1')],
     [
       {
-        t: "session_open",
-        sid: "s1",
-        token: "k",
-        expiresAt: "2030-01-01T10:00:00.000Z",
+        t: 'session_open',
+        sid: 's1',
+        token: 'k',
+        expiresAt: '2030-01-01T10:00:00.000Z',
       },
-      new SessionOpenFrame("s1", "k", "", AT_10_UTC),
+      new SessionOpenFrame('s1', 'k', '', AT_10_UTC),
     ],
-    [{ t: "session_denied" }, new SessionDeniedFrame("denied")],
+    [{ t: 'session_denied' }, new SessionDeniedFrame('denied')],
+    [{ t: 'session_denied', reason: 'timeout' }, new SessionDeniedFrame('timeout')],
+    [{ t: 'cmd', sid: 's1', seq: '2', body: [1] }, new CmdFrame('s1', '2', [1])],
+    [{ t: 'cmd', sid: 's1' }, new CmdFrame('s1', undefined, undefined)],
     [
-      { t: "session_denied", reason: "timeout" },
-      new SessionDeniedFrame("timeout"),
+      { t: 'result', sid: 's1', ack: 3, ok: true, body: { message: 'Sent' } },
+      new ResultFrame(3, true, { message: 'Sent' }),
     ],
-    [
-      { t: "cmd", sid: "s1", seq: "2", body: [1] },
-      new CmdFrame("s1", "2", [1]),
-    ],
-    [{ t: "cmd", sid: "s1" }, new CmdFrame("s1", undefined, undefined)],
-    [
-      { t: "result", sid: "s1", ack: 3, ok: true, body: { message: "Sent" } },
-      new ResultFrame(3, true, { message: "Sent" }),
-    ],
-    [
-      { t: "result", sid: "s1", ack: 3, ok: "yes", body: ["x"] },
-      new ResultFrame(3, false),
-    ],
-    [{ t: "session_end", sid: "s1" }, new SessionEndFrame("s1", "stopped")],
-    [
-      { t: "session_end", sid: "s1", reason: "idle" },
-      new SessionEndFrame("s1", "idle"),
-    ],
-    [{ t: "error" }, new ErrorFrame("error")],
-    [
-      { t: "error", code: "busy", ref: "request_help" },
-      new ErrorFrame("busy", "request_help"),
-    ],
-    [{ t: "pong", extra: 1 }, PongFrame.instance],
-  ])("reads %j", (value, frame) => {
+    [{ t: 'result', sid: 's1', ack: 3, ok: 'yes', body: ['x'] }, new ResultFrame(3, false)],
+    [{ t: 'session_end', sid: 's1' }, new SessionEndFrame('s1', 'stopped')],
+    [{ t: 'session_end', sid: 's1', reason: 'idle' }, new SessionEndFrame('s1', 'idle')],
+    [{ t: 'error' }, new ErrorFrame('error')],
+    [{ t: 'error', code: 'busy', ref: 'request_help' }, new ErrorFrame('busy', 'request_help')],
+    [{ t: 'pong', extra: 1 }, PongFrame.instance],
+  ])('reads %j', (value, frame) => {
     expect(parse(value)).toEqual(frame);
   });
 
   it.each([
+    ['help_requested without expiresAt', { t: 'help_requested', requestId: 'r1' }],
+    ['help_requested with a word for expiresAt', { t: 'help_requested', requestId: 'r1', expiresAt: 'soon' }],
+    ['help_requested with a bare number for expiresAt', { t: 'help_requested', requestId: 'r1', expiresAt: '1' }],
     [
-      "help_requested without expiresAt",
-      { t: "help_requested", requestId: "r1" },
-    ],
-    [
-      "help_requested with a word for expiresAt",
-      { t: "help_requested", requestId: "r1", expiresAt: "soon" },
-    ],
-    [
-      "help_requested with a bare number for expiresAt",
-      { t: "help_requested", requestId: "r1", expiresAt: "1" },
-    ],
-    [
-      "help_requested with a 30th of February",
+      'help_requested with a 30th of February',
       {
-        t: "help_requested",
-        requestId: "r1",
-        expiresAt: "2030-02-30T10:00:00Z",
+        t: 'help_requested',
+        requestId: 'r1',
+        expiresAt: '2030-02-30T10:00:00Z',
       },
     ],
     [
-      "help_requested with a null requestId",
+      'help_requested with a null requestId',
       {
-        t: "help_requested",
+        t: 'help_requested',
         requestId: null,
-        expiresAt: "2030-01-01T10:00:00Z",
+        expiresAt: '2030-01-01T10:00:00Z',
       },
     ],
-    ["help_cancelled without requestId", { t: "help_cancelled" }],
+    ['help_cancelled without requestId', { t: 'help_cancelled' }],
+    ['session_open without token', { t: 'session_open', sid: 's1', expiresAt: '2030-01-01T10:00:00Z' }],
     [
-      "session_open without token",
-      { t: "session_open", sid: "s1", expiresAt: "2030-01-01T10:00:00Z" },
-    ],
-    [
-      "session_open with a numeric sid",
+      'session_open with a numeric sid',
       {
-        t: "session_open",
+        t: 'session_open',
         sid: 1,
-        token: "k",
-        expiresAt: "2030-01-01T10:00:00Z",
+        token: 'k',
+        expiresAt: '2030-01-01T10:00:00Z',
       },
     ],
-    ["cmd without sid", { t: "cmd", seq: 1, body: {} }],
-    [
-      "result with a fractional ack",
-      { t: "result", sid: "s1", ack: 3.5, ok: true },
-    ],
-    ["result with a text ack", { t: "result", sid: "s1", ack: "3", ok: true }],
-    [
-      "result with an ack beyond exact integers",
-      { t: "result", sid: "s1", ack: 2 ** 60, ok: true },
-    ],
-    ["result without sid", { t: "result", ack: 3, ok: true }],
-    ["session_end without sid", { t: "session_end", reason: "idle" }],
-  ])("reads %s as nothing", (_label, value) => {
+    ['cmd without sid', { t: 'cmd', seq: 1, body: {} }],
+    ['result with a fractional ack', { t: 'result', sid: 's1', ack: 3.5, ok: true }],
+    ['result with a text ack', { t: 'result', sid: 's1', ack: '3', ok: true }],
+    ['result with an ack beyond exact integers', { t: 'result', sid: 's1', ack: 2 ** 60, ok: true }],
+    ['result without sid', { t: 'result', ack: 3, ok: true }],
+    ['session_end without sid', { t: 'session_end', reason: 'idle' }],
+  ])('reads %s as nothing', (_label, value) => {
     expect(parse(value)).toBeUndefined();
   });
 
-  it("reads a time without a zone as the phone’s local time", () => {
+  it('reads a time without a zone as the phone’s local time', () => {
     const frame = parse({
-      t: "session_open",
-      sid: "s",
-      token: "k",
-      expiresAt: "2030-06-01T08:15:00",
+      t: 'session_open',
+      sid: 's',
+      token: 'k',
+      expiresAt: '2030-06-01T08:15:00',
     });
     expect(frame).toBeInstanceOf(SessionOpenFrame);
-    expect((frame as SessionOpenFrame).expiresAt).toBe(
-      new Date(2030, 5, 1, 8, 15, 0).getTime(),
-    );
+    expect((frame as SessionOpenFrame).expiresAt).toBe(new Date(2030, 5, 1, 8, 15, 0).getTime());
   });
 
-  it("gives immutable frames", () => {
-    const frame = parse({ t: "session_end", sid: "s1" }) as SessionEndFrame;
+  it('gives immutable frames', () => {
+    const frame = parse({ t: 'session_end', sid: 's1' }) as SessionEndFrame;
     expect(Object.isFrozen(frame)).toBe(true);
     expect(() => {
-      (frame as { sid: string }).sid = "other";
+      (frame as { sid: string }).sid = 'other';
     }).toThrow();
   });
 
-  it("never throws, whatever the text", () => {
+  it('never throws, whatever the text', () => {
     fc.assert(
       fc.property(
         fc.oneof(
@@ -215,121 +174,98 @@ describe("RelayFrame.parse", () => {
     );
   });
 
-  it("never throws on objects of every kind with arbitrary members", () => {
+  it('never throws on objects of every kind with arbitrary members', () => {
     const kinds = [
-      "ready",
-      "peer",
-      "help_requested",
-      "help_cancelled",
-      "session_open",
-      "session_denied",
-      "cmd",
-      "result",
-      "session_end",
-      "error",
-      "pong",
+      'ready',
+      'peer',
+      'help_requested',
+      'help_cancelled',
+      'session_open',
+      'session_denied',
+      'cmd',
+      'result',
+      'session_end',
+      'error',
+      'pong',
     ];
-    const member = fc.oneof(
-      fc.jsonValue(),
-      fc.constant("2030-01-01T10:00:00Z"),
-      fc.string(),
-    );
+    const member = fc.oneof(fc.jsonValue(), fc.constant('2030-01-01T10:00:00Z'), fc.string());
     const keys = fc.constantFrom(
-      "requestId",
-      "expiresAt",
-      "sid",
-      "token",
-      "seq",
-      "body",
-      "ack",
-      "ok",
-      "reason",
-      "code",
-      "ref",
-      "limits",
-      "parentOnline",
-      "online",
-      "helperName",
-      "note",
+      'requestId',
+      'expiresAt',
+      'sid',
+      'token',
+      'seq',
+      'body',
+      'ack',
+      'ok',
+      'reason',
+      'code',
+      'ref',
+      'limits',
+      'parentOnline',
+      'online',
+      'helperName',
+      'note',
     );
     fc.assert(
-      fc.property(
-        fc.constantFrom(...kinds),
-        fc.dictionary(keys, member),
-        (t, rest) => {
-          const frame = RelayFrame.parse(JSON.stringify({ ...rest, t }));
-          if (frame !== undefined) expect(frame.kind).toBe(t);
-        },
-      ),
+      fc.property(fc.constantFrom(...kinds), fc.dictionary(keys, member), (t, rest) => {
+        const frame = RelayFrame.parse(JSON.stringify({ ...rest, t }));
+        if (frame !== undefined) expect(frame.kind).toBe(t);
+      }),
       { numRuns: 2000 },
     );
   });
 });
 
-describe("RelayFrame builders", () => {
+describe('RelayFrame builders', () => {
   it.each([
     [RelayFrame.ping(), '{"t":"ping"}'],
+    [RelayFrame.consent('r1', false), '{"t":"consent","requestId":"r1","allow":false}'],
+    [RelayFrame.consent('r1', true), '{"t":"consent","requestId":"r1","allow":true}'],
     [
-      RelayFrame.consent("r1", false),
-      '{"t":"consent","requestId":"r1","allow":false}',
-    ],
-    [
-      RelayFrame.consent("r1", true),
-      '{"t":"consent","requestId":"r1","allow":true}',
-    ],
-    [
-      RelayFrame.cmd({ k: "key", key: "home" }, 1, "s1", "tk"),
+      RelayFrame.cmd({ k: 'key', key: 'home' }, 1, 's1', 'tk'),
       '{"t":"cmd","sid":"s1","token":"tk","seq":1,"body":{"k":"key","key":"home"}}',
     ],
     [
-      RelayFrame.result("s1", "tk", 4, true, { message: "Sent" }),
+      RelayFrame.result('s1', 'tk', 4, true, { message: 'Sent' }),
       '{"t":"result","sid":"s1","token":"tk","ack":4,"ok":true,"body":{"message":"Sent"}}',
     ],
-    [
-      RelayFrame.result("s1", "tk", 4, false),
-      '{"t":"result","sid":"s1","token":"tk","ack":4,"ok":false}',
-    ],
-    [
-      RelayFrame.result("s1", "tk", 4, false, null),
-      '{"t":"result","sid":"s1","token":"tk","ack":4,"ok":false}',
-    ],
-    [RelayFrame.stop("s1"), '{"t":"stop","sid":"s1"}'],
-    [RelayFrame.requestHelp("   "), '{"t":"request_help"}'],
-    [
-      RelayFrame.requestHelp("  no sound \n"),
-      '{"t":"request_help","note":"no sound"}',
-    ],
+    [RelayFrame.result('s1', 'tk', 4, false), '{"t":"result","sid":"s1","token":"tk","ack":4,"ok":false}'],
+    [RelayFrame.result('s1', 'tk', 4, false, null), '{"t":"result","sid":"s1","token":"tk","ack":4,"ok":false}'],
+    [RelayFrame.stop('s1'), '{"t":"stop","sid":"s1"}'],
+    [RelayFrame.requestHelp('   '), '{"t":"request_help"}'],
+    [RelayFrame.requestHelp('  no sound \n'), '{"t":"request_help","note":"no sound"}'],
     [
       RelayFrame.hello({
-        role: "helper",
-        familyId: "f1",
-        deviceId: "d1",
+        role: 'helper',
+        familyId: 'f1',
+        deviceId: 'd1',
         secret: 's"x',
       }),
       '{"t":"hello","v":1,"role":"helper","familyId":"f1","deviceId":"d1","secret":"s\\"x"}',
     ],
-  ])("writes %s", (written, expected) => {
+  ])('writes %s', (written, expected) => {
     expect(written).toBe(expected);
   });
 
-  it("cuts a long note to its first 140 characters", () => {
-    expect(JSON.parse(RelayFrame.requestHelp("a".repeat(200)))).toEqual({
-      t: "request_help",
-      note: "a".repeat(140),
+  it('cuts a long note to its first 140 characters', () => {
+    expect(JSON.parse(RelayFrame.requestHelp('a'.repeat(200)))).toEqual({
+      t: 'request_help',
+      note: 'a'.repeat(140),
     });
   });
 
-  it("does not cut a note through the middle of an emoji", () => {
-    const note = RelayFrame.note(`${"a".repeat(139)}😀 more`);
-    expect(note).toBe("a".repeat(139));
+  it('does not cut a note through the middle of an emoji', () => {
+    const note = RelayFrame.note(`${'a'.repeat(139)}😀 more`);
+    expect(note).toBe('a'.repeat(139));
   });
 
-  it("shapes every note to a trimmed, non-empty text of at most 140 code units", () => {
+  it('shapes every note to a trimmed, non-empty text of at most 140 code units', () => {
     fc.assert(
-      fc.property(fc.string({ unit: "binary", maxLength: 300 }), (text) => {
+      fc.property(fc.string({ unit: 'binary', maxLength: 300 }), (text) => {
         const note = RelayFrame.note(text);
         if (note === undefined) {
-          expect(text.trim()).toBe("");
+          expect(text.trim()).toBe('');
           return;
         }
         expect(note.length).toBeLessThanOrEqual(140);
@@ -339,7 +275,7 @@ describe("RelayFrame builders", () => {
     );
   });
 
-  it("writes texts that the server reads back unchanged", () => {
+  it('writes texts that the server reads back unchanged', () => {
     const id = fc.string({ minLength: 1 });
     fc.assert(
       fc.property(
@@ -348,33 +284,25 @@ describe("RelayFrame builders", () => {
         fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }),
         fc.boolean(),
         fc.option(
-          fc
-            .dictionary(fc.string(), fc.jsonValue())
-            .map((v) => JSON.parse(JSON.stringify(v)) as JsonObject),
+          fc.dictionary(fc.string(), fc.jsonValue()).map((v) => JSON.parse(JSON.stringify(v)) as JsonObject),
           { nil: undefined },
         ),
         (sid, token, n, ok, body) => {
-          expect(
-            JSON.parse(RelayFrame.result(sid, token, n, ok, body)),
-          ).toEqual(
+          expect(JSON.parse(RelayFrame.result(sid, token, n, ok, body))).toEqual(
             body === undefined
-              ? { t: "result", sid, token, ack: n, ok }
-              : { t: "result", sid, token, ack: n, ok, body },
+              ? { t: 'result', sid, token, ack: n, ok }
+              : { t: 'result', sid, token, ack: n, ok, body },
           );
-          expect(
-            JSON.parse(
-              RelayFrame.cmd({ k: "text", text: token }, n, sid, token),
-            ),
-          ).toEqual({
-            t: "cmd",
+          expect(JSON.parse(RelayFrame.cmd({ k: 'text', text: token }, n, sid, token))).toEqual({
+            t: 'cmd',
             sid,
             token,
             seq: n,
-            body: { k: "text", text: token },
+            body: { k: 'text', text: token },
           });
-          expect(JSON.parse(RelayFrame.stop(sid))).toEqual({ t: "stop", sid });
+          expect(JSON.parse(RelayFrame.stop(sid))).toEqual({ t: 'stop', sid });
           expect(JSON.parse(RelayFrame.consent(sid, ok))).toEqual({
-            t: "consent",
+            t: 'consent',
             requestId: sid,
             allow: ok,
           });
@@ -383,7 +311,7 @@ describe("RelayFrame builders", () => {
     );
   });
 
-  it("round-trips the frames the app itself sends through the reader where the kinds meet", () => {
+  it('round-trips the frames the app itself sends through the reader where the kinds meet', () => {
     // cmd and result travel both ways (the server forwards them), so the reader must read what the builder wrote.
     fc.assert(
       fc.property(
@@ -392,18 +320,12 @@ describe("RelayFrame builders", () => {
         fc.integer({ min: 1, max: Number.MAX_SAFE_INTEGER }),
         fc.boolean(),
         (sid, token, n, ok) => {
-          const body = { k: "key", key: "up" };
-          expect(RelayFrame.parse(RelayFrame.cmd(body, n, sid, token))).toEqual(
-            new CmdFrame(sid, n, body),
+          const body = { k: 'key', key: 'up' };
+          expect(RelayFrame.parse(RelayFrame.cmd(body, n, sid, token))).toEqual(new CmdFrame(sid, n, body));
+          expect(RelayFrame.parse(RelayFrame.result(sid, token, n, ok, { message: token }))).toEqual(
+            new ResultFrame(n, ok, { message: token }),
           );
-          expect(
-            RelayFrame.parse(
-              RelayFrame.result(sid, token, n, ok, { message: token }),
-            ),
-          ).toEqual(new ResultFrame(n, ok, { message: token }));
-          expect(
-            RelayFrame.parse(RelayFrame.result(sid, token, n, ok)),
-          ).toEqual(new ResultFrame(n, ok));
+          expect(RelayFrame.parse(RelayFrame.result(sid, token, n, ok))).toEqual(new ResultFrame(n, ok));
         },
       ),
     );

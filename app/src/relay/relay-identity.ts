@@ -1,5 +1,5 @@
 /** Which side of remote help a phone is on. */
-export type RelayRole = "parent" | "helper";
+export type RelayRole = 'parent' | 'helper';
 
 /** Who a relay connection speaks for; the last three come from a family link. */
 export interface RelayIdentity {

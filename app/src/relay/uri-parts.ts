@@ -13,8 +13,7 @@ export interface UriParts {
 
 // Hand-written instead of the global URL: React Native's URL is only partly implemented,
 // and the app must read the same text the same way on every platform.
-const URI =
-  /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#.*)?$/;
+const URI = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#.*)?$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})+$/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 const PORT = /^[0-9]{1,5}$/;
@@ -26,16 +25,16 @@ export function parseUri(text: string): UriParts | undefined {
   if (UNSAFE.test(text)) return undefined;
   const match = URI.exec(text);
   if (!match) return undefined;
-  const [, scheme = "", authority = "", path = "", query] = match;
-  const at = authority.lastIndexOf("@");
+  const [, scheme = '', authority = '', path = '', query] = match;
+  const at = authority.lastIndexOf('@');
   const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
   let host = hostPort;
   let port: string | undefined;
-  const portAt = hostPort.lastIndexOf(":");
-  if (portAt >= 0 && !hostPort.slice(portAt).includes("]")) {
+  const portAt = hostPort.lastIndexOf(':');
+  if (portAt >= 0 && !hostPort.slice(portAt).includes(']')) {
     host = hostPort.slice(0, portAt);
     const portText = hostPort.slice(portAt + 1);
-    if (portText !== "") {
+    if (portText !== '') {
       if (!PORT.test(portText) || Number(portText) > 65535) return undefined;
       port = portText;
     }
@@ -51,21 +50,18 @@ export function parseUri(text: string): UriParts | undefined {
 }
 
 /** The first value of one query parameter, percent-decoded ("+" reads as a space); undefined when absent. */
-export function queryParameter(
-  query: string | undefined,
-  name: string,
-): string | undefined {
+export function queryParameter(query: string | undefined, name: string): string | undefined {
   if (query === undefined) return undefined;
-  for (const pair of query.split("&")) {
-    const eq = pair.indexOf("=");
+  for (const pair of query.split('&')) {
+    const eq = pair.indexOf('=');
     const key = decode(eq >= 0 ? pair.slice(0, eq) : pair);
-    if (key === name) return decode(eq >= 0 ? pair.slice(eq + 1) : "");
+    if (key === name) return decode(eq >= 0 ? pair.slice(eq + 1) : '');
   }
   return undefined;
 }
 
 function decode(text: string): string {
-  const spaced = text.replace(/\+/g, " ");
+  const spaced = text.replace(/\+/g, ' ');
   try {
     return decodeURIComponent(spaced);
   } catch {
