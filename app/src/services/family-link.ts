@@ -1,4 +1,4 @@
-import { isJsonObject, type JsonObject } from "../core/json";
+import { isJsonObject, type JsonObject } from '../core/json';
 
 /**
  * What a phone keeps after pairing: its family, its own device id there, the
@@ -10,7 +10,7 @@ export class FamilyLink {
     readonly familyId: string,
     readonly deviceId: string,
     readonly secret: string,
-    readonly name: string = "",
+    readonly name: string = '',
   ) {
     Object.freeze(this);
   }
@@ -29,18 +29,12 @@ export class FamilyLink {
   static fromJson(value: unknown): FamilyLink | undefined {
     if (!isJsonObject(value)) return undefined;
     const { familyId, deviceId, secret, name } = value;
-    if (!isFilled(familyId) || !isFilled(deviceId) || !isFilled(secret))
-      return undefined;
+    if (!isFilled(familyId) || !isFilled(deviceId) || !isFilled(secret)) return undefined;
     // Only a missing or null name is defined as empty; any other non-text is read the same way.
-    return new FamilyLink(
-      familyId,
-      deviceId,
-      secret,
-      typeof name === "string" ? name : "",
-    );
+    return new FamilyLink(familyId, deviceId, secret, typeof name === 'string' ? name : '');
   }
 }
 
 function isFilled(value: unknown): value is string {
-  return typeof value === "string" && value.length > 0;
+  return typeof value === 'string' && value.length > 0;
 }

@@ -1,5 +1,5 @@
-import { parseJson } from "../core/json";
-import { FamilyLink } from "./family-link";
+import { parseJson } from '../core/json';
+import { FamilyLink } from './family-link';
 
 /** The two calls of the secret store that links need (`SecureSecretStore` has them). */
 export interface LinkSecrets {
@@ -8,8 +8,8 @@ export interface LinkSecrets {
   write(key: string, value: string): Promise<void>;
 }
 
-export const PARENT_LINK_KEY = "parent_link";
-export const HELPER_LINKS_KEY = "helper_links";
+export const PARENT_LINK_KEY = 'parent_link';
+export const HELPER_LINKS_KEY = 'helper_links';
 
 /**
  * The parent's own family link and the helper's links, one per family, kept as
@@ -22,9 +22,7 @@ export class LinkStore {
 
   async parent(): Promise<FamilyLink | undefined> {
     const stored = await this.secrets.read(PARENT_LINK_KEY);
-    return stored === undefined
-      ? undefined
-      : FamilyLink.fromJson(parseJson(stored));
+    return stored === undefined ? undefined : FamilyLink.fromJson(parseJson(stored));
   }
 
   async saveParent(link: FamilyLink): Promise<void> {
@@ -46,23 +44,16 @@ export class LinkStore {
 
   /** Replaces any link of the same family and puts the new one last. */
   async addHelperLink(link: FamilyLink): Promise<void> {
-    const others = (await this.helperLinks()).filter(
-      (l) => l.familyId !== link.familyId,
-    );
+    const others = (await this.helperLinks()).filter((l) => l.familyId !== link.familyId);
     await this.writeHelpers([...others, link]);
   }
 
   /** Writes the list back even when the family was not in it. */
   async removeHelperLink(familyId: string): Promise<void> {
-    await this.writeHelpers(
-      (await this.helperLinks()).filter((l) => l.familyId !== familyId),
-    );
+    await this.writeHelpers((await this.helperLinks()).filter((l) => l.familyId !== familyId));
   }
 
   private async writeHelpers(links: readonly FamilyLink[]): Promise<void> {
-    await this.secrets.write(
-      HELPER_LINKS_KEY,
-      JSON.stringify(links.map((l) => l.toJson())),
-    );
+    await this.secrets.write(HELPER_LINKS_KEY, JSON.stringify(links.map((l) => l.toJson())));
   }
 }
