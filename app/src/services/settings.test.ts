@@ -1,0 +1,242 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it, vi } from 'vitest';
+import { TvBrand } from '../core/tv-brand';
+import { TvDevice } from '../core/tv-device';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
+import { createPreferences } from '../platform/preferences';
+import { Settings } from './settings';
+
+/** A preferences store in memory whose writes can be held back or made to fail. */
+class MemoryPreferences implements PreferencesPort {
+  readonly entries = new Map<string, PreferenceValue>();
+  failing = false;
+  private held: Array<() => void> | undefined;
+
+  constructor(initial: Record<string, PreferenceValue> = {}) {
+    for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
+  }
+  hold(): void {
+    this.held = [];
+  }
+  release(): void {
+    const held = this.held ?? [];
+    this.held = undefined;
+    for (const go of held) go();
+  }
+  async load() {
+    return new Map(this.entries);
+  }
+  set(key: string, value: PreferenceValue) {
+    return this.change(() => this.entries.set(key, value));
+  }
+  remove(key: string) {
+    return this.change(() => this.entries.delete(key));
+  }
+  private change(apply: () => void): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const go = () => {
+        if (this.failing) return reject(new Error('disk full'));
+        apply();
+        resolve();
+      };
+      if (this.held) this.held.push(go);
+      else go();
+    });
+  }
+}
+
+const kitchen = new TvDevice(TvBrand.samsung, '192.168.1.30', 'Kitchen', 'QE55');
+
+describe('Settings', () => {
+  it('reads every default on a fresh install', async () => {
+    const s = await Settings.load(new MemoryPreferences());
+    expect({
+      mode: s.mode,
+      onboardingDone: s.onboardingDone,
+      tv: s.tv,
+      personName: s.personName,
+      usageCounts: s.usageCounts,
+      installId: s.installId,
+      lastPing: s.lastPing,
+      configBody: s.configBody,
+      configEtag: s.configEtag,
+      firstRun: s.firstRun,
+      dismissed: [...s.dismissedAnnouncements],
+    }).toEqual({
+      mode: undefined,
+      onboardingDone: false,
+      tv: undefined,
+      personName: '',
+      usageCounts: false,
+      installId: undefined,
+      lastPing: undefined,
+      configBody: undefined,
+      configEtag: undefined,
+      firstRun: undefined,
+      dismissed: [],
+    });
+  });
+
+  it('stores each key in its stored form', async () => {
+    const store = new MemoryPreferences();
+    const s = await Settings.load(store);
+    await s.setMode('helper');
+    await s.setOnboardingDone();
+    await s.setTv(kitchen);
+    await s.setPersonName('  Ada  ');
+    await s.setUsageCounts(true);
+    await s.setInstallId('abc');
+    await s.setLastPing(1_700_000_000_123.9);
+    await s.markFirstRun(1_600_000_000_000);
+    await s.dismissAnnouncement('a1');
+    await s.saveConfig('{"v":1}', 'W/"1"');
+    expect(Object.fromEntries(store.entries)).toEqual({
+      mode: 'helper',
+      onboardingDone: true,
+      tv: '{"brand":"samsung","host":"192.168.1.30","name":"Kitchen","model":"QE55"}',
+      personName: 'Ada',
+      usageCounts: true,
+      installId: 'abc',
+      lastPing: 1_700_000_000_123,
+      firstRun: 1_600_000_000_000,
+      dismissedAnn: ['a1'],
+      configBody: '{"v":1}',
+      configEtag: 'W/"1"',
+    });
+    expect(s.tv).toEqual(kitchen);
+    expect(s.lastPing).toBe(1_700_000_000_123);
+  });
+
+  it.each([
+    ['blanks around a name', ' \tAda Lovelace \n', 'Ada Lovelace'],
+    ['blanks only', '   ', ''],
+  ])('setPersonName with %s', async (_case, name, stored) => {
+    const store = new MemoryPreferences();
+    const s = await Settings.load(store);
+    await s.setPersonName(name);
+    expect(store.entries.get('personName')).toBe(stored);
+  });
+
+  it('drops fractions of a millisecond towards the past, also before the epoch', async () => {
+    const s = await Settings.load(new MemoryPreferences());
+    await s.setLastPing(-1.5);
+    expect(s.lastPing).toBe(-2);
+    await expect(s.setLastPing(Number.NaN)).rejects.toThrow(RangeError);
+  });
+
+  it.each([
+    ['not JSON', '{"brand":'],
+    ['an unknown brand', '{"brand":"Roku","host":"10.0.0.2"}'],
+    ['a JSON array', '[1]'],
+  ])('gives no television for a stored record that is %s and leaves it stored', async (_case, text) => {
+    const store = new MemoryPreferences({ tv: text });
+    const s = await Settings.load(store);
+    expect(s.tv).toBeUndefined();
+    expect(store.entries.get('tv')).toBe(text);
+  });
+
+  it.each([
+    ['mode', 'grandma', 'mode', undefined],
+    ['lastPing', 'yesterday', 'lastPing', undefined],
+    ['onboardingDone', 'true', 'onboardingDone', false],
+    ['personName', 7, 'personName', ''],
+  ])('reads a stored %s of the wrong kind as its default', async (key, stored, getter, expected) => {
+    const s = await Settings.load(new MemoryPreferences({ [key]: stored }));
+    expect(s[getter as keyof Settings]).toBe(expected);
+  });
+
+  it('setTv with none removes the key', async () => {
+    const store = new MemoryPreferences();
+    const s = await Settings.load(store);
+    await s.setTv(kitchen);
+    await s.setTv(undefined);
+    expect(store.entries.has('tv')).toBe(false);
+    expect(s.tv).toBeUndefined();
+  });
+
+  it('keeps the very first start through later calls and notifies only once', async () => {
+    const s = await Settings.load(new MemoryPreferences());
+    const listener = vi.fn();
+    s.subscribe(listener);
+    await s.markFirstRun(1000);
+    await s.markFirstRun(2000);
+    expect(s.firstRun).toBe(1000);
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps each dismissed id once, in order, also for two dismissals started together', async () => {
+    const store = new MemoryPreferences();
+    const s = await Settings.load(store);
+    store.hold();
+    const both = Promise.all([s.dismissAnnouncement('a'), s.dismissAnnouncement('b'), s.dismissAnnouncement('a')]);
+    store.release();
+    await both;
+    expect(store.entries.get('dismissedAnn')).toEqual(['a', 'b']);
+    expect([...s.dismissedAnnouncements]).toEqual(['a', 'b']);
+  });
+
+  it('saveConfig without an entity tag replaces the body, keeps the old tag and notifies nobody', async () => {
+    const store = new MemoryPreferences({ configBody: 'old', configEtag: '"e1"' });
+    const s = await Settings.load(store);
+    const listener = vi.fn();
+    s.subscribe(listener);
+    await s.saveConfig('new');
+    expect(s.configBody).toBe('new');
+    expect(s.configEtag).toBe('"e1"');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('shows a new value at once but notifies only after the write completed', async () => {
+    const store = new MemoryPreferences();
+    const s = await Settings.load(store);
+    const listener = vi.fn();
+    s.subscribe(listener);
+    store.hold();
+    const pending = s.setMode('parent');
+    expect(s.mode).toBe('parent');
+    await Promise.resolve();
+    expect(listener).not.toHaveBeenCalled();
+    store.release();
+    await pending;
+    expect(listener).toHaveBeenCalledTimes(1);
+  });
+
+  it('passes a failed write to the caller, notifies nobody and reads the old value again', async () => {
+    const store = new MemoryPreferences({ mode: 'parent' });
+    const s = await Settings.load(store);
+    const listener = vi.fn();
+    s.subscribe(listener);
+    store.failing = true;
+    await expect(s.setMode('helper')).rejects.toThrow('disk full');
+    await expect(s.setTv(undefined)).rejects.toThrow('disk full');
+    expect(s.mode).toBe('parent');
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('stops notifying a listener that unsubscribed', async () => {
+    const s = await Settings.load(new MemoryPreferences());
+    const listener = vi.fn();
+    const unsubscribe = s.subscribe(listener);
+    unsubscribe();
+    await s.setUsageCounts(true);
+    expect(listener).not.toHaveBeenCalled();
+  });
+
+  it('reads back everything after a restart over the same Node files', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'wh-settings-'));
+    try {
+      const first = await Settings.load(createPreferences(folder));
+      await first.setTv(kitchen);
+      await first.dismissAnnouncement('a1');
+      await first.setLastPing(42);
+      const second = await Settings.load(createPreferences(folder));
+      expect(second.tv).toEqual(kitchen);
+      expect([...second.dismissedAnnouncements]).toEqual(['a1']);
+      expect(second.lastPing).toBe(42);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
