@@ -27,8 +27,6 @@ export const LG_REQUEST_TIMEOUT_MS = 5_000;
 export const LgMessages = Object.freeze({
   refused: 'The TV refused this phone. Accept the pairing on the TV screen and try again.',
   noAnswer: 'The TV did not answer. Is it on and on the same Wi-Fi? "LG Connect Apps" must be on in its settings.',
-  promptUnanswered: 'The TV did not answer the pairing prompt.',
-  closed: 'The TV closed the connection.',
   notConnected: 'Not connected to the TV.',
   noPointer: 'The TV did not open its remote input.',
   notAccepted: 'The TV did not accept that.',
@@ -195,7 +193,7 @@ export class LgDriver implements TvDriver {
     const url = LgSsap.parseSocketUrl(path);
     // The TV names the address to open; keep it to the TV itself so a reply cannot
     // send this phone (and the self-signed certificate rule) to another host.
-    if (!url || url.host !== this.host.toLowerCase()) return undefined;
+    if (!url || !LgSsap.sameHost(url.host, this.host)) return undefined;
     let socket: TvSocket;
     try {
       socket = await this.openSocket(path);

@@ -204,4 +204,16 @@ describe('LgSsap', () => {
       fc.assert(fc.property(fc.string(), (text) => void LgSsap.parseSocketUrl(text)));
     });
   });
+
+  describe('sameHost', () => {
+    it.each([
+      ['192.168.1.30', '192.168.1.30', true],
+      ['192.168.001.030', '192.168.1.30', true],
+      ['LGTV.local', 'lgtv.local', true],
+      ['192.168.1.30', '192.168.1.31', false],
+      ['192.168.1.3', '192.168.1.30', false],
+    ])('%s and %s: %s', (a, b, same) => {
+      expect(LgSsap.sameHost(a, b)).toBe(same);
+    });
+  });
 });

@@ -182,4 +182,15 @@ export const LgSsap = {
     if (port < 1 || port > 65535) return undefined;
     return { scheme, host, port };
   },
+
+  /** Whether two host texts name the same address; dotted IPv4 compares by value (010 is 10). */
+  sameHost(a: string, b: string): boolean {
+    return canonicalHost(a) === canonicalHost(b);
+  },
 } as const;
+
+function canonicalHost(host: string): string {
+  const text = host.trim().toLowerCase();
+  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
+  return parts ? parts.slice(1).map((p) => String(Number(p))).join('.') : text;
+}

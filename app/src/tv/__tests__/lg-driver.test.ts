@@ -79,6 +79,19 @@ class ManualTimers implements Timers {
 }
 
 describe('LgDriver', () => {
+  it('words its failures exactly as the user should read them', () => {
+    expect(Object.values(LgMessages)).toEqual([
+      'The TV refused this phone. Accept the pairing on the TV screen and try again.',
+      'The TV did not answer. Is it on and on the same Wi-Fi? "LG Connect Apps" must be on in its settings.',
+      'Not connected to the TV.',
+      'The TV did not open its remote input.',
+      'The TV did not accept that.',
+      'This button is not available on this TV. Try the apps list for inputs.',
+      'Typing works only while a text box is open on the TV.',
+      'The TV could not start that.',
+    ]);
+  });
+
   describe('connect', () => {
     it('pairs on first use through the prompt and hands the new client key to the callback once', async () => {
       const onToken = vi.fn();
