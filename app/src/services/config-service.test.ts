@@ -238,17 +238,19 @@ describe('ConfigService', () => {
     });
   });
 
-  it('caches a marked body that is not JSON and answers with the built-in configuration', async () => {
-    const broken = '{"schema": 1, "brand": ';
-    const { base } = await serve((_req, res) =>
-      res.writeHead(200, { 'content-type': 'application/json', etag: '"b"' }).end(broken),
-    );
-    const settings = new FakeSettings(OLD_DOC, '"v1"');
-    const svc = service(settings, base);
-    expect(await svc.refresh()).toBe(AppConfig.builtIn);
-    expect(settings.configBody).toBe(broken);
-    expect(svc.cached()).toBe(AppConfig.builtIn);
-  });
+  it.each(['{"schema": 1, "brand": ', '["schema"]', '"schema"'])(
+    'does not let a marked body that is no JSON object (%j) replace the cached copy',
+    async (broken) => {
+      const { base } = await serve((_req, res) =>
+        res.writeHead(200, { 'content-type': 'application/json', etag: '"b"' }).end(broken),
+      );
+      const settings = new FakeSettings(OLD_DOC, '"v1"');
+      const svc = service(settings, base);
+      expect((await svc.refresh()).appName).toBe('Old');
+      expect(settings.saves).toEqual([]);
+      expect(svc.cached().appName).toBe('Old');
+    },
+  );
 
   it('decodes the body by its character set before caching it', async () => {
     const doc = JSON.stringify({ schema: 1, brand: { appName: 'Café Hearth' } });

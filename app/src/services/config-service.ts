@@ -1,4 +1,5 @@
 import { AppConfig } from '../core/app-config';
+import { isJsonObject, parseJson } from '../core/json';
 import type { HttpClient } from '../platform/http-port';
 import { systemTimers, type Timers } from '../platform/timers';
 import { headerValue, responseText } from './response-text';
@@ -95,6 +96,9 @@ export class ConfigService {
       return this.cached();
     }
     if (text === undefined || !text.includes(SCHEMA_MARK)) return this.cached();
+    // A marked body that is no JSON object (cut short, mangled) is no document either:
+    // caching it would throw away a good copy and turn every switch back on, for good.
+    if (!isJsonObject(parseJson(text))) return this.cached();
     const config = AppConfig.parse(text);
     try {
       await this.settings.saveConfig(text, etag);
