@@ -4,8 +4,10 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../core/app-config';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { HttpClient, HttpRequest } from '../platform/http-port';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { CONFIG_TIMEOUT_MS, ConfigService, configUrl, type ConfigCache } from './config-service';
+import { Settings } from './settings';
 
 const DOC = JSON.stringify({ schema: 1, brand: { appName: 'Hearth' }, features: { powerKey: false } });
 const OLD_DOC = JSON.stringify({ schema: 1, brand: { appName: 'Old' } });
@@ -289,5 +291,38 @@ describe('ConfigService', () => {
     expect((await svc.refresh()).appName).toBe('Old');
     expect(service(new FakeSettings(), '', { http }).cached()).toBe(AppConfig.builtIn);
     expect(calls).toEqual([]);
+  });
+});
+
+/** The phone's preferences store, kept in memory across "restarts". */
+class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, PreferenceValue>();
+  async load() {
+    return new Map(this.values);
+  }
+  async set(key: string, value: PreferenceValue) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+describe('ConfigService with the app settings', () => {
+  it('survives a restart: the cached copy is in force at once and the tag goes out again', async () => {
+    const { base, seen } = await serve(
+      etagServer(
+        () => DOC,
+        () => '"v1"',
+      ),
+    );
+    const store = new MemoryPreferences();
+    await service(await Settings.load(store), base).refresh();
+    expect(store.values.get('configBody')).toBe(DOC);
+
+    const restarted = service(await Settings.load(store), base);
+    expect(restarted.cached().appName).toBe('Hearth');
+    expect((await restarted.refresh()).appName).toBe('Hearth');
+    expect(seen.map((s) => s.headers['if-none-match'])).toEqual([undefined, '"v1"']);
   });
 });

@@ -6,8 +6,10 @@ import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { HttpClient } from '../platform/http-port';
 import type { RandomPort } from '../platform/random-port';
 import { random } from '../platform/random';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
 import type { TimerHandle, Timers } from '../platform/timers';
 import { PING_INTERVAL_MS, PING_TIMEOUT_MS, PingService, type PingSettings } from './ping-service';
+import { Settings } from './settings';
 
 const NOW = Date.UTC(2030, 0, 1, 10);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
@@ -233,5 +235,39 @@ describe('PingService', () => {
     it('refuses a random source that gives too few bytes', () => {
       expect(() => service(new FakeSettings(), '', { random: fixed([1, 2, 3]) }).newId()).toThrow();
     });
+  });
+});
+
+class MemoryPreferences implements PreferencesPort {
+  readonly values = new Map<string, PreferenceValue>();
+  async load() {
+    return new Map(this.values);
+  }
+  async set(key: string, value: PreferenceValue) {
+    this.values.set(key, value);
+  }
+  async remove(key: string) {
+    this.values.delete(key);
+  }
+}
+
+describe('PingService with the app settings', () => {
+  it('pings once after opting in, keeps the id, and waits a day across restarts', async () => {
+    const store = new MemoryPreferences();
+    const first = await Settings.load(store);
+    const { base, received } = await pingServer(new FakeSettings());
+    expect(await service(first, base).maybePing(NOW, '1.0')).toBe(false);
+    expect(store.values.has('installId')).toBe(false);
+
+    await first.setUsageCounts(true);
+    expect(await service(first, base).maybePing(NOW, '1.0')).toBe(true);
+    const id = store.values.get('installId');
+    expect(id).toMatch(UUID_V4);
+    expect(store.values.get('lastPing')).toBe(NOW);
+
+    const restarted = await Settings.load(store);
+    expect(await service(restarted, base).maybePing(NOW + PING_INTERVAL_MS - 1, '1.0')).toBe(false);
+    expect(await service(restarted, base).maybePing(NOW + PING_INTERVAL_MS, '1.0')).toBe(true);
+    expect(received.map((r) => JSON.parse(r.body).installId)).toEqual([id, id]);
   });
 });
