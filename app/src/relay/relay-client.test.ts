@@ -90,7 +90,7 @@ function answerHello(relay: FakeRelay): void {
   };
 }
 
-const cleanups: Array<() => Promise<void>> = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
@@ -205,8 +205,7 @@ describe('RelayClient', () => {
     const r = await relay();
     r.onConnection = (conn) => conn.ws.close(1011);
     const statesAtWait: RelayState[] = [];
-    let h!: Harness;
-    h = client(r.url, {
+    const h: Harness = client(r.url, {
       wait: (ms) => {
         h.delays.push(ms);
         statesAtWait.push(h.client.state);

@@ -1,5 +1,5 @@
 import { isJsonObject, parseJson, type JsonObject, type JsonValue } from '../core/json';
-import { parseIsoTime } from './iso-time';
+import { parseIsoDateTime } from '../core/iso-date-time';
 import type { RelayIdentity } from './relay-identity';
 
 /** The version the app writes into every hello. */
@@ -229,7 +229,7 @@ function text(o: JsonObject, key: string): string | undefined {
 
 function time(o: JsonObject, key: string): number | undefined {
   const v = text(o, key);
-  return v === undefined ? undefined : parseIsoTime(v);
+  return v === undefined ? undefined : parseIsoDateTime(v);
 }
 
 function isHighSurrogate(code: number): boolean {

@@ -17,7 +17,6 @@ const URI = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#.
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})+$/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 const PORT = /^[0-9]{1,5}$/;
-// eslint-disable-next-line no-control-regex
 const UNSAFE = /[\s\u0000-\u001f\u007f<>"\\^`{|}]/;
 
 /** Splits an absolute URI; undefined for text that is not one, or that has no host. Never throws. */

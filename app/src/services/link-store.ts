@@ -1,15 +1,9 @@
 import { parseJson } from '../core/json';
 import { FamilyLink } from './family-link';
+import { SecretKey, type SecureSecretStore } from './secure-secret-store';
 
-/** The two calls of the secret store that links need (`SecureSecretStore` has them). */
-export interface LinkSecrets {
-  /** Undefined when absent or unreadable. */
-  read(key: string): Promise<string | undefined>;
-  write(key: string, value: string): Promise<void>;
-}
-
-export const PARENT_LINK_KEY = 'parent_link';
-export const HELPER_LINKS_KEY = 'helper_links';
+/** The two calls of the secret store that links need. */
+export type LinkSecrets = Pick<SecureSecretStore, 'read' | 'write'>;
 
 /**
  * The parent's own family link and the helper's links, one per family, kept as
@@ -21,17 +15,17 @@ export class LinkStore {
   constructor(private readonly secrets: LinkSecrets) {}
 
   async parent(): Promise<FamilyLink | undefined> {
-    const stored = await this.secrets.read(PARENT_LINK_KEY);
+    const stored = await this.secrets.read(SecretKey.parentLink);
     return stored === undefined ? undefined : FamilyLink.fromJson(parseJson(stored));
   }
 
   async saveParent(link: FamilyLink): Promise<void> {
-    await this.secrets.write(PARENT_LINK_KEY, JSON.stringify(link.toJson()));
+    await this.secrets.write(SecretKey.parentLink, JSON.stringify(link.toJson()));
   }
 
   /** In the order they were added. */
   async helperLinks(): Promise<FamilyLink[]> {
-    const stored = await this.secrets.read(HELPER_LINKS_KEY);
+    const stored = await this.secrets.read(SecretKey.helperLinks);
     const list = stored === undefined ? undefined : parseJson(stored);
     if (!Array.isArray(list)) return [];
     const links: FamilyLink[] = [];
@@ -54,6 +48,6 @@ export class LinkStore {
   }
 
   private async writeHelpers(links: readonly FamilyLink[]): Promise<void> {
-    await this.secrets.write(HELPER_LINKS_KEY, JSON.stringify(links.map((l) => l.toJson())));
+    await this.secrets.write(SecretKey.helperLinks, JSON.stringify(links.map((l) => l.toJson())));
   }
 }
