@@ -15,7 +15,7 @@ import type { JsonObject } from '../core/json';
 import type { RemoteKey } from '../core/remote-key';
 import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { systemTimers, type Timers } from '../platform/timers';
 import { LgSsap, LgUri } from './lg-ssap';
 import type { TokenCallback, TvDriver } from './tv-driver';
 import type { TvSocket, TvSocketOpener } from './tv-socket';
@@ -151,21 +151,19 @@ export class LgDriver implements TvDriver {
     const id = `req_${this.counter}`;
     this.counter += 1;
     return new Promise<JsonObject>((resolve) => {
-      let timer: TimerHandle | undefined;
       const finish = (answer: JsonObject): void => {
-        if (timer !== undefined) this.timers.clearTimeout(timer);
+        this.timers.clearTimeout(timer);
         this.pending.delete(id);
         resolve(answer);
       };
       this.pending.set(id, finish);
+      const timer = this.timers.setTimeout(() => finish(REFUSED_ANSWER), this.requestTimeoutMs);
       try {
         socket.send(build(id));
       } catch {
         // The socket went away under us: nothing can answer, so do not wait for it.
         finish(REFUSED_ANSWER);
-        return;
       }
-      timer = this.timers.setTimeout(() => finish(REFUSED_ANSWER), this.requestTimeoutMs);
     });
   }
 

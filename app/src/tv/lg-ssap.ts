@@ -192,5 +192,10 @@ export const LgSsap = {
 function canonicalHost(host: string): string {
   const text = host.trim().toLowerCase();
   const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  return parts ? parts.slice(1).map((p) => String(Number(p))).join('.') : text;
+  return parts
+    ? parts
+        .slice(1)
+        .map((p) => String(Number(p)))
+        .join('.')
+    : text;
 }

@@ -145,7 +145,7 @@ describe('LgDriver', () => {
       ['closed', 'refused at once'],
       ['silent', 'held until the opening limit'],
       ['mute', 'opened but never answered, until the prompt limit'],
-    ] as const)('falls through to the secure channel when port 3000 is %s (%s)', async (plain) => {
+    ] as const)('falls through to the secure channel when port 3000 is %s (%s)', async (plain, _why) => {
       const { tv, driver } = await connected({ faults: { plain } }, { promptTimeoutMs: 300 });
 
       expect(opened(tv, 3001)).toBe(1);
