@@ -289,6 +289,21 @@ describe('LgDriver', () => {
       },
     );
 
+    it('takes a slow answer within the wait, and ignores one that comes after it', async () => {
+      const { tv, driver } = await connected({}, { requestTimeoutMs: 300 });
+      tv.faults.answerDelayMs = 100;
+      expect(await driver.sendKey('volUp')).toEqual({ ok: true, message: '' });
+
+      tv.faults.answerDelayMs = 500;
+      expect(await driver.sendKey('volUp')).toEqual({ ok: false, message: LgMessages.notAccepted });
+      // req_1's answer lands while req_2 waits for an answer that never comes.
+      tv.faults.answerDelayMs = 0;
+      tv.faults.unanswered = ['ssap://audio/volumeDown'];
+      expect(await driver.sendKey('volDown')).toEqual({ ok: false, message: LgMessages.notAccepted });
+      await tv.recorder.waitFor((e) => e.direction === 'out' && e.text.includes('"id":"req_1"'));
+      expect(await driver.sendKey('play')).toEqual({ ok: true, message: '' });
+    });
+
     it('waits 5 s for an answer by default', async () => {
       const timers = new ManualTimers();
       const { tv, driver } = await connected({ faults: { unanswered: ['ssap://audio/volumeUp'] } }, { timers });
