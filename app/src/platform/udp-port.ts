@@ -39,6 +39,8 @@ export class UdpError extends Error {
 
 /** A bound IPv4 datagram socket. */
 export interface UdpSocket {
+  /** The port it is bound to. */
+  readonly localPort: number;
   /** Sends one datagram; rejects when it cannot go out or the socket is closed. */
   send(bytes: Uint8Array, port: number, address: string): Promise<void>;
   /** Stops receiving and frees the port; safe to call more than once. */

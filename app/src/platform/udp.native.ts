@@ -33,6 +33,7 @@ export const udp = {
           return;
         }
         resolve({
+          localPort: socket.address().port,
           send(bytes, port, address) {
             if (closed) return Promise.reject(new UdpError('closed', 'the socket is closed'));
             return new Promise<void>((done, fail) => {

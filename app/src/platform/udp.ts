@@ -61,6 +61,7 @@ export function createUdp(options: NodeUdpOptions = {}): UdpPort {
             return;
           }
           resolve({
+            localPort: socket.address().port,
             send(bytes, port, address) {
               if (closed) return Promise.reject(new UdpError('closed', 'the socket is closed'));
               if (isMulticastAddress(address) && !multicastAllowed()) {

@@ -20,6 +20,7 @@ export class FakeUdp implements UdpPort {
     this.bindOptions = options;
     this.onDatagram = onDatagram;
     return Promise.resolve({
+      localPort: 50000,
       send: (bytes: Uint8Array, port: number, address: string) => {
         if (this.sent.length === this.failSendAt) return Promise.reject(new UdpError('send_failed', 'no'));
         this.sent.push({ text: String.fromCharCode(...bytes), port, address });

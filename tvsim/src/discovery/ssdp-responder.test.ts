@@ -1,0 +1,93 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { udp } from '../../../app/src/platform/udp';
+import type { UdpSocket } from '../../../app/src/platform/udp-port';
+import { asciiBytes, latin1Text, Ssdp } from '../../../app/src/tv/ssdp';
+import { parseUpnpDescription } from '../../../app/src/tv/upnp-description';
+import { DescriptionServer } from './description-server';
+import { SsdpResponder, type SsdpResponderOptions } from './ssdp-responder';
+
+// Unicast on loopback only: the searches that real sets hear by multicast run in the sandbox LAN.
+const HOST = '127.0.0.1';
+const running: { stop(): Promise<void> }[] = [];
+const sockets: UdpSocket[] = [];
+
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((r) => r.stop()));
+  await Promise.all(sockets.splice(0).map((s) => s.close()));
+});
+
+async function responder(options: Partial<SsdpResponderOptions>) {
+  const r = new SsdpResponder({
+    host: HOST,
+    location: 'http://127.0.0.1:8060/',
+    server: 'Roku/12.5.0 UPnP/1.0 Roku/12.5.0',
+    uuid: 'roku:ecp:X0000001',
+    targets: [{ st: 'roku:ecp', server: '' }, { st: 'urn:dial-multiscreen-org:service:dial:1' }],
+    maxAnswerDelayMs: 0,
+    loopback: {},
+    ...options,
+  });
+  await r.start();
+  running.push(r);
+  return r;
+}
+
+/** Sends one search to the responder and gathers what comes back within a short while. */
+async function search(port: number, st: string, waitMs = 150): Promise<string[]> {
+  const heard: string[] = [];
+  const socket = await udp.bind({ address: HOST }, (d) => heard.push(latin1Text(d.bytes)));
+  sockets.push(socket);
+  await socket.send(asciiBytes(Ssdp.mSearch(st)), port, HOST);
+  await new Promise((r) => setTimeout(r, waitMs));
+  return heard;
+}
+
+describe('SsdpResponder', () => {
+  it('answers a search for one of its targets with a 200 the app reads', async () => {
+    const r = await responder({});
+    const [answer, ...more] = await search(r.port ?? 0, 'roku:ecp');
+    expect(more).toEqual([]);
+    expect(Ssdp.parse(answer ?? '', HOST)).toEqual({ address: HOST, location: 'http://127.0.0.1:8060/', server: '', st: 'roku:ecp' });
+    expect(r.searches).toEqual(['roku:ecp']);
+  });
+
+  it('answers ssdp:all once per target and stays silent for other targets', async () => {
+    const r = await responder({ headerCase: 'title' });
+    const all = await search(r.port ?? 0, 'ssdp:all');
+    expect(all.map((a) => Ssdp.parse(a, HOST)?.st).sort()).toEqual(['roku:ecp', 'urn:dial-multiscreen-org:service:dial:1']);
+    expect(all[0]).toContain('Location: ');
+    expect(await search(r.port ?? 0, 'urn:samsung.com:device:RemoteControlReceiver:1')).toEqual([]);
+  });
+
+  it('answers every search with its own target when it is a router', async () => {
+    const r = await responder({ answerEverySearch: true, targets: [{ st: 'urn:schemas-upnp-org:device:InternetGatewayDevice:1' }] });
+    const [answer] = await search(r.port ?? 0, 'roku:ecp');
+    expect(Ssdp.parse(answer ?? '', HOST)?.st).toBe('urn:schemas-upnp-org:device:InternetGatewayDevice:1');
+  });
+
+  it('announces itself with NOTIFY, which the app does not take for an answer', async () => {
+    const heard: string[] = [];
+    const listener = await udp.bind({ address: HOST }, (d) => heard.push(latin1Text(d.bytes)));
+    sockets.push(listener);
+    await responder({ notifyIntervalMs: 60_000, loopback: { notifyPort: listener.localPort } });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(heard).toHaveLength(2);
+    expect(heard[0]).toMatch(/^NOTIFY \* HTTP\/1\.1\r\n[\s\S]*NTS: ssdp:alive\r\n/);
+    expect(heard.map((n) => Ssdp.parse(n, HOST))).toEqual([undefined, undefined]);
+  });
+});
+
+describe('DescriptionServer', () => {
+  it('serves a description that names the device, and 404 elsewhere', async () => {
+    const server = new DescriptionServer({
+      host: HOST,
+      path: '/dmr.xml',
+      device: { friendlyName: 'Tom & Jerry', manufacturer: 'Samsung Electronics', modelName: 'QE55Q60T', uuid: 'u-1' },
+    });
+    const location = await server.start();
+    running.push(server);
+    const res = await fetch(location);
+    expect(parseUpnpDescription(await res.text())).toEqual({ name: 'Tom & Jerry', manufacturer: 'Samsung Electronics', model: 'QE55Q60T' });
+    expect((await fetch(location.replace('/dmr.xml', '/other'))).status).toBe(404);
+  });
+});
