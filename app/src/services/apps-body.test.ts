@@ -1,0 +1,64 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { tvApp, type TvApp } from '../core/tv-app';
+import { appsBody } from './apps-body';
+
+function entries(body: ReturnType<typeof appsBody>): { id: string; name: string }[] {
+  return body['apps'] as { id: string; name: string }[];
+}
+
+/** The rule written out: 20, plus each kept entry's compact JSON length and a comma, stays at or below 3000. */
+function budgetHolds(kept: { id: string; name: string }[]): boolean {
+  return kept.reduce((total, e) => total + JSON.stringify(e).length + 1, 20) <= 3000;
+}
+
+describe('appsBody', () => {
+  it('cuts 200 short-named apps where the running total would pass 3000', () => {
+    const apps = Array.from({ length: 200 }, (_, i) => tvApp(String(i + 1000), `App ${i + 1000}`));
+    // Each entry is {"id":"1000","name":"App 1000"} = 31 characters, 32 with its comma: (3000 - 20) / 32 = 93.1.
+    const kept = entries(appsBody(apps));
+    expect(kept).toHaveLength(93);
+    expect(kept[92]).toEqual({ id: '1092', name: 'App 1092' });
+  });
+
+  it.each<[string, string, string]>([
+    ['a 50-character name to its first 40', 'x'.repeat(50), 'x'.repeat(40)],
+    ['a name of exactly 40 as it is', 'y'.repeat(40), 'y'.repeat(40)],
+    ['a name whose 40th unit starts an emoji before that emoji', `${'a'.repeat(39)}😀b`, 'a'.repeat(39)],
+    ['a name ending in an emoji at unit 40 whole', `${'a'.repeat(38)}😀zz`, `${'a'.repeat(38)}😀`],
+  ])('cuts %s', (_case, name, listed) => {
+    expect(entries(appsBody([tvApp('1', name)]))).toEqual([{ id: '1', name: listed }]);
+  });
+
+  it('counts non-ASCII names by their unescaped JSON length', () => {
+    // "Télé 📺 ü" is left unescaped, 9 UTF-16 units: the entry is 29 long, 30 with its comma, so 99 fit.
+    const apps = Array.from({ length: 200 }, (_, i) => tvApp(String(i % 10), 'Télé 📺 ü'));
+    const kept = entries(appsBody(apps));
+    expect(JSON.stringify(kept[0])).toBe('{"id":"0","name":"Télé 📺 ü"}');
+    expect(kept).toHaveLength(99);
+    expect(budgetHolds(kept)).toBe(true);
+  });
+
+  it('counts the escapes of quotes and backslashes in names', () => {
+    const apps = Array.from({ length: 100 }, () => tvApp('a', '"\\"\\"\\"\\"\\"\\'));
+    const kept = entries(appsBody(apps));
+    expect(budgetHolds(kept)).toBe(true);
+    expect(budgetHolds([...kept, kept[0] as { id: string; name: string }])).toBe(false);
+  });
+
+  it('for any list, keeps a prefix within the budget that one more entry would break', () => {
+    const app = fc.record({ id: fc.string({ maxLength: 40 }), name: fc.string({ unit: 'binary', maxLength: 60 }) });
+    fc.assert(
+      fc.property(fc.array(app, { maxLength: 250 }), (apps: TvApp[]) => {
+        const kept = entries(appsBody(apps));
+        expect(budgetHolds(kept)).toBe(true);
+        kept.forEach((e, i) => expect(e.id).toBe(apps[i]?.id));
+        const next = apps[kept.length];
+        if (next) {
+          const nextEntry = entries(appsBody([next]))[0] ?? { id: next.id, name: next.name.slice(0, 40) };
+          expect(budgetHolds([...kept, nextEntry])).toBe(false);
+        }
+      }),
+    );
+  });
+});

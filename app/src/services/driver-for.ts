@@ -1,0 +1,35 @@
+import type { TvDevice } from '../core/tv-device';
+import { AndroidTvDriver } from '../tv/android-tv-driver';
+import { LgDriver } from '../tv/lg-driver';
+import { RokuDriver } from '../tv/roku-driver';
+import { SamsungDriver } from '../tv/samsung-driver';
+import type { TokenCallback, TvDriver } from '../tv/tv-driver';
+import type { TvHttp } from '../tv/tv-http';
+import type { TvSocketOpener } from '../tv/tv-socket';
+
+/** The name the television shows when it asks whether to allow this phone. */
+export const TV_APP_NAME = 'Wrenhollow';
+
+/** Makes a driver for a television, given its stored pairing token and where to report a new one. */
+export type DriverFactory = (device: TvDevice, secret: string | undefined, onSecret: TokenCallback) => TvDriver;
+
+/** The driver for the device's brand. Roku keeps no token; Samsung's token and LG's client key are the secret. */
+export function driverFor(
+  device: TvDevice,
+  http: TvHttp,
+  onSecret: TokenCallback,
+  secret: string | undefined,
+  openSocket: TvSocketOpener,
+): TvDriver {
+  const host = device.host;
+  switch (device.brand.name) {
+    case 'roku':
+      return new RokuDriver(host, http);
+    case 'samsung':
+      return new SamsungDriver({ host, openSocket, appName: TV_APP_NAME, token: secret, onToken: onSecret });
+    case 'lg':
+      return new LgDriver({ host, openSocket, clientKey: secret, onToken: onSecret });
+    case 'androidTv':
+      return new AndroidTvDriver();
+  }
+}

@@ -1,0 +1,339 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  AppsCommand,
+  ChecklistCommand,
+  KeyCommand,
+  LaunchCommand,
+  StateCommand,
+  TextCommand,
+} from '../core/remote-command';
+import type { RemoteKey } from '../core/remote-key';
+import type { TvApp } from '../core/tv-app';
+import { TvBrand } from '../core/tv-brand';
+import { TvDevice } from '../core/tv-device';
+import { TvResult } from '../core/tv-result';
+import type { EncryptedStorePort } from '../platform/encrypted-store-port';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
+import type { TokenCallback, TvDriver } from '../tv/tv-driver';
+import type { TvHttp } from '../tv/tv-http';
+import type { DriverFactory } from './driver-for';
+import { SecureSecretStore } from './secure-secret-store';
+import { Settings } from './settings';
+import { TvBridge, TvBridgeMessage } from './tv-bridge';
+
+const OK = TvResult.success();
+const livingRoom = new TvDevice(TvBrand.roku, '192.168.1.20', 'Living Room');
+const kitchen = new TvDevice(TvBrand.samsung, '192.168.1.30', 'Kitchen');
+const bedroom = new TvDevice(TvBrand.lg, '10.0.0.7', 'Bedroom');
+const shield = new TvDevice(TvBrand.androidTv, '10.0.0.5', 'Shield');
+
+type Script = Partial<{
+  connect: () => Promise<TvResult>;
+  sendKey: (key: RemoteKey) => Promise<TvResult>;
+  apps: () => Promise<TvApp[]>;
+}>;
+
+/** A driver whose answers each test scripts; it counts what it was asked. */
+class FakeDriver implements TvDriver {
+  readonly calls: string[] = [];
+  closed = false;
+  constructor(
+    readonly device: TvDevice,
+    readonly secret: string | undefined,
+    readonly onSecret: TokenCallback,
+    private readonly script: Script,
+  ) {}
+  connect() {
+    this.calls.push('connect');
+    return this.script.connect?.() ?? Promise.resolve(OK);
+  }
+  sendKey(key: RemoteKey) {
+    this.calls.push(`key ${key}`);
+    return this.script.sendKey?.(key) ?? Promise.resolve(OK);
+  }
+  async sendText(text: string) {
+    this.calls.push(`text ${text}`);
+    return OK;
+  }
+  async launch(app: string) {
+    this.calls.push(`launch ${app}`);
+    return OK;
+  }
+  apps() {
+    this.calls.push('apps');
+    return this.script.apps?.() ?? Promise.resolve([]);
+  }
+  async close() {
+    this.closed = true;
+  }
+}
+
+class MemoryPreferences implements PreferencesPort {
+  readonly entries = new Map<string, PreferenceValue>();
+  async load() {
+    return new Map(this.entries);
+  }
+  async set(key: string, value: PreferenceValue) {
+    this.entries.set(key, value);
+  }
+  async remove(key: string) {
+    this.entries.delete(key);
+  }
+}
+
+class MemorySecrets implements EncryptedStorePort {
+  readonly values = new Map<string, string>();
+  reads = 0;
+  failReads = false;
+  failWrites = false;
+  async read(key: string) {
+    this.reads++;
+    if (this.failReads) throw new Error('keystore locked');
+    return this.values.get(key);
+  }
+  async write(key: string, value: string) {
+    if (this.failWrites) throw new Error('keystore locked');
+    this.values.set(key, value);
+  }
+}
+
+const noHttp: TvHttp = { send: () => Promise.reject(new Error('no network in this test')) };
+const noSockets = () => Promise.reject(new Error('no network in this test'));
+
+/** A bridge over memory stores whose factory hands out scripted fakes, one script per driver made. */
+async function setup(options: { saved?: TvDevice; scripts?: Script[] } = {}) {
+  const prefs = new MemoryPreferences();
+  if (options.saved) prefs.entries.set('tv', JSON.stringify(options.saved.toJson()));
+  const settings = await Settings.load(prefs);
+  const secretPort = new MemorySecrets();
+  const drivers: FakeDriver[] = [];
+  const factory: DriverFactory = (device, secret, onSecret) => {
+    const driver = new FakeDriver(device, secret, onSecret, options.scripts?.[drivers.length] ?? {});
+    drivers.push(driver);
+    return driver;
+  };
+  const bridge = new TvBridge(noHttp, new SecureSecretStore(secretPort), settings, {
+    openSocket: noSockets,
+    driverFactory: factory,
+  });
+  const notified = vi.fn();
+  bridge.subscribe(notified);
+  return { bridge, settings, prefs, secretPort, drivers, notified };
+}
+
+describe('TvBridge', () => {
+  describe('execute without the television', () => {
+    it('answers a state command from the stored state', async () => {
+      const none = await setup();
+      expect(await none.bridge.execute(StateCommand.instance)).toEqual(TvResult.failure(TvBridgeMessage.noTv));
+
+      const saved = await setup({ saved: kitchen });
+      expect(await saved.bridge.execute(StateCommand.instance)).toEqual(TvResult.success('Samsung: Kitchen'));
+      expect(saved.drivers).toHaveLength(0);
+      expect(saved.secretPort.reads).toBe(0);
+    });
+
+    it('answers a checklist command with success and no driver', async () => {
+      const { bridge, drivers } = await setup({ saved: kitchen });
+      expect(await bridge.execute(new ChecklistCommand('no-sound'))).toEqual(OK);
+      expect(drivers).toHaveLength(0);
+    });
+
+    it('answers an apps command with an empty list when no television is set up', async () => {
+      const { bridge } = await setup();
+      expect(await bridge.execute(AppsCommand.instance)).toEqual(TvResult.success('', { apps: [] }));
+    });
+
+    it.each([new KeyCommand('ok'), new LaunchCommand('12'), new TextCommand('hi')])(
+      'refuses a $kind command when no television is set up',
+      async (command) => {
+        const { bridge } = await setup();
+        expect(await bridge.execute(command)).toEqual(TvResult.failure(TvBridgeMessage.noTv));
+      },
+    );
+  });
+
+  describe('execute on the saved television', () => {
+    it('connects once on the first key press after a start, then only sends', async () => {
+      const { bridge, drivers, notified } = await setup({ saved: livingRoom });
+      expect(await bridge.execute(new KeyCommand('volUp'))).toEqual(OK);
+      expect(await bridge.execute(new KeyCommand('volDown'))).toEqual(OK);
+      expect(drivers).toHaveLength(1);
+      expect(drivers[0]?.calls).toEqual(['connect', 'key volUp', 'key volDown']);
+      expect(bridge.connected).toBe(true);
+      expect(bridge.status).toBe('Connected to Living Room');
+      expect(notified).toHaveBeenCalledTimes(1);
+    });
+
+    it('shares one connection between two presses that find it not connected', async () => {
+      const { bridge, drivers } = await setup({ saved: livingRoom });
+      await Promise.all([bridge.execute(new KeyCommand('up')), bridge.execute(new KeyCommand('down'))]);
+      expect(drivers).toHaveLength(1);
+      expect(drivers[0]?.calls.filter((c) => c === 'connect')).toHaveLength(1);
+    });
+
+    it.each<[string, Script[], string, number]>([
+      ['the second run succeeds', [{ sendKey: async () => TvResult.failure('first') }, {}], '', 2],
+      [
+        'the reconnection fails',
+        [{ sendKey: async () => TvResult.failure('first') }, { connect: async () => TvResult.failure('no answer') }],
+        'first',
+        2,
+      ],
+      [
+        'the second run fails too',
+        [{ sendKey: async () => TvResult.failure('first') }, { sendKey: async () => TvResult.failure('second') }],
+        'second',
+        2,
+      ],
+    ])('after a failed key, reconnects once with a new driver when %s', async (_case, scripts, message, made) => {
+      const { bridge, drivers } = await setup({ saved: livingRoom, scripts });
+      const result = await bridge.execute(new KeyCommand('input'));
+      expect(result.message).toBe(message);
+      expect(result.ok).toBe(message === '');
+      expect(drivers).toHaveLength(made);
+      expect(drivers[0]?.closed).toBe(true);
+    });
+
+    it('returns the failed connection and sends nothing when the first connection fails', async () => {
+      const { bridge, drivers, notified } = await setup({
+        saved: livingRoom,
+        scripts: [{ connect: async () => TvResult.failure('The TV did not answer.') }],
+      });
+      expect(await bridge.execute(new KeyCommand('ok'))).toEqual(TvResult.failure('The TV did not answer.'));
+      expect(drivers[0]?.calls).toEqual(['connect']);
+      expect(bridge.connected).toBe(false);
+      expect(bridge.status).toBe('The TV did not answer.');
+      expect(notified).toHaveBeenCalledTimes(1);
+    });
+
+    it('answers an apps command with the driver list in the wire form', async () => {
+      const { bridge } = await setup({
+        saved: livingRoom,
+        scripts: [{ apps: async () => [{ id: '12', name: 'Netflix' }] }],
+      });
+      expect(await bridge.execute(AppsCommand.instance)).toEqual(
+        TvResult.success('', { apps: [{ id: '12', name: 'Netflix' }] }),
+      );
+    });
+
+    it('answers an apps command with an empty list when the television cannot be reached', async () => {
+      const { bridge } = await setup({ saved: livingRoom, scripts: [{ connect: async () => TvResult.failure('x') }] });
+      expect(await bridge.execute(AppsCommand.instance)).toEqual(TvResult.success('', { apps: [] }));
+    });
+  });
+
+  describe('Android TV', () => {
+    it('saves the choice but makes no driver and reads no token, now or later', async () => {
+      const { bridge, settings, drivers, secretPort, notified } = await setup();
+      expect(await bridge.use(shield)).toEqual(TvResult.failure(TvBridgeMessage.unsupported));
+      expect(settings.tv).toEqual(shield);
+      expect(bridge.status).toBe('Android TV and Google TV are not supported yet in this version.');
+      expect(await bridge.execute(new KeyCommand('ok'))).toEqual(TvResult.failure(TvBridgeMessage.unsupported));
+      expect(await bridge.ensureConnected()).toEqual(TvResult.failure(TvBridgeMessage.unsupported));
+      expect(drivers).toHaveLength(0);
+      expect(secretPort.reads).toBe(0);
+      expect(notified).toHaveBeenCalled();
+    });
+  });
+
+  describe('use', () => {
+    it.each(['127.0.0.1', '8.8.8.8', 'tv.local', '192.168.1.256', ''])(
+      'refuses %j before anything is saved or contacted',
+      async (host) => {
+        const { bridge, settings, drivers, notified } = await setup({ saved: livingRoom });
+        await bridge.ensureConnected();
+        const result = await bridge.use(new TvDevice(TvBrand.samsung, host, 'Elsewhere'));
+        expect(result).toEqual(TvResult.failure('That is not an address on your home network.'));
+        expect(bridge.status).toBe(TvBridgeMessage.notHomeNetwork);
+        expect(settings.tv).toEqual(livingRoom);
+        expect(drivers).toHaveLength(1);
+        expect(drivers[0]?.closed).toBe(true);
+        expect(bridge.connected).toBe(false);
+        expect(notified).toHaveBeenCalledTimes(2);
+      },
+    );
+
+    it.each([
+      ['010.1.2.3', '10.1.2.3'],
+      ['172.016.0.9', '172.16.0.9'],
+      [' 192.168.001.020 ', '192.168.1.20'],
+    ])('saves and contacts %j as the address the check read, %s', async (typed, host) => {
+      const { bridge, settings, drivers } = await setup();
+      expect(await bridge.use(new TvDevice(TvBrand.lg, typed, 'TV'))).toEqual(OK);
+      expect(settings.tv?.host).toBe(host);
+      expect(drivers[0]?.device.host).toBe(host);
+    });
+
+    it('closes the driver of the television before and connects the new one', async () => {
+      const { bridge, settings, drivers } = await setup({ saved: livingRoom });
+      await bridge.ensureConnected();
+      expect(await bridge.use(kitchen)).toEqual(OK);
+      expect(drivers[0]?.closed).toBe(true);
+      expect(drivers[1]?.device).toEqual(kitchen);
+      expect(settings.tv).toEqual(kitchen);
+      expect(bridge.device).toEqual(kitchen);
+      expect(bridge.status).toBe('Connected to Kitchen');
+    });
+
+    it('does not let a connection to the television before, still under way, mark the bridge connected', async () => {
+      let answerOld: (r: TvResult) => void = () => {};
+      const { bridge, drivers } = await setup({
+        saved: livingRoom,
+        scripts: [
+          { connect: () => new Promise((resolve) => (answerOld = resolve)) },
+          { connect: async () => TvResult.failure('no') },
+        ],
+      });
+      const old = bridge.execute(new KeyCommand('ok'));
+      await vi.waitFor(() => expect(drivers).toHaveLength(1));
+      await bridge.use(kitchen);
+      answerOld(OK);
+      await old;
+      expect(bridge.connected).toBe(false);
+      expect(bridge.status).toBe('no');
+      expect(drivers[0]?.closed).toBe(true);
+    });
+  });
+
+  describe('pairing tokens', () => {
+    it('stores a token the driver reports under tv_token_ and the id, and hands it to the next driver', async () => {
+      const { bridge, secretPort, drivers } = await setup({
+        scripts: [{ sendKey: async () => TvResult.failure('lost') }],
+      });
+      await bridge.use(kitchen);
+      drivers[0]?.onSecret('tok-1');
+      drivers[0]?.onSecret(undefined);
+      await bridge.execute(new KeyCommand('mute'));
+      expect(secretPort.values.get('tv_token_samsung@192.168.1.30')).toBe('tok-1');
+      expect(drivers[1]?.secret).toBe('tok-1');
+    });
+
+    it('keeps the token through forget, and passes it again when the television is chosen again', async () => {
+      const { bridge, settings, secretPort, drivers, notified } = await setup();
+      await bridge.use(bedroom);
+      drivers[0]?.onSecret('client-key-1');
+      await bridge.forget();
+      expect(drivers[0]?.closed).toBe(true);
+      expect(settings.tv).toBeUndefined();
+      expect(bridge.device).toBeUndefined();
+      expect(bridge.connected).toBe(false);
+      expect(bridge.status).toBe('');
+      expect(notified).toHaveBeenCalledTimes(2);
+      expect(secretPort.values.get('tv_token_lg@10.0.0.7')).toBe('client-key-1');
+
+      await bridge.use(bedroom);
+      expect(drivers[1]?.secret).toBe('client-key-1');
+    });
+
+    it('connects without a token when the secret store cannot be read, and survives a failed token write', async () => {
+      const { bridge, secretPort, drivers } = await setup();
+      secretPort.failReads = true;
+      secretPort.failWrites = true;
+      expect(await bridge.use(kitchen)).toEqual(OK);
+      expect(drivers[0]?.secret).toBeUndefined();
+      drivers[0]?.onSecret('tok');
+      expect(await bridge.execute(new KeyCommand('ok'))).toEqual(OK);
+    });
+  });
+});

@@ -1,0 +1,261 @@
+import { isLocalHost } from '../core/is-local-host';
+import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../core/remote-command';
+import type { TvApp } from '../core/tv-app';
+import { TvDevice } from '../core/tv-device';
+import { TvResult } from '../core/tv-result';
+import { ANDROID_TV_UNSUPPORTED } from '../tv/android-tv-driver';
+import type { TokenCallback, TvDriver } from '../tv/tv-driver';
+import type { TvHttp } from '../tv/tv-http';
+import type { TvSocketOpener } from '../tv/tv-socket';
+import { appsBody } from './apps-body';
+import { driverFor, type DriverFactory } from './driver-for';
+import { SecretKey, type SecureSecretStore } from './secure-secret-store';
+import type { Settings } from './settings';
+
+/** The messages the bridge itself produces; the drivers' own pass through unchanged. */
+export const TvBridgeMessage = {
+  noTv: 'No TV is set up on this phone yet.',
+  unsupported: ANDROID_TV_UNSUPPORTED,
+  notHomeNetwork: 'That is not an address on your home network.',
+  notConnected: 'Not connected to the TV.',
+  connectedTo: 'Connected to ',
+} as const;
+
+export interface TvBridgeOptions {
+  readonly openSocket: TvSocketOpener;
+  /** Replaces `driverFor`, for tests. */
+  readonly driverFactory?: DriverFactory;
+}
+
+/** The secret-store key of a television's pairing token (Samsung token, LG client key). */
+export function tvTokenKey(device: TvDevice): string {
+  return SecretKey.tvToken + device.id;
+}
+
+type DriverCommand = KeyCommand | LaunchCommand | TextCommand;
+
+interface Attempt {
+  readonly deviceId: string;
+  readonly result: Promise<TvResult>;
+}
+
+/**
+ * The one way the app works the television: knows which set this phone uses,
+ * connects on demand through the brand's driver, retries a failed command once
+ * on a fresh connection, and keeps pairing tokens in the secret store.
+ *
+ *   command → connected? ── no ──→ read token → new driver → connect → notify
+ *                 │ yes                                          │ ok
+ *                 └──────────────→ run on driver ←───────────────┘
+ *                                     │ failed
+ *                                     └→ not connected → connect again → run once more
+ */
+export class TvBridge {
+  private readonly factory: DriverFactory;
+  private readonly listeners = new Set<() => void>();
+  private readonly tokenWrites = new Set<Promise<void>>();
+  private currentDevice: TvDevice | undefined;
+  private driver: TvDriver | undefined;
+  private isConnected = false;
+  private statusLine = '';
+  /** A connection being made; calls that find the bridge not connected meanwhile wait for the same one. */
+  private attempt: Attempt | undefined;
+  /** Moves on at each `use` and `forget`, so that work begun for the television before is dropped. */
+  private generation = 0;
+
+  constructor(
+    http: TvHttp,
+    private readonly secrets: SecureSecretStore,
+    private readonly settings: Settings,
+    options: TvBridgeOptions,
+  ) {
+    this.factory =
+      options.driverFactory ??
+      ((device, secret, onSecret) => driverFor(device, http, onSecret, secret, options.openSocket));
+  }
+
+  /** The television chosen during this run, else the one saved in the settings. */
+  get device(): TvDevice | undefined {
+    return this.currentDevice ?? this.settings.tv;
+  }
+
+  get connected(): boolean {
+    return this.isConnected;
+  }
+
+  get status(): string {
+    return this.statusLine;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => {
+      this.listeners.delete(listener);
+    };
+  }
+
+  /** Makes this the phone's television, saves it and connects. An address outside the home network is refused before anything is saved or contacted. */
+  async use(device: TvDevice): Promise<TvResult> {
+    const generation = ++this.generation;
+    await this.dropDriver();
+    if (!isLocalHost(device.host)) {
+      this.statusLine = TvBridgeMessage.notHomeNetwork;
+      this.notify();
+      return TvResult.failure(TvBridgeMessage.notHomeNetwork);
+    }
+    const chosen = withCanonicalHost(device);
+    this.currentDevice = chosen;
+    await this.settings.setTv(chosen);
+    // A later use or forget has taken over while the choice was being saved.
+    if (generation !== this.generation) return TvResult.failure(TvBridgeMessage.notConnected);
+    return this.connect(chosen);
+  }
+
+  /** Stops using any television. Its pairing token stays, so choosing it again needs no new prompt. */
+  async forget(): Promise<void> {
+    ++this.generation;
+    await this.dropDriver();
+    this.currentDevice = undefined;
+    this.statusLine = '';
+    await this.settings.setTv(undefined);
+    this.notify();
+  }
+
+  ensureConnected(): Promise<TvResult> {
+    const device = this.device;
+    if (!device) return Promise.resolve(TvResult.failure(TvBridgeMessage.noTv));
+    if (this.isConnected && this.driver) return Promise.resolve(TvResult.success());
+    return this.connect(device);
+  }
+
+  async execute(command: RemoteCommand): Promise<TvResult> {
+    switch (command.kind) {
+      case 'state': {
+        const device = this.device;
+        return device
+          ? TvResult.success(`${device.brand.label}: ${device.name}`)
+          : TvResult.failure(TvBridgeMessage.noTv);
+      }
+      case 'checklist':
+        return TvResult.success();
+      case 'apps':
+        return TvResult.success('', appsBody(await this.apps()));
+      case 'key':
+      case 'launch':
+      case 'text':
+        return this.runWithRetry(command);
+    }
+  }
+
+  async apps(): Promise<TvApp[]> {
+    const connection = await this.ensureConnected();
+    if (!connection.ok) return [];
+    return (await this.driver?.apps()) ?? [];
+  }
+
+  private async runWithRetry(command: DriverCommand): Promise<TvResult> {
+    const connection = await this.ensureConnected();
+    if (!connection.ok) return connection;
+    const driver = this.driver;
+    const first = await this.run(driver, command);
+    if (first.ok) return first;
+    // Whatever the reason, one fresh connection and one more try; a reason that
+    // no connection can change (a key the brand lacks) simply fails twice.
+    if (this.driver === driver) this.isConnected = false;
+    const again = await this.ensureConnected();
+    if (!again.ok) return first;
+    return this.run(this.driver, command);
+  }
+
+  private run(driver: TvDriver | undefined, command: DriverCommand): Promise<TvResult> {
+    if (!driver) return Promise.resolve(TvResult.failure(TvBridgeMessage.notConnected));
+    switch (command.kind) {
+      case 'key':
+        return driver.sendKey(command.key);
+      case 'launch':
+        return driver.launch(command.app);
+      case 'text':
+        return driver.sendText(command.text);
+    }
+  }
+
+  private connect(device: TvDevice): Promise<TvResult> {
+    const running = this.attempt;
+    if (running && running.deviceId === device.id) return running.result;
+    const attempt: Attempt = {
+      deviceId: device.id,
+      result: this.makeConnection(device).finally(() => {
+        if (this.attempt === attempt) this.attempt = undefined;
+      }),
+    };
+    this.attempt = attempt;
+    return attempt.result;
+  }
+
+  private async makeConnection(device: TvDevice): Promise<TvResult> {
+    if (!device.brand.supported) {
+      this.statusLine = TvBridgeMessage.unsupported;
+      this.notify();
+      return TvResult.failure(TvBridgeMessage.unsupported);
+    }
+    const generation = this.generation;
+    const key = tvTokenKey(device);
+    // A token the television issued a moment ago may still be on its way to the store.
+    await Promise.all([...this.tokenWrites]);
+    const secret = await this.secrets.read(key);
+    if (generation !== this.generation) return TvResult.failure(TvBridgeMessage.notConnected);
+
+    const driver = this.factory(device, secret, this.tokenCallback(key));
+    const previous = this.driver;
+    this.driver = driver;
+    // The driver it replaces is not used again; let its sockets go.
+    if (previous) void previous.close().catch(() => {});
+
+    const result = await driver.connect();
+    if (this.driver !== driver) {
+      // Replaced meanwhile (another television chosen, or forgotten): this result no longer describes the bridge.
+      void driver.close().catch(() => {});
+      return result;
+    }
+    this.isConnected = result.ok;
+    this.statusLine = result.ok ? TvBridgeMessage.connectedTo + device.name : result.message;
+    this.notify();
+    return result;
+  }
+
+  /** Drivers call this without waiting; a failed write only means the next connection asks the viewer again. */
+  private tokenCallback(key: string): TokenCallback {
+    return (token) => {
+      if (!token) return;
+      const write = this.secrets.write(key, token).catch(() => {});
+      this.tokenWrites.add(write);
+      void write.finally(() => this.tokenWrites.delete(write));
+    };
+  }
+
+  private async dropDriver(): Promise<void> {
+    const driver = this.driver;
+    this.driver = undefined;
+    this.isConnected = false;
+    this.attempt = undefined;
+    if (driver) await driver.close();
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+/**
+ * The host written the way the home-network check read it. URL parsers read a
+ * leading zero as octal ("010.0.0.5" is 8.0.0.5, a public address), so the
+ * bridge must never contact the host as typed when it has zeros in front.
+ */
+function withCanonicalHost(device: TvDevice): TvDevice {
+  const host = device.host
+    .trim()
+    .split('.')
+    .map((part) => String(parseInt(part, 10)))
+    .join('.');
+  return host === device.host ? device : new TvDevice(device.brand, host, device.name, device.model);
+}
