@@ -8,6 +8,9 @@ import { newPointerPath, parseButton } from './lg-pointer';
 import { LgSession, type LgSessionLink } from './lg-session';
 import { initialLgState, type LgTvApp, type LgTvState } from './lg-tv-state';
 
+export { defaultLgFaults, type LgFaults, type LgPortMode } from './lg-faults';
+export { defaultLgApps, type LgTvApp, type LgTvState } from './lg-tv-state';
+
 export const LG_STAND_IN_PORTS = Object.freeze({ plain: 3000, secure: 3001 });
 
 export interface LgStandInOptions {
