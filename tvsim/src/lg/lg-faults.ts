@@ -35,8 +35,8 @@ export interface LgFaults {
   dropAfterRequests: number;
   /** After start (or power on), the SSAP API takes this long to come up; until then connections are cut. */
   slowStartMs: number;
-  /** A fixed socketPath to hand out instead of a fresh one per session. */
-  pointerPath: string | undefined;
+  /** A fixed socketPath to hand out instead of a fresh one per session ('' for fresh ones). */
+  pointerPath: string;
 }
 
 export const defaultLgFaults: Readonly<LgFaults> = Object.freeze({
@@ -55,5 +55,5 @@ export const defaultLgFaults: Readonly<LgFaults> = Object.freeze({
   enterDrops: false,
   dropAfterRequests: 0,
   slowStartMs: 0,
-  pointerPath: undefined,
+  pointerPath: '',
 });

@@ -179,7 +179,7 @@ export class LgSession {
         s.lastMedia = uri.slice('ssap://media.controls/'.length);
         return ok();
       case 'ssap://com.webos.service.networkinput/getPointerInputSocket':
-        return ok({ socketPath: this.faults().pointerPath ?? this.link.newPointerUrl() });
+        return ok({ socketPath: this.faults().pointerPath || this.link.newPointerUrl() });
       case 'ssap://com.webos.applicationManager/listLaunchPoints':
         if (this.faults().noLaunchPoints) return ok();
         return ok({
