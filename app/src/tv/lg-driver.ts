@@ -289,8 +289,7 @@ export class LgDriver implements TvDriver {
       registration.settle('refused');
       return;
     }
-    // Answers only count on the channel that is registered now; a stale socket's
-    // late answer must not complete a request sent on its successor.
+    // Requests go out only on the registered channel, so only its answers count.
     if (message.id.startsWith('req_') && socket === this.main) {
       const finish = this.pending.get(message.id);
       finish?.(message.type === 'error' ? REFUSED_ANSWER : message.payload);
