@@ -1,0 +1,20 @@
+/** Why a request or socket to a television failed; callers branch on `code`, never the message. */
+export type TvTransportErrorCode =
+  | 'bad_url' // not an http/ws/wss URL
+  | 'timeout' // no answer headers, connection or handshake in time
+  | 'unreachable' // refused, reset, unroutable, closed before answering
+  | 'certificate' // a certificate that fails the checks, from a host other than the URL's
+  | 'handshake' // the server answered the upgrade with something other than 101
+  | 'not_open'; // send on a socket that is closing or closed
+
+/** The one error the phone and browser TV transports reject with. */
+export class TvTransportError extends Error {
+  constructor(
+    readonly code: TvTransportErrorCode,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+    this.name = 'TvTransportError';
+  }
+}
