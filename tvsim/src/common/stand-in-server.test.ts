@@ -104,6 +104,17 @@ describe('StandInServer', () => {
     expect(await open('/resources/abc/netinput.pointer.sock')).toBe('404');
   });
 
+  it('serves again after a stop, on the port it had', async () => {
+    const { server, port } = await start();
+    server.ws('/channel', (socket) => server.sendText(socket, 'hi'));
+    await server.stop();
+    expect(await probe(port!)).toBe('ECONNREFUSED');
+    expect(await server.start()).toBe(port);
+    const client = new WebSocket(`ws://${HOST}:${port}/channel`);
+    expect(await new Promise((resolve) => client.once('message', (m) => resolve(m.toString())))).toBe('hi');
+    client.terminate();
+  });
+
   it('serves TLS with a freshly generated self-signed certificate', async () => {
     const tls = await generateCertificate('Stand-in', [HOST]);
     const { port } = await start({ tls, onRequest: (_q, res) => void res.end('secure') });

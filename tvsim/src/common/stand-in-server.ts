@@ -44,7 +44,7 @@ export interface StandInServerOptions {
 export class StandInServer {
   private readonly listener = net.createServer();
   private readonly http: http.Server;
-  private readonly wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+  private wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
   private readonly routes = new Map<string, WsRoute>();
   private readonly sockets = new Set<net.Socket>();
   private boundPort: number | undefined;
@@ -78,10 +78,15 @@ export class StandInServer {
     return this.wss.clients;
   }
 
-  /** Binds unless the port is closed; resolves with the bound port (undefined when closed). */
+  /** Binds unless the port is closed; resolves with the bound port (undefined when closed). Restartable. */
   async start(): Promise<number | undefined> {
+    if (this.stopping) {
+      // A closed WebSocketServer refuses every upgrade: a restarted port needs a fresh one.
+      this.wss = new WebSocketServer({ noServer: true, perMessageDeflate: false });
+      this.stopping = false;
+    }
     if ((this.options.mode?.() ?? 'open') === 'closed') return undefined;
-    this.boundPort = await listenOn(this.listener, this.options.host, this.options.port);
+    this.boundPort = await listenOn(this.listener, this.options.host, this.boundPort ?? this.options.port);
     return this.boundPort;
   }
 
