@@ -63,14 +63,20 @@ export class AtomicFile {
     }
   }
 
-  /** Deletes temporary files that writes cut short by a crash left behind; call before the first write. */
+  /**
+   * Deletes temporary files that a crashed process left behind. A file is only
+   * taken when the process that made it (its id is in the name) is gone, so a
+   * write under way in this or another live process is never cut.
+   */
   async removeLeftovers(): Promise<void> {
+    const folder = dirname(this.path);
     const prefix = `.${basename(this.path)}.`;
-    const names = await readdir(dirname(this.path)).catch(() => [] as string[]);
+    const names = await readdir(folder).catch(() => [] as string[]);
     await Promise.all(
       names
         .filter((name) => name.startsWith(prefix) && name.endsWith('.tmp'))
-        .map((name) => unlink(join(dirname(this.path), name)).catch(() => {})),
+        .filter((name) => !isAlive(Number(name.slice(prefix.length).split('.')[0])))
+        .map((name) => unlink(join(folder, name)).catch(() => {})),
     );
   }
 
@@ -95,7 +101,7 @@ export async function writeFileAtomic(path: string, content: Content, mode = 0o6
 }
 
 async function writeTemp(path: string, content: Content, mode: number): Promise<string> {
-  const temp = join(dirname(path), `.${basename(path)}.${randomBytes(6).toString('hex')}.tmp`);
+  const temp = join(dirname(path), `.${basename(path)}.${process.pid}.${randomBytes(6).toString('hex')}.tmp`);
   const handle = await open(temp, 'wx', mode);
   try {
     await handle.writeFile(content);
@@ -121,6 +127,18 @@ async function syncDirectory(folder: string): Promise<void> {
     }
   } catch {
     // best effort only
+  }
+}
+
+function isAlive(pid: number): boolean {
+  if (!Number.isSafeInteger(pid) || pid <= 0) return false;
+  if (pid === process.pid) return true;
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: alive, only not ours to signal.
+    return !isCode(error, 'ESRCH');
   }
 }
 

@@ -60,6 +60,17 @@ describe('createPreferences (Node file)', () => {
     expect((await createPreferences(folder).load()).get('mode')).toBe('helper');
   });
 
+  it('removes temporary files of crashed processes when it opens, and leaves those of live ones', async () => {
+    const dead = join(folder, `.${PREFERENCES_FILE}.999999999.aa.tmp`);
+    const live = join(folder, `.${PREFERENCES_FILE}.${process.pid}.bb.tmp`);
+    await writeFile(dead, 'x');
+    await writeFile(live, 'x');
+    await createPreferences(folder).load();
+    const names = await readdir(folder);
+    expect(names).not.toContain(`.${PREFERENCES_FILE}.999999999.aa.tmp`);
+    expect(names).toContain(`.${PREFERENCES_FILE}.${process.pid}.bb.tmp`);
+  });
+
   it('refuses a value that is not one of the four kinds', async () => {
     const prefs = createPreferences(folder);
     await expect(prefs.set('x', 1.5)).rejects.toThrow(TypeError);
