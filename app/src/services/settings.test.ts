@@ -12,7 +12,7 @@ import { Settings } from './settings';
 class MemoryPreferences implements PreferencesPort {
   readonly entries = new Map<string, PreferenceValue>();
   failing = false;
-  private held: Array<() => void> | undefined;
+  private held: (() => void)[] | undefined;
 
   constructor(initial: Record<string, PreferenceValue> = {}) {
     for (const [k, v] of Object.entries(initial)) this.entries.set(k, v);
