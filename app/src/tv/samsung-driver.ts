@@ -51,6 +51,10 @@ export class SamsungDriver implements TvDriver {
   private readonly promptTimeoutMs: number;
   private token: string | undefined;
   private socket: TvSocket | undefined;
+  /** The channel still waiting for the viewer, so that `close` can end the wait. */
+  private pending: TvSocket | undefined;
+  /** Bumped by `close`: a `connect` begun before it gives up instead of connecting. */
+  private generation = 0;
 
   constructor(private readonly options: SamsungDriverOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -61,6 +65,7 @@ export class SamsungDriver implements TvDriver {
   async connect(): Promise<TvResult> {
     // A second connect replaces the channel rather than leaking the first one.
     await this.close();
+    const generation = this.generation;
     const { host, appName } = this.options;
     const channels = [SamsungRemote.secureUrl(host, appName, this.token), SamsungRemote.plainUrl(host, appName)];
     for (const url of channels) {
@@ -68,9 +73,21 @@ export class SamsungDriver implements TvDriver {
       try {
         socket = await this.options.openSocket(url);
       } catch {
+        if (generation !== this.generation) return TvResult.failure(SAMSUNG_NOT_CONNECTED);
         continue;
       }
+      if (generation !== this.generation) {
+        await closeQuietly(socket);
+        return TvResult.failure(SAMSUNG_NOT_CONNECTED);
+      }
+      this.pending = socket;
       const outcome = await this.awaitDecision(socket);
+      if (this.pending === socket) this.pending = undefined;
+      if (generation !== this.generation) {
+        // Closed while the television was still asking: leave it, and do not try the other channel.
+        await closeQuietly(socket);
+        return TvResult.failure(SAMSUNG_NOT_CONNECTED);
+      }
       if (outcome === 'connected') {
         this.socket = socket;
         return TvResult.success();
@@ -107,10 +124,13 @@ export class SamsungDriver implements TvDriver {
     return [];
   }
 
+  /** Releases the channel, and ends a `connect` that is still waiting (it returns "Not connected to the TV."). */
   async close(): Promise<void> {
-    const socket = this.socket;
+    this.generation++;
+    const sockets = [this.socket, this.pending];
     this.socket = undefined;
-    if (socket) await closeQuietly(socket);
+    this.pending = undefined;
+    await Promise.all(sockets.map((s) => (s ? closeQuietly(s) : undefined)));
   }
 
   /** The first decisive event on a fresh channel; later ones are ignored. */

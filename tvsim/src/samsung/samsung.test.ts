@@ -194,6 +194,18 @@ describe('SamsungDriver against the stand-in', () => {
     await d.close();
   });
 
+  it('gives up a connect that is still waiting for the viewer when closed', async () => {
+    const { tv, driver, opened } = await samsung({ faults: { prompt: 'ignore' } });
+    const d = driver({ promptTimeoutMs: 15_000 });
+    const connecting = d.connect();
+    await tv.recorder.waitFor((e) => e.text.startsWith('prompt shown'));
+    await d.close();
+    expect(await connecting).toEqual({ ok: false, message: 'Not connected to the TV.' });
+    await tv.recorder.waitFor((e) => e.kind === 'ws-close');
+    expect(opened()).toEqual([secureChannel()]);
+    expect(await d.sendKey('ok')).toEqual({ ok: false, message: 'Not connected to the TV.' });
+  });
+
   it('offers neither typing, nor apps, without contacting the set', async () => {
     const { tv, driver } = await samsung();
     const d = driver();
