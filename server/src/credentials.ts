@@ -1,0 +1,38 @@
+import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+
+/** The pairing code alphabet: digits 2-9 and capitals without I, L and O. */
+export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
+export const CODE_LENGTH = 8;
+const CODE_PATTERN = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/;
+
+/** An opaque id: 128 random bits, URL-safe. */
+export function newId(): string {
+  return randomBytes(16).toString('base64url');
+}
+
+/** A device secret or session token: 256 random bits, URL-safe. Only its hash is ever kept. */
+export function newSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+/** A fresh pairing code; randomInt draws without modulo bias. */
+export function newPairingCode(): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
+  return code;
+}
+
+export function isPairingCode(text: string): boolean {
+  return CODE_PATTERN.test(text);
+}
+
+/** SHA-256 is enough here: every hashed value is random and long (codes also expire within the hour). */
+export function hashOf(value: string): Buffer {
+  return createHash('sha256').update(value, 'utf8').digest();
+}
+
+/** Whether `value` hashes to `hash`, in time that does not depend on where they differ. */
+export function matchesHash(value: string, hash: Buffer): boolean {
+  const candidate = hashOf(value);
+  return candidate.length === hash.length && timingSafeEqual(candidate, hash);
+}

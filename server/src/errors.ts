@@ -1,0 +1,83 @@
+/**
+ * Every error code and close code the server produces, in one place. Clients
+ * branch on these values, so they never change meaning once shipped.
+ */
+
+/** HTTP error codes, carried as `{"error": code}` with their status. */
+export const HTTP_ERRORS = Object.freeze({
+  /** The body, a header or a parameter is missing or has the wrong form. */
+  bad_request: 400,
+  /** The Authorization header is missing, malformed, or names no live device. */
+  unauthorized: 401,
+  /** The device is known but may not make this call (a helper minting codes, the parent leaving). */
+  forbidden: 403,
+  /** The helper to remove is not a live helper of this family, or the path is unknown. */
+  not_found: 404,
+  /** The pairing code is unknown, used, expired or replaced by a newer one. */
+  code_invalid: 404,
+  /** The family already has `maxHelpers` live helpers; the code stays usable. */
+  helpers_full: 409,
+  /** The body is larger than the server takes. */
+  too_large: 413,
+  /** The body is not JSON (wrong Content-Type). */
+  unsupported_media_type: 415,
+  /** Too many wrong codes from this address, or from everyone, in the last window. */
+  rate_limited: 429,
+  /** Remote help is switched off in the served configuration. */
+  relay_off: 503,
+  /** Anything the server did not expect; the details go to the log only. */
+  internal: 500,
+});
+
+export type HttpErrorCode = keyof typeof HTTP_ERRORS;
+
+/** Codes of relay error frames (`{"t":"error","code":...,"ref":...}`); the connection stays open. */
+export const RELAY_ERRORS = Object.freeze({
+  /** request_help: the family's parent phone is not connected. */
+  parent_offline: 'parent_offline',
+  /** request_help: a request is waiting or a session is running for this family. */
+  busy: 'busy',
+  /** request_help: the family opened its daily number of sessions already. */
+  daily_limit: 'daily_limit',
+  /** request_help: the server runs as many sessions as it may. */
+  server_full: 'server_full',
+  /** request_help: remote help is switched off in the served configuration. */
+  relay_off: 'relay_off',
+  /** The text is not JSON. */
+  bad_json: 'bad_json',
+  /** JSON but not a frame: not an object, no text `t`, a binary message, or a key of the wrong type. */
+  bad_frame: 'bad_frame',
+  /** A `t` the server does not know, or a second hello. */
+  unknown_kind: 'unknown_kind',
+  /** The frame belongs to the other role (a parent's request_help, a helper's consent or result). */
+  wrong_role: 'wrong_role',
+  /** consent: no request with that id is waiting. */
+  unknown_request: 'unknown_request',
+  /** cmd, result, stop: no open session of this sender with that sid and token. */
+  no_session: 'no_session',
+});
+
+export type RelayErrorCode = keyof typeof RELAY_ERRORS;
+
+/** WebSocket close codes. 4001, 4002 and 4004 end the app's reconnecting: only for refused identities. */
+export const CLOSE_CODES = Object.freeze({
+  /** The server shuts down; the app reconnects later. */
+  going_away: 1001,
+  /** A frame above `maxMessageBytes` (sent by ws itself). */
+  too_big: 1009,
+  /** The first frame was not a valid hello. */
+  bad_hello: 4000,
+  /** The device is unknown in the family, its secret is wrong, or it claims the other role. */
+  unauthorized: 4001,
+  /** The device was removed from the family or left it. */
+  removed: 4002,
+  /** The family does not exist. */
+  unknown_family: 4004,
+  /** No hello came within the hello time. */
+  hello_timeout: 4008,
+  /** The same device connected again; the older connection gives way. */
+  replaced: 4009,
+});
+
+/** Reasons of session_end frames. */
+export type SessionEndReason = 'stopped' | 'idle' | 'expired' | 'disconnected' | 'removed' | 'limit';

@@ -1,0 +1,28 @@
+import pino, { type DestinationStream, type Logger } from 'pino';
+import type { LogLevel } from './settings';
+
+/**
+ * Structured logs. Nothing the server logs carries a secret, token or pairing
+ * code by design; the redaction catches what a future log line might add.
+ */
+export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
+  const options = {
+    level,
+    base: { service: 'wrenhollow-server' },
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'secret',
+        'token',
+        'pairingCode',
+        '*.secret',
+        '*.token',
+        '*.pairingCode',
+      ],
+      censor: '[redacted]',
+    },
+  };
+  return destination === undefined ? pino(options) : pino(options, destination);
+}

@@ -1,0 +1,34 @@
+// The server's command-line entry: `npm run server` runs it in the foreground.
+import { parseSettings } from './settings';
+import { StartError, startServer } from './start-server';
+
+async function main(): Promise<void> {
+  const parsed = parseSettings(process.env);
+  if (!parsed.ok) {
+    process.stderr.write(parsed.message + '\n');
+    process.exit(2);
+  }
+  let server;
+  try {
+    server = await startServer(parsed.settings);
+  } catch (error) {
+    process.stderr.write((error instanceof StartError ? error.message : String(error)) + '\n');
+    process.exit(1);
+  }
+  process.stdout.write(`Wrenhollow server listening on ${server.url}\n`);
+
+  let stopping = false;
+  const stop = (): void => {
+    if (stopping) return;
+    stopping = true;
+    server.close().then(
+      () => process.exit(0),
+      () => process.exit(1),
+    );
+  };
+  process.on('SIGTERM', stop);
+  process.on('SIGINT', stop);
+  process.on('SIGHUP', () => server.reloadConfig());
+}
+
+void main();

@@ -1,0 +1,55 @@
+/** A counter or gauge split by one label; label values come from fixed sets, never from clients. */
+class Family {
+  private readonly values = new Map<string, number>();
+  constructor(
+    readonly name: string,
+    readonly help: string,
+    readonly type: 'counter' | 'gauge',
+    readonly label: string,
+  ) {}
+
+  add(value: string, by = 1): void {
+    this.values.set(value, (this.values.get(value) ?? 0) + by);
+  }
+
+  set(value: string, n: number): void {
+    this.values.set(value, n);
+  }
+
+  render(lines: string[]): void {
+    lines.push(`# HELP ${this.name} ${this.help}`, `# TYPE ${this.name} ${this.type}`);
+    for (const [value, n] of this.values) lines.push(`${this.name}{${this.label}="${value}"} ${n}`);
+  }
+}
+
+/** The server's Prometheus metrics, rendered in the text exposition format. */
+export class Metrics {
+  readonly connections = new Family('wrenhollow_relay_connections', 'Open relay connections by state or role.', 'gauge', 'role');
+  readonly sessions = new Family('wrenhollow_relay_sessions', 'Help sessions open now.', 'gauge', 'state');
+  readonly sessionsEnded = new Family('wrenhollow_relay_sessions_ended_total', 'Help sessions ended, by reason.', 'counter', 'reason');
+  readonly frames = new Family('wrenhollow_relay_frames_total', 'Relay frames received, by kind.', 'counter', 't');
+  readonly rejections = new Family('wrenhollow_relay_rejections_total', 'Refused upgrades, hellos, requests and frames, by code.', 'counter', 'code');
+  readonly claims = new Family('wrenhollow_pairing_claims_total', 'Pairing code claims, by outcome.', 'counter', 'outcome');
+  readonly pings = new Family('wrenhollow_usage_pings_total', 'Usage pings, by outcome.', 'counter', 'outcome');
+
+  private readonly collectors: (() => void)[] = [];
+
+  constructor() {
+    for (const role of ['greeting', 'parent', 'helper']) this.connections.add(role, 0);
+    this.sessions.add('open', 0);
+  }
+
+  /** Runs `collect` before each rendering, to bring the gauges up to date. */
+  onCollect(collect: () => void): void {
+    this.collectors.push(collect);
+  }
+
+  render(): string {
+    for (const collect of this.collectors) collect();
+    const lines: string[] = [];
+    for (const family of [this.connections, this.sessions, this.sessionsEnded, this.frames, this.rejections, this.claims, this.pings]) {
+      family.render(lines);
+    }
+    return lines.join('\n') + '\n';
+  }
+}

@@ -1,0 +1,261 @@
+import { hashOf, matchesHash } from '../credentials';
+import type { RelayErrorCode, SessionEndReason } from '../errors';
+import type { Peer } from './connection';
+import { ServerFrame } from './relay-frames';
+
+/**
+ * One family's live relay state: its parent phone, its connected helpers, and
+ * at most one help request or session.
+ *
+ *   helper              server                 parent
+ *   request_help  ──▶   (checks)   ──▶  help_requested
+ *                                  ◀──  consent allow
+ *   session_open  ◀──  (sid, token) ──▶ session_open
+ *   cmd           ──▶  (sid, token) ──▶ cmd
+ *   result        ◀──  (sid, token) ◀── result
+ *   stop / limits ──▶  session_end  ──▶ (the other phone, or both)
+ */
+export class FamilyRoom {
+  private parent: Peer | undefined;
+  private readonly helpers = new Map<string, Peer>();
+  private state: RoomState = IDLE;
+
+  constructor(
+    readonly familyId: string,
+    private readonly ctx: RoomContext,
+  ) {}
+
+  get phase(): RoomState['phase'] {
+    return this.state.phase;
+  }
+
+  get parentOnline(): boolean {
+    return this.parent !== undefined;
+  }
+
+  get empty(): boolean {
+    return this.parent === undefined && this.helpers.size === 0;
+  }
+
+  /** The live connection of a device, if any. */
+  peerOf(deviceId: string): Peer | undefined {
+    if (this.parent?.deviceId === deviceId) return this.parent;
+    return this.helpers.get(deviceId);
+  }
+
+  /** Adds a phone that passed its hello; the caller has already sent it ready. */
+  join(peer: Peer): void {
+    if (peer.role === 'helper') {
+      this.helpers.set(peer.deviceId, peer);
+      return;
+    }
+    this.parent = peer;
+    this.toHelpers(ServerFrame.peer(true));
+  }
+
+  /** A phone went away (closed, dead, replaced): whatever waited on it ends. Unknown peers change nothing. */
+  leave(peer: Peer): void {
+    if (peer.role === 'parent') {
+      if (this.parent !== peer) return;
+      this.parent = undefined;
+      const s = this.state;
+      if (s.phase === 'asking') this.settle(() => s.request.helper.send(ServerFrame.sessionDenied('parent_offline')));
+      else if (s.phase === 'active') this.end('disconnected', s.session.helper);
+      this.toHelpers(ServerFrame.peer(false));
+      return;
+    }
+    if (this.helpers.get(peer.deviceId) !== peer) return;
+    this.helpers.delete(peer.deviceId);
+    this.dropHelper(peer, 'disconnected');
+  }
+
+  /** The device was removed from the family: its request or session ends with "removed". */
+  removeDevice(deviceId: string): Peer | undefined {
+    const peer = this.helpers.get(deviceId);
+    if (peer === undefined) return undefined;
+    this.helpers.delete(deviceId);
+    this.dropHelper(peer, 'removed');
+    return peer;
+  }
+
+  requestHelp(from: Peer, note: string): void {
+    if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'request_help');
+    // relay_off, parent_offline, busy, daily_limit, server_full: the first that holds.
+    const refusal = this.ctx.refusal(this);
+    if (refusal !== undefined) return this.refuse(from, refusal, 'request_help');
+    const requestId = this.ctx.newId();
+    const expiresAt = this.ctx.now() + this.ctx.requestMs;
+    this.setState({ phase: 'asking', request: { requestId, helper: from, expiresAt } });
+    this.parent?.send(ServerFrame.helpRequested(requestId, from.name, note, expiresAt));
+  }
+
+  consent(from: Peer, requestId: string, allow: boolean): void {
+    if (from.role !== 'parent') return this.refuse(from, 'wrong_role', 'consent');
+    const s = this.state;
+    if (s.phase !== 'asking' || s.request.requestId !== requestId) return this.refuse(from, 'unknown_request', 'consent');
+    const { helper, expiresAt } = s.request;
+    if (this.ctx.now() >= expiresAt) return this.timeOut(s.request);
+    if (!allow) return this.settle(() => helper.send(ServerFrame.sessionDenied('denied')));
+    const now = this.ctx.now();
+    const sid = this.ctx.newId();
+    const token = this.ctx.newSecret();
+    const session: Session = {
+      sid,
+      tokenHash: hashOf(token),
+      helper,
+      expiresAt: now + this.ctx.sessionMs,
+      lastActivity: now,
+    };
+    this.setState({ phase: 'active', session });
+    this.ctx.sessionOpened(this);
+    const open = ServerFrame.sessionOpen(sid, token, helper.name, session.expiresAt);
+    helper.send(open);
+    from.send(open);
+  }
+
+  cmd(from: Peer, sid: string, token: string, seq: unknown, body: unknown): void {
+    if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'cmd');
+    const session = this.sessionFor(from, sid, token, 'cmd');
+    if (session === undefined) return;
+    session.lastActivity = this.ctx.now();
+    this.parent?.send(ServerFrame.cmd(sid, seq, body));
+  }
+
+  result(from: Peer, sid: string, token: string, ack: unknown, ok: unknown, body: unknown): void {
+    if (from.role !== 'parent') return this.refuse(from, 'wrong_role', 'result');
+    const session = this.sessionFor(from, sid, token, 'result');
+    if (session === undefined) return;
+    session.lastActivity = this.ctx.now();
+    session.helper.send(ServerFrame.result(sid, ack, ok, body));
+  }
+
+  stop(from: Peer, sid: string): void {
+    const s = this.state;
+    if (s.phase !== 'active' || s.session.sid !== sid || (from !== this.parent && from !== s.session.helper)) {
+      return this.refuse(from, 'no_session', 'stop');
+    }
+    this.end('stopped', from === this.parent ? s.session.helper : this.parent);
+  }
+
+  /** Ends what has run out by `now`: an unanswered request, a session past its length or quiet too long. */
+  tick(now: number): void {
+    const s = this.state;
+    if (s.phase === 'asking') {
+      if (now >= s.request.expiresAt) this.timeOut(s.request);
+    } else if (s.phase === 'active') {
+      if (now >= s.session.expiresAt) this.end('expired', s.session.helper, this.parent);
+      else if (now - s.session.lastActivity >= this.ctx.idleMs) this.end('idle', s.session.helper, this.parent);
+    }
+  }
+
+  /** Remote help was switched off: a waiting request is refused and a session ends with "limit". */
+  switchOff(): void {
+    const s = this.state;
+    if (s.phase === 'asking') {
+      this.settle(() => {
+        this.parent?.send(ServerFrame.helpCancelled(s.request.requestId));
+        s.request.helper.send(ServerFrame.error('relay_off', 'request_help'));
+      });
+    } else if (s.phase === 'active') {
+      this.end('limit', s.session.helper, this.parent);
+    }
+  }
+
+  private dropHelper(helper: Peer, reason: 'disconnected' | 'removed'): void {
+    const s = this.state;
+    if (s.phase === 'asking' && s.request.helper === helper) {
+      this.settle(() => this.parent?.send(ServerFrame.helpCancelled(s.request.requestId)));
+    } else if (s.phase === 'active' && s.session.helper === helper) {
+      // A removed helper still hears why, before its connection is closed.
+      this.end(reason, this.parent, reason === 'removed' ? helper : undefined);
+    }
+  }
+
+  private timeOut(request: PendingRequest): void {
+    this.settle(() => {
+      this.parent?.send(ServerFrame.helpCancelled(request.requestId));
+      request.helper.send(ServerFrame.sessionDenied('timeout'));
+    });
+  }
+
+  /** The open session, when `from` belongs to it and the sid and token are its own; else an error to `from`. */
+  private sessionFor(from: Peer, sid: string, token: string, ref: 'cmd' | 'result'): Session | undefined {
+    const s = this.state;
+    if (s.phase !== 'active' || s.session.sid !== sid || !matchesHash(token, s.session.tokenHash)) {
+      this.refuse(from, 'no_session', ref);
+      return undefined;
+    }
+    if (from.role === 'helper' && from !== s.session.helper) {
+      this.refuse(from, 'no_session', ref);
+      return undefined;
+    }
+    return s.session;
+  }
+
+  private end(reason: SessionEndReason, ...to: (Peer | undefined)[]): void {
+    const s = this.state;
+    if (s.phase !== 'active') return;
+    this.setState(IDLE);
+    this.ctx.sessionEnded(this, reason);
+    const frame = ServerFrame.sessionEnd(s.session.sid, reason);
+    for (const peer of to) peer?.send(frame);
+  }
+
+  /** Leaves the asking phase, then tells the phones. */
+  private settle(tell: () => void): void {
+    this.setState(IDLE);
+    tell();
+  }
+
+  private refuse(to: Peer, code: RelayErrorCode, ref: string): void {
+    this.ctx.refused(code);
+    to.send(ServerFrame.error(code, ref));
+  }
+
+  private setState(next: RoomState): void {
+    this.state = next;
+    this.ctx.phaseChanged(this);
+  }
+
+  private toHelpers(text: string): void {
+    for (const helper of this.helpers.values()) helper.send(text);
+  }
+}
+
+interface PendingRequest {
+  readonly requestId: string;
+  readonly helper: Peer;
+  readonly expiresAt: number;
+}
+
+interface Session {
+  readonly sid: string;
+  /** Only the hash of the token is kept; the phones got the token itself in session_open. */
+  readonly tokenHash: Buffer;
+  readonly helper: Peer;
+  readonly expiresAt: number;
+  lastActivity: number;
+}
+
+type RoomState =
+  | { readonly phase: 'idle' }
+  | { readonly phase: 'asking'; readonly request: PendingRequest }
+  | { readonly phase: 'active'; readonly session: Session };
+
+const IDLE: RoomState = Object.freeze({ phase: 'idle' });
+
+/** What a room needs from the relay around it. */
+export interface RoomContext {
+  now(): number;
+  readonly requestMs: number;
+  readonly sessionMs: number;
+  readonly idleMs: number;
+  /** Why this family may not ask for help now, or undefined when it may. */
+  refusal(room: FamilyRoom): RelayErrorCode | undefined;
+  newId(): string;
+  newSecret(): string;
+  sessionOpened(room: FamilyRoom): void;
+  sessionEnded(room: FamilyRoom, reason: SessionEndReason): void;
+  phaseChanged(room: FamilyRoom): void;
+  refused(code: RelayErrorCode): void;
+}

@@ -1,0 +1,104 @@
+import type { RelayErrorCode, SessionEndReason } from '../errors';
+import type { DeviceRole } from '../store/store';
+
+/** The longest help note kept, in UTF-16 code units (the app cuts its notes to the same). */
+export const MAX_NOTE_LENGTH = 140;
+/** Ids, secrets and tokens longer than this are not ours. */
+const MAX_ID_LENGTH = 200;
+/** An unknown `t` is echoed back in `ref` only up to this length. */
+const MAX_REF_LENGTH = 32;
+
+/** A frame a phone sends, checked for the keys the server relies on. */
+export type ClientFrame =
+  | { readonly t: 'hello'; readonly role: DeviceRole; readonly familyId: string; readonly deviceId: string; readonly secret: string }
+  | { readonly t: 'ping' }
+  | { readonly t: 'request_help'; readonly note: string }
+  | { readonly t: 'consent'; readonly requestId: string; readonly allow: boolean }
+  | { readonly t: 'cmd'; readonly sid: string; readonly token: string; readonly seq: unknown; readonly body: unknown }
+  | { readonly t: 'result'; readonly sid: string; readonly token: string; readonly ack: unknown; readonly ok: unknown; readonly body: unknown }
+  | { readonly t: 'stop'; readonly sid: string };
+
+export type ClientFrameKind = ClientFrame['t'];
+
+export type ReadOutcome =
+  | { readonly ok: true; readonly frame: ClientFrame }
+  | { readonly ok: false; readonly code: RelayErrorCode; readonly ref?: string };
+
+type Obj = Record<string, unknown>;
+type Reader = (o: Obj) => ClientFrame | undefined;
+
+const id = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
+
+const READERS: { readonly [K in ClientFrameKind]: Reader } = {
+  hello: (o) =>
+    o['v'] === 1 && (o['role'] === 'parent' || o['role'] === 'helper') && id(o['familyId']) && id(o['deviceId']) && id(o['secret'])
+      ? { t: 'hello', role: o['role'], familyId: o['familyId'], deviceId: o['deviceId'], secret: o['secret'] }
+      : undefined,
+  ping: () => PING,
+  // The app shapes the note itself; shaping again keeps a stray client from sending the parent an essay.
+  request_help: (o) => ({ t: 'request_help', note: typeof o['note'] === 'string' ? shapeNote(o['note']) : '' }),
+  consent: (o) =>
+    id(o['requestId']) && typeof o['allow'] === 'boolean'
+      ? { t: 'consent', requestId: o['requestId'], allow: o['allow'] }
+      : undefined,
+  cmd: (o) =>
+    id(o['sid']) && id(o['token']) ? { t: 'cmd', sid: o['sid'], token: o['token'], seq: o['seq'], body: o['body'] } : undefined,
+  result: (o) =>
+    id(o['sid']) && id(o['token'])
+      ? { t: 'result', sid: o['sid'], token: o['token'], ack: o['ack'], ok: o['ok'], body: o['body'] }
+      : undefined,
+  stop: (o) => (id(o['sid']) ? { t: 'stop', sid: o['sid'] } : undefined),
+};
+
+const PING: ClientFrame = Object.freeze({ t: 'ping' });
+
+/** Reads one text message from a phone. Never throws. */
+export function readFrame(text: string): ReadOutcome {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return { ok: false, code: 'bad_json' };
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return { ok: false, code: 'bad_frame' };
+  const t = (value as Obj)['t'];
+  if (typeof t !== 'string') return { ok: false, code: 'bad_frame' };
+  if (!Object.prototype.hasOwnProperty.call(READERS, t)) {
+    return t.length <= MAX_REF_LENGTH ? { ok: false, code: 'unknown_kind', ref: t } : { ok: false, code: 'unknown_kind' };
+  }
+  const frame = READERS[t as ClientFrameKind](value as Obj);
+  return frame === undefined ? { ok: false, code: 'bad_frame', ref: t } : { ok: true, frame };
+}
+
+/** Trimmed and cut to 140 code units, never in the middle of a surrogate pair. */
+export function shapeNote(note: string): string {
+  const trimmed = note.trim();
+  if (trimmed.length <= MAX_NOTE_LENGTH) return trimmed;
+  const code = trimmed.charCodeAt(MAX_NOTE_LENGTH - 1);
+  return trimmed.slice(0, code >= 0xd800 && code <= 0xdbff ? MAX_NOTE_LENGTH - 1 : MAX_NOTE_LENGTH);
+}
+
+const iso = (ms: number) => new Date(ms).toISOString();
+
+/** The frames the server writes, keys in protocol order, compact JSON. */
+export const ServerFrame = {
+  ready: (parentOnline: boolean, maxMessageBytes: number) =>
+    JSON.stringify({ t: 'ready', parentOnline, limits: { maxMessageBytes } }),
+  peer: (online: boolean) => (online ? PEER_ONLINE : PEER_OFFLINE),
+  helpRequested: (requestId: string, helperName: string, note: string, expiresAt: number) =>
+    JSON.stringify({ t: 'help_requested', requestId, helperName, note, expiresAt: iso(expiresAt) }),
+  helpCancelled: (requestId: string) => JSON.stringify({ t: 'help_cancelled', requestId }),
+  sessionOpen: (sid: string, token: string, helperName: string, expiresAt: number) =>
+    JSON.stringify({ t: 'session_open', sid, token, helperName, expiresAt: iso(expiresAt) }),
+  sessionDenied: (reason: 'denied' | 'timeout' | 'parent_offline') => JSON.stringify({ t: 'session_denied', reason }),
+  // The token stays out of forwarded frames: the other phone has it already.
+  cmd: (sid: string, seq: unknown, body: unknown) => JSON.stringify({ t: 'cmd', sid, seq, body }),
+  result: (sid: string, ack: unknown, ok: unknown, body: unknown) => JSON.stringify({ t: 'result', sid, ack, ok, body }),
+  sessionEnd: (sid: string, reason: SessionEndReason) => JSON.stringify({ t: 'session_end', sid, reason }),
+  error: (code: RelayErrorCode, ref?: string) => JSON.stringify(ref === undefined ? { t: 'error', code } : { t: 'error', code, ref }),
+  pong: () => PONG,
+};
+
+const PEER_ONLINE = JSON.stringify({ t: 'peer', online: true });
+const PEER_OFFLINE = JSON.stringify({ t: 'peer', online: false });
+const PONG = JSON.stringify({ t: 'pong' });

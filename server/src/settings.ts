@@ -1,0 +1,142 @@
+import { resolve } from 'node:path';
+
+/** The server's settings, parsed once at start-up and frozen. */
+export interface ServerSettings {
+  readonly port: number;
+  readonly host: string;
+  /** Absolute path of the folder that holds the database; created when missing. */
+  readonly dataDir: string;
+  /** The configuration document to serve; none means the built-in one. */
+  readonly configPath: string | undefined;
+  readonly sessionMinutes: number;
+  readonly idleMinutes: number;
+  readonly codeMinutes: number;
+  readonly maxHelpers: number;
+  readonly dailySessions: number;
+  readonly maxConnections: number;
+  readonly maxSessions: number;
+  /** Wrong pairing codes accepted from all addresses together per claim window. */
+  readonly claimGlobalLimit: number;
+  /** The web app's origin allowed by CORS; none leaves CORS off. */
+  readonly corsOrigin: string | undefined;
+  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
+  readonly trustProxy: boolean;
+  readonly logLevel: LogLevel;
+}
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
+type Env = Readonly<Record<string, string | undefined>>;
+
+interface IntRule {
+  readonly key: keyof ServerSettings;
+  readonly env: string;
+  readonly min: number;
+  readonly max: number;
+  readonly fallback: number;
+}
+
+const INT_RULES: readonly IntRule[] = [
+  { key: 'port', env: 'WRENHOLLOW_PORT', min: 0, max: 65535, fallback: 8787 },
+  { key: 'sessionMinutes', env: 'WRENHOLLOW_SESSION_MINUTES', min: 1, max: 240, fallback: 30 },
+  { key: 'idleMinutes', env: 'WRENHOLLOW_IDLE_MINUTES', min: 1, max: 60, fallback: 5 },
+  { key: 'codeMinutes', env: 'WRENHOLLOW_CODE_MINUTES', min: 1, max: 60, fallback: 10 },
+  { key: 'maxHelpers', env: 'WRENHOLLOW_MAX_HELPERS', min: 1, max: 20, fallback: 5 },
+  { key: 'dailySessions', env: 'WRENHOLLOW_DAILY_SESSIONS', min: 1, max: 10_000, fallback: 20 },
+  { key: 'maxConnections', env: 'WRENHOLLOW_MAX_CONNECTIONS', min: 1, max: 1_000_000, fallback: 20_000 },
+  { key: 'maxSessions', env: 'WRENHOLLOW_MAX_SESSIONS', min: 1, max: 1_000_000, fallback: 5_000 },
+  { key: 'claimGlobalLimit', env: 'WRENHOLLOW_CLAIM_GLOBAL_LIMIT', min: 1, max: 1_000_000, fallback: 1_000 },
+];
+
+const DEFAULTS: ServerSettings = Object.freeze({
+  port: 8787,
+  host: '127.0.0.1',
+  dataDir: resolve('data'),
+  configPath: undefined,
+  sessionMinutes: 30,
+  idleMinutes: 5,
+  codeMinutes: 10,
+  maxHelpers: 5,
+  dailySessions: 20,
+  maxConnections: 20_000,
+  maxSessions: 5_000,
+  claimGlobalLimit: 1_000,
+  corsOrigin: undefined,
+  trustProxy: false,
+  logLevel: 'info',
+});
+
+export type SettingsOutcome =
+  | { readonly ok: true; readonly settings: ServerSettings }
+  | { readonly ok: false; readonly message: string };
+
+/** Reads the WRENHOLLOW_* variables; every bad value is named in one message. */
+export function parseSettings(env: Env): SettingsOutcome {
+  const problems: string[] = [];
+  const out: Record<string, unknown> = { ...DEFAULTS, dataDir: resolve(DEFAULTS.dataDir) };
+  const given = (name: string): string | undefined => {
+    const raw = env[name];
+    return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
+  };
+
+  for (const rule of INT_RULES) {
+    const raw = given(rule.env);
+    if (raw === undefined) continue;
+    const value = /^\d{1,9}$/.test(raw) ? Number(raw) : NaN;
+    if (!(value >= rule.min && value <= rule.max)) {
+      problems.push(`${rule.env} must be a whole number from ${rule.min} to ${rule.max} (got "${raw}")`);
+    } else {
+      out[rule.key] = value;
+    }
+  }
+
+  const host = given('WRENHOLLOW_HOST');
+  if (host !== undefined) {
+    if (/[\s/]/.test(host)) problems.push(`WRENHOLLOW_HOST must be a host name or address (got "${host}")`);
+    else out['host'] = host;
+  }
+  const data = given('WRENHOLLOW_DATA');
+  if (data !== undefined) out['dataDir'] = resolve(data);
+  const config = given('WRENHOLLOW_CONFIG');
+  if (config !== undefined) out['configPath'] = resolve(config);
+
+  const cors = given('WRENHOLLOW_CORS_ORIGIN');
+  if (cors !== undefined) {
+    const origin = originOf(cors);
+    if (origin === undefined) problems.push(`WRENHOLLOW_CORS_ORIGIN must be an http or https origin such as https://app.example.org (got "${cors}")`);
+    else out['corsOrigin'] = origin;
+  }
+
+  const proxy = given('WRENHOLLOW_TRUST_PROXY');
+  if (proxy !== undefined) {
+    if (proxy === 'true' || proxy === '1') out['trustProxy'] = true;
+    else if (proxy === 'false' || proxy === '0') out['trustProxy'] = false;
+    else problems.push(`WRENHOLLOW_TRUST_PROXY must be true or false (got "${proxy}")`);
+  }
+
+  const level = given('WRENHOLLOW_LOG_LEVEL');
+  if (level !== undefined) {
+    if ((LOG_LEVELS as readonly string[]).includes(level)) out['logLevel'] = level;
+    else problems.push(`WRENHOLLOW_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${level}")`);
+  }
+
+  if (problems.length > 0) return { ok: false, message: `Bad server settings: ${problems.join('; ')}.` };
+  return { ok: true, settings: Object.freeze(out as unknown as ServerSettings) };
+}
+
+/** Settings for starting the server in-process (tests, tools): the defaults with the given values. */
+export function serverSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return Object.freeze({ ...DEFAULTS, ...overrides });
+}
+
+function originOf(text: string): string | undefined {
+  try {
+    const url = new URL(text);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') return undefined;
+    if (url.pathname !== '/' || url.search !== '' || url.hash !== '' || url.username !== '') return undefined;
+    return url.origin;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,128 @@
+import type { DestinationStream } from 'pino';
+import { systemClock, type Clock } from '../../app/src/platform/clock';
+import { systemTimers, type Timers } from '../../app/src/platform/timers';
+import { ClaimLimiter } from './claim-limiter';
+import { loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
+import { buildHttpApp } from './http/http-app';
+import { createLogger } from './logger';
+import { Metrics } from './metrics';
+import { PairingService } from './pairing-service';
+import { RelayHub } from './relay/relay-hub';
+import type { ServerSettings } from './settings';
+import { SqliteStore } from './store/sqlite-store';
+import type { Store } from './store/store';
+
+/** Knobs for tests and tools; the defaults are what production runs with. */
+export interface ServerOptions {
+  readonly clock?: Clock;
+  readonly timers?: Timers;
+  /** Where the logs go; standard output when not given. */
+  readonly logStream?: DestinationStream;
+  /** Replaces the SQLite store in the data folder. */
+  readonly store?: Store;
+  /** The time a new connection has to send its hello. Default 5 s. */
+  readonly helloTimeoutMs?: number;
+  /** The WebSocket ping period; a connection silent for two periods is dropped. Default 30 s. */
+  readonly heartbeatMs?: number;
+  /** How long a help request waits for the parent. Default 1 minute. */
+  readonly requestMs?: number;
+  /** The largest frame taken, announced in ready. Default 16 KiB. */
+  readonly maxMessageBytes?: number;
+}
+
+export interface RunningServer {
+  /** The base address, such as http://127.0.0.1:8787. */
+  readonly url: string;
+  readonly port: number;
+  /** Reads the configuration file again; on failure the old document stays in force. */
+  reloadConfig(): ConfigOutcome;
+  /** Closes relay connections (1001), the HTTP server and the store. */
+  close(): Promise<void>;
+}
+
+/** Raised when the server cannot start; the message is meant for the operator. */
+export class StartError extends Error {
+  override readonly name = 'StartError';
+}
+
+export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024;
+
+/** Starts the whole server (HTTP and relay on one port) and resolves once it listens. */
+export async function startServer(settings: ServerSettings, options: ServerOptions = {}): Promise<RunningServer> {
+  const loaded = loadConfigDocument(settings);
+  if (!loaded.ok) throw new StartError(loaded.message);
+  let config: ConfigDocument = loaded.document;
+
+  const clock = options.clock ?? systemClock;
+  const timers = options.timers ?? systemTimers;
+  const logger = createLogger(settings.logLevel, options.logStream);
+  const metrics = new Metrics();
+  let store: Store;
+  try {
+    store = options.store ?? SqliteStore.open(settings.dataDir);
+  } catch (error) {
+    throw new StartError(`Cannot open the database in ${settings.dataDir}: ${(error as Error).message}`);
+  }
+
+  const relay = new RelayHub({
+    store,
+    settings,
+    clock,
+    timers,
+    metrics,
+    logger,
+    relayEnabled: () => config.relayEnabled,
+    maxMessageBytes: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
+    helloTimeoutMs: options.helloTimeoutMs ?? 5_000,
+    heartbeatMs: options.heartbeatMs ?? 30_000,
+    requestMs: options.requestMs ?? 60_000,
+  });
+  const pairing = new PairingService({
+    store,
+    settings,
+    clock,
+    metrics,
+    limiter: new ClaimLimiter(clock, settings.claimGlobalLimit),
+    relayEnabled: () => config.relayEnabled,
+    onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
+  });
+  const app = await buildHttpApp({ settings, logger, store, clock, metrics, pairing, config: () => config });
+  app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await relay.close();
+    store.close();
+    throw new StartError(`Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+  }
+  const address = app.server.address();
+  const port = typeof address === 'object' && address !== null ? address.port : settings.port;
+  const host = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
+
+  let closed: Promise<void> | undefined;
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    reloadConfig() {
+      const next = loadConfigDocument(settings);
+      if (!next.ok) {
+        logger.error({ problem: next.message }, 'configuration not reloaded');
+        return next;
+      }
+      const wasOn = config.relayEnabled;
+      config = next.document;
+      logger.info({ etag: config.etag, relayEnabled: config.relayEnabled }, 'configuration reloaded');
+      if (wasOn && !config.relayEnabled) relay.switchedOff();
+      return next;
+    },
+    close() {
+      closed ??= (async () => {
+        await relay.close();
+        await app.close();
+        store.close();
+      })();
+      return closed;
+    },
+  };
+}

@@ -1,0 +1,192 @@
+import Database from 'better-sqlite3';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { ClaimOutcome, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
+
+const SCHEMA_VERSION = 1;
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS families (
+  family_id TEXT PRIMARY KEY,
+  parent_name TEXT NOT NULL,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS devices (
+  seq INTEGER PRIMARY KEY,
+  family_id TEXT NOT NULL REFERENCES families(family_id),
+  device_id TEXT NOT NULL,
+  role TEXT NOT NULL CHECK (role IN ('parent', 'helper')),
+  name TEXT NOT NULL,
+  secret_hash BLOB NOT NULL,
+  created_at INTEGER NOT NULL,
+  removed_at INTEGER,
+  UNIQUE (family_id, device_id)
+);
+CREATE TABLE IF NOT EXISTS codes (
+  code_hash BLOB PRIMARY KEY,
+  family_id TEXT NOT NULL UNIQUE REFERENCES families(family_id),
+  expires_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS session_days (
+  family_id TEXT NOT NULL,
+  day TEXT NOT NULL,
+  count INTEGER NOT NULL,
+  PRIMARY KEY (family_id, day)
+);
+CREATE TABLE IF NOT EXISTS pings (
+  day TEXT NOT NULL,
+  install_hash BLOB NOT NULL,
+  platform TEXT NOT NULL,
+  version TEXT NOT NULL,
+  PRIMARY KEY (day, install_hash)
+);
+`;
+
+interface DeviceRow {
+  family_id: string;
+  device_id: string;
+  role: DeviceRole;
+  name: string;
+  secret_hash: Buffer;
+  created_at: number;
+  removed_at: number | null;
+}
+
+/** The default `Store`: one SQLite file in the data folder (or memory, for tests). */
+export class SqliteStore implements Store {
+  private readonly db: Database.Database;
+  private readonly q;
+
+  /** Opens (and creates) `<dataDir>/wrenhollow.db`; `':memory:'` keeps everything in memory. */
+  static open(dataDir: string | ':memory:'): SqliteStore {
+    if (dataDir === ':memory:') return new SqliteStore(new Database(':memory:'));
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return new SqliteStore(new Database(join(dataDir, 'wrenhollow.db')));
+  }
+
+  private constructor(db: Database.Database) {
+    this.db = db;
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    const version = db.pragma('user_version', { simple: true }) as number;
+    if (version > SCHEMA_VERSION) {
+      db.close();
+      throw new Error(`The database was written by a newer server (schema ${version}); this one knows ${SCHEMA_VERSION}.`);
+    }
+    db.exec(SCHEMA);
+    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    this.q = {
+      insertFamily: db.prepare('INSERT INTO families (family_id, parent_name, created_at) VALUES (?, ?, ?)'),
+      family: db.prepare('SELECT family_id, parent_name, created_at FROM families WHERE family_id = ?'),
+      insertDevice: db.prepare(
+        'INSERT INTO devices (family_id, device_id, role, name, secret_hash, created_at, removed_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      ),
+      device: db.prepare('SELECT * FROM devices WHERE family_id = ? AND device_id = ?'),
+      liveDevices: db.prepare('SELECT * FROM devices WHERE family_id = ? AND removed_at IS NULL ORDER BY seq'),
+      liveHelpers: db.prepare(
+        "SELECT count(*) AS n FROM devices WHERE family_id = ? AND role = 'helper' AND removed_at IS NULL",
+      ),
+      removeDevice: db.prepare(
+        'UPDATE devices SET removed_at = ? WHERE family_id = ? AND device_id = ? AND role = ? AND removed_at IS NULL',
+      ),
+      dropExpiredCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
+      dropFamilyCode: db.prepare('DELETE FROM codes WHERE family_id = ?'),
+      insertCode: db.prepare('INSERT INTO codes (code_hash, family_id, expires_at) VALUES (?, ?, ?)'),
+      code: db.prepare('SELECT family_id, expires_at FROM codes WHERE code_hash = ?'),
+      dropCode: db.prepare('DELETE FROM codes WHERE code_hash = ?'),
+      sessionsOn: db.prepare('SELECT count FROM session_days WHERE family_id = ? AND day = ?'),
+      countSession: db.prepare(
+        'INSERT INTO session_days (family_id, day, count) VALUES (?, ?, 1) ON CONFLICT (family_id, day) DO UPDATE SET count = count + 1',
+      ),
+      insertPing: db.prepare('INSERT OR IGNORE INTO pings (day, install_hash, platform, version) VALUES (?, ?, ?, ?)'),
+      installsOn: db.prepare('SELECT count(*) AS n FROM pings WHERE day = ?'),
+    };
+  }
+
+  createFamily(family: FamilyRecord, parent: DeviceRecord): void {
+    this.db.transaction(() => {
+      this.q.insertFamily.run(family.familyId, family.parentName, family.createdAt);
+      this.insertDevice(parent);
+    })();
+  }
+
+  family(familyId: string): FamilyRecord | undefined {
+    const row = this.q.family.get(familyId) as
+      | { family_id: string; parent_name: string; created_at: number }
+      | undefined;
+    return row && Object.freeze({ familyId: row.family_id, parentName: row.parent_name, createdAt: row.created_at });
+  }
+
+  device(familyId: string, deviceId: string): DeviceRecord | undefined {
+    const row = this.q.device.get(familyId, deviceId) as DeviceRow | undefined;
+    return row && toDevice(row);
+  }
+
+  liveDevices(familyId: string): readonly DeviceRecord[] {
+    return (this.q.liveDevices.all(familyId) as DeviceRow[]).map(toDevice);
+  }
+
+  replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): void {
+    this.db.transaction(() => {
+      this.q.dropFamilyCode.run(familyId);
+      this.q.insertCode.run(codeHash, familyId, expiresAt);
+    })();
+  }
+
+  claimCode(codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome {
+    return this.db.transaction((): ClaimOutcome => {
+      this.q.dropExpiredCodes.run(now);
+      const code = this.q.code.get(codeHash) as { family_id: string; expires_at: number } | undefined;
+      if (code === undefined) return { ok: false, code: 'code_invalid' };
+      const family = this.family(code.family_id);
+      if (family === undefined) return { ok: false, code: 'code_invalid' };
+      const { n } = this.q.liveHelpers.get(code.family_id) as { n: number };
+      if (n >= maxHelpers) return { ok: false, code: 'helpers_full' };
+      this.q.dropCode.run(codeHash);
+      this.insertDevice({ ...helper, familyId: code.family_id });
+      return { ok: true, family };
+    })();
+  }
+
+  removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): boolean {
+    return this.q.removeDevice.run(now, familyId, deviceId, role).changes === 1;
+  }
+
+  sessionsOn(familyId: string, day: string): number {
+    const row = this.q.sessionsOn.get(familyId, day) as { count: number } | undefined;
+    return row?.count ?? 0;
+  }
+
+  countSession(familyId: string, day: string): void {
+    this.q.countSession.run(familyId, day);
+  }
+
+  recordPing(day: string, installHash: Buffer, platform: string, version: string): boolean {
+    return this.q.insertPing.run(day, installHash, platform, version).changes === 1;
+  }
+
+  installsOn(day: string): number {
+    return (this.q.installsOn.get(day) as { n: number }).n;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private insertDevice(d: DeviceRecord): void {
+    this.q.insertDevice.run(d.familyId, d.deviceId, d.role, d.name, d.secretHash, d.createdAt, d.removedAt);
+  }
+}
+
+function toDevice(row: DeviceRow): DeviceRecord {
+  return Object.freeze({
+    familyId: row.family_id,
+    deviceId: row.device_id,
+    role: row.role,
+    name: row.name,
+    secretHash: row.secret_hash,
+    createdAt: row.created_at,
+    removedAt: row.removed_at,
+  });
+}

@@ -1,0 +1,55 @@
+/** A family: one parent device and its helpers. Times are milliseconds since the epoch, UTC. */
+export interface FamilyRecord {
+  readonly familyId: string;
+  readonly parentName: string;
+  readonly createdAt: number;
+}
+
+export type DeviceRole = 'parent' | 'helper';
+
+export interface DeviceRecord {
+  readonly familyId: string;
+  readonly deviceId: string;
+  readonly role: DeviceRole;
+  /** The person's first name as given when pairing. */
+  readonly name: string;
+  /** SHA-256 of the device secret; the secret itself is never stored. */
+  readonly secretHash: Buffer;
+  readonly createdAt: number;
+  /** When the device was removed or left; removed devices are kept so their hello can be told apart. */
+  readonly removedAt: number | null;
+}
+
+export type ClaimOutcome =
+  | { readonly ok: true; readonly family: FamilyRecord }
+  | { readonly ok: false; readonly code: 'code_invalid' | 'helpers_full' };
+
+/**
+ * Everything the server keeps across restarts. Each call is atomic on its own;
+ * sessions and connections live in memory only.
+ */
+export interface Store {
+  createFamily(family: FamilyRecord, parent: DeviceRecord): void;
+  family(familyId: string): FamilyRecord | undefined;
+  /** The device, removed or not. */
+  device(familyId: string, deviceId: string): DeviceRecord | undefined;
+  /** The family's live devices, oldest first. */
+  liveDevices(familyId: string): readonly DeviceRecord[];
+  /** Makes `codeHash` the family's only code, valid until `expiresAt`. */
+  replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): void;
+  /**
+   * Uses up a live code and adds `helper` to its family in one step, unless the
+   * family already has `maxHelpers` live helpers (then the code stays usable).
+   */
+  claimCode(codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome;
+  /** Marks a live device removed; false when there was no such live device of that role. */
+  removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): boolean;
+  /** Sessions opened by the family on a UTC day ("2030-01-31"). */
+  sessionsOn(familyId: string, day: string): number;
+  countSession(familyId: string, day: string): void;
+  /** Counts an install once per day; false when it was already counted that day. */
+  recordPing(day: string, installHash: Buffer, platform: string, version: string): boolean;
+  /** Installs counted on a day. */
+  installsOn(day: string): number;
+  close(): void;
+}

@@ -1,0 +1,48 @@
+import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
+import { PairingApi } from '../../app/src/relay/pairing-api';
+import { hello, must, TestSocket, type TestServer } from './harness';
+
+export interface Device {
+  readonly familyId: string;
+  readonly deviceId: string;
+  readonly secret: string;
+}
+
+export interface Family {
+  readonly api: PairingApi;
+  readonly parent: Device;
+  readonly helpers: Device[];
+  /** A helper claimed with a fresh code. */
+  addHelper(name: string): Promise<Device>;
+  /** A relay connection that has said hello and read its ready frame. */
+  connect(device: Device, role: 'parent' | 'helper'): Promise<{ socket: TestSocket; ready: Record<string, unknown> }>;
+}
+
+/** A family made through the app's own pairing client: a parent named `parentName` and the helpers named. */
+export async function makeFamily(ts: TestServer, parentName: string, helperNames: string[] = []): Promise<Family> {
+  const api = new PairingApi(ts.url, createFetchHttpClient());
+  const created = must(await api.createFamily(parentName));
+  const parent = { familyId: created.familyId, deviceId: created.deviceId, secret: created.secret };
+  const helpers: Device[] = [];
+  const family: Family = {
+    api,
+    parent,
+    helpers,
+    async addHelper(name) {
+      const code = must(await api.newCode(parent.familyId, parent.secret)).code;
+      const claimed = must(await api.claim(code, name));
+      const device = { familyId: claimed.familyId, deviceId: claimed.deviceId, secret: claimed.secret };
+      helpers.push(device);
+      return device;
+    },
+    async connect(device, role) {
+      const socket = await TestSocket.open(ts.relayUrl);
+      socket.send(hello(role, device.familyId, device.deviceId, device.secret));
+      const ready = await socket.json();
+      if (ready['t'] !== 'ready') throw new Error(`expected ready, got ${JSON.stringify(ready)}`);
+      return { socket, ready };
+    },
+  };
+  for (const name of helperNames) await family.addHelper(name);
+  return family;
+}

@@ -1,0 +1,166 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import WebSocket from 'ws';
+import { RelayFrame, type IncomingRelayFrame } from '../../app/src/relay/relay-frame';
+import { serverSettings, type ServerSettings } from '../src/settings';
+import { startServer, type RunningServer, type ServerOptions } from '../src/start-server';
+import { ManualTime } from './manual-time';
+
+const WAIT_MS = 5_000;
+const DAY_MS = 24 * 3_600_000;
+
+/** Everything the server wrote to its log, as text. */
+export class LogCapture extends Writable {
+  text = '';
+  override _write(chunk: Buffer, _encoding: string, done: () => void): void {
+    this.text += chunk.toString();
+    done();
+  }
+}
+
+export interface TestServer {
+  readonly server: RunningServer;
+  readonly time: ManualTime;
+  readonly log: LogCapture;
+  readonly dataDir: string;
+  readonly url: string;
+  readonly relayUrl: string;
+  /** Starts a second server over the same data folder (after `server.close()`). */
+  restart(): Promise<TestServer>;
+  stop(): Promise<void>;
+}
+
+/** A real server on a loopback port 0 with a fresh data folder and manual time. */
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  options: ServerOptions = {},
+  reuse?: { dataDir: string; time: ManualTime },
+): Promise<TestServer> {
+  const dataDir = reuse?.dataDir ?? mkdtempSync(join(tmpdir(), 'wrenhollow-server-'));
+  const time = reuse?.time ?? new ManualTime();
+  const log = new LogCapture();
+  const settings = serverSettings({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'debug', ...overrides });
+  // Manual time jumps over heartbeats without giving pongs a chance, so heartbeat tests ask for one.
+  const server = await startServer(settings, { clock: time, timers: time, logStream: log, heartbeatMs: DAY_MS, ...options });
+  const self: TestServer = {
+    server,
+    time,
+    log,
+    dataDir,
+    url: server.url,
+    relayUrl: server.url.replace(/^http/, 'ws') + '/v1/relay',
+    restart: () => startTestServer(overrides, options, { dataDir, time }),
+    async stop() {
+      await server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  return self;
+}
+
+/** A raw relay socket that queues what it receives, for tests that read frame by frame. */
+export class TestSocket {
+  private readonly queue: string[] = [];
+  private waiter: ((text: string) => void) | undefined;
+  readonly closed: Promise<{ code: number; reason: string }>;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const text = data.toString();
+      if (this.waiter !== undefined) {
+        const w = this.waiter;
+        this.waiter = undefined;
+        w(text);
+      } else {
+        this.queue.push(text);
+      }
+    });
+    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+  }
+
+  static open(url: string, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url, options);
+      const socket = new TestSocket(ws);
+      ws.once('open', () => resolve(socket));
+      ws.once('error', reject);
+    });
+  }
+
+  send(text: string | Buffer): void {
+    this.ws.send(text);
+  }
+
+  /** The next text received, raw. */
+  next(): Promise<string> {
+    const queued = this.queue.shift();
+    if (queued !== undefined) return Promise.resolve(queued);
+    return new Promise((resolve, reject) => {
+      const timer = setTimeout(() => {
+        this.waiter = undefined;
+        reject(new Error('no frame arrived'));
+      }, WAIT_MS);
+      this.waiter = (text) => {
+        clearTimeout(timer);
+        resolve(text);
+      };
+    });
+  }
+
+  /** The next text received, read as the app reads it. */
+  async frame(): Promise<IncomingRelayFrame | undefined> {
+    return RelayFrame.parse(await this.next());
+  }
+
+  /** The next text, decoded as JSON. */
+  async json(): Promise<Record<string, unknown>> {
+    return JSON.parse(await this.next()) as Record<string, unknown>;
+  }
+
+  /**
+   * Sends a ping and waits for its pong, returning every frame that came first:
+   * the server answers in order, so afterwards nothing else is in flight.
+   */
+  async drain(): Promise<string[]> {
+    this.send(RelayFrame.ping());
+    const before: string[] = [];
+    for (;;) {
+      const text = await this.next();
+      if (text === '{"t":"pong"}') return before;
+      before.push(text);
+    }
+  }
+
+  async closeAndWait(): Promise<void> {
+    if (this.ws.readyState === WebSocket.CLOSED) return;
+    this.ws.close();
+    await this.closed;
+  }
+
+  /** Resolves once the server has seen this socket go away. */
+  terminate(): Promise<unknown> {
+    this.ws.terminate();
+    return this.closed;
+  }
+}
+
+/** Waits until `check` holds, polling; for effects that cross a socket. */
+export async function eventually(check: () => boolean | Promise<boolean>, what = 'condition'): Promise<void> {
+  const end = Date.now() + WAIT_MS;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`${what} never held`);
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+export function hello(role: 'parent' | 'helper', familyId: string, deviceId: string, secret: string): string {
+  return RelayFrame.hello({ role, familyId, deviceId, secret });
+}
+
+/** The result of a pairing call that a test expects to succeed. */
+export function must<T>(outcome: { ok: true; value: T } | { ok: false; error: { code: string } }): T {
+  if (!outcome.ok) throw new Error(`pairing call failed with ${outcome.error.code}`);
+  return outcome.value;
+}
