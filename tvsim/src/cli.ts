@@ -30,7 +30,11 @@ interface CliOptions {
 
 /** Reads the arguments once; a bad one stops start-up with a message naming it. */
 function parseArgs(argv: readonly string[]): CliOptions | string {
-  const hosts: Record<'roku' | 'samsung' | 'lg', string | undefined> = { roku: '127.0.0.20', samsung: '127.0.0.30', lg: '127.0.0.40' };
+  const hosts: Record<'roku' | 'samsung' | 'lg', string | undefined> = {
+    roku: '127.0.0.20',
+    samsung: '127.0.0.30',
+    lg: '127.0.0.40',
+  };
   const faults: string[] = [];
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
@@ -41,7 +45,8 @@ function parseArgs(argv: readonly string[]): CliOptions | string {
     if (arg === '--fault') faults.push(value);
     else if (arg === '--roku' || arg === '--samsung' || arg === '--lg') {
       const tv = arg.slice(2) as 'roku' | 'samsung' | 'lg';
-      if (value !== 'off' && !/^\d{1,3}(\.\d{1,3}){3}$/.test(value)) return `${arg} takes an IPv4 address or "off", not "${value}".`;
+      if (value !== 'off' && !/^\d{1,3}(\.\d{1,3}){3}$/.test(value))
+        return `${arg} takes an IPv4 address or "off", not "${value}".`;
       hosts[tv] = value === 'off' ? undefined : value;
     } else return `Unknown option ${arg}.\n\n${USAGE}`;
   }
@@ -63,22 +68,48 @@ async function main(): Promise<number> {
     return isHelp ? 0 : 2;
   }
   const recorder = new Recorder();
-  const sets: { name: string; faults: object; defaults: object; start: () => Promise<object>; stop: () => Promise<void> }[] = [];
+  const sets: {
+    name: string;
+    faults: object;
+    defaults: object;
+    start: () => Promise<object>;
+    stop: () => Promise<void>;
+  }[] = [];
   if (parsed.hosts.roku) {
     const tv = new RokuStandIn({ host: parsed.hosts.roku, recorder });
-    sets.push({ name: 'roku', faults: tv.faults, defaults: DEFAULT_ROKU_FAULTS, start: () => tv.start(), stop: () => tv.stop() });
+    sets.push({
+      name: 'roku',
+      faults: tv.faults,
+      defaults: DEFAULT_ROKU_FAULTS,
+      start: () => tv.start(),
+      stop: () => tv.stop(),
+    });
   }
   if (parsed.hosts.samsung) {
     const tv = new SamsungStandIn({ host: parsed.hosts.samsung, recorder });
-    sets.push({ name: 'samsung', faults: tv.faults, defaults: DEFAULT_SAMSUNG_FAULTS, start: () => tv.start(), stop: () => tv.stop() });
+    sets.push({
+      name: 'samsung',
+      faults: tv.faults,
+      defaults: DEFAULT_SAMSUNG_FAULTS,
+      start: () => tv.start(),
+      stop: () => tv.stop(),
+    });
   }
   if (parsed.hosts.lg) {
     const tv = new LgStandIn({ host: parsed.hosts.lg, recorder });
-    sets.push({ name: 'lg', faults: tv.faults, defaults: defaultLgFaults, start: () => tv.start(), stop: () => tv.stop() });
+    sets.push({
+      name: 'lg',
+      faults: tv.faults,
+      defaults: defaultLgFaults,
+      start: () => tv.start(),
+      stop: () => tv.stop(),
+    });
   }
   const faultsByTv = Object.fromEntries(sets.map((s) => [s.name, s.faults]));
   const defaultsByTv = Object.fromEntries(sets.map((s) => [s.name, s.defaults]));
-  const problems = parsed.faults.map((f) => applyFaultAssignment(faultsByTv, f, defaultsByTv)).filter((p) => p !== undefined);
+  const problems = parsed.faults
+    .map((f) => applyFaultAssignment(faultsByTv, f, defaultsByTv))
+    .filter((p) => p !== undefined);
   if (problems.length > 0) {
     console.error(problems.join('\n'));
     return 2;
@@ -93,7 +124,12 @@ async function main(): Promise<number> {
       console.log(`${set.name.padEnd(8)} on ${where.host}: ${describePorts(where)}`);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      const hint = code === 'EADDRINUSE' ? ' (is another tvsim running?)' : code === 'EADDRNOTAVAIL' ? ' (not an address of this machine)' : '';
+      const hint =
+        code === 'EADDRINUSE'
+          ? ' (is another tvsim running?)'
+          : code === 'EADDRNOTAVAIL'
+            ? ' (not an address of this machine)'
+            : '';
       console.error(`Could not start the ${set.name} stand-in: ${(error as Error).message}${hint}`);
       await stopAll();
       return 1;
@@ -101,7 +137,10 @@ async function main(): Promise<number> {
   }
   recorder.subscribe((entry) => console.log(formatEntry(entry)));
 
-  const input = process.stdin.isTTY || !process.stdin.readableEnded ? readline.createInterface({ input: process.stdin }) : undefined;
+  const input =
+    process.stdin.isTTY || !process.stdin.readableEnded
+      ? readline.createInterface({ input: process.stdin })
+      : undefined;
   input?.on('line', (line) => {
     const text = line.trim();
     if (text === '') return;

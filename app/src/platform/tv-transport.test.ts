@@ -76,7 +76,9 @@ describe('createHttp().send', () => {
       s.on('error', () => {});
     });
     const port = await listen(server);
-    const error = await rejection(transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/query/device-info`, 150));
+    const error = await rejection(
+      transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/query/device-info`, 150),
+    );
     expect(error.code).toBe('timeout');
     await expect.poll(() => closedByClient).toBe(true);
   });
@@ -99,7 +101,8 @@ describe('createHttp().send', () => {
     const server = net.createServer((s) => {
       s.on('data', (d) => {
         head += d.toString('latin1');
-        if (head.includes('\r\n\r\n')) s.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
+        if (head.includes('\r\n\r\n'))
+          s.end('HTTP/1.1 403 Forbidden\r\nContent-Length: 0\r\nConnection: close\r\n\r\n');
       });
     });
     const port = await listen(server);
@@ -163,14 +166,18 @@ describe('openSocket', () => {
 
   it('connects to a self-signed secure port reached by its address, without loosening TLS for anyone else', async () => {
     const { port } = await wsServer(true, (s) => s.send('{"event":"hello"}'));
-    const socket = await fast.openSocket(`wss://${LOOPBACK}:${port}/api/v2/channels/samsung.remote.control?name=V3Jlbg%3D%3D`);
+    const socket = await fast.openSocket(
+      `wss://${LOOPBACK}:${port}/api/v2/channels/samsung.remote.control?name=V3Jlbg%3D%3D`,
+    );
     cleanups.push(() => socket.close());
     const got: string[] = [];
     socket.messages.listen((m) => got.push(m));
     await expect.poll(() => got).toEqual(['{"event":"hello"}']);
 
     const plainHttps = await new Promise<string>((resolve) => {
-      https.get(`https://${LOOPBACK}:${port}/`, () => resolve('accepted')).on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
+      https
+        .get(`https://${LOOPBACK}:${port}/`, () => resolve('accepted'))
+        .on('error', (e: NodeJS.ErrnoException) => resolve(e.code ?? 'error'));
     });
     expect(plainHttps).toBe('DEPTH_ZERO_SELF_SIGNED_CERT');
   });
@@ -252,7 +259,9 @@ describe('openSocket', () => {
     server.on('upgrade', (req, raw: net.Socket) => {
       const accept = req.headers['sec-websocket-key'];
       const digest = createHash('sha1').update(`${accept}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
-      raw.write(`HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${digest}\r\n\r\n`);
+      raw.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${digest}\r\n\r\n`,
+      );
       raw.on('error', () => {});
       cleanups.push(() => void raw.destroy());
     });
@@ -267,7 +276,10 @@ describe('openSocket', () => {
     ['a secure port whose TLS never completes', 'wss', 'timeout', /connection/],
   ])('times out on %s', async (_name, scheme, code, message) => {
     const port = await silentServer();
-    const transport = createTvTransport({ connectTimeoutMs: scheme === 'wss' ? 150 : 2000, handshakeTimeoutMs: scheme === 'wss' ? 5000 : 150 });
+    const transport = createTvTransport({
+      connectTimeoutMs: scheme === 'wss' ? 150 : 2000,
+      handshakeTimeoutMs: scheme === 'wss' ? 5000 : 150,
+    });
     const error = await rejection(transport.openSocket(`${scheme}://${LOOPBACK}:${port}/`));
     expect(error.code).toBe(code);
     expect(error.message).toMatch(message);

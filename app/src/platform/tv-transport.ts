@@ -179,11 +179,18 @@ function openSocket(url: string, options: Required<TvTransportOptions>): Promise
       reject(error);
     };
     const connectTimer = setTimeout(
-      () => fail(new TvTransportError('timeout', `No connection to ${parsed.host} within ${options.connectTimeoutMs} ms`)),
+      () =>
+        fail(new TvTransportError('timeout', `No connection to ${parsed.host} within ${options.connectTimeoutMs} ms`)),
       options.connectTimeoutMs,
     );
     const openTimer = setTimeout(
-      () => fail(new TvTransportError('timeout', `No WebSocket handshake from ${parsed.host} within ${options.handshakeTimeoutMs} ms`)),
+      () =>
+        fail(
+          new TvTransportError(
+            'timeout',
+            `No WebSocket handshake from ${parsed.host} within ${options.handshakeTimeoutMs} ms`,
+          ),
+        ),
       options.handshakeTimeoutMs,
     );
 
@@ -238,7 +245,8 @@ function openSocket(url: string, options: Required<TvTransportOptions>): Promise
       const kind = code === undefined ? 'handshake' : 'unreachable';
       fail(new TvTransportError(kind, `Socket to ${parsed.host} failed: ${cause.message}`, { cause }));
     };
-    const onClose = () => fail(new TvTransportError('unreachable', `${parsed.host} closed the connection while opening`));
+    const onClose = () =>
+      fail(new TvTransportError('unreachable', `${parsed.host} closed the connection while opening`));
     socket.on('unexpected-response', onUnexpected);
     socket.on('error', onError);
     socket.on('close', onClose);

@@ -63,7 +63,9 @@ export class RokuDriver implements TvDriver {
   private async post(url: string): Promise<TvResult> {
     const response = await this.request('POST', url);
     if (!response) return TvResult.failure(ROKU_NO_ANSWER);
-    return response.statusCode === 200 ? TvResult.success() : TvResult.failure(rokuAnsweredMessage(response.statusCode));
+    return response.statusCode === 200
+      ? TvResult.success()
+      : TvResult.failure(rokuAnsweredMessage(response.statusCode));
   }
 
   /** The answer, or undefined when the request failed or ran out of time. */

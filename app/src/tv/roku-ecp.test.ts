@@ -17,9 +17,23 @@ describe('RokuEcp URLs', () => {
   it('maps 16 keys, pause onto Play, and has nothing for input', () => {
     const names = Object.fromEntries(RemoteKey.values.map((k) => [k, RokuEcp.keyName(k)]));
     expect(names).toEqual({
-      up: 'Up', down: 'Down', left: 'Left', right: 'Right', ok: 'Select', back: 'Back', home: 'Home',
-      menu: 'Info', volUp: 'VolumeUp', volDown: 'VolumeDown', mute: 'VolumeMute', power: 'Power',
-      input: undefined, play: 'Play', pause: 'Play', ffwd: 'Fwd', rwd: 'Rev',
+      up: 'Up',
+      down: 'Down',
+      left: 'Left',
+      right: 'Right',
+      ok: 'Select',
+      back: 'Back',
+      home: 'Home',
+      menu: 'Info',
+      volUp: 'VolumeUp',
+      volDown: 'VolumeDown',
+      mute: 'VolumeMute',
+      power: 'Power',
+      input: undefined,
+      play: 'Play',
+      pause: 'Play',
+      ffwd: 'Fwd',
+      rwd: 'Rev',
     });
   });
 });
@@ -38,9 +52,11 @@ describe('percentEncode', () => {
   });
 
   it('agrees with encodeURIComponent on well-formed text and never throws', () => {
-    fc.assert(fc.property(fc.string({ unit: 'grapheme' }), (t) => {
-      expect(percentEncode(t)).toBe(encodeURIComponent(t));
-    }));
+    fc.assert(
+      fc.property(fc.string({ unit: 'grapheme' }), (t) => {
+        expect(percentEncode(t)).toBe(encodeURIComponent(t));
+      }),
+    );
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (t) => void percentEncode(t)));
   });
 });
@@ -104,8 +120,16 @@ describe('parseApps', () => {
 
 describe('parseDeviceInfo', () => {
   it.each([
-    ['<user-device-name>Den</user-device-name><friendly-device-name>Roku TV</friendly-device-name><model-name>Ultra</model-name>', 'Ultra', 'Den'],
-    ['<user-device-name></user-device-name><friendly-device-name>Tom &amp; Ann</friendly-device-name>', '', 'Tom & Ann'],
+    [
+      '<user-device-name>Den</user-device-name><friendly-device-name>Roku TV</friendly-device-name><model-name>Ultra</model-name>',
+      'Ultra',
+      'Den',
+    ],
+    [
+      '<user-device-name></user-device-name><friendly-device-name>Tom &amp; Ann</friendly-device-name>',
+      '',
+      'Tom & Ann',
+    ],
     ['<model-name>A &lt;B&gt;</model-name>', 'A <B>', ''],
     ['not xml at all', '', ''],
   ])('%j → model %j, name %j', (xml, model, name) => {

@@ -79,7 +79,8 @@ export const RokuEcp = {
   /** The key name goes into the path as it is: it comes from our own table. */
   keypress: (host: string, keyName: string): string => `${RokuEcp.base(host)}/keypress/${keyName}`,
   /** Types one character (a whole code point). */
-  literal: (host: string, character: string): string => `${RokuEcp.base(host)}/keypress/Lit_${percentEncode(character)}`,
+  literal: (host: string, character: string): string =>
+    `${RokuEcp.base(host)}/keypress/Lit_${percentEncode(character)}`,
   launch: (host: string, appId: string): string => `${RokuEcp.base(host)}/launch/${percentEncode(appId)}`,
 
   /** Roku's name for a key; undefined for `input`, which Roku has no key for. */

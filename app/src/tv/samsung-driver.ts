@@ -9,7 +9,8 @@ import type { TvSocket, TvSocketOpener } from './tv-socket';
 /** How long the viewer has to answer the television's "allow this phone?" question. */
 export const SAMSUNG_PROMPT_TIMEOUT_MS = 45_000;
 
-export const SAMSUNG_REFUSED = 'The TV did not allow this phone. Look at the TV screen and choose Allow, then try again.';
+export const SAMSUNG_REFUSED =
+  'The TV did not allow this phone. Look at the TV screen and choose Allow, then try again.';
 export const SAMSUNG_NO_ANSWER =
   'The TV did not answer. Is it on, on the same Wi-Fi, and is "Samsung TV Plus / IP remote" allowed in its settings?';
 export const SAMSUNG_NOT_CONNECTED = 'Not connected to the TV.';

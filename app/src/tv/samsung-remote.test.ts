@@ -58,8 +58,22 @@ describe('SamsungRemote messages', () => {
 
   it('names all 17 keys', () => {
     expect(RemoteKey.values.map((k) => SamsungRemote.keyName(k))).toEqual([
-      'KEY_UP', 'KEY_DOWN', 'KEY_LEFT', 'KEY_RIGHT', 'KEY_ENTER', 'KEY_RETURN', 'KEY_HOME', 'KEY_MENU',
-      'KEY_VOLUP', 'KEY_VOLDOWN', 'KEY_MUTE', 'KEY_POWER', 'KEY_SOURCE', 'KEY_PLAY', 'KEY_PAUSE', 'KEY_FF',
+      'KEY_UP',
+      'KEY_DOWN',
+      'KEY_LEFT',
+      'KEY_RIGHT',
+      'KEY_ENTER',
+      'KEY_RETURN',
+      'KEY_HOME',
+      'KEY_MENU',
+      'KEY_VOLUP',
+      'KEY_VOLDOWN',
+      'KEY_MUTE',
+      'KEY_POWER',
+      'KEY_SOURCE',
+      'KEY_PLAY',
+      'KEY_PAUSE',
+      'KEY_FF',
       'KEY_REWIND',
     ]);
   });
@@ -94,12 +108,18 @@ describe('SamsungRemote messages', () => {
 
   it('never throws on arbitrary text or JSON', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.jsonValue().map((v) => JSON.stringify(v))), (text) => {
-        const parsed = SamsungRemote.parseEvent(text);
-        expect(typeof parsed.event).toBe('string');
-        const info = SamsungRemote.parseInfo(text);
-        expect(typeof info.model + typeof info.name).toBe('stringstring');
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
+        (text) => {
+          const parsed = SamsungRemote.parseEvent(text);
+          expect(typeof parsed.event).toBe('string');
+          const info = SamsungRemote.parseInfo(text);
+          expect(typeof info.model + typeof info.name).toBe('stringstring');
+        },
+      ),
     );
   });
 });

@@ -108,7 +108,8 @@ export const SamsungRemote = {
     const data = value['data'];
     if (!isJsonObject(data)) return { event, token: undefined };
     const raw = data['token'];
-    const token = typeof raw === 'string' || typeof raw === 'number' || typeof raw === 'boolean' ? String(raw) : undefined;
+    const token =
+      typeof raw === 'string' || typeof raw === 'number' || typeof raw === 'boolean' ? String(raw) : undefined;
     return { event, token };
   },
 

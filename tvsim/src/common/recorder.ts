@@ -63,7 +63,10 @@ export class Recorder {
   /** What came in, optionally of one kind and one source (the source's start is enough: "roku"). */
   received(kind?: RecordKind, source?: string): RecordedEntry[] {
     return this.all.filter(
-      (e) => e.direction === 'in' && (kind === undefined || e.kind === kind) && (source === undefined || e.source.startsWith(source)),
+      (e) =>
+        e.direction === 'in' &&
+        (kind === undefined || e.kind === kind) &&
+        (source === undefined || e.source.startsWith(source)),
     );
   }
 

@@ -56,9 +56,13 @@ describe('StandInServer', () => {
 
   it('records each request with its Host header and each WebSocket message, text or binary', async () => {
     const { server, port, recorder } = await start();
-    server.ws('/echo', (socket) => socket.on('message', (m, binary) => !binary && server.sendText(socket, `echo ${m.toString()}`)));
+    server.ws('/echo', (socket) =>
+      socket.on('message', (m, binary) => !binary && server.sendText(socket, `echo ${m.toString()}`)),
+    );
     const status = await new Promise<number>((resolve) =>
-      http.get({ host: HOST, port, path: '/nothing', headers: { host: 'evil.example' } }, (res) => resolve(res.statusCode ?? 0)),
+      http.get({ host: HOST, port, path: '/nothing', headers: { host: 'evil.example' } }, (res) =>
+        resolve(res.statusCode ?? 0),
+      ),
     );
     expect(status).toBe(404);
 
@@ -79,7 +83,9 @@ describe('StandInServer', () => {
       ['ws-close', '1005', undefined],
     ]);
     const out = recorder.entries.find((e) => e.direction === 'out')!;
-    expect(formatEntry(out)).toMatch(new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} tv ${HOST}:${port} -> ws-text echo hello$`));
+    expect(formatEntry(out)).toMatch(
+      new RegExp(`^\\d\\d:\\d\\d:\\d\\d\\.\\d{3} tv ${HOST}:${port} -> ws-text echo hello$`),
+    );
   });
 
   it('refuses upgrades to paths it does not serve, and to withdrawn ones', async () => {
@@ -119,9 +125,8 @@ describe('StandInServer', () => {
     const tls = await generateCertificate('Stand-in', [HOST]);
     const { port } = await start({ tls, onRequest: (_q, res) => void res.end('secure') });
     const body = await new Promise<string>((resolve, reject) => {
-      const req = https.get(
-        { host: HOST, port, path: '/', rejectUnauthorized: false },
-        (res) => res.on('data', (d: Buffer) => resolve(d.toString())),
+      const req = https.get({ host: HOST, port, path: '/', rejectUnauthorized: false }, (res) =>
+        res.on('data', (d: Buffer) => resolve(d.toString())),
       );
       req.on('error', reject);
     });
@@ -130,7 +135,9 @@ describe('StandInServer', () => {
 
   it('formats control characters and long texts on one line', () => {
     const recorder = new Recorder(() => Date.UTC(2026, 0, 1, 12, 0, 0, 5));
-    const line = formatEntry(recorder.record({ source: 's', direction: 'in', kind: 'ws-text', text: `a\nb${'x'.repeat(300)}` }));
+    const line = formatEntry(
+      recorder.record({ source: 's', direction: 'in', kind: 'ws-text', text: `a\nb${'x'.repeat(300)}` }),
+    );
     expect(line.startsWith('12:00:00.005 s <- ws-text a\\x0ab')).toBe(true);
     expect(line).toContain('… (303 chars)');
     expect(line).not.toContain('\n');

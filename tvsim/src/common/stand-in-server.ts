@@ -51,9 +51,13 @@ export class StandInServer {
   private stopping = false;
 
   constructor(private readonly options: StandInServerOptions) {
-    this.http = options.tls ? https.createServer({ key: options.tls.key, cert: options.tls.cert }) : http.createServer();
+    this.http = options.tls
+      ? https.createServer({ key: options.tls.key, cert: options.tls.cert })
+      : http.createServer();
     this.http.on('request', (req, res) => this.serve(req, res));
-    this.http.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) => this.upgrade(req, socket, head));
+    this.http.on('upgrade', (req: http.IncomingMessage, socket: net.Socket, head: Buffer) =>
+      this.upgrade(req, socket, head),
+    );
     this.http.on('tlsClientError', () => {});
     this.http.on('clientError', (_error, socket: net.Socket) => socket.destroy());
     this.listener.on('connection', (socket) => this.accept(socket));
@@ -124,8 +128,19 @@ export class StandInServer {
   }
 
   /** Adds a line to the log under this server's source. */
-  note(direction: 'in' | 'out' | 'note', kind: Parameters<Recorder['record']>[0]['kind'], text: string, host?: string): void {
-    this.options.recorder.record({ source: this.source, direction, kind, text, ...(host === undefined ? {} : { host }) });
+  note(
+    direction: 'in' | 'out' | 'note',
+    kind: Parameters<Recorder['record']>[0]['kind'],
+    text: string,
+    host?: string,
+  ): void {
+    this.options.recorder.record({
+      source: this.source,
+      direction,
+      kind,
+      text,
+      ...(host === undefined ? {} : { host }),
+    });
   }
 
   private accept(socket: net.Socket): void {
@@ -181,20 +196,28 @@ export class StandInServer {
     const status = route ? route.refuse?.(req, url) : 404;
     if (status !== undefined) {
       this.note('in', 'http', `upgrade ${req.url ?? ''} refused with ${status}`, req.headers.host);
-      socket.end(`HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Refused'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+      socket.end(
+        `HTTP/1.1 ${status} ${http.STATUS_CODES[status] ?? 'Refused'}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`,
+      );
       return;
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => {
       this.note('in', 'ws-open', req.url ?? '', req.headers.host);
       ws.on('message', (data, isBinary) => {
         if (isBinary) {
-          const length = Buffer.isBuffer(data) ? data.length : Array.isArray(data) ? Buffer.concat(data).length : data.byteLength;
+          const length = Buffer.isBuffer(data)
+            ? data.length
+            : Array.isArray(data)
+              ? Buffer.concat(data).length
+              : data.byteLength;
           this.note('in', 'ws-binary', `${length} bytes`);
         } else {
           this.note('in', 'ws-text', Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
         }
       });
-      ws.on('close', (code, reason) => this.note('in', 'ws-close', `${code}${reason.length > 0 ? ` ${reason.toString()}` : ''}`));
+      ws.on('close', (code, reason) =>
+        this.note('in', 'ws-close', `${code}${reason.length > 0 ? ` ${reason.toString()}` : ''}`),
+      );
       ws.on('error', () => {});
       route!.onConnection(ws, req, url);
     });

@@ -169,7 +169,8 @@ export class RokuStandIn {
     } else {
       this.keys.push(argument);
       if (argument === 'Power' || argument === 'PowerOff' || argument === 'PowerOn') {
-        this.powerMode = argument === 'PowerOn' || (argument === 'Power' && this.powerMode !== 'PowerOn') ? 'PowerOn' : 'DisplayOff';
+        this.powerMode =
+          argument === 'PowerOn' || (argument === 'Power' && this.powerMode !== 'PowerOn') ? 'PowerOn' : 'DisplayOff';
       }
     }
     return answer(200);

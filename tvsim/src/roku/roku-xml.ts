@@ -17,7 +17,10 @@ export interface RokuIdentity {
 }
 
 export function escapeXml(text: string): string {
-  return text.replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!);
+  return text.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&apos;' })[c]!,
+  );
 }
 
 export const DEFAULT_ROKU_APPS: readonly RokuStandInApp[] = Object.freeze([
@@ -52,7 +55,8 @@ export function deviceInfoXml(id: RokuIdentity, powerMode: string): string {
 
 export function appsXml(apps: readonly RokuStandInApp[]): string {
   const lines = apps.map(
-    (a) => `\t<app id="${escapeXml(a.id)}" type="${a.type ?? 'appl'}" version="${a.version ?? '1.0.0'}">${escapeXml(a.name)}</app>`,
+    (a) =>
+      `\t<app id="${escapeXml(a.id)}" type="${a.type ?? 'appl'}" version="${a.version ?? '1.0.0'}">${escapeXml(a.name)}</app>`,
   );
   return ['<?xml version="1.0" encoding="UTF-8" ?>', '<apps>', ...lines, '</apps>', ''].join('\n');
 }

@@ -77,8 +77,22 @@ describe('RokuDriver against the stand-in', () => {
       expect(await driver.sendKey(key)).toEqual({ ok: true, message: '' });
     }
     expect(tv.keys).toEqual([
-      'Up', 'Down', 'Left', 'Right', 'Select', 'Back', 'Home', 'Info', 'VolumeUp', 'VolumeDown',
-      'VolumeMute', 'Power', 'Play', 'Play', 'Fwd', 'Rev',
+      'Up',
+      'Down',
+      'Left',
+      'Right',
+      'Select',
+      'Back',
+      'Home',
+      'Info',
+      'VolumeUp',
+      'VolumeDown',
+      'VolumeMute',
+      'Power',
+      'Play',
+      'Play',
+      'Fwd',
+      'Rev',
     ]);
   });
 
@@ -120,7 +134,12 @@ describe('RokuDriver against the stand-in', () => {
   });
 
   it('launches an app by its percent-encoded id and reports an unknown one by status', async () => {
-    const { tv, driver, requests } = await roku({ apps: [{ id: '12', name: 'Netflix' }, { id: 'a b', name: 'Odd' }] });
+    const { tv, driver, requests } = await roku({
+      apps: [
+        { id: '12', name: 'Netflix' },
+        { id: 'a b', name: 'Odd' },
+      ],
+    });
     expect(await driver.launch('12')).toEqual({ ok: true, message: '' });
     expect(await driver.launch('a b')).toEqual({ ok: true, message: '' });
     expect(await driver.launch('999')).toEqual({ ok: false, message: 'The TV answered 404.' });
@@ -129,7 +148,12 @@ describe('RokuDriver against the stand-in', () => {
   });
 
   it('lists the apps the set reports, names unescaped, and nothing for an error status', async () => {
-    const { tv, driver } = await roku({ apps: [{ id: '31012', name: 'Movies & TV' }, { id: '12', name: 'Netflix' }] });
+    const { tv, driver } = await roku({
+      apps: [
+        { id: '31012', name: 'Movies & TV' },
+        { id: '12', name: 'Netflix' },
+      ],
+    });
     expect(await driver.apps()).toEqual([
       { id: '31012', name: 'Movies & TV' },
       { id: '12', name: 'Netflix' },

@@ -94,7 +94,10 @@ export class SamsungStandIn {
       mode: () => this.faults.plainPort,
       onRequest: (req, res, url) => this.info(req, res, url),
     });
-    for (const [server, secure] of [[this.secure, true], [this.plain, false]] as const) {
+    for (const [server, secure] of [
+      [this.secure, true],
+      [this.plain, false],
+    ] as const) {
       server.ws(CHANNEL_PATH, (socket, _req, url) => void this.channel(server, secure, socket, url));
     }
     try {
@@ -224,7 +227,15 @@ export class SamsungStandIn {
     const token = this.tokenFor(appName, presented, secure);
     const clientId = randomUUID();
     const data: Record<string, unknown> = {
-      clients: [{ attributes: { name: Buffer.from(appName).toString('base64') }, connectTime: Date.now(), deviceName: Buffer.from(appName).toString('base64'), id: clientId, isHost: false }],
+      clients: [
+        {
+          attributes: { name: Buffer.from(appName).toString('base64') },
+          connectTime: Date.now(),
+          deviceName: Buffer.from(appName).toString('base64'),
+          id: clientId,
+          isHost: false,
+        },
+      ],
       id: clientId,
     };
     if (token !== undefined) data['token'] = this.faults.tokenAsNumber ? Number(token) : token;

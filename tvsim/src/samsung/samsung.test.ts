@@ -9,7 +9,8 @@ import type { SamsungFaults } from './samsung-faults';
 import { SamsungStandIn, type SamsungStandInOptions } from './samsung-stand-in';
 
 const REFUSED = 'The TV did not allow this phone. Look at the TV screen and choose Allow, then try again.';
-const NO_ANSWER = 'The TV did not answer. Is it on, on the same Wi-Fi, and is "Samsung TV Plus / IP remote" allowed in its settings?';
+const NO_ANSWER =
+  'The TV did not answer. Is it on, on the same Wi-Fi, and is "Samsung TV Plus / IP remote" allowed in its settings?';
 const OK = { ok: true, message: '' };
 const NAME = 'V3JlbmhvbGxvdw%3D%3D';
 
@@ -140,7 +141,9 @@ describe('SamsungDriver against the stand-in', () => {
   });
 
   it('waits through a slow viewer, unrelated events, unreadable text and binary frames', async () => {
-    const { driver } = await samsung({ faults: { promptDelayMs: 100, noiseBeforeDecision: true, binaryBeforeDecision: true } });
+    const { driver } = await samsung({
+      faults: { promptDelayMs: 100, noiseBeforeDecision: true, binaryBeforeDecision: true },
+    });
     expect(await driver({ promptTimeoutMs: 2000 }).connect()).toEqual(OK);
   });
 
@@ -173,9 +176,7 @@ describe('SamsungDriver against the stand-in', () => {
     await d.connect();
     expect(await d.sendKey('up')).toEqual(OK);
     await tv.recorder.waitFor((e) => e.text.startsWith('dropping'));
-    await expect
-      .poll(async () => (await d.sendKey('down')).message)
-      .toBe('The connection to the TV was lost.');
+    await expect.poll(async () => (await d.sendKey('down')).message).toBe('The connection to the TV was lost.');
     expect(await d.sendKey('down')).toEqual({ ok: false, message: 'Not connected to the TV.' });
     expect(await d.connect()).toEqual(OK);
     expect(await d.sendKey('left')).toEqual(OK);
@@ -211,7 +212,10 @@ describe('SamsungDriver against the stand-in', () => {
     const d = driver();
     expect(await d.sendKey('ok')).toEqual({ ok: false, message: 'Not connected to the TV.' });
     expect(await d.sendText('hello')).toEqual({ ok: false, message: 'Typing is not supported for Samsung TVs yet.' });
-    expect(await d.launch('111299001912')).toEqual({ ok: false, message: 'Starting apps is not supported for Samsung TVs yet.' });
+    expect(await d.launch('111299001912')).toEqual({
+      ok: false,
+      message: 'Starting apps is not supported for Samsung TVs yet.',
+    });
     expect(await d.apps()).toEqual([]);
     expect(tv.recorder.received()).toEqual([]);
   });
