@@ -1,17 +1,26 @@
 // Loaded by Node (tests, tools, the stand-ins and the sandbox LAN's phone).
 import dgram from 'node:dgram';
-import { readlinkSync } from 'node:fs';
+import { readdirSync, statSync } from 'node:fs';
 import { isMulticastAddress, UdpError, type UdpPort, type UdpSocket } from './udp-port';
 
+/** The sandbox LAN names each of its network namespaces with this prefix. */
+const SANDBOX_NAMESPACE_PREFIX = 'wh-';
+
 /**
- * Whether this process runs in a network namespace of its own rather than the machine's.
- * Node code here is for tests and tools, and their multicast must never leave the machine:
- * it may only be sent, and groups only joined, inside the throw-away namespaces of the
- * sandbox LAN. Anything unreadable counts as the machine's own namespace.
+ * Whether this process runs inside one of the sandbox LAN's network namespaces. Node code
+ * here is for tests and tools, and their multicast must never leave the machine: it may only
+ * be sent, and groups only joined, inside those throw-away namespaces. Anything unreadable
+ * counts as outside.
  */
-export function inPrivateNetworkNamespace(): boolean {
+export function inSandboxNetworkNamespace(): boolean {
   try {
-    return readlinkSync('/proc/self/ns/net') !== readlinkSync('/proc/1/ns/net');
+    const self = statSync('/proc/self/ns/net');
+    return readdirSync('/run/netns')
+      .filter((name) => name.startsWith(SANDBOX_NAMESPACE_PREFIX))
+      .some((name) => {
+        const ns = statSync(`/run/netns/${name}`);
+        return ns.ino === self.ino && ns.dev === self.dev;
+      });
   } catch {
     return false;
   }
@@ -26,7 +35,7 @@ const REFUSED = "multicast is sent only inside the sandbox LAN's network namespa
 
 /** A `UdpPort` over dgram. */
 export function createUdp(options: NodeUdpOptions = {}): UdpPort {
-  const multicastAllowed = options.multicastAllowed ?? inPrivateNetworkNamespace;
+  const multicastAllowed = options.multicastAllowed ?? inSandboxNetworkNamespace;
   return {
     bind(bindOptions, onDatagram) {
       const groups = bindOptions.joinGroups ?? [];
