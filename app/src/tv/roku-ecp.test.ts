@@ -135,4 +135,16 @@ describe('parseDeviceInfo', () => {
   ])('%j → model %j, name %j', (xml, model, name) => {
     expect(RokuEcp.parseDeviceInfo(xml)).toEqual({ model, name });
   });
+
+  it('reads back any names it is given, escaped, and never throws on arbitrary text', () => {
+    const escape = (t: string) => t.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+    const clean = fc.string().map((t) => t.trim());
+    fc.assert(
+      fc.property(clean, clean, (model, name) => {
+        const xml = `<device-info><model-name>${escape(model)}</model-name><user-device-name>${escape(name)}</user-device-name></device-info>`;
+        expect(RokuEcp.parseDeviceInfo(xml)).toEqual({ model, name });
+      }),
+    );
+    fc.assert(fc.property(fc.string(), (xml) => void RokuEcp.parseDeviceInfo(xml)));
+  });
 });
