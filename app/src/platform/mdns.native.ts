@@ -2,7 +2,15 @@
 // react-native-zeroconf. It shares port 5353 with the system responder, needs no Wi-Fi multicast
 // lock of our own and no iOS multicast entitlement, which raw DNS packets over UDP would.
 import Zeroconf, { type ZeroconfService } from 'react-native-zeroconf';
-import { dnsNameKey, MdnsError, mdnsRecordKey, type MdnsClient, type MdnsPort, type MdnsRecord, type MdnsRecordType } from './mdns-port';
+import {
+  dnsNameKey,
+  MdnsError,
+  mdnsRecordKey,
+  type MdnsClient,
+  type MdnsPort,
+  type MdnsRecord,
+  type MdnsRecordType,
+} from './mdns-port';
 
 // "_androidtvremote2._tcp.local" → the type, protocol and domain that the scanner takes.
 const SERVICE_NAME = /^_([^.]+)\._(tcp|udp)\.(.+?)\.?$/i;

@@ -1,6 +1,14 @@
 // Loaded by Node (tests, tools, the sandbox LAN's phone): DNS packets over the UDP port.
 import dnsPacket, { type Answer } from 'dns-packet';
-import { dnsNameKey, MdnsError, mdnsRecordKey, type MdnsClient, type MdnsPort, type MdnsRecord, type MdnsRecordType } from './mdns-port';
+import {
+  dnsNameKey,
+  MdnsError,
+  mdnsRecordKey,
+  type MdnsClient,
+  type MdnsPort,
+  type MdnsRecord,
+  type MdnsRecordType,
+} from './mdns-port';
 import { udp as defaultUdp } from './udp';
 import { isMulticastAddress, type UdpPort } from './udp-port';
 

@@ -4,7 +4,11 @@ import { classify, type BrandClues } from './classify';
 describe('classify', () => {
   it.each<[string, BrandClues, string | undefined]>([
     ['a Roku search target', { st: 'roku:ecp' }, 'roku'],
-    ['a DIAL answer naming Roku in SERVER', { st: 'urn:dial-multiscreen-org:service:dial:1', server: 'Roku/9.4 UPnP/1.0 Roku/9.4' }, 'roku'],
+    [
+      'a DIAL answer naming Roku in SERVER',
+      { st: 'urn:dial-multiscreen-org:service:dial:1', server: 'Roku/9.4 UPnP/1.0 Roku/9.4' },
+      'roku',
+    ],
     ['a Samsung search target', { st: 'urn:samsung.com:device:RemoteControlReceiver:1' }, 'samsung'],
     ['a manufacturer made of Samsung and more', { manufacturer: 'Samsung Electronics' }, 'samsung'],
     ['webOS in SERVER (rule 3)', { server: 'WebOS/4.1.0 UPnP/1.0' }, 'lg'],

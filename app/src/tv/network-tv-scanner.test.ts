@@ -72,11 +72,25 @@ describe('NetworkTvScanner.scan', () => {
     udp.deliver(ssdpAnswer({ ...roku, ST: 'urn:dial-multiscreen-org:service:dial:1' }), '192.168.1.20');
     // A DIAL answer whose SERVER names no brand: known by its description.
     udp.deliver(
-      ssdpAnswer({ LOCATION: 'http://192.168.1.21:7676/d.xml', SERVER: 'Linux/9.0 UPnP/1.0', ST: 'urn:dial-multiscreen-org:service:dial:1' }),
+      ssdpAnswer({
+        LOCATION: 'http://192.168.1.21:7676/d.xml',
+        SERVER: 'Linux/9.0 UPnP/1.0',
+        ST: 'urn:dial-multiscreen-org:service:dial:1',
+      }),
       '192.168.1.21',
     );
-    udp.deliver(ssdpAnswer({ LOCATION: 'http://192.168.1.22:1184/', SERVER: 'WebOS/4.1.0 UPnP/1.0', ST: 'urn:lge-com:service:webos-second-screen:1' }), '192.168.1.22');
-    udp.deliver(ssdpAnswer({ LOCATION: 'http://192.168.1.1:5000/rootDesc.xml', SERVER: 'MiniUPnPd/2.1', ST: 'roku:ecp' }), '192.168.1.1');
+    udp.deliver(
+      ssdpAnswer({
+        LOCATION: 'http://192.168.1.22:1184/',
+        SERVER: 'WebOS/4.1.0 UPnP/1.0',
+        ST: 'urn:lge-com:service:webos-second-screen:1',
+      }),
+      '192.168.1.22',
+    );
+    udp.deliver(
+      ssdpAnswer({ LOCATION: 'http://192.168.1.1:5000/rootDesc.xml', SERVER: 'MiniUPnPd/2.1', ST: 'roku:ecp' }),
+      '192.168.1.1',
+    );
     await vi.advanceTimersByTimeAsync(5000);
     // The router answered a Roku search with "roku:ecp" as ST: the search target alone names Roku.
     expect(summary(scan.found)).toEqual([
@@ -93,7 +107,10 @@ describe('NetworkTvScanner.scan', () => {
     const { scanner, udp } = setup({ http });
     const scan = record(scanner);
     await vi.advanceTimersByTimeAsync(10);
-    udp.deliver(ssdpAnswer({ LOCATION: 'http://10.0.0.9/d.xml', ST: 'urn:dial-multiscreen-org:service:dial:1' }), '10.0.0.9');
+    udp.deliver(
+      ssdpAnswer({ LOCATION: 'http://10.0.0.9/d.xml', ST: 'urn:dial-multiscreen-org:service:dial:1' }),
+      '10.0.0.9',
+    );
     await vi.advanceTimersByTimeAsync(5000);
     expect(http.requests.map((r) => [r.url, r.timeoutMs])).toEqual([['http://10.0.0.9/d.xml', 3000]]);
     expect(scan.found).toEqual([]);
@@ -131,7 +148,10 @@ describe('NetworkTvScanner.scan', () => {
     const { scanner, udp, http } = setup();
     const scan = record(scanner);
     await vi.advanceTimersByTimeAsync(10);
-    udp.deliver('NOTIFY * HTTP/1.1\r\nLOCATION: http://10.0.0.5/\r\nNT: roku:ecp\r\nNTS: ssdp:alive\r\n\r\n', '10.0.0.5');
+    udp.deliver(
+      'NOTIFY * HTTP/1.1\r\nLOCATION: http://10.0.0.5/\r\nNT: roku:ecp\r\nNTS: ssdp:alive\r\n\r\n',
+      '10.0.0.5',
+    );
     await vi.advanceTimersByTimeAsync(4990);
     udp.deliver(ssdpAnswer({ LOCATION: 'http://10.0.0.6/', ST: 'roku:ecp' }), '10.0.0.6');
     await vi.advanceTimersByTimeAsync(100);
@@ -158,7 +178,10 @@ describe('NetworkTvScanner.scan', () => {
     const { scanner, udp } = setup({ http });
     const scan = record(scanner);
     await vi.advanceTimersByTimeAsync(10);
-    udp.deliver(ssdpAnswer({ LOCATION: 'http://10.0.0.8/', ST: 'urn:samsung.com:device:RemoteControlReceiver:1' }), '10.0.0.8');
+    udp.deliver(
+      ssdpAnswer({ LOCATION: 'http://10.0.0.8/', ST: 'urn:samsung.com:device:RemoteControlReceiver:1' }),
+      '10.0.0.8',
+    );
     await vi.advanceTimersByTimeAsync(5000);
     expect(summary(scan.found)).toEqual([['samsung@10.0.0.8', 'Samsung', '']]);
   });
@@ -238,7 +261,10 @@ describe('NetworkTvScanner.scan over mDNS', () => {
       ...androidTv('Den', '10.0.0.31'),
       { record: { type: 'A', name: 'Den.local', address: '203.0.113.9' } },
       // The same PTR heard again later is no new record.
-      { record: { type: 'PTR', name: '_androidtvremote2._tcp.local', domain: 'Den._androidtvremote2._tcp.local' }, delayMs: 3000 },
+      {
+        record: { type: 'PTR', name: '_androidtvremote2._tcp.local', domain: 'Den._androidtvremote2._tcp.local' },
+        delayMs: 3000,
+      },
     ] satisfies ScriptedRecord[];
     const mdns = new FakeMdns(script);
     const { scanner } = setup({ mdns });
@@ -288,7 +314,9 @@ describe('NetworkTvScanner.probe', () => {
     const { scanner } = setup({ http });
     const tv = await scanner.probe('  192.168.1.40 \n');
     expect(tv && [tv.id, tv.name, tv.model]).toEqual(['roku@192.168.1.40', 'Den & Co', 'Roku Ultra']);
-    expect(http.requests).toEqual([{ method: 'GET', url: 'http://192.168.1.40:8060/query/device-info', timeoutMs: 2000 }]);
+    expect(http.requests).toEqual([
+      { method: 'GET', url: 'http://192.168.1.40:8060/query/device-info', timeoutMs: 2000 },
+    ]);
   });
 
   it('reaches an address with leading zeros at its decimal value, never the octal one', async () => {
@@ -300,13 +328,30 @@ describe('NetworkTvScanner.probe', () => {
   });
 
   const samsungInfo = JSON.stringify({ device: { name: '[TV] Lounge', modelName: 'QE65Q80' } });
-  it.each<[string, Record<string, { statusCode: number; body: string }>, string[], [string, string, string] | undefined]>([
-    ['a 200 without device-info falls through to Samsung', {
-      'http://10.0.0.2:8060/query/device-info': ok('<html>router</html>'),
-      'http://10.0.0.2:8001/api/v2/': ok(samsungInfo),
-    }, [], ['samsung@10.0.0.2', '[TV] Lounge', 'QE65Q80']],
-    ['a Samsung answer with a model only', { 'http://10.0.0.2:8001/api/v2/': ok('{"device":{"modelName":"UE40"}}') }, [], ['samsung@10.0.0.2', 'Samsung TV', 'UE40']],
-    ['a Samsung page naming nothing falls through to LG', { 'http://10.0.0.2:8001/api/v2/': ok('{"device":{}}') }, ['10.0.0.2:3000'], ['lg@10.0.0.2', 'LG TV', '']],
+  it.each<
+    [string, Record<string, { statusCode: number; body: string }>, string[], [string, string, string] | undefined]
+  >([
+    [
+      'a 200 without device-info falls through to Samsung',
+      {
+        'http://10.0.0.2:8060/query/device-info': ok('<html>router</html>'),
+        'http://10.0.0.2:8001/api/v2/': ok(samsungInfo),
+      },
+      [],
+      ['samsung@10.0.0.2', '[TV] Lounge', 'QE65Q80'],
+    ],
+    [
+      'a Samsung answer with a model only',
+      { 'http://10.0.0.2:8001/api/v2/': ok('{"device":{"modelName":"UE40"}}') },
+      [],
+      ['samsung@10.0.0.2', 'Samsung TV', 'UE40'],
+    ],
+    [
+      'a Samsung page naming nothing falls through to LG',
+      { 'http://10.0.0.2:8001/api/v2/': ok('{"device":{}}') },
+      ['10.0.0.2:3000'],
+      ['lg@10.0.0.2', 'LG TV', ''],
+    ],
     ['an LG with only its secure port open', {}, ['10.0.0.2:3001'], ['lg@10.0.0.2', 'LG TV', '']],
     ['an Android TV', {}, ['10.0.0.2:6466'], ['androidTv@10.0.0.2', 'Android TV', '']],
     ['nothing', {}, [], undefined],
@@ -319,7 +364,10 @@ describe('NetworkTvScanner.probe', () => {
 
   it('waits 2 s per brand where nothing answers, about 8 s in all', async () => {
     const host = '10.0.0.60';
-    const http = new FakeHttp({ [`http://${host}:8060/query/device-info`]: 'hang', [`http://${host}:8001/api/v2/`]: 'hang' });
+    const http = new FakeHttp({
+      [`http://${host}:8060/query/device-info`]: 'hang',
+      [`http://${host}:8001/api/v2/`]: 'hang',
+    });
     const tcp = new FakeTcp([], [`${host}:3000`, `${host}:3001`, `${host}:6466`]);
     const { scanner } = setup({ http, tcp });
     let result: TvDevice | undefined | 'pending' = 'pending';

@@ -9,7 +9,10 @@ describe('ScanStream', () => {
     stream.push(1);
     stream.push(2);
     const seen: (number | 'end')[] = [];
-    stream.listen((n) => seen.push(n), () => seen.push('end'));
+    stream.listen(
+      (n) => seen.push(n),
+      () => seen.push('end'),
+    );
     expect(seen).toEqual([]);
     await tick();
     stream.push(3);

@@ -36,7 +36,12 @@ export class ScanStream<T> implements AsyncIterable<T> {
 
   /** Resolves with every result once the scan is over. */
   collect(): Promise<T[]> {
-    return new Promise((resolve) => this.listen(() => {}, () => resolve([...this.items])));
+    return new Promise((resolve) =>
+      this.listen(
+        () => {},
+        () => resolve([...this.items]),
+      ),
+    );
   }
 
   push(item: T): void {

@@ -40,8 +40,16 @@ describe('Ssdp.parse', () => {
   it.each([
     ['plain line feeds, no reason phrase', 'HTTP/1.1 200\nlocation:http://a/\n', 'http://a/'],
     ['white space around name and value', 'HTTP/1.1 200 OK\r\n  Location  :   http://a/x  \r\n', 'http://a/x'],
-    ['a later header replacing an earlier one', 'HTTP/1.1 200 OK\r\nLOCATION: http://a/\r\nlocation: http://b/\r\n', 'http://b/'],
-    ['a value with colons of its own', 'HTTP/1.1 200 OK\r\nLOCATION: http://10.0.0.1:49152/desc.xml\r\n', 'http://10.0.0.1:49152/desc.xml'],
+    [
+      'a later header replacing an earlier one',
+      'HTTP/1.1 200 OK\r\nLOCATION: http://a/\r\nlocation: http://b/\r\n',
+      'http://b/',
+    ],
+    [
+      'a value with colons of its own',
+      'HTTP/1.1 200 OK\r\nLOCATION: http://10.0.0.1:49152/desc.xml\r\n',
+      'http://10.0.0.1:49152/desc.xml',
+    ],
     ['lines without a colon skipped', 'HTTP/1.1 200 OK\r\ngarbage\r\nLOCATION: http://a/\r\n', 'http://a/'],
   ])('reads %s', (_what, text, location) => {
     expect(Ssdp.parse(text, from)?.location).toBe(location);
@@ -52,7 +60,10 @@ describe('Ssdp.parse', () => {
   });
 
   it.each([
-    ['a NOTIFY announcement', 'NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nLOCATION: http://a/\r\nNTS: ssdp:alive\r\n\r\n'],
+    [
+      'a NOTIFY announcement',
+      'NOTIFY * HTTP/1.1\r\nHOST: 239.255.255.250:1900\r\nLOCATION: http://a/\r\nNTS: ssdp:alive\r\n\r\n',
+    ],
     ['an M-SEARCH from another phone', Ssdp.mSearch('ssdp:all')],
     ['a status other than 200', 'HTTP/1.1 404 Not Found\r\nLOCATION: http://a/\r\n'],
     ['HTTP/1.0', 'HTTP/1.0 200 OK\r\nLOCATION: http://a/\r\n'],

@@ -10,7 +10,11 @@ describe('parseUpnpDescription', () => {
     const xml = description(
       '<friendlyName>\n  [TV] Samsung Q60 \n</friendlyName><manufacturer>Samsung Electronics</manufacturer><modelName>QE55Q60</modelName>',
     );
-    expect(parseUpnpDescription(xml)).toEqual({ name: '[TV] Samsung Q60', manufacturer: 'Samsung Electronics', model: 'QE55Q60' });
+    expect(parseUpnpDescription(xml)).toEqual({
+      name: '[TV] Samsung Q60',
+      manufacturer: 'Samsung Electronics',
+      model: 'QE55Q60',
+    });
   });
 
   it('decodes XML references, once', () => {
@@ -28,7 +32,9 @@ describe('parseUpnpDescription', () => {
   });
 
   it('takes the first element of a name (the root device before its embedded ones)', () => {
-    const xml = description('<friendlyName>Root</friendlyName><deviceList><device><friendlyName>Sub</friendlyName></device></deviceList>');
+    const xml = description(
+      '<friendlyName>Root</friendlyName><deviceList><device><friendlyName>Sub</friendlyName></device></deviceList>',
+    );
     expect(parseUpnpDescription(xml).name).toBe('Root');
   });
 

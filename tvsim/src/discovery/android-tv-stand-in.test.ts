@@ -12,7 +12,13 @@ afterEach(async () => {
 });
 
 async function started() {
-  const tv = new AndroidTvStandIn({ host: HOST, name: 'Living Room TV', hostname: 'living-room', remotePort: 0, loopback: {} });
+  const tv = new AndroidTvStandIn({
+    host: HOST,
+    name: 'Living Room TV',
+    hostname: 'living-room',
+    remotePort: 0,
+    loopback: {},
+  });
   await tv.start();
   cleanups.push(() => tv.stop());
   const client = await createMdns({ group: HOST, port: tv.mdnsPort ?? 0 }).start();
@@ -33,9 +39,18 @@ describe('AndroidTvStandIn', () => {
   it('answers the PTR, SRV and address walk of the app mDNS client', async () => {
     const { tv, client } = await started();
     const ptr = await first(client, ANDROID_TV_SERVICE, 'PTR');
-    expect(ptr).toEqual({ type: 'PTR', name: ANDROID_TV_SERVICE, domain: 'Living Room TV._androidtvremote2._tcp.local' });
+    expect(ptr).toEqual({
+      type: 'PTR',
+      name: ANDROID_TV_SERVICE,
+      domain: 'Living Room TV._androidtvremote2._tcp.local',
+    });
     const srv = await first(client, ptr.type === 'PTR' ? ptr.domain : '', 'SRV');
-    expect(srv).toEqual({ type: 'SRV', name: 'Living Room TV._androidtvremote2._tcp.local', target: 'living-room.local', port: tv.remotePort });
+    expect(srv).toEqual({
+      type: 'SRV',
+      name: 'Living Room TV._androidtvremote2._tcp.local',
+      target: 'living-room.local',
+      port: tv.remotePort,
+    });
     const a = await first(client, 'LIVING-ROOM.local.', 'A');
     expect(a).toEqual({ type: 'A', name: 'living-room.local', address: HOST });
     // The SRV and address came with the PTR answer: the client asked once, and knew the rest.

@@ -58,13 +58,23 @@ export class AndroidTvStandIn {
   }
 
   async start(): Promise<void> {
-    this.boundRemotePort = await listenOn(this.server, this.options.host, this.options.remotePort ?? ANDROID_TV_REMOTE_PORT);
+    this.boundRemotePort = await listenOn(
+      this.server,
+      this.options.host,
+      this.options.remotePort ?? ANDROID_TV_REMOTE_PORT,
+    );
     const udp = this.options.udp ?? defaultUdp;
     const { loopback, host } = this.options;
     this.socket = await udp.bind(
       loopback
         ? { address: host, port: loopback.port ?? 0 }
-        : { port: MDNS_PORT, reuseAddress: true, joinGroups: [MDNS_GROUP], multicastInterface: host, multicastTtl: 255 },
+        : {
+            port: MDNS_PORT,
+            reuseAddress: true,
+            joinGroups: [MDNS_GROUP],
+            multicastInterface: host,
+            multicastTtl: 255,
+          },
       (d) => this.onDatagram(d),
     );
   }
@@ -77,7 +87,12 @@ export class AndroidTvStandIn {
   }
 
   private records() {
-    const srv = { name: this.instance, type: 'SRV' as const, ttl: 120, data: { target: this.target, port: this.boundRemotePort ?? ANDROID_TV_REMOTE_PORT, priority: 0, weight: 0 } };
+    const srv = {
+      name: this.instance,
+      type: 'SRV' as const,
+      ttl: 120,
+      data: { target: this.target, port: this.boundRemotePort ?? ANDROID_TV_REMOTE_PORT, priority: 0, weight: 0 },
+    };
     const a = { name: this.target, type: 'A' as const, ttl: 120, data: this.options.host };
     const txt = { name: this.instance, type: 'TXT' as const, ttl: 4500, data: ['bt=00:00:00:00:00:00'] };
     const ptr = { name: ANDROID_TV_SERVICE, type: 'PTR' as const, ttl: 4500, data: this.instance };

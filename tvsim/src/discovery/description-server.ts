@@ -10,7 +10,12 @@ export interface UpnpDevice {
 }
 
 function escapeXml(text: string): string {
-  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&apos;');
+  return text
+    .replace(/&/g, '&amp;')
+    .replace(/</g, '&lt;')
+    .replace(/>/g, '&gt;')
+    .replace(/"/g, '&quot;')
+    .replace(/'/g, '&apos;');
 }
 
 /** A UPnP device description; elements left out of `device` are left out of the XML. */
@@ -42,7 +47,12 @@ export class DescriptionServer {
   readonly requests: string[] = [];
 
   constructor(
-    private readonly options: { readonly host: string; readonly port?: number; readonly path: string; readonly device: UpnpDevice },
+    private readonly options: {
+      readonly host: string;
+      readonly port?: number;
+      readonly path: string;
+      readonly device: UpnpDevice;
+    },
   ) {
     const body = upnpDescriptionXml(options.device);
     this.server = http.createServer((req, res) => {

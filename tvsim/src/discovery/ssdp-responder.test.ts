@@ -47,20 +47,31 @@ describe('SsdpResponder', () => {
     const r = await responder({});
     const [answer, ...more] = await search(r.port ?? 0, 'roku:ecp');
     expect(more).toEqual([]);
-    expect(Ssdp.parse(answer ?? '', HOST)).toEqual({ address: HOST, location: 'http://127.0.0.1:8060/', server: '', st: 'roku:ecp' });
+    expect(Ssdp.parse(answer ?? '', HOST)).toEqual({
+      address: HOST,
+      location: 'http://127.0.0.1:8060/',
+      server: '',
+      st: 'roku:ecp',
+    });
     expect(r.searches).toEqual(['roku:ecp']);
   });
 
   it('answers ssdp:all once per target and stays silent for other targets', async () => {
     const r = await responder({ headerCase: 'title' });
     const all = await search(r.port ?? 0, 'ssdp:all');
-    expect(all.map((a) => Ssdp.parse(a, HOST)?.st).sort()).toEqual(['roku:ecp', 'urn:dial-multiscreen-org:service:dial:1']);
+    expect(all.map((a) => Ssdp.parse(a, HOST)?.st).sort()).toEqual([
+      'roku:ecp',
+      'urn:dial-multiscreen-org:service:dial:1',
+    ]);
     expect(all[0]).toContain('Location: ');
     expect(await search(r.port ?? 0, 'urn:samsung.com:device:RemoteControlReceiver:1')).toEqual([]);
   });
 
   it('answers every search with its own target when it is a router', async () => {
-    const r = await responder({ answerEverySearch: true, targets: [{ st: 'urn:schemas-upnp-org:device:InternetGatewayDevice:1' }] });
+    const r = await responder({
+      answerEverySearch: true,
+      targets: [{ st: 'urn:schemas-upnp-org:device:InternetGatewayDevice:1' }],
+    });
     const [answer] = await search(r.port ?? 0, 'roku:ecp');
     expect(Ssdp.parse(answer ?? '', HOST)?.st).toBe('urn:schemas-upnp-org:device:InternetGatewayDevice:1');
   });
@@ -87,7 +98,11 @@ describe('DescriptionServer', () => {
     const location = await server.start();
     running.push(server);
     const res = await fetch(location);
-    expect(parseUpnpDescription(await res.text())).toEqual({ name: 'Tom & Jerry', manufacturer: 'Samsung Electronics', model: 'QE55Q60T' });
+    expect(parseUpnpDescription(await res.text())).toEqual({
+      name: 'Tom & Jerry',
+      manufacturer: 'Samsung Electronics',
+      model: 'QE55Q60T',
+    });
     expect((await fetch(location.replace('/dmr.xml', '/other'))).status).toBe(404);
   });
 });

@@ -96,7 +96,8 @@ export class SsdpResponder {
   }
 
   private header(name: string): string {
-    if (this.options.headerCase === 'title') return name.toLowerCase().replace(/(^|-)([a-z])/g, (_m, d: string, c: string) => d + c.toUpperCase());
+    if (this.options.headerCase === 'title')
+      return name.toLowerCase().replace(/(^|-)([a-z])/g, (_m, d: string, c: string) => d + c.toUpperCase());
     return name;
   }
 
@@ -164,6 +165,12 @@ export class SsdpResponder {
   private send(text: string, port: number, address: string): Promise<void> {
     const socket = this.socket;
     if (!socket) return Promise.resolve();
-    return socket.send(Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff), port, address).catch(() => {});
+    return socket
+      .send(
+        Uint8Array.from(text, (c) => c.charCodeAt(0) & 0xff),
+        port,
+        address,
+      )
+      .catch(() => {});
   }
 }

@@ -28,7 +28,8 @@ try {
     const at = `${String(e['atMs']).padStart(6)} ms`;
     if (e['found']) process.stdout.write(`${at}  found   ${JSON.stringify(e['found'])}\n`);
     else if (e['scanEnded']) process.stdout.write(`${at}  scan ended\n`);
-    else if ('probed' in e) process.stdout.write(`${at}  probe ${String(e['probed']).padEnd(11)} ${JSON.stringify(e['tv'])}\n`);
+    else if ('probed' in e)
+      process.stdout.write(`${at}  probe ${String(e['probed']).padEnd(11)} ${JSON.stringify(e['tv'])}\n`);
   }
 } catch (error) {
   process.stderr.write(`${String(error)}\n`);

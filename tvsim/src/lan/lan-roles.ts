@@ -54,9 +54,14 @@ export const LAN_ROLES: readonly LanRole[] = [
         deviceType: 'urn:schemas-upnp-org:device:InternetGatewayDevice:1',
         uuid: 'router-0001',
       });
-      const s = await ssdp(host, d.location, 'Linux/3.4.103 UPnP/1.1 MiniUPnPd/2.1', 'router-0001', [
-        { st: 'urn:schemas-upnp-org:device:InternetGatewayDevice:1' },
-      ], { answerEverySearch: true });
+      const s = await ssdp(
+        host,
+        d.location,
+        'Linux/3.4.103 UPnP/1.1 MiniUPnPd/2.1',
+        'router-0001',
+        [{ st: 'urn:schemas-upnp-org:device:InternetGatewayDevice:1' }],
+        { answerEverySearch: true },
+      );
       return [s, d];
     },
   },
@@ -65,13 +70,22 @@ export const LAN_ROLES: readonly LanRole[] = [
     hostNumber: 20,
     expected: { brand: 'roku', name: 'Living Room Roku', model: '3930X' },
     async start(host) {
-      const roku = new RokuStandIn({ host, friendlyName: 'Roku Express', userName: 'Living Room Roku', model: '3930X' });
+      const roku = new RokuStandIn({
+        host,
+        friendlyName: 'Roku Express',
+        userName: 'Living Room Roku',
+        model: '3930X',
+      });
       await roku.start();
       // Roku leaves SERVER out of its "roku:ecp" answers and writes header names in title case.
-      const s = await ssdp(host, `http://${host}:8060/`, 'Roku/12.5.0 UPnP/1.0 Roku/12.5.0', 'roku:ecp:X00400AB1234', [
-        { st: 'roku:ecp', server: '' },
-        { st: DIAL },
-      ], { headerCase: 'title' });
+      const s = await ssdp(
+        host,
+        `http://${host}:8060/`,
+        'Roku/12.5.0 UPnP/1.0 Roku/12.5.0',
+        'roku:ecp:X00400AB1234',
+        [{ st: 'roku:ecp', server: '' }, { st: DIAL }],
+        { headerCase: 'title' },
+      );
       return [s, roku];
     },
   },

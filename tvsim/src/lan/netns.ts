@@ -22,8 +22,7 @@ export function ip(args: readonly string[]): Promise<string> {
         reject(new NetnsError('unavailable', 'iproute2 (the ip command) is missing'));
       } else if (error) {
         reject(new NetnsError('command_failed', `ip ${args.join(' ')}: ${stderr.trim() || error.message}`));
-      }
-      else resolve(stdout);
+      } else resolve(stdout);
     });
   });
 }

@@ -16,7 +16,7 @@ type Tv = { brand: string; host: string; name: string; model: string };
 const ours = (names: string[]) => names.filter((n) => n.startsWith(`wh-${process.pid}-`));
 
 describe('the multicast guard', () => {
-  it('keeps the machine\'s own network namespace out of multicast', () => {
+  it("keeps the machine's own network namespace out of multicast", () => {
     expect(inSandboxNetworkNamespace()).toBe(false);
   });
 });
@@ -41,7 +41,9 @@ describe.skipIf(!support.available)(title, () => {
   it('finds the Roku, Samsung, LG and Android TV stand-ins once each, with their names and models', () => {
     const expected = LAN_ROLES.filter((r) => r.expected).map((r) => ({ ...r.expected, host: address(r.name) }));
     expect([...found()].sort((a, b) => a.host.localeCompare(b.host))).toEqual(
-      expected.sort((a, b) => a.host.localeCompare(b.host)).map((e) => ({ brand: e.brand, host: e.host, name: e.name, model: e.model })),
+      expected
+        .sort((a, b) => a.host.localeCompare(b.host))
+        .map((e) => ({ brand: e.brand, host: e.host, name: e.name, model: e.model })),
     );
   });
 

@@ -39,10 +39,18 @@ export class SandboxLan {
   private stopped = false;
   private readonly onExit = () => this.destroySync();
 
-  private constructor(readonly id: string, roles: readonly LanRole[]) {
+  private constructor(
+    readonly id: string,
+    roles: readonly LanRole[],
+  ) {
     this.switchNs = `${id}-switch`;
     this.phone = { name: 'phone', namespace: `${id}-phone`, address: `${SUBNET}.${PHONE_NUMBER}` };
-    this.hosts = roles.map((role) => ({ name: role.name, namespace: `${id}-${role.name}`, address: `${SUBNET}.${role.hostNumber}`, role }));
+    this.hosts = roles.map((role) => ({
+      name: role.name,
+      namespace: `${id}-${role.name}`,
+      address: `${SUBNET}.${role.hostNumber}`,
+      role,
+    }));
   }
 
   /** Builds the network and starts every role's stand-ins; tears all down again if any step fails. */
@@ -92,10 +100,14 @@ export class SandboxLan {
   /** Spawns a TypeScript entry inside a namespace of this LAN. */
   spawnIn(namespace: string, script: string, args: readonly string[]): ChildProcess {
     if (!this.namespaces.includes(namespace)) throw new NetnsError('command_failed', `not in this LAN: ${namespace}`);
-    const child = spawn('ip', ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', path.join(HERE, script), ...args], {
-      cwd: REPO_ROOT,
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
+    const child = spawn(
+      'ip',
+      ['netns', 'exec', namespace, process.execPath, '--import', 'tsx', path.join(HERE, script), ...args],
+      {
+        cwd: REPO_ROOT,
+        stdio: ['ignore', 'pipe', 'pipe'],
+      },
+    );
     this.children.add(child);
     child.once('exit', () => this.children.delete(child));
     return child;
@@ -107,7 +119,10 @@ export class SandboxLan {
     child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
     const lines = createInterface({ input: child.stdout! });
     await new Promise<void>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`${host.name} did not start in time: ${stderr}`)), READY_TIMEOUT_MS);
+      const timer = setTimeout(
+        () => reject(new Error(`${host.name} did not start in time: ${stderr}`)),
+        READY_TIMEOUT_MS,
+      );
       lines.on('line', (line) => {
         if (line.includes('"ready"')) {
           clearTimeout(timer);
@@ -145,7 +160,9 @@ export class SandboxLan {
   /** Stops the stand-ins and deletes every namespace; safe to call more than once. */
   async stop(): Promise<void> {
     if (this.stopped) return;
-    const exits = [...this.children].map((c) => (c.exitCode === null && c.signalCode === null ? once(c, 'exit') : Promise.resolve()));
+    const exits = [...this.children].map((c) =>
+      c.exitCode === null && c.signalCode === null ? once(c, 'exit') : Promise.resolve(),
+    );
     for (const child of this.children) child.kill('SIGTERM');
     await Promise.race([Promise.all(exits), new Promise((r) => setTimeout(r, 3000))]);
     this.destroySync();
