@@ -18,7 +18,7 @@ loopback addresses and logs every request and message each receives.
   --lg HOST          address of the LG      (default 127.0.0.40; "off" to leave it out)
   --fault TV.SWITCH=VALUE
                      set a fault switch at start, e.g. --fault roku.limitedMode=true,
-                     --fault samsung.prompt=refuse, --fault lg.plainPort=closed (repeatable)
+                     --fault samsung.prompt=refuse, --fault lg.plain=closed (repeatable)
   --help             this text
 
 While running, type TV.SWITCH=VALUE and Enter to flip a switch, "faults" to list them.`;
