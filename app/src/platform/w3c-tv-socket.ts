@@ -28,6 +28,7 @@ export interface W3cTvSocketOptions {
 }
 
 const OPEN = 1;
+const ignore = () => {};
 const DEFAULT_CLOSE_GRACE_MS = 2000;
 
 /** Opens a `TvSocket` over a standard WebSocket; it listens once for the whole life of the connection. */
@@ -60,7 +61,9 @@ export function openW3cTvSocket(url: string, options: W3cTvSocketOptions): Promi
     const finish = () => {
       if (phase === 'closed') return;
       phase = 'closed';
-      ws.onopen = ws.onmessage = ws.onerror = ws.onclose = null;
+      ws.onopen = ws.onmessage = ws.onclose = null;
+      // Closing a socket that is still opening reports one more error; it must land somewhere.
+      ws.onerror = ignore;
       if (graceTimer !== undefined) timers.clearTimeout(graceTimer);
       hub.end();
       onClosed?.();
