@@ -96,7 +96,13 @@ export async function sandboxSupport(): Promise<SandboxSupport> {
   const probe = `${NAMESPACE_PREFIX}${process.pid}-probe-${Math.random().toString(36).slice(2, 8)}`;
   try {
     await ip(['netns', 'add', probe]);
+    // Everything the LAN needs, tried inside the probe namespace: a bridge, a veth pair and
+    // running a command there (which mounts a /sys of its own).
     await ip(['-n', probe, 'link', 'set', 'lo', 'up']);
+    await ip(['-n', probe, 'link', 'add', 'br0', 'type', 'bridge', 'mcast_snooping', '0']);
+    await ip(['-n', probe, 'link', 'add', 'v0', 'type', 'veth', 'peer', 'name', 'v1']);
+    await ip(['-n', probe, 'link', 'set', 'v0', 'master', 'br0']);
+    await ip(['netns', 'exec', probe, 'true']);
     return { available: true };
   } catch (error) {
     return { available: false, reason: (error as Error).message };
