@@ -102,6 +102,20 @@ describe('NetworkTvScanner.scan', () => {
     expect(scan.endedAt).toBe(5000);
   });
 
+  it('fetches once for an answer sent several times over, and again for each different answer', async () => {
+    const http = new FakeHttp({ 'http://10.0.0.20:8060/': ok(description('Den', 'Roku', 'Ultra')) });
+    const { scanner, udp } = setup({ http });
+    const scan = record(scanner);
+    await vi.advanceTimersByTimeAsync(10);
+    const answer = (st: string) => ssdpAnswer({ LOCATION: 'http://10.0.0.20:8060/', ST: st });
+    for (const st of ['roku:ecp', 'roku:ecp', 'roku:ecp', 'urn:dial-multiscreen-org:service:dial:1']) {
+      udp.deliver(answer(st), '10.0.0.20');
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.requests).toHaveLength(2);
+    expect(summary(scan.found)).toEqual([['roku@10.0.0.20', 'Den', 'Ultra']]);
+  });
+
   it('gives nothing for a description that names no known brand', async () => {
     const http = new FakeHttp({ 'http://10.0.0.9/d.xml': ok(description('Printer', 'Acme', 'P-1')) });
     const { scanner, udp } = setup({ http });

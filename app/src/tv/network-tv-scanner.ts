@@ -79,10 +79,11 @@ export class NetworkTvScanner implements TvScanner {
 
   private async runScan(add: (tv: TvDevice) => void): Promise<void> {
     const recognitions = new Set<Promise<void>>();
+    const answered = new Set<string>();
     let listening = true;
     const onDatagram = (d: UdpDatagram) => {
       if (!listening) return;
-      const started = this.onDatagram(d, add);
+      const started = this.onDatagram(d, answered, add);
       if (started) recognitions.add(started);
     };
     let socket: UdpSocket | undefined;
@@ -104,9 +105,14 @@ export class NetworkTvScanner implements TvScanner {
   }
 
   /** Starts the recognition of one datagram, or gives undefined when it is ignored. */
-  private onDatagram(d: UdpDatagram, add: (tv: TvDevice) => void): Promise<void> | undefined {
+  private onDatagram(d: UdpDatagram, answered: Set<string>, add: (tv: TvDevice) => void): Promise<void> | undefined {
     const response = Ssdp.parse(latin1Text(d.bytes), d.address);
     if (!response || !isLocalHost(response.address)) return undefined;
+    // Sets send each answer two or three times, as UPnP advises over lossy Wi-Fi; the copies
+    // would only fetch the same description again for the same result.
+    const key = [response.address, response.location, response.st, response.server].join('\n');
+    if (answered.has(key)) return undefined;
+    answered.add(key);
     return this.recognise(response).then(
       (tv) => {
         if (tv) add(tv);
