@@ -1,0 +1,421 @@
+/*
+ * The helper's side of remote help, for one person at a time.
+ *
+ *   connect(link) ─► relay ready ─► idle
+ *   requestHelp   ─► request_help ─► waitingForAllow
+ *   session_open  ─► active: send(command) numbers it (seq 1, 2, ...), sends cmd and
+ *                    waits up to 10 s for the result whose ack is that number
+ *   session_denied / error(request_help) ─► idle, with a message saying why
+ *   session_end / endSession ─► idle;  connection lost / disconnect ─► offline
+ *
+ * Results may come back in any order; a result nobody waits for any more is dropped.
+ */
+import type { AppConfig } from '../core/app-config';
+import type { JsonObject } from '../core/json';
+import type { RemoteCommand } from '../core/remote-command';
+import { TvResult } from '../core/tv-result';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import type { PairingApi } from '../relay/pairing-api';
+import { parsePairingInput } from '../relay/pairing-code';
+import { PairingError } from '../relay/pairing-error';
+import type { RelayState } from '../relay/relay-client';
+import { RelayFrame, type IncomingRelayFrame, type ResultFrame } from '../relay/relay-frame';
+import { relayUri } from '../relay/relay-uri';
+import { FamilyLink } from './family-link';
+import type { HelpPhase } from './help-phase';
+import type { LinkStore } from './link-store';
+import type { RelayConnection, RelayConnectionFactory } from './parent-controller';
+
+/** How long a command waits for its result. */
+export const COMMAND_TIMEOUT_MS = 10_000;
+
+export const HelperMessage = {
+  notACode: 'That does not look like a code. It has 8 letters and numbers.',
+  noServer: 'Remote help needs a server address. See the README.',
+  connectionLost: 'The connection was lost.',
+  removed: 'This phone was removed from the family. Pair again to help.',
+  notConnectedYet: 'Not connected yet. Try again in a moment.',
+  noSession: 'No help session is open.',
+  notConnected: 'Not connected.',
+  noAnswer: 'No answer from the TV. It may be off.',
+  sessionEnded: 'The session ended.',
+  tvRefused: 'The TV did not do that.',
+} as const;
+
+/** The helper-side calls of the pairing API. */
+export type HelperPairingApi = Pick<PairingApi, 'claim' | 'leave'>;
+
+export interface HelperControllerOptions {
+  /** The server base address fixed at build time; empty means no server. */
+  readonly defaultServer: () => string;
+  /** Read at every use, so a new configuration takes effect at once. */
+  readonly config: () => AppConfig;
+  readonly linkStore: Pick<LinkStore, 'helperLinks' | 'addHelperLink' | 'removeHelperLink'>;
+  /** Undefined when the app has no server address. */
+  readonly pairingApi: () => HelperPairingApi | undefined;
+  readonly relayClientFactory: RelayConnectionFactory;
+  /** For the wait on each command's result. */
+  readonly timers?: Timers;
+}
+
+interface Waiting {
+  readonly resolve: (result: TvResult) => void;
+  readonly timer: TimerHandle;
+}
+
+/**
+ * Runs the helper's side of remote help: the people this phone helps, claiming
+ * codes, one relay connection at a time, the help request, and numbered commands
+ * matched to their results. Observable.
+ */
+export class HelperController {
+  private list: readonly FamilyLink[] = [];
+  private link: FamilyLink | undefined;
+  private helpPhase: HelpPhase = 'offline';
+  private online = false;
+  private text: string | undefined;
+  private client: RelayConnection | undefined;
+  private unlisten: (() => void)[] = [];
+  /** Moves on at every connect and disconnect, so a connect overtaken by another gives up. */
+  private generation = 0;
+  private sid: string | undefined;
+  private token: string | undefined;
+  private lastSeq = 0;
+  private readonly pending = new Map<number, Waiting>();
+  /** Changes of the stored links run one after another: each is a read-change-write. */
+  private storeChanges: Promise<unknown> = Promise.resolve();
+  private readonly timers: Timers;
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly options: HelperControllerOptions) {
+    this.timers = options.timers ?? systemTimers;
+  }
+
+  /** The people this phone helps, in stored order. */
+  get links(): readonly FamilyLink[] {
+    return this.list;
+  }
+
+  /** The person of the current relay connection. */
+  get currentLink(): FamilyLink | undefined {
+    return this.link;
+  }
+
+  get phase(): HelpPhase {
+    return this.helpPhase;
+  }
+
+  /** Whether that person's phone is connected to the relay. */
+  get parentOnline(): boolean {
+    return this.online;
+  }
+
+  /** The latest message for the helper; shown while set. */
+  get message(): string | undefined {
+    return this.text;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  async init(): Promise<void> {
+    this.list = await this.options.linkStore.helperLinks();
+    this.notify();
+  }
+
+  /** The configuration's relay address when set, else the build's server address. */
+  relayBase(): string {
+    const url = this.options.config().relay.url;
+    return url !== '' ? url : this.options.defaultServer();
+  }
+
+  /** Claims a typed or scanned code; undefined on success, else the message to show. */
+  async claim(input: string, name: string): Promise<string | undefined> {
+    const code = parsePairingInput(input);
+    if (code === undefined) return HelperMessage.notACode;
+    const api = this.options.pairingApi();
+    if (!api) return HelperMessage.noServer;
+    const outcome = await api.claim(code, name);
+    if (!outcome.ok) return outcome.error.message;
+    const { familyId, deviceId, secret, parentName } = outcome.value;
+    // A link without its ids would be dropped on the next read: the person would silently not appear.
+    const link = FamilyLink.fromJson(new FamilyLink(familyId, deviceId, secret, parentName).toJson());
+    if (!link) return new PairingError('error').message;
+    const stored = await this.changeStore(() => this.options.linkStore.addHelperLink(link));
+    if (!stored) return new PairingError('error').message;
+    return undefined;
+  }
+
+  /** Drops any earlier connection, then connects as helper of this person. */
+  async connect(link: FamilyLink): Promise<void> {
+    const generation = ++this.generation;
+    const old = this.detach();
+    // What was said about the last person does not concern this one.
+    this.text = undefined;
+    this.notify();
+    await old?.dispose();
+    // A later connect or disconnect has taken over meanwhile.
+    if (generation !== this.generation) return;
+    const uri = relayUri(this.relayBase());
+    if (uri === undefined) {
+      this.text = HelperMessage.noServer;
+      this.notify();
+      return;
+    }
+    this.link = link;
+    const client = this.options.relayClientFactory(uri, {
+      role: 'helper',
+      familyId: link.familyId,
+      deviceId: link.deviceId,
+      secret: link.secret,
+    });
+    this.client = client;
+    this.unlisten = [
+      client.onFrame((frame) => {
+        if (this.client === client) this.onFrame(frame);
+      }),
+      client.subscribe((state) => {
+        if (this.client === client) this.onRelayState(state);
+      }),
+    ];
+    client.start();
+    this.notify();
+  }
+
+  /** Asks the person for a help session; true when the request went out. */
+  requestHelp(note: string): boolean {
+    this.text = undefined;
+    if (this.helpPhase !== 'idle') return false;
+    if (this.client?.send(RelayFrame.requestHelp(note))) {
+      this.helpPhase = 'waitingForAllow';
+      this.notify();
+      return true;
+    }
+    this.text = HelperMessage.notConnectedYet;
+    this.notify();
+    return false;
+  }
+
+  /** Sends one command in the open session and waits for its result, at most 10 seconds. */
+  send(command: RemoteCommand): Promise<TvResult> {
+    const sid = this.sid;
+    const token = this.token;
+    if (this.helpPhase !== 'active' || sid === undefined || token === undefined) {
+      return Promise.resolve(TvResult.failure(HelperMessage.noSession));
+    }
+    this.lastSeq += 1;
+    const seq = this.lastSeq;
+    return new Promise<TvResult>((resolve) => {
+      const timer = this.timers.setTimeout(() => {
+        if (this.pending.get(seq)?.timer !== timer) return;
+        this.pending.delete(seq);
+        resolve(TvResult.failure(HelperMessage.noAnswer));
+      }, COMMAND_TIMEOUT_MS);
+      this.pending.set(seq, { resolve, timer });
+      if (!this.client?.send(RelayFrame.cmd(command.toBody(), seq, sid, token))) {
+        this.timers.clearTimeout(timer);
+        this.pending.delete(seq);
+        resolve(TvResult.failure(HelperMessage.notConnected));
+      }
+    });
+  }
+
+  /** The helper ends the session; the other phone is told. */
+  endSession(): void {
+    if (this.sid !== undefined) this.client?.send(RelayFrame.stop(this.sid));
+    this.endLocal(undefined);
+    if (this.helpPhase !== 'offline') this.helpPhase = 'idle';
+    this.notify();
+  }
+
+  /** Closes the relay connection; `message` stays. */
+  async disconnect(): Promise<void> {
+    this.generation += 1;
+    const client = this.detach();
+    this.notify();
+    await client?.dispose();
+  }
+
+  /** Leaves the person's family (at the server when it can be reached) and forgets their link. */
+  async forget(link: FamilyLink): Promise<void> {
+    const api = this.options.pairingApi();
+    // The phone forgets the person also when the server cannot be told.
+    if (api) await api.leave(link.deviceId, link.familyId, link.secret);
+    await this.changeStore(() => this.options.linkStore.removeHelperLink(link.familyId));
+    if (this.link?.familyId === link.familyId) await this.disconnect();
+    this.notify();
+  }
+
+  /** One frame from the relay. */
+  onFrame(frame: IncomingRelayFrame): void {
+    switch (frame.kind) {
+      case 'ready':
+        // A ready frame starts a fresh connection: nothing of an earlier session survives it.
+        if (this.sid !== undefined || this.pending.size > 0) this.endLocal(undefined);
+        this.online = frame.parentOnline;
+        this.helpPhase = 'idle';
+        break;
+      case 'peer':
+        this.online = frame.online;
+        break;
+      case 'session_open':
+        // Sequence numbers restart with each session; answers owed by the old one can no longer come.
+        if (this.sid !== undefined || this.pending.size > 0) this.endLocal(undefined);
+        this.sid = frame.sid;
+        this.token = frame.token;
+        this.lastSeq = 0;
+        this.helpPhase = 'active';
+        break;
+      case 'session_denied':
+        this.helpPhase = 'idle';
+        this.text = deniedMessage(frame.reason, this.link?.name ?? '');
+        break;
+      case 'session_end':
+        if (this.sid === undefined || frame.sid !== this.sid) break;
+        this.endLocal(endedMessage(frame.reason));
+        this.helpPhase = 'idle';
+        break;
+      case 'result':
+        this.complete(frame);
+        break;
+      case 'error':
+        if (frame.ref !== 'request_help') break;
+        this.helpPhase = 'idle';
+        this.text = requestErrorMessage(frame.code, this.link?.name ?? '');
+        break;
+      default:
+        break;
+    }
+    this.notify();
+  }
+
+  /** Ends the session on this phone only: every waiting command fails with "The session ended.". */
+  endLocal(message: string | undefined): void {
+    this.sid = undefined;
+    this.token = undefined;
+    this.lastSeq = 0;
+    const waiting = [...this.pending.values()];
+    this.pending.clear();
+    for (const entry of waiting) {
+      this.timers.clearTimeout(entry.timer);
+      entry.resolve(TvResult.failure(HelperMessage.sessionEnded));
+    }
+    if (message !== undefined) this.text = message;
+  }
+
+  /** Forgets the connection and everything that lived on it; gives the client back for disposal. */
+  private detach(): RelayConnection | undefined {
+    const client = this.client;
+    for (const unlisten of this.unlisten) unlisten();
+    this.unlisten = [];
+    this.client = undefined;
+    this.link = undefined;
+    this.endLocal(undefined);
+    this.helpPhase = 'offline';
+    this.online = false;
+    return client;
+  }
+
+  private complete(frame: ResultFrame): void {
+    const entry = this.pending.get(frame.ack);
+    // Timed out, or its session is over: the command has already failed.
+    if (!entry) return;
+    this.pending.delete(frame.ack);
+    this.timers.clearTimeout(entry.timer);
+    entry.resolve(resultOf(frame));
+  }
+
+  private onRelayState(state: RelayState): void {
+    if (state === 'ready') {
+      if (this.helpPhase === 'offline') this.helpPhase = 'idle';
+    } else {
+      this.online = false;
+      this.endLocal(this.helpPhase !== 'offline' ? HelperMessage.connectionLost : undefined);
+      this.helpPhase = 'offline';
+      if (state === 'ended') this.text = HelperMessage.removed;
+    }
+    this.notify();
+  }
+
+  /** Runs one change of the stored links after the others, then reloads the list; false when the store failed. */
+  private changeStore(change: () => Promise<void>): Promise<boolean> {
+    const run = this.storeChanges.then(async () => {
+      let ok = true;
+      try {
+        await change();
+      } catch {
+        ok = false;
+      }
+      this.list = await this.options.linkStore.helperLinks();
+      this.notify();
+      return ok;
+    });
+    this.storeChanges = run.catch(() => undefined);
+    return run;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.has(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        // One screen's fault must not stop the others from hearing of the change.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+/** The helper's view of a result frame. */
+function resultOf(frame: ResultFrame): TvResult {
+  const body: JsonObject | undefined = frame.body;
+  const message = typeof body?.['message'] === 'string' ? body['message'] : undefined;
+  if (frame.ok) return TvResult.success(message ?? '', body);
+  // An empty message would show the helper a failure without a word.
+  return TvResult.failure(message === undefined || message === '' ? HelperMessage.tvRefused : message);
+}
+
+const ENDED: ReadonlyMap<string, string> = new Map([
+  ['idle', 'The session ended after a quiet while.'],
+  ['expired', 'The session reached its time limit.'],
+  ['disconnected', 'The other phone disconnected.'],
+  ['removed', 'You were removed from this family.'],
+  ['limit', 'Remote help was switched off.'],
+]);
+
+// Maps, so a reason such as "constructor" finds nothing and takes the fallback.
+const REQUEST_ERRORS: ReadonlyMap<string, string> = new Map([
+  ['busy', 'A session is already running for this family.'],
+  ['daily_limit', 'The daily limit of help sessions for this family is reached.'],
+  ['server_full', 'The server is busy. Try again in a few minutes.'],
+  ['relay_off', 'Remote help is switched off right now.'],
+]);
+
+function notOpenMessage(name: string): string {
+  return `${name === '' ? 'Their' : `${name}'s`} phone is not open. Ask them to open Wrenhollow.`;
+}
+
+/** Why the parent's phone gave no session; `name` is the person's, possibly empty. */
+function deniedMessage(reason: string, name: string): string {
+  const who = name === '' ? 'They' : name;
+  if (reason === 'timeout') return `${who} did not answer in time.`;
+  if (reason === 'parent_offline') return notOpenMessage(name);
+  return `${who} said not now.`;
+}
+
+function endedMessage(reason: string): string {
+  return ENDED.get(reason) ?? HelperMessage.sessionEnded;
+}
+
+function requestErrorMessage(code: string, name: string): string {
+  if (code === 'parent_offline') return notOpenMessage(name);
+  return REQUEST_ERRORS.get(code) ?? 'Could not ask for help.';
+}

@@ -1,0 +1,401 @@
+/*
+ * The parent's side of remote help, on the phone beside the television.
+ *
+ *   helper ─ request_help ─► server ─ help_requested ─► gate asks the parent
+ *   parent taps Allow  ─► consent(allow) ─► server ─ session_open ─► gate active
+ *   helper ─ cmd ─► server ─► gate.accept ─► feature switches ─► TV bridge
+ *                                        ◄─ result (sid, token, ack = seq) ◄─┘
+ *   stop / session_end / connection lost ─► gate idle
+ *
+ * Nothing from a helper reaches the television unless the consent gate accepts it.
+ */
+import type { AppConfig } from '../core/app-config';
+import type { ConsentGate } from '../core/consent-gate';
+import type { JsonObject } from '../core/json';
+import { KeyCommand, type RemoteCommand } from '../core/remote-command';
+import type { RemoteKey } from '../core/remote-key';
+import { TvResult } from '../core/tv-result';
+import type { PairingApi } from '../relay/pairing-api';
+import { PairingError, type HelperEntry, type PairingResult } from '../relay/pairing-error';
+import type { RelayClient, RelayState } from '../relay/relay-client';
+import { RelayFrame, type CmdFrame, type IncomingRelayFrame } from '../relay/relay-frame';
+import type { RelayIdentity } from '../relay/relay-identity';
+import { relayUri } from '../relay/relay-uri';
+import { FamilyLink } from './family-link';
+import type { LinkStore } from './link-store';
+
+/** The part of `RelayClient` the controllers use; tests hand in a fake. */
+export type RelayConnection = Pick<
+  RelayClient,
+  'state' | 'subscribe' | 'onFrame' | 'start' | 'stop' | 'dispose' | 'send'
+>;
+
+/** Makes a new relay client for a relay URI and an identity. */
+export type RelayConnectionFactory = (uri: string, identity: RelayIdentity) => RelayConnection;
+
+/** What the controller needs of the TV bridge. */
+export interface CommandRunner {
+  execute(command: RemoteCommand): Promise<TvResult>;
+}
+
+/** The family-side calls of the pairing API. */
+export type ParentPairingApi = Pick<PairingApi, 'createFamily' | 'newCode' | 'helpers' | 'removeHelper'>;
+
+export const ParentMessage = {
+  noServer: 'Remote help needs a server address. See the README.',
+  powerKeyOff: 'The power button is switched off in this app.',
+  appLaunchOff: 'Starting apps is switched off in this app.',
+} as const;
+
+export interface ParentControllerOptions {
+  /** The server base address fixed at build time; empty means no server. */
+  readonly defaultServer: () => string;
+  readonly tvBridge: CommandRunner;
+  /** Read at every use, so a new configuration takes effect at once. */
+  readonly config: () => AppConfig;
+  readonly gate: ConsentGate;
+  readonly linkStore: Pick<LinkStore, 'parent' | 'saveParent'>;
+  /** Undefined when the app has no server address. */
+  readonly pairingApi: () => ParentPairingApi | undefined;
+  readonly relayClientFactory: RelayConnectionFactory;
+}
+
+/**
+ * Runs the parent's side of remote help: the relay connection, the answers to
+ * the parent's Allow, Not now and Stop taps, the helper's accepted commands on
+ * the television, and the family's invitations. Observable; every change of the
+ * consent gate is passed on as well.
+ */
+export class ParentController {
+  private link: FamilyLink | undefined;
+  /** The parent link is known but not yet stored; the next invitation tries again. */
+  private linkUnsaved = false;
+  private state: RelayState = 'stopped';
+  private checklist: string | undefined;
+  private error: string | undefined;
+  private client: RelayConnection | undefined;
+  private unlisten: (() => void)[] = [];
+  private gateUnsubscribe: (() => void) | undefined;
+  /** Invitations run one after another, so a double tap cannot create two families. */
+  private inviting: Promise<unknown> = Promise.resolve();
+  private readonly listeners = new Set<() => void>();
+
+  constructor(private readonly options: ParentControllerOptions) {}
+
+  /** This phone's own link as the family's parent; none until the first invitation. */
+  get parentLink(): FamilyLink | undefined {
+    return this.link;
+  }
+
+  /** The relay client's last state; `stopped` when there is no client. */
+  get relayState(): RelayState {
+    return this.state;
+  }
+
+  /** The id of a guided fix a helper asked to show, until the app shell takes it. */
+  get pendingChecklist(): string | undefined {
+    return this.checklist;
+  }
+
+  /** The message of the last failed invitation. */
+  get inviteError(): string | undefined {
+    return this.error;
+  }
+
+  get gate(): ConsentGate {
+    return this.options.gate;
+  }
+
+  subscribe(listener: () => void): () => void {
+    const entry = (): void => listener();
+    this.listeners.add(entry);
+    return () => {
+      this.listeners.delete(entry);
+    };
+  }
+
+  /** Reads the parent link, follows the gate, and starts the relay when there is a link. */
+  async init(): Promise<void> {
+    this.link = await this.options.linkStore.parent();
+    this.gateUnsubscribe ??= this.options.gate.subscribe(() => this.notify());
+    if (this.link) await this.startRelay();
+    this.notify();
+  }
+
+  /** The configuration's relay address when set, else the build's server address. */
+  relayBase(): string {
+    const url = this.options.config().relay.url;
+    return url !== '' ? url : this.options.defaultServer();
+  }
+
+  /** Whether remote help can be offered at all. */
+  helpAvailable(): boolean {
+    const config = this.options.config();
+    return config.features.remoteHelp && config.relay.enabled && this.relayBase().trim() !== '';
+  }
+
+  /** Opens the relay connection when there is a parent link, help is available and none is open. */
+  async startRelay(): Promise<void> {
+    const link = this.link;
+    if (!link || this.client || !this.helpAvailable()) return;
+    const uri = relayUri(this.relayBase());
+    if (uri === undefined) return;
+    const identity: RelayIdentity = {
+      role: 'parent',
+      familyId: link.familyId,
+      deviceId: link.deviceId,
+      secret: link.secret,
+    };
+    const client = this.options.relayClientFactory(uri, identity);
+    this.client = client;
+    this.unlisten = [
+      client.onFrame((frame) => {
+        if (this.client === client) void this.onFrame(frame);
+      }),
+      client.subscribe((state) => {
+        if (this.client === client) this.onRelayState(state);
+      }),
+    ];
+    client.start();
+  }
+
+  /** Closes the relay connection; a question on screen or an open session goes with it. */
+  async stopRelay(): Promise<void> {
+    const client = this.client;
+    for (const unlisten of this.unlisten) unlisten();
+    this.unlisten = [];
+    this.client = undefined;
+    this.options.gate.connectionLost();
+    this.state = 'stopped';
+    this.notify();
+    await client?.dispose();
+  }
+
+  /** The parent tapped "Allow help". */
+  allowHelp(): void {
+    const requestId = this.options.gate.allow();
+    if (requestId !== undefined) this.client?.send(RelayFrame.consent(requestId, true));
+  }
+
+  /** The parent tapped "Not now". */
+  denyHelp(): void {
+    const requestId = this.options.gate.deny();
+    if (requestId !== undefined) this.client?.send(RelayFrame.consent(requestId, false));
+  }
+
+  /** The parent stopped the help. */
+  stopHelp(): void {
+    const session = this.options.gate.session;
+    const sid = this.options.gate.stop();
+    if (sid !== undefined && session) this.client?.send(RelayFrame.stop(sid));
+  }
+
+  /** Gives the pending guided fix to the caller and clears it, so it is shown once. */
+  takePendingChecklist(): string | undefined {
+    const id = this.checklist;
+    if (id === undefined) return undefined;
+    this.checklist = undefined;
+    this.notify();
+    return id;
+  }
+
+  /**
+   * Creates the family on the first call (and starts the relay), else asks for a
+   * new code. Undefined on failure, with `inviteError` saying why.
+   */
+  invite(name: string): Promise<PairingResult | undefined> {
+    const next = this.inviting.then(() => this.inviteNow(name));
+    this.inviting = next.catch(() => undefined);
+    return next;
+  }
+
+  /** The family's helpers; empty without a family, a server, or on a pairing error. */
+  async helpers(): Promise<readonly HelperEntry[]> {
+    const link = this.link;
+    const api = this.options.pairingApi();
+    if (!link || !api) return [];
+    const outcome = await api.helpers(link.familyId, link.secret);
+    return outcome.ok ? outcome.value : [];
+  }
+
+  /** True when the server removed the helper. */
+  async removeHelper(helperId: string): Promise<boolean> {
+    const link = this.link;
+    const api = this.options.pairingApi();
+    if (!link || !api) return false;
+    return (await api.removeHelper(link.familyId, helperId, link.secret)).ok;
+  }
+
+  /** One key of the parent's own remote, straight to the television; the gate is not involved. */
+  press(key: RemoteKey): Promise<TvResult> {
+    return this.options.tvBridge.execute(new KeyCommand(key));
+  }
+
+  /** One frame from the relay. */
+  async onFrame(frame: IncomingRelayFrame): Promise<void> {
+    const gate = this.options.gate;
+    switch (frame.kind) {
+      case 'help_requested':
+        gate.helpRequested({
+          requestId: frame.requestId,
+          helperName: frame.helperName,
+          note: frame.note,
+          expiresAt: frame.expiresAt,
+        });
+        return;
+      case 'help_cancelled':
+        gate.helpCancelled(frame.requestId);
+        return;
+      case 'session_open': {
+        const opened = gate.sessionOpened({
+          sid: frame.sid,
+          token: frame.token,
+          helperName: frame.helperName,
+          expiresAt: frame.expiresAt,
+        });
+        // A session the parent did not allow must not stay open at the server either.
+        if (!opened) this.client?.send(RelayFrame.stop(frame.sid));
+        return;
+      }
+      case 'session_end':
+        gate.sessionEnded(frame.sid);
+        return;
+      case 'cmd':
+        await this.onCommand(frame);
+        return;
+      default:
+        return;
+    }
+  }
+
+  /**
+   * One remote command. The gate decides at once, in arrival order; the television
+   * work is awaited here, so later frames are handled meanwhile and results go out
+   * in the order they finish.
+   */
+  async onCommand(frame: CmdFrame): Promise<void> {
+    const decision = this.options.gate.accept(frame.body, frame.seq, frame.sid);
+    const session = this.options.gate.session;
+    if (decision.kind !== 'accepted' || !session) return;
+    // The answer belongs to the connection the command came on; a later connection has other sessions.
+    const client = this.client;
+    const outcome = await this.outcomeOf(decision.command);
+    if (client && this.client === client) {
+      const body = resultBody(outcome);
+      client.send(RelayFrame.result(session.sid, session.token, decision.seq, outcome.ok, body));
+    }
+    this.notify();
+  }
+
+  /** The body of a result frame for an outcome. */
+  body(result: TvResult): JsonObject | undefined {
+    return resultBody(result);
+  }
+
+  private async outcomeOf(command: RemoteCommand): Promise<TvResult> {
+    const features = this.options.config().features;
+    switch (command.kind) {
+      case 'key':
+        if (command.key === 'power' && !features.powerKey) return TvResult.failure(ParentMessage.powerKeyOff);
+        break;
+      case 'launch':
+        if (!features.appLaunch) return TvResult.failure(ParentMessage.appLaunchOff);
+        break;
+      case 'checklist':
+        this.checklist = command.id;
+        this.notify();
+        return TvResult.success('');
+      default:
+        break;
+    }
+    try {
+      return await this.options.tvBridge.execute(command);
+    } catch {
+      // The bridge answers with values; should it ever throw, the helper still gets an answer.
+      return TvResult.failure(GENERIC_FAILURE);
+    }
+  }
+
+  private onRelayState(state: RelayState): void {
+    this.state = state;
+    if (state !== 'ready') this.options.gate.connectionLost();
+    this.notify();
+  }
+
+  private async inviteNow(name: string): Promise<PairingResult | undefined> {
+    this.error = undefined;
+    const api = this.options.pairingApi();
+    if (!api) return this.inviteFailed(ParentMessage.noServer);
+    if (!this.link) {
+      const outcome = await api.createFamily(name);
+      if (!outcome.ok) return this.inviteFailed(outcome.error.message);
+      const { familyId, deviceId, secret } = outcome.value;
+      // A family without its ids could never connect, and would read back as no link at all.
+      const link = FamilyLink.fromJson(new FamilyLink(familyId, deviceId, secret).toJson());
+      if (!link) return this.inviteFailed(GENERIC_FAILURE);
+      this.link = link;
+      this.linkUnsaved = true;
+      if (!(await this.saveLink())) return this.inviteFailed(GENERIC_FAILURE);
+      await this.startRelay();
+      this.notify();
+      return outcome.value;
+    }
+    const link = this.link;
+    // The family was made but its link could not be stored: store it before handing out more codes.
+    if (this.linkUnsaved) {
+      if (!(await this.saveLink())) return this.inviteFailed(GENERIC_FAILURE);
+      await this.startRelay();
+    }
+    const outcome = await api.newCode(link.familyId, link.secret);
+    if (!outcome.ok) return this.inviteFailed(outcome.error.message);
+    this.notify();
+    return outcome.value;
+  }
+
+  private async saveLink(): Promise<boolean> {
+    const link = this.link;
+    if (!link) return false;
+    try {
+      await this.options.linkStore.saveParent(link);
+      this.linkUnsaved = false;
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private inviteFailed(message: string): undefined {
+    this.error = message;
+    this.notify();
+    return undefined;
+  }
+
+  private notify(): void {
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.has(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        // One screen's fault must not stop the others from hearing of the change.
+        queueMicrotask(() => {
+          throw error;
+        });
+      }
+    }
+  }
+}
+
+/** The sentence of a pairing failure without a code of its own. */
+const GENERIC_FAILURE = new PairingError('error').message;
+
+/**
+ * The body of a result frame: none for an empty message without data, else the
+ * message first (when not empty) and then every data entry; a data entry named
+ * `message` takes its place.
+ */
+export function resultBody(result: TvResult): JsonObject | undefined {
+  const data = result.data;
+  if (data === undefined && result.message === '') return undefined;
+  // Spread defines own keys, so a data key such as "__proto__" stays plain data.
+  return { ...(result.message === '' ? {} : { message: result.message }), ...data };
+}
