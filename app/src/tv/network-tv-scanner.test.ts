@@ -3,7 +3,7 @@ import { canonicalLocalHost } from '../core/is-local-host';
 import type { TvDevice } from '../core/tv-device';
 import { systemTimers } from '../platform/timers';
 import { FakeHttp, FakeMdns, FakeTcp, FakeUdp, ssdpAnswer, type ScriptedRecord } from './__tests__/discovery-fakes';
-import { instanceName, NetworkTvScanner } from './network-tv-scanner';
+import { descriptionUrl, instanceName, NetworkTvScanner } from './network-tv-scanner';
 import { Ssdp } from './ssdp';
 
 const ok = (body: string) => ({ statusCode: 200, body });
@@ -295,6 +295,23 @@ describe('NetworkTvScanner.scan over mDNS', () => {
     const scan = record(scanner);
     await vi.advanceTimersByTimeAsync(5000);
     expect(scan.endedAt).toBe(5000);
+  });
+});
+
+describe('descriptionUrl', () => {
+  it.each([
+    ['http://192.168.1.20:8060/', 'http://192.168.1.20:8060/'],
+    ['HTTP://10.0.0.5:7676/smp_15_?x=1', 'http://10.0.0.5:7676/smp_15_?x=1'],
+    ['http://10.0.0.5', 'http://10.0.0.5/'],
+    ['http://010.0.0.5:80/d.xml', 'http://10.0.0.5:80/d.xml'],
+    ['http://8.8.8.8/d.xml', undefined],
+    ['http://evil@10.0.0.5/', undefined],
+    ['http://10.0.0.5:99999/', undefined],
+    ['http://printer.local/d.xml', undefined],
+    ['https://10.0.0.5/', undefined],
+    ['http://10.0.0.5/a b', undefined],
+  ])('%j → %j', (location, url) => {
+    expect(descriptionUrl(location)).toBe(url);
   });
 });
 

@@ -238,14 +238,16 @@ export class NetworkTvScanner implements TvScanner {
 }
 
 /**
- * The description URL when it is plain HTTP to a home-network address. The location comes
- * from whoever answered the search, so the phone is not sent to fetch from just anywhere.
+ * The description URL when it is plain HTTP to a home-network address, rebuilt with the
+ * address in decimal form. The location comes from whoever answered the search, so the phone
+ * is not sent to fetch from just anywhere. Read by hand rather than with `URL`, whose phone
+ * version takes the host as written ("010.0.0.1") where the network stack may read octal.
  */
-function descriptionUrl(location: string): string | undefined {
-  try {
-    const url = new URL(location);
-    return url.protocol === 'http:' && isLocalHost(url.hostname) ? url.href : undefined;
-  } catch {
-    return undefined;
-  }
+export function descriptionUrl(location: string): string | undefined {
+  const match = /^http:\/\/([^/?#@:]+)(?::(\d{1,5}))?([/?#][^\s]*)?$/i.exec(location);
+  if (!match) return undefined;
+  const host = canonicalLocalHost(match[1]);
+  const port = match[2] === undefined ? undefined : Number(match[2]);
+  if (!host || (port !== undefined && (port < 1 || port > 65535))) return undefined;
+  return `http://${host}${port === undefined ? '' : `:${port}`}${match[3] ?? '/'}`;
 }
