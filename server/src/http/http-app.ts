@@ -34,6 +34,9 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     return503OnClosing: true,
   });
 
+  // Every body the server takes is JSON; a text body is refused by its type rather than half-read.
+  app.removeContentTypeParser('text/plain');
+
   if (o.settings.corsOrigin !== undefined) {
     await app.register(cors, {
       origin: o.settings.corsOrigin,
@@ -48,13 +51,7 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ error: error.message }, 'request failed');
     const code: HttpErrorCode =
-      error.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'too_large'
-        : error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'unsupported_media_type'
-          : status >= 500
-            ? 'internal'
-            : 'bad_request';
+      status === 413 ? 'too_large' : status === 415 ? 'unsupported_media_type' : status >= 500 ? 'internal' : 'bad_request';
     return sendError(reply, code);
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));

@@ -1,0 +1,96 @@
+import fc from 'fast-check';
+import { resolve } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { parseSettings } from './settings';
+
+describe('parseSettings', () => {
+  it('gives the defaults for an empty environment, frozen', () => {
+    const parsed = parseSettings({});
+    if (!parsed.ok) throw new Error(parsed.message);
+    expect(parsed.settings).toMatchObject({
+      port: 8787,
+      host: '127.0.0.1',
+      dataDir: resolve('data'),
+      configPath: undefined,
+      sessionMinutes: 30,
+      idleMinutes: 5,
+      codeMinutes: 10,
+      maxHelpers: 5,
+      corsOrigin: undefined,
+      trustProxy: false,
+    });
+    expect(Object.isFrozen(parsed.settings)).toBe(true);
+  });
+
+  it('reads every variable', () => {
+    const parsed = parseSettings({
+      WRENHOLLOW_PORT: '0',
+      WRENHOLLOW_HOST: '::1',
+      WRENHOLLOW_DATA: '/srv/wh',
+      WRENHOLLOW_CONFIG: 'conf/app.json',
+      WRENHOLLOW_SESSION_MINUTES: '240',
+      WRENHOLLOW_IDLE_MINUTES: ' 1 ',
+      WRENHOLLOW_CODE_MINUTES: '60',
+      WRENHOLLOW_MAX_HELPERS: '20',
+      WRENHOLLOW_DAILY_SESSIONS: '3',
+      WRENHOLLOW_MAX_CONNECTIONS: '100',
+      WRENHOLLOW_MAX_SESSIONS: '7',
+      WRENHOLLOW_CLAIM_GLOBAL_LIMIT: '50',
+      WRENHOLLOW_CORS_ORIGIN: 'https://app.example.org/',
+      WRENHOLLOW_TRUST_PROXY: 'true',
+      WRENHOLLOW_LOG_LEVEL: 'warn',
+    });
+    expect(parsed.ok && parsed.settings).toEqual({
+      port: 0,
+      host: '::1',
+      dataDir: '/srv/wh',
+      configPath: resolve('conf/app.json'),
+      sessionMinutes: 240,
+      idleMinutes: 1,
+      codeMinutes: 60,
+      maxHelpers: 20,
+      dailySessions: 3,
+      maxConnections: 100,
+      maxSessions: 7,
+      claimGlobalLimit: 50,
+      corsOrigin: 'https://app.example.org',
+      trustProxy: true,
+      logLevel: 'warn',
+    });
+  });
+
+  it('names every bad value in one message', () => {
+    const parsed = parseSettings({
+      WRENHOLLOW_PORT: '70000',
+      WRENHOLLOW_SESSION_MINUTES: '0',
+      WRENHOLLOW_MAX_HELPERS: '5.5',
+      WRENHOLLOW_IDLE_MINUTES: 'ten',
+      WRENHOLLOW_CORS_ORIGIN: 'https://app.example.org/path',
+      WRENHOLLOW_TRUST_PROXY: 'yes',
+      WRENHOLLOW_LOG_LEVEL: 'loud',
+    });
+    expect(parsed.ok).toBe(false);
+    const message = parsed.ok ? '' : parsed.message;
+    for (const name of [
+      'WRENHOLLOW_PORT',
+      'WRENHOLLOW_SESSION_MINUTES',
+      'WRENHOLLOW_MAX_HELPERS',
+      'WRENHOLLOW_IDLE_MINUTES',
+      'WRENHOLLOW_CORS_ORIGIN',
+      'WRENHOLLOW_TRUST_PROXY',
+      'WRENHOLLOW_LOG_LEVEL',
+    ]) {
+      expect(message).toContain(name);
+    }
+  });
+
+  it('never throws, whatever the environment holds', () => {
+    const names = ['WRENHOLLOW_PORT', 'WRENHOLLOW_HOST', 'WRENHOLLOW_MAX_HELPERS', 'WRENHOLLOW_CORS_ORIGIN', 'WRENHOLLOW_TRUST_PROXY'];
+    fc.assert(
+      fc.property(fc.dictionary(fc.constantFrom(...names), fc.string()), (env) => {
+        const parsed = parseSettings(env);
+        expect(typeof parsed.ok).toBe('boolean');
+      }),
+    );
+  });
+});

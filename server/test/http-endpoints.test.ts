@@ -1,0 +1,152 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '../../app/src/core/app-config';
+import { StartError } from '../src/start-server';
+import { serverSettings } from '../src/settings';
+import { startServer } from '../src/start-server';
+import { startTestServer, type TestServer } from './harness';
+
+let ts: TestServer | undefined;
+const folders: string[] = [];
+
+afterEach(async () => {
+  await ts?.stop();
+  ts = undefined;
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+function configFile(text: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'wrenhollow-config-'));
+  folders.push(dir);
+  const path = join(dir, 'config.json');
+  writeFileSync(path, text);
+  return path;
+}
+
+describe('GET /v1/config', () => {
+  it('serves the built-in document, which the app reads as its own built-in configuration', async () => {
+    ts = await startTestServer();
+    const res = await fetch(ts.url + '/v1/config');
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const text = await res.text();
+    expect(text).toContain('"schema"');
+    expect(AppConfig.parse(text)).toEqual(AppConfig.parse('{}'));
+  });
+
+  it('gives a strong ETag and answers a matching If-None-Match with an empty 304', async () => {
+    ts = await startTestServer();
+    const etag = (await fetch(ts.url + '/v1/config')).headers.get('etag')!;
+    expect(etag).toMatch(/^"[^"]+"$/);
+    for (const header of [etag, `W/${etag}`, `"other", ${etag}`]) {
+      const res = await fetch(ts.url + '/v1/config', { headers: { 'If-None-Match': header } });
+      expect(res.status).toBe(304);
+      expect(res.headers.get('etag')).toBe(etag);
+      expect(await res.text()).toBe('');
+    }
+    expect((await fetch(ts.url + '/v1/config', { headers: { 'If-None-Match': '"stale"' } })).status).toBe(200);
+  });
+
+  it('serves the operator\'s document compactly, with a new tag after a reload', async () => {
+    const path = configFile('{\n  "schema": 2,\n  "brand": { "appName": "Helpful" }\n}\n');
+    ts = await startTestServer({ configPath: path });
+    const first = await fetch(ts.url + '/v1/config');
+    expect(await first.text()).toBe('{"schema":2,"brand":{"appName":"Helpful"}}');
+    writeFileSync(path, '{"schema":3}');
+    expect(ts.server.reloadConfig().ok).toBe(true);
+    const second = await fetch(ts.url + '/v1/config');
+    expect(await second.text()).toBe('{"schema":3}');
+    expect(second.headers.get('etag')).not.toBe(first.headers.get('etag'));
+  });
+
+  it('keeps the old document when a reload finds a broken file', async () => {
+    const path = configFile('{"schema":1}');
+    ts = await startTestServer({ configPath: path });
+    writeFileSync(path, '{"schema":');
+    expect(ts.server.reloadConfig().ok).toBe(false);
+    expect(await (await fetch(ts.url + '/v1/config')).text()).toBe('{"schema":1}');
+  });
+
+  it.each([
+    ['a missing file', null, /cannot read/],
+    ['text that is not JSON', '{"schema":', /not valid JSON/],
+    ['a JSON array', '[1]', /JSON object/],
+    ['a document without "schema"', '{"brand":{}}', /"schema"/],
+  ])('refuses to start with %s', async (_what, text, message) => {
+    const path = text === null ? join(tmpdir(), 'wrenhollow-no-such-config.json') : configFile(text);
+    const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-server-'));
+    folders.push(dataDir);
+    const start = startServer(serverSettings({ port: 0, dataDir, configPath: path, logLevel: 'silent' }));
+    await expect(start).rejects.toBeInstanceOf(StartError);
+    await expect(start).rejects.toThrow(message);
+  });
+});
+
+describe('POST /v1/ping', () => {
+  const id = '3f2b8c1e-9a4d-4b7e-8c21-5d6e7f8a9b0c';
+  const ping = (body: unknown) =>
+    fetch(ts!.url + '/v1/ping', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+
+  it('answers 204 and counts an install once a day', async () => {
+    ts = await startTestServer();
+    expect((await ping({ installId: id, platform: 'android', version: '1.2.0' })).status).toBe(204);
+    expect((await ping({ installId: id, platform: 'android', version: '1.2.0' })).status).toBe(204);
+    expect((await ping({ installId: id, platform: 'android', version: '' })).status).toBe(204);
+    const metrics = await (await fetch(ts.url + '/metrics')).text();
+    expect(metrics).toContain('wrenhollow_usage_pings_total{outcome="counted"} 1');
+    expect(metrics).toContain('wrenhollow_usage_pings_total{outcome="repeat"} 2');
+    ts.time.advance(24 * 3_600_000);
+    await ping({ installId: id, platform: 'android', version: '1.2.0' });
+    expect(await (await fetch(ts.url + '/metrics')).text()).toContain('wrenhollow_usage_pings_total{outcome="counted"} 2');
+  });
+
+  it.each([
+    ['a version-1 UUID', { installId: '3f2b8c1e-9a4d-1b7e-8c21-5d6e7f8a9b0c', platform: 'android', version: '1' }],
+    ['a wrong variant', { installId: '3f2b8c1e-9a4d-4b7e-1c21-5d6e7f8a9b0c', platform: 'android', version: '1' }],
+    ['another platform', { installId: id, platform: 'ios', version: '1' }],
+    ['a long version', { installId: id, platform: 'android', version: '1'.repeat(33) }],
+    ['a version with a line break', { installId: id, platform: 'android', version: '1\n2' }],
+    ['a number as version', { installId: id, platform: 'android', version: 1 }],
+    ['a missing member', { installId: id, platform: 'android' }],
+    ['an extra member', { installId: id, platform: 'android', version: '1', name: 'Ann' }],
+    ['an array', [id, 'android', '1']],
+  ])('refuses %s with 400', async (_what, body) => {
+    ts = await startTestServer();
+    const res = await ping(body);
+    expect(res.status).toBe(400);
+    expect(await res.json()).toEqual({ error: 'bad_request' });
+  });
+});
+
+describe('operations', () => {
+  it('reports health and Prometheus metrics', async () => {
+    ts = await startTestServer();
+    const health = await fetch(ts.url + '/healthz');
+    expect(health.status).toBe(200);
+    expect(await health.json()).toEqual({ status: 'ok' });
+    const metrics = await fetch(ts.url + '/metrics');
+    expect(metrics.headers.get('content-type')).toMatch(/^text\/plain/);
+    const text = await metrics.text();
+    for (const name of ['wrenhollow_relay_connections', 'wrenhollow_relay_sessions', 'wrenhollow_relay_frames_total', 'wrenhollow_relay_rejections_total']) {
+      expect(text).toContain(`# TYPE ${name} `);
+    }
+  });
+
+  it('answers CORS preflights only for the configured origin', async () => {
+    const preflight = (origin: string) =>
+      fetch(ts!.url + '/v1/pairing', {
+        method: 'OPTIONS',
+        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+      });
+    ts = await startTestServer();
+    expect((await preflight('https://app.example.org')).headers.get('access-control-allow-origin')).toBeNull();
+    await ts.stop();
+    ts = await startTestServer({ corsOrigin: 'https://app.example.org' });
+    const allowed = await preflight('https://app.example.org');
+    expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
+    expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect((await preflight('https://evil.example.org')).headers.get('access-control-allow-origin')).not.toBe('https://evil.example.org');
+  });
+});

@@ -1,0 +1,227 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
+import { PairingApi } from '../../app/src/relay/pairing-api';
+import { parsePairingInput } from '../../app/src/relay/pairing-code';
+import { makeFamily } from './family-fixture';
+import { must, startTestServer, type TestServer } from './harness';
+
+let ts: TestServer;
+let api: PairingApi;
+
+beforeEach(async () => {
+  ts = await startTestServer();
+  api = new PairingApi(ts.url, createFetchHttpClient());
+});
+
+afterEach(async () => {
+  await ts.stop();
+});
+
+async function post(path: string, body: string, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
+  const res = await fetch(ts.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+  const text = await res.text();
+  return { status: res.status, json: text === '' ? undefined : JSON.parse(text) };
+}
+
+describe('creating a family and pairing helpers', () => {
+  it('gives the parent its credentials and a code the helper can claim once', async () => {
+    const created = must(await api.createFamily('Ann'));
+    expect(created.familyId).not.toBe('');
+    expect(created.deviceId).not.toBe('');
+    expect(created.secret.length).toBeGreaterThanOrEqual(22);
+    expect(parsePairingInput(created.code)).toBe(created.code);
+
+    const claimed = must(await api.claim(created.code, 'Sam'));
+    expect(claimed.familyId).toBe(created.familyId);
+    expect(claimed.parentName).toBe('Ann');
+    expect(claimed.deviceId).not.toBe(created.deviceId);
+    expect(claimed.secret).not.toBe(created.secret);
+
+    const helpers = must(await api.helpers(created.familyId, created.secret));
+    expect(helpers).toEqual([{ id: claimed.deviceId, name: 'Sam' }]);
+  });
+
+  it('answers with the expiry time of the code in ISO form', async () => {
+    const res = await post('/v1/pairing', JSON.stringify({ name: 'Ann' }));
+    expect(res.status).toBe(201);
+    expect((res.json as { expiresAt: string }).expiresAt).toBe(new Date(ts.time.now() + 10 * 60_000).toISOString());
+  });
+
+  it('makes codes from the pairing alphabet that differ each time', async () => {
+    const created = must(await api.createFamily('Ann'));
+    const codes = new Set([created.code]);
+    for (let i = 0; i < 20; i++) codes.add(must(await api.newCode(created.familyId, created.secret)).code);
+    expect(codes.size).toBe(21);
+    for (const code of codes) expect(code).toMatch(/^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/);
+  });
+
+  it.each([
+    ['used', async (code: string) => void must(await api.claim(code, 'Sam'))],
+    ['expired', async () => ts.time.advance(10 * 60_000)],
+    [
+      'replaced by a newer one',
+      async (_code: string, familyId: string, secret: string) => void must(await api.newCode(familyId, secret)),
+    ],
+  ])('refuses a code that was %s with code_invalid', async (_what, spoil) => {
+    const created = must(await api.createFamily('Ann'));
+    await spoil(created.code, created.familyId, created.secret);
+    const again = await api.claim(created.code, 'Kim');
+    expect(again.ok ? 'ok' : again.error.code).toBe('code_invalid');
+  });
+
+  it('keeps a code usable until its last minute', async () => {
+    const created = must(await api.createFamily('Ann'));
+    ts.time.advance(10 * 60_000 - 1);
+    expect((await api.claim(created.code, 'Sam')).ok).toBe(true);
+  });
+
+  it('stops at the most helpers a family may have, leaving the code usable', async () => {
+    const family = await makeFamily(ts, 'Ann', ['A', 'B', 'C', 'D', 'E']);
+    const code = must(await api.newCode(family.parent.familyId, family.parent.secret)).code;
+    const full = await api.claim(code, 'F');
+    expect(full.ok ? 'ok' : full.error.code).toBe('helpers_full');
+    const first = family.helpers[0]!;
+    must(await api.removeHelper(first.familyId, first.deviceId, family.parent.secret));
+    expect((await api.claim(code, 'F')).ok).toBe(true);
+  });
+
+  it('removes a helper and lets a helper leave, keeping the order of the rest', async () => {
+    const family = await makeFamily(ts, 'Ann', ['A', 'B', 'C']);
+    const [a, b, c] = family.helpers as [typeof family.parent, typeof family.parent, typeof family.parent];
+    must(await api.removeHelper(a.familyId, b.deviceId, family.parent.secret));
+    must(await api.leave(c.deviceId, c.familyId, c.secret));
+    expect(must(await api.helpers(a.familyId, family.parent.secret))).toEqual([{ id: a.deviceId, name: 'A' }]);
+    const twice = await api.removeHelper(a.familyId, b.deviceId, family.parent.secret);
+    expect(twice.ok ? 'ok' : twice.error.code).toBe('not_found');
+  });
+});
+
+describe('the credentials of family calls', () => {
+  it.each([
+    ['no Authorization header', () => ({}), 401, 'unauthorized'],
+    ['a malformed header', () => ({ Authorization: 'Basic abc' }), 401, 'unauthorized'],
+    ['another family\'s secret', (f: Creds) => ({ Authorization: `Bearer ${f.familyId}:${f.otherSecret}` }), 401, 'unauthorized'],
+    ['a removed helper\'s secret', (f: Creds) => ({ Authorization: `Bearer ${f.familyId}:${f.removedSecret}` }), 401, 'unauthorized'],
+    ['a helper\'s own secret', (f: Creds) => ({ Authorization: `Bearer ${f.familyId}:${f.helperSecret}` }), 403, 'forbidden'],
+  ])('refuses the parent\'s calls with %s', async (_what, headers, status, code) => {
+    const family = await makeFamily(ts, 'Ann', ['Sam', 'Kim']);
+    const other = await makeFamily(ts, 'Bea');
+    const kim = family.helpers[1]!;
+    must(await api.removeHelper(kim.familyId, kim.deviceId, family.parent.secret));
+    const creds: Creds = {
+      familyId: family.parent.familyId,
+      otherSecret: other.parent.secret,
+      removedSecret: kim.secret,
+      helperSecret: family.helpers[0]!.secret,
+    };
+    const h = headers(creds) as Record<string, string>;
+    const calls = [
+      fetch(ts.url + '/v1/pairing/helpers', { headers: h }),
+      fetch(ts.url + `/v1/pairing/helpers/${family.helpers[0]!.deviceId}`, { method: 'DELETE', headers: h }),
+      fetch(ts.url + '/v1/pairing', { method: 'POST', headers: { ...h, 'Content-Type': 'application/json' }, body: '{}' }),
+    ];
+    for (const res of await Promise.all(calls)) {
+      if ('Authorization' in h) {
+        expect(res.status).toBe(status);
+        expect(await res.json()).toEqual({ error: code });
+      } else {
+        // Without credentials the POST creates a family, so only the other two are refused here.
+        if (res.url.endsWith('/v1/pairing')) continue;
+        expect(res.status).toBe(401);
+      }
+    }
+    expect(must(await api.helpers(family.parent.familyId, family.parent.secret))).toHaveLength(1);
+  });
+
+  it('lets only the device itself leave, and not the parent', async () => {
+    const family = await makeFamily(ts, 'Ann', ['Sam']);
+    const sam = family.helpers[0]!;
+    const leave = (device: string, secret: string) =>
+      fetch(ts.url + '/v1/pairing/self', {
+        method: 'DELETE',
+        headers: { Authorization: `Bearer ${sam.familyId}:${secret}`, 'X-Device': device },
+      }).then((r) => r.status);
+    expect(await leave(family.parent.deviceId, sam.secret)).toBe(401);
+    expect(await leave(family.parent.deviceId, family.parent.secret)).toBe(403);
+    expect(await leave(sam.deviceId, sam.secret)).toBe(204);
+  });
+});
+
+interface Creds {
+  familyId: string;
+  otherSecret: string;
+  removedSecret: string;
+  helperSecret: string;
+}
+
+describe('bad requests', () => {
+  it.each([
+    ['/v1/pairing', 'not json', 400, 'bad_request'],
+    ['/v1/pairing', '[]', 400, 'bad_request'],
+    ['/v1/pairing', '{}', 400, 'bad_request'],
+    ['/v1/pairing', '{"name":"   "}', 400, 'bad_request'],
+    ['/v1/pairing', JSON.stringify({ name: 'A'.repeat(41) }), 400, 'bad_request'],
+    ['/v1/pairing', JSON.stringify({ name: 'Ann\u0007' }), 400, 'bad_request'],
+    ['/v1/pairing', '{"__proto__":{"x":1},"name":"Ann"}', 400, 'bad_request'],
+    ['/v1/pairing', JSON.stringify({ name: 'x'.repeat(20_000) }), 413, 'too_large'],
+    ['/v1/pairing/claim', '{"code":12345678,"name":"Sam"}', 400, 'bad_request'],
+    ['/v1/pairing/claim', '{"code":"ABCDEFGH"}', 400, 'bad_request'],
+    ['/v1/nothing', '{}', 404, 'not_found'],
+  ])('answers POST %s with %s as %i %s', async (path, body, status, code) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(status);
+    expect(res.json).toEqual({ error: code });
+  });
+
+  it('refuses a body that is not JSON by its type', async () => {
+    const res = await fetch(ts.url + '/v1/pairing', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'name=Ann' });
+    expect(res.status).toBe(415);
+    expect(await res.json()).toEqual({ error: 'unsupported_media_type' });
+  });
+});
+
+describe('guessing codes', () => {
+  const claimFrom = (address: string, code: string) =>
+    post('/v1/pairing/claim', JSON.stringify({ code, name: 'Eve' }), { 'X-Forwarded-For': address });
+
+  it('refuses an address after five wrong codes for ten minutes, even with a right one', async () => {
+    const created = must(await api.createFamily('Ann'));
+    for (let i = 0; i < 5; i++) expect((await post('/v1/pairing/claim', '{"code":"2222222' + (i + 2) + '","name":"Eve"}')).json).toEqual({ error: 'code_invalid' });
+    const blocked = await fetch(ts.url + '/v1/pairing/claim', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ code: created.code, name: 'Eve' }),
+    });
+    expect(blocked.status).toBe(429);
+    expect(blocked.headers.get('retry-after')).not.toBeNull();
+    expect(await blocked.json()).toEqual({ error: 'rate_limited' });
+    const viaApi = await api.claim(created.code, 'Sam');
+    expect(viaApi.ok ? 'ok' : viaApi.error.code).toBe('rate_limited');
+    ts.time.advance(10 * 60_000);
+    const fresh = must(await api.newCode(created.familyId, created.secret)).code;
+    expect((await api.claim(fresh, 'Sam')).ok).toBe(true);
+  });
+
+  it('counts malformed codes as wrong ones', async () => {
+    for (let i = 0; i < 5; i++) await post('/v1/pairing/claim', '{"code":"nope","name":"Eve"}');
+    expect((await post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}')).json).toEqual({ error: 'rate_limited' });
+  });
+
+  it('stops everyone once the wrong codes of all addresses reach the global ceiling', async () => {
+    await ts.stop();
+    ts = await startTestServer({ trustProxy: true, claimGlobalLimit: 8 });
+    api = new PairingApi(ts.url, createFetchHttpClient());
+    for (let i = 0; i < 4; i++) expect((await claimFrom('10.0.0.1', '22222222')).json).toEqual({ error: 'code_invalid' });
+    for (let i = 0; i < 4; i++) expect((await claimFrom('10.0.0.2', '22222222')).json).toEqual({ error: 'code_invalid' });
+    expect((await claimFrom('10.0.0.3', '22222222')).json).toEqual({ error: 'rate_limited' });
+  });
+
+  it('keeps addresses apart', async () => {
+    await ts.stop();
+    ts = await startTestServer({ trustProxy: true });
+    api = new PairingApi(ts.url, createFetchHttpClient());
+    for (let i = 0; i < 5; i++) await claimFrom('10.0.0.1', '22222222');
+    expect((await claimFrom('10.0.0.1', '22222222')).json).toEqual({ error: 'rate_limited' });
+    expect((await claimFrom('10.0.0.2', '22222222')).json).toEqual({ error: 'code_invalid' });
+  });
+});
