@@ -1,0 +1,35 @@
+// Loaded by Metro for the browser build: localStorage, IndexedDB secrets, the app config's version and the build's server.
+import appJson from '../../app.json';
+import { buildConfig } from '../app/build-config';
+import { systemClock } from './clock';
+import { createEncryptedStore } from './encrypted-store';
+import { createFetchHttpClient } from './fetch-http-client';
+import { mdns } from './mdns';
+import type { CreatePlatform, Platform } from './platform';
+import { createPreferences } from './preferences';
+import { random } from './random';
+import { relaySocket } from './relay-socket';
+import { tcp } from './tcp';
+import { systemTimers } from './timers';
+import { tvTransport } from './tv-transport';
+import { udp } from './udp';
+
+export type { Platform, PlatformOptions } from './platform';
+
+/** The browser's platform. A page has no installed package, so the version is the app config's. */
+export const createPlatform = ((): Platform => ({
+  initialise: async () => {},
+  preferences: createPreferences(),
+  encryptedStore: createEncryptedStore(),
+  createHttpClient: () => createFetchHttpClient(),
+  tvTransport,
+  connectRelay: relaySocket.connect,
+  clock: systemClock,
+  timers: systemTimers,
+  random,
+  udp,
+  tcp,
+  mdns,
+  version: async () => appJson.expo.version,
+  serverBase: buildConfig.serverBase,
+})) satisfies CreatePlatform;
