@@ -177,6 +177,16 @@ describe('openSelfSignedTvSocket', () => {
     expect(library.only().closeCalls).toBe(1);
   });
 
+  it('rejects as unreachable when the native module is missing', async () => {
+    const missing = () => {
+      throw new Error("The package 'react-native-websocket-with-self-signed-cert' doesn't seem to be linked.");
+    };
+
+    await expect(openSelfSignedTvSocket('wss://192.168.1.30:3001/', { connectionFor: missing })).rejects.toMatchObject({
+      code: 'unreachable',
+    });
+  });
+
   it.each(['ws://192.168.1.30:3000/', 'https://192.168.1.30:3001/', 'wss:/broken', ''])(
     'refuses %j without touching the library',
     async (url) => {

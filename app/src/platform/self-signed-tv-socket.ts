@@ -54,7 +54,14 @@ export function openSelfSignedTvSocket(url: string, options: SelfSignedTvSocketO
       return;
     }
     const where = parts.port === undefined ? parts.host : `${parts.host}:${parts.port}`;
-    const connection = options.connectionFor(connectionKey(url));
+    let connection: SelfSignedConnection;
+    try {
+      connection = options.connectionFor(connectionKey(url));
+    } catch (cause) {
+      // Thrown by the library when its native module is not linked (Expo Go, a browser).
+      reject(new TvTransportError('unreachable', `No secure WebSocket client on this device for ${where}`, { cause }));
+      return;
+    }
     const hub = new MessageHub();
     let phase: 'opening' | 'open' | 'closed' = 'opening';
 
