@@ -312,7 +312,7 @@ describe('HelperController', () => {
       expect(await first).toEqual(TvResult.failure('The TV is off.'));
     });
 
-    it.each([
+    it.each<{ ok: boolean; body: JsonObject | undefined; result: TvResult }>([
       { ok: true, body: { message: 'Sent' }, result: TvResult.success('Sent', { message: 'Sent' }) },
       { ok: true, body: { apps: [] }, result: TvResult.success('', { apps: [] }) },
       { ok: false, body: undefined, result: TvResult.failure('The TV did not do that.') },
