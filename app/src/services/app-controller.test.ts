@@ -48,7 +48,7 @@ const offline = () => fakeHttp(() => undefined);
 const never = () => fakeHttp(() => new Promise<HttpResponse>(() => {}));
 const serving = (doc: object) =>
   fakeHttp((req) =>
-    Promise.resolve(
+    Promise.resolve<HttpResponse>(
       req.url.includes('/v1/config')
         ? { status: 200, headers: { etag: '"1"' }, body: JSON.stringify({ schema: 1, ...doc }) }
         : { status: 204, headers: {}, body: '' },
