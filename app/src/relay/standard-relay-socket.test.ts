@@ -44,6 +44,18 @@ describe('relaySocket (Node)', () => {
     await vi.waitFor(() => expect(texts).toEqual(['one', 'two']), WAIT);
   });
 
+  it('hands over the texts that came before the close to a listener set after it', async () => {
+    const url = await serve((ws) => {
+      ws.send('{"t":"ready"}');
+      ws.close(4002, 'removed');
+    });
+    const socket = await open(url);
+    await socket.ended;
+    const texts: string[] = [];
+    socket.listen((t) => texts.push(t));
+    expect(texts).toEqual(['{"t":"ready"}']);
+  });
+
   it('reports the server’s close code and reason, then refuses to send', async () => {
     const url = await serve((ws) => ws.close(4002, 'removed'));
     const socket = await open(url);

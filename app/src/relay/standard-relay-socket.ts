@@ -53,7 +53,8 @@ export function openStandardRelaySocket(create: () => StandardWebSocket): Promis
       ended,
       listen(onText) {
         receiver = onText;
-        while (early.length > 0 && receiver === onText && !finished) onText(early.shift()!);
+        // Also after the end: these arrived before it, and the contract is that nothing is lost.
+        while (early.length > 0 && receiver === onText) onText(early.shift()!);
       },
       send(text) {
         if (finished || ws.readyState !== OPEN) return false;
