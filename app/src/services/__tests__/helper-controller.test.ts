@@ -224,11 +224,32 @@ describe('HelperController', () => {
       expect(s.controller.phase).toBe('waitingForAllow');
     });
 
-    it('while already waiting returns false and sends nothing', async () => {
-      const s = await ready();
-      s.controller.requestHelp('');
+    it.each([
+      {
+        phase: 'offline',
+        reach: async () => {
+          const s = await setup({ links: [ANN] });
+          await s.controller.connect(ANN);
+          return s;
+        },
+      },
+      {
+        phase: 'waitingForAllow',
+        reach: async () => {
+          const s = await ready();
+          s.controller.requestHelp('');
+          return s;
+        },
+      },
+      { phase: 'active', reach: active },
+    ])('in phase $phase returns false, sends nothing and stays', async ({ phase, reach }) => {
+      const s = await reach();
+      const client = s.relay.last;
+      const sent = client.sent.length;
+      expect(s.controller.phase).toBe(phase);
       expect(s.controller.requestHelp('again')).toBe(false);
-      expect(s.client.sent).toHaveLength(1);
+      expect(client.sent).toHaveLength(sent);
+      expect(s.controller.phase).toBe(phase);
     });
 
     it('on a connection that refuses the frame says it is not connected yet', async () => {
