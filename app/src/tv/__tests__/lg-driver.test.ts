@@ -335,6 +335,11 @@ describe('LgDriver', () => {
     it.each([
       ['does not answer the status request', { unanswered: ['ssap://audio/getStatus'] }],
       ['reports no mute state', { statusWithoutMute: true }],
+      // The state is remembered before the set request, so an unanswered one still counts.
+      [
+        'answers neither the status nor the mute request',
+        { unanswered: ['ssap://audio/getStatus', 'ssap://audio/setMute'] },
+      ],
     ])('toggles from its own memory when the set %s', async (_case, faults) => {
       const { tv, driver } = await connected({ faults }, { requestTimeoutMs: 100 });
       await driver.sendKey('mute');
