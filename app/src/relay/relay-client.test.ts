@@ -173,6 +173,18 @@ describe('RelayClient', () => {
     await vi.waitFor(() => expect(r.conns[0]?.received).toContain('{"t":"request_help","note":"no sound"}'), WAIT);
   });
 
+  it('hands the ready frame on only once the state is ready and the count of failures is back to 0', async () => {
+    const r = await relay();
+    r.onConnection = (conn, index) => index === 0 && conn.ws.close(1011);
+    answerHello(r);
+    const h = client(r.url);
+    const seen: [string, RelayState, number][] = [];
+    h.client.onFrame((f) => seen.push([f.kind, h.client.state, h.client.failedAttempts]));
+    h.client.start();
+    await vi.waitFor(() => expect(seen).toEqual([['ready', 'ready', 0]]), WAIT);
+    expect(h.delays).toEqual([1000]);
+  });
+
   it('drops binary messages and texts that are no frame, and keeps the connection', async () => {
     const r = await relay();
     answerHello(r);
