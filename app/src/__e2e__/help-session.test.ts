@@ -6,7 +6,7 @@
  *   Grandma's phone ── invite ──► server ◄── claim, connect ── Sam's phone
  *   Sam asks ──► Grandma's gate asks ──► Allow ──► Sam's commands ──► Roku stand-in
  */
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -39,8 +39,8 @@ let port = 0;
 let roku: RokuStandIn;
 const phones: NodePhone[] = [];
 
-async function startRelayServer(): Promise<RunningServer> {
-  const settings = serverSettings({ host: '127.0.0.1', port, dataDir, logLevel: 'silent' });
+async function startRelayServer(configPath?: string): Promise<RunningServer> {
+  const settings = serverSettings({ host: '127.0.0.1', port, dataDir, configPath, logLevel: 'silent' });
   // Manual time skips over heartbeats without giving pongs a chance; the phones' own pings keep sockets busy.
   const started = await startServer(settings, { clock: time, timers: time, heartbeatMs: DAY_MS });
   port = started.port;
@@ -67,8 +67,9 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function phone(): Promise<NodePhone> {
+async function phone(dataFolder?: string): Promise<NodePhone> {
   const started = await startNodePhone({
+    ...(dataFolder !== undefined ? { dataFolder } : {}),
     serverBase: server?.url ?? '',
     tvHosts: { [TV_ADDRESS]: roku.host },
     clock: time,
@@ -80,8 +81,8 @@ async function phone(): Promise<NodePhone> {
 }
 
 /** Grandma's phone with its television and a family; Sam's phone paired and connected to her. */
-async function family() {
-  const grandma = await phone();
+async function family(grandmaFolder?: string) {
+  const grandma = await phone(grandmaFolder);
   expect(await grandma.hub.tvBridge.use(LIVING_ROOM)).toEqual({ ok: true, message: '' });
   const invitation = await grandma.hub.parentController.invite('Grandma');
   expect(invitation?.code).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
@@ -109,11 +110,15 @@ async function ask(grandma: NodePhone, sam: NodePhone): Promise<void> {
 
 async function allowedSession() {
   const { grandma, sam } = await family();
+  await allow(grandma, sam);
+  return { grandma, sam };
+}
+
+async function allow(grandma: NodePhone, sam: NodePhone): Promise<void> {
   await ask(grandma, sam);
   grandma.hub.parentController.allowHelp();
   await sam.until(() => sam.hub.helperController.phase === 'active', "Sam's remote");
   await grandma.until(() => grandma.hub.parentController.gate.phase === 'active', 'the session on Grandma’s phone');
-  return { grandma, sam };
 }
 
 /** What the app shell does when the app goes to the background: an open session keeps its connection. */
@@ -267,5 +272,54 @@ describe('a help session between two phones over the real server', () => {
     await sam.until(() => sam.hub.helperController.phase === 'active', "Sam's remote again");
     expect(await sam.hub.helperController.send(new KeyCommand('back'))).toMatchObject({ ok: true });
     expect(roku.keys).toEqual(['Home', 'Back']);
+  });
+
+  it('passes the TV’s own refusal back to Sam', async () => {
+    const { sam } = await allowedSession();
+    roku.faults.limitedMode = true;
+    expect(await sam.hub.helperController.send(new KeyCommand('home'))).toEqual({
+      ok: false,
+      message: 'The TV answered 403.',
+    });
+    expect(roku.keys).toEqual([]);
+  });
+
+  it('refuses the power key on Grandma’s phone once the operator’s configuration switches it off', async () => {
+    const configPath = join(dataDir, 'config.json');
+    await writeFile(configPath, JSON.stringify({ schema: 1, features: { powerKey: false } }));
+    await server?.close();
+    server = await startRelayServer(configPath);
+
+    const { grandma, sam } = await family();
+    await grandma.until(() => !grandma.hub.appController.config.features.powerKey, 'the fresh configuration');
+    await allow(grandma, sam);
+
+    expect(await sam.hub.helperController.send(new KeyCommand('power'))).toEqual({
+      ok: false,
+      message: 'The power button is switched off in this app.',
+    });
+    expect(await sam.hub.helperController.send(new KeyCommand('mute'))).toMatchObject({ ok: true });
+    expect(roku.keys).toEqual(['VolumeMute']);
+  });
+
+  it('brings Grandma’s phone back after a restart of the app: relay connected during start-up, TV remembered', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'wh-e2e-grandma-'));
+    try {
+      const { grandma, sam } = await family(folder);
+      await grandma.close();
+      await sam.until(() => !sam.hub.helperController.parentOnline, 'Grandma gone');
+
+      const again = await phone(folder);
+      expect(again.hub.parentController.parentLink?.familyId).toBe(grandma.hub.parentController.parentLink?.familyId);
+      expect(again.hub.parentController.relayState).not.toBe('stopped');
+      expect(again.hub.tvBridge.device).toEqual(LIVING_ROOM);
+      await sam.until(() => sam.hub.helperController.parentOnline, 'Grandma online again');
+
+      await allow(again, sam);
+      expect(await sam.hub.helperController.send(new KeyCommand('ok'))).toMatchObject({ ok: true });
+      expect(roku.keys).toEqual(['Select']);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
   });
 });
