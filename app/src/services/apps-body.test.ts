@@ -21,6 +21,15 @@ describe('appsBody', () => {
     expect(kept[92]).toEqual({ id: '1092', name: 'App 1092' });
   });
 
+  it('keeps an entry that brings the total to exactly 3000 and leaves out the next', () => {
+    // Each entry is {"id":"<89>","name":"<40>"}: 148 characters, 149 with its comma; 20 + 20 × 149 = 3000.
+    const apps = Array.from({ length: 21 }, (_, i) => tvApp(String(i).padStart(89, '0'), 'n'.repeat(40)));
+    expect(JSON.stringify(appsBody(apps.slice(0, 1))['apps'])).toHaveLength(150);
+    const kept = entries(appsBody(apps));
+    expect(kept).toHaveLength(20);
+    expect(kept[19]?.id).toBe(apps[19]?.id);
+  });
+
   it.each<[string, string, string]>([
     ['a 50-character name to its first 40', 'x'.repeat(50), 'x'.repeat(40)],
     ['a name of exactly 40 as it is', 'y'.repeat(40), 'y'.repeat(40)],

@@ -188,6 +188,16 @@ describe('Settings', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it('saveConfig writes the body first, so a body that cannot be stored never gets the new tag', async () => {
+    const store = new MemoryPreferences({ configBody: 'old', configEtag: '"e1"' });
+    const set = store.set.bind(store);
+    store.set = (key, value) => (key === 'configBody' ? Promise.reject(new Error('disk full')) : set(key, value));
+    const s = await Settings.load(store);
+    await expect(s.saveConfig('new', '"e2"')).rejects.toThrow('disk full');
+    expect(Object.fromEntries(store.entries)).toEqual({ configBody: 'old', configEtag: '"e1"' });
+    expect([s.configBody, s.configEtag]).toEqual(['old', '"e1"']);
+  });
+
   it('shows a new value at once but notifies only after the write completed', async () => {
     const store = new MemoryPreferences();
     const s = await Settings.load(store);
