@@ -103,7 +103,7 @@ function received(
   before: { readonly keys: number; readonly typed: number; readonly launched: number },
 ): string {
   const tv = stage.roku;
-  if (!tv) return 'the TV answered';
+  if (!tv) return 'the TV took it (its own log shows what arrived)';
   const keys = tv.keys.slice(before.keys);
   const typed = tv.typed.slice(before.typed);
   const launched = tv.launched.slice(before.launched);
