@@ -195,6 +195,17 @@ describe('SamsungDriver against the stand-in', () => {
     await d.close();
   });
 
+  it('presents the token it was just issued when the same driver connects again', async () => {
+    const { tv, driver, tokens, opened } = await samsung();
+    const d = driver();
+    expect(await d.connect()).toEqual(OK);
+    await d.close();
+    expect(await d.connect()).toEqual(OK);
+    expect(opened()).toEqual([secureChannel(), secureChannel(`&token=${tv.issuedTokens[0]}`)]);
+    expect(tv.prompts).toBe(1);
+    expect(tokens).toEqual([tv.issuedTokens[0]]);
+  });
+
   it('gives up a connect that is still waiting for the viewer when closed', async () => {
     const { tv, driver, opened } = await samsung({ faults: { prompt: 'ignore' } });
     const d = driver({ promptTimeoutMs: 15_000 });
