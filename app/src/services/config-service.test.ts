@@ -6,7 +6,7 @@ import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { HttpClient, HttpRequest } from '../platform/http-port';
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { CONFIG_TIMEOUT_MS, ConfigService, configUrl, type ConfigCache } from './config-service';
+import { ConfigService, configUrl, type ConfigCache } from './config-service';
 import { Settings } from './settings';
 
 const DOC = JSON.stringify({ schema: 1, brand: { appName: 'Hearth' }, features: { powerKey: false } });
@@ -226,7 +226,7 @@ describe('ConfigService', () => {
       const settings = new FakeSettings(OLD_DOC, '"v1"');
       const refreshing = service(settings, base, { timers }).refresh();
       await requestArrived;
-      expect([...timers.pending.values()].map((t) => t.ms)).toEqual([CONFIG_TIMEOUT_MS]);
+      expect([...timers.pending.values()].map((t) => t.ms)).toEqual([8_000]);
       timers.fireAll();
       expect((await refreshing).appName).toBe('Old');
       expect(settings.saves).toEqual([]);

@@ -8,12 +8,13 @@ import type { RandomPort } from '../platform/random-port';
 import { random } from '../platform/random';
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
 import type { TimerHandle, Timers } from '../platform/timers';
-import { PING_INTERVAL_MS, PING_TIMEOUT_MS, PingService, type PingSettings } from './ping-service';
+import { PingService, type PingSettings } from './ping-service';
 import { Settings } from './settings';
 
 const NOW = Date.UTC(2030, 0, 1, 10);
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const STORED_ID = '3b241101-e2bb-4255-8caf-4136c566a962';
+const DAY = 86_400_000;
 
 class FakeSettings implements PingSettings {
   writes: string[] = [];
@@ -147,11 +148,11 @@ describe('PingService', () => {
 
     it.each<[string, number, boolean]>([
       ['a minute ago', NOW - 60_000, false],
-      ['just under a day ago', NOW - PING_INTERVAL_MS + 1, false],
-      ['exactly a day ago', NOW - PING_INTERVAL_MS, true],
-      ['two days ago', NOW - 2 * PING_INTERVAL_MS, true],
+      ['just under a day ago', NOW - DAY + 1, false],
+      ['exactly a day ago', NOW - DAY, true],
+      ['two days ago', NOW - 2 * DAY, true],
       ['in the future (clock set back)', NOW + 3_600_000, false],
-      ['a day before the last ping in the future', NOW - PING_INTERVAL_MS + 3_600_000, false],
+      ['a day before the last ping in the future', NOW - DAY + 3_600_000, false],
     ])('with the last accepted ping %s, pings: %s', async (_name, lastPing, expected) => {
       const settings = new FakeSettings(true, STORED_ID, lastPing);
       const { base, received } = await pingServer(settings);
@@ -181,7 +182,7 @@ describe('PingService', () => {
       const timers = new ManualTimers();
       const pinging = service(settings, base, { timers }).maybePing(NOW, '1.0');
       await expect.poll(() => received.length).toBe(1);
-      expect([...timers.pending.values()].map((t) => t.ms)).toEqual([PING_TIMEOUT_MS]);
+      expect([...timers.pending.values()].map((t) => t.ms)).toEqual([8_000]);
       timers.fireAll();
       expect(await pinging).toBe(false);
       expect(settings.lastPing).toBeUndefined();
@@ -266,8 +267,8 @@ describe('PingService with the app settings', () => {
     expect(store.values.get('lastPing')).toBe(NOW);
 
     const restarted = await Settings.load(store);
-    expect(await service(restarted, base).maybePing(NOW + PING_INTERVAL_MS - 1, '1.0')).toBe(false);
-    expect(await service(restarted, base).maybePing(NOW + PING_INTERVAL_MS, '1.0')).toBe(true);
+    expect(await service(restarted, base).maybePing(NOW + DAY - 1, '1.0')).toBe(false);
+    expect(await service(restarted, base).maybePing(NOW + DAY, '1.0')).toBe(true);
     expect(received.map((r) => JSON.parse(r.body).installId)).toEqual([id, id]);
   });
 });
