@@ -1,4 +1,4 @@
-import { createHash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** The pairing code alphabet: digits 2-9 and capitals without I, L and O. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -28,11 +28,26 @@ export function isPairingCode(text: string): boolean {
 
 /** SHA-256 is enough here: every hashed value is random and long (codes also expire within the hour). */
 export function hashOf(value: string): Buffer {
-  return createHash('sha256').update(value, 'utf8').digest();
+  // The one-shot form: every cmd and result frame pays for this.
+  return hash('sha256', value, 'buffer');
 }
 
 /** Whether `value` hashes to `hash`, in time that does not depend on where they differ. */
 export function matchesHash(value: string, hash: Buffer): boolean {
   const candidate = hashOf(value);
   return candidate.length === hash.length && timingSafeEqual(candidate, hash);
+}
+
+/** The hex SHA-256 of a session token: a string, cheaper to make than a buffer on every frame. */
+export function digestOf(value: string): string {
+  return hash('sha256', value, 'hex');
+}
+
+/** Whether `value` has the given digest; the loop runs over the whole digest wherever they differ. */
+export function matchesDigest(value: string, digest: string): boolean {
+  const candidate = digestOf(value);
+  if (candidate.length !== digest.length) return false;
+  let diff = 0;
+  for (let i = 0; i < candidate.length; i++) diff |= candidate.charCodeAt(i) ^ digest.charCodeAt(i);
+  return diff === 0;
 }

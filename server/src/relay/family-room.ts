@@ -1,4 +1,4 @@
-import { hashOf, matchesHash } from '../credentials';
+import { digestOf, matchesDigest } from '../credentials';
 import type { RelayErrorCode, SessionEndReason } from '../errors';
 import type { Peer } from './connection';
 import { ServerFrame } from './relay-frames';
@@ -101,7 +101,7 @@ export class FamilyRoom {
     const token = this.ctx.newSecret();
     const session: Session = {
       sid,
-      tokenHash: hashOf(token),
+      tokenDigest: digestOf(token),
       helper,
       expiresAt: now + this.ctx.sessionMs,
       lastActivity: now,
@@ -181,7 +181,7 @@ export class FamilyRoom {
   /** The open session, when `from` belongs to it and the sid and token are its own; else an error to `from`. */
   private sessionFor(from: Peer, sid: string, token: string, ref: 'cmd' | 'result'): Session | undefined {
     const s = this.state;
-    if (s.phase !== 'active' || s.session.sid !== sid || !matchesHash(token, s.session.tokenHash)) {
+    if (s.phase !== 'active' || s.session.sid !== sid || !matchesDigest(token, s.session.tokenDigest)) {
       this.refuse(from, 'no_session', ref);
       return undefined;
     }
@@ -231,7 +231,7 @@ interface PendingRequest {
 interface Session {
   readonly sid: string;
   /** Only the hash of the token is kept; the phones got the token itself in session_open. */
-  readonly tokenHash: Buffer;
+  readonly tokenDigest: string;
   readonly helper: Peer;
   readonly expiresAt: number;
   lastActivity: number;

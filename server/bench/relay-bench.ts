@@ -1,0 +1,228 @@
+// `npm run bench`: the relay against a bare ws forwarder, on 127.0.0.1 only, in one bounded run.
+import { fork, type ChildProcess } from 'node:child_process';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { SeededFamily } from './bench-server';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const WORKERS = 4;
+const PAIRS = 1_000;
+const IDLE = 10_000;
+const PACED_RATE = 5_000;
+const HARD_STOP_MS = 5 * 60_000;
+const execArgv = ['--expose-gc', '--import', 'tsx'];
+
+interface Target {
+  readonly name: 'bare' | 'relay';
+  readonly child: ChildProcess;
+  readonly url: string;
+  readonly families: SeededFamily[];
+}
+
+interface Measured {
+  onePair: Run;
+  paced: Run;
+  saturated: Run;
+  bytesPerIdle: { rss: number; heap: number };
+}
+
+interface Run {
+  perSecond: number;
+  p50: number;
+  p99: number;
+  /** Server CPU time per round trip, in microseconds. */
+  cpu: number;
+}
+
+const children: ChildProcess[] = [];
+const hardStop = setTimeout(() => {
+  process.stderr.write('The benchmark ran out of time.\n');
+  for (const c of children) c.kill('SIGKILL');
+  process.exit(1);
+}, HARD_STOP_MS);
+
+function spawn(script: string, args: string[] = []): ChildProcess {
+  const child = fork(join(here, script), args, { execArgv, stdio: ['ignore', 'inherit', 'inherit', 'ipc'] });
+  children.push(child);
+  return child;
+}
+
+/** Sends a command and waits for the next message from the child. */
+function ask<T>(child: ChildProcess, message: object): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (reply: { ok?: boolean; error?: string }) => {
+      child.off('message', onMessage);
+      if (reply.ok === false) reject(new Error(reply.error));
+      else resolve(reply as T);
+    };
+    child.on('message', onMessage);
+    child.send(message);
+  });
+}
+
+function firstMessage<T>(child: ChildProcess): Promise<T> {
+  return new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
+}
+
+async function startTarget(name: 'bare' | 'relay'): Promise<Target> {
+  const child = spawn('bench-server.ts', [name, String(1 + PAIRS + IDLE)]);
+  const ready = await firstMessage<{ port: number; families: SeededFamily[] }>(child);
+  const url = `ws://127.0.0.1:${ready.port}` + (name === 'relay' ? '/v1/relay' : '/');
+  return { name, child, url, families: ready.families };
+}
+
+function hellosFor(target: Target, index: number): [string, string] {
+  if (target.name === 'bare') {
+    return [JSON.stringify({ t: 'hello', pair: index, role: 'a' }), JSON.stringify({ t: 'hello', pair: index, role: 'b' })];
+  }
+  const f = target.families[index]!;
+  const hello = (role: string, d: { deviceId: string; secret: string }) =>
+    JSON.stringify({ t: 'hello', v: 1, role, familyId: f.familyId, deviceId: d.deviceId, secret: d.secret });
+  return [hello('parent', f.parent), hello('helper', f.helper)];
+}
+
+async function memory(target: Target): Promise<NodeJS.MemoryUsage> {
+  const reply = await ask<{ memory: NodeJS.MemoryUsage }>(target.child, { id: 1, cmd: 'memory' });
+  return reply.memory;
+}
+
+const ONE = 0;
+const MANY = Array.from({ length: PAIRS }, (_, i) => 1 + i);
+const IDLE_FROM = 1 + PAIRS;
+const ROUNDS = 3;
+
+/** Bytes the server holds per connection that said hello and then stays quiet. */
+async function idleMemory(target: Target, workers: ChildProcess[]): Promise<Measured['bytesPerIdle']> {
+  const before = await memory(target);
+  const hellos = Array.from({ length: IDLE }, (_, i) => hellosFor(target, IDLE_FROM + i)[0]);
+  await Promise.all(workers.map((w, k) => ask(w, { cmd: 'idle', url: target.url, hellos: hellos.filter((_, i) => i % WORKERS === k) })));
+  await new Promise((r) => setTimeout(r, 500));
+  const after = await memory(target);
+  await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
+  return {
+    rss: (after.rss - before.rss) / IDLE,
+    heap: (after.heapUsed + after.external - before.heapUsed - before.external) / IDLE,
+  };
+}
+
+async function openPairs(target: Target, workers: ChildProcess[]): Promise<void> {
+  const base = { url: target.url, protocol: target.name };
+  await ask(workers[0]!, { cmd: 'pairs', set: `${target.name}-one`, ...base, hellos: [hellosFor(target, ONE)] });
+  await Promise.all(
+    workers.map((w, k) =>
+      ask(w, { cmd: 'pairs', set: `${target.name}-many`, ...base, hellos: MANY.filter((_, i) => i % WORKERS === k).map((i) => hellosFor(target, i)) }),
+    ),
+  );
+}
+
+/** One round of the three traffic runs against one server. */
+async function round(target: Target, workers: ChildProcess[], durations: [number, number, number]): Promise<Omit<Measured, 'bytesPerIdle'>> {
+  const onePair = await timed(target, () => run([workers[0]!], `${target.name}-one`, 0, durations[0]));
+  const paced = await timed(target, () => run(workers, `${target.name}-many`, PACED_RATE / PAIRS, durations[1]));
+  const saturated = await timed(target, () => run(workers, `${target.name}-many`, 0, durations[2]));
+  return { onePair, paced, saturated };
+}
+
+async function cpuOf(target: Target): Promise<number> {
+  return (await ask<{ micros: number }>(target.child, { id: 3, cmd: 'cpu' })).micros;
+}
+
+/** The run, with the server's CPU time spent on it spread over its round trips. */
+async function timed(target: Target, go: () => Promise<Omit<Run, 'cpu'> & { count: number }>): Promise<Run> {
+  const before = await cpuOf(target);
+  const r = await go();
+  const used = (await cpuOf(target)) - before;
+  return { perSecond: r.perSecond, p50: r.p50, p99: r.p99, cpu: used / Math.max(1, r.count) };
+}
+
+function median(runs: Run[]): Run {
+  const mid = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+  return {
+    perSecond: mid(runs.map((r) => r.perSecond)),
+    p50: mid(runs.map((r) => r.p50)),
+    p99: mid(runs.map((r) => r.p99)),
+    cpu: mid(runs.map((r) => r.cpu)),
+  };
+}
+
+async function run(workers: ChildProcess[], set: string, ratePerPair: number, durationMs: number): Promise<Omit<Run, 'cpu'> & { count: number }> {
+  const replies = await Promise.all(
+    workers.map((w) => ask<{ latencies: number[]; elapsedMs: number }>(w, { cmd: 'run', set, ratePerPair, durationMs })),
+  );
+  const all = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const elapsed = Math.max(...replies.map((r) => r.elapsedMs));
+  const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? NaN;
+  return { perSecond: (all.length / elapsed) * 1000, p50: at(0.5), p99: at(0.99), count: all.length };
+}
+
+async function stopTarget(target: Target): Promise<void> {
+  await ask(target.child, { id: 2, cmd: 'stop' }).catch(() => undefined);
+}
+
+function line(label: string, r: Run): string {
+  return `${label.padEnd(34)} ${r.perSecond.toFixed(0).padStart(8)} rt/s   p50 ${r.p50.toFixed(3).padStart(7)} ms   p99 ${r.p99.toFixed(3).padStart(7)} ms   server CPU ${r.cpu.toFixed(1).padStart(5)} µs/rt`;
+}
+
+async function main(): Promise<void> {
+  const workers = Array.from({ length: WORKERS }, () => spawn('bench-client.ts'));
+  const targets = [await startTarget('bare'), await startTarget('relay')] as const;
+  try {
+    const memoryOf: Record<string, Measured['bytesPerIdle']> = {};
+    for (const target of targets) {
+      process.stdout.write(`Idle connections against the ${target.name} server...\n`);
+      memoryOf[target.name] = await idleMemory(target, workers);
+    }
+    const rounds: Record<string, Omit<Measured, 'bytesPerIdle'>[]> = { bare: [], relay: [] };
+    for (const target of targets) {
+      await openPairs(target, workers);
+      await round(target, workers, [500, 1_000, 500]);
+    }
+    // Both servers take turns, in alternating order, so that load elsewhere on the machine hits both alike.
+    for (let r = 0; r < ROUNDS; r++) {
+      process.stdout.write(`Round ${r + 1} of ${ROUNDS}...\n`);
+      for (const target of r % 2 === 0 ? targets : [...targets].reverse()) {
+        rounds[target.name]!.push(await round(target, workers, [2_000, 3_000, 2_000]));
+      }
+    }
+    await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
+    const summary = (name: string): Measured => ({
+      onePair: median(rounds[name]!.map((x) => x.onePair)),
+      paced: median(rounds[name]!.map((x) => x.paced)),
+      saturated: median(rounds[name]!.map((x) => x.saturated)),
+      bytesPerIdle: memoryOf[name]!,
+    });
+    report(summary('bare'), summary('relay'));
+  } finally {
+    for (const target of targets) await stopTarget(target);
+    for (const w of workers) w.kill();
+    clearTimeout(hardStop);
+  }
+}
+
+function report(bare: Measured, relay: Measured): void {
+  const out: string[] = [''];
+  for (const [name, m] of [['bare forwarder', bare], ['relay', relay]] as const) {
+    out.push(`${name}:`);
+    out.push(line('  one pair, closed loop', m.onePair));
+    out.push(line(`  ${PAIRS} pairs paced at ${PACED_RATE}/s`, m.paced));
+    out.push(line(`  ${PAIRS} pairs, closed loop`, m.saturated));
+    out.push(`  memory per idle connection (${IDLE})  rss ${(m.bytesPerIdle.rss / 1024).toFixed(1)} KiB   heap+external ${(m.bytesPerIdle.heap / 1024).toFixed(1)} KiB`);
+  }
+  const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
+  out.push('', 'relay / bare:');
+  out.push(`  round trip p50, one pair           ${ratio(relay.onePair.p50, bare.onePair.p50)}   (aim ≤ 1.2×)`);
+  out.push(`  round trip p50, ${PAIRS} pairs paced    ${ratio(relay.paced.p50, bare.paced.p50)}   (aim ≤ 1.2×)`);
+  out.push(`  throughput, one pair               ${ratio(relay.onePair.perSecond, bare.onePair.perSecond)}   (aim ≥ 0.8×)`);
+  out.push(`  throughput, ${PAIRS} pairs closed loop  ${ratio(relay.saturated.perSecond, bare.saturated.perSecond)}   (aim ≥ 0.8×)`);
+  out.push(`  memory per idle connection (rss)   ${ratio(relay.bytesPerIdle.rss, bare.bytesPerIdle.rss)}   (aim ≤ 1.5×)`);
+  out.push(`  memory per idle connection (heap)  ${ratio(relay.bytesPerIdle.heap, bare.bytesPerIdle.heap)}`);
+  out.push(`  server CPU per round trip, closed  ${ratio(relay.saturated.cpu, bare.saturated.cpu)}`);
+  out.push('', `Medians of ${ROUNDS} alternating rounds; one pair and closed loops keep one command in flight per pair.`);
+  process.stdout.write(out.join('\n') + '\n');
+}
+
+main().catch((error: Error) => {
+  process.stderr.write(`The benchmark failed: ${error.message}\n`);
+  for (const c of children) c.kill('SIGKILL');
+  process.exit(1);
+});
