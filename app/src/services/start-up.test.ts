@@ -182,6 +182,10 @@ describe('startUp', () => {
     expect(hub.parentController.helpAvailable()).toBe(false);
     expect(hub.parentController.parentLink?.familyId).toBe('fam-1');
     expect(hub.tvBridge.device).toBeUndefined();
+    const needsServer = 'Remote help needs a server address. See the README.';
+    expect(await hub.parentController.invite('Grandma')).toBeUndefined();
+    expect(hub.parentController.inviteError).toBe(needsServer);
+    expect(await hub.helperController.claim('ABCD-EFGH', 'Sam')).toBe(needsServer);
   });
 
   it('loads the people this phone helps before it returns', async () => {
