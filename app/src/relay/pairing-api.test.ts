@@ -240,7 +240,7 @@ describe('PairingApi', () => {
         api().helpers('f', 's'),
         api().leave('d', 'f', 's'),
       ]);
-      expect(outcomes.map(errorCode)).toEqual([code, code, code]);
+      expect(outcomes.map((o) => errorCode<unknown>(o))).toEqual([code, code, code]);
     });
 
     it('ends with "offline" when the server never answers within the time-out', async () => {

@@ -15,8 +15,8 @@ const OLD_DOC = JSON.stringify({ schema: 1, brand: { appName: 'Old' } });
 class FakeSettings implements ConfigCache {
   saves: [string, string | undefined][] = [];
   constructor(
-    public configBody?: string,
-    public configEtag?: string,
+    public configBody: string | undefined = undefined,
+    public configEtag: string | undefined = undefined,
   ) {}
   async saveConfig(body: string, etag?: string): Promise<void> {
     this.saves.push([body, etag]);
