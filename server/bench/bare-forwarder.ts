@@ -6,7 +6,11 @@ import { WebSocketServer, type WebSocket } from 'ws';
  * which pair and side it is; every later frame is parsed, its peer looked up,
  * and the text sent on.
  */
-export async function startBareForwarder(): Promise<{ port: number; connections: () => number; close: () => Promise<void> }> {
+export async function startBareForwarder(): Promise<{
+  port: number;
+  connections: () => number;
+  close: () => Promise<void>;
+}> {
   const pairs = new Map<number, { a?: WebSocket; b?: WebSocket }>();
   const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 16 * 1024 });
   let open = 0;

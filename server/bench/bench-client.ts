@@ -58,11 +58,16 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
     case 'close': {
       const all = [...idle.splice(0), ...[...sets.values()].flatMap((pairs) => pairs.flatMap((p) => [p.a, p.b]))];
       sets.clear();
-      await Promise.all(all.map((ws) => new Promise<void>((resolve) => {
-        if (ws.readyState === WebSocket.CLOSED) return resolve();
-        ws.once('close', () => resolve());
-        ws.close();
-      })));
+      await Promise.all(
+        all.map(
+          (ws) =>
+            new Promise<void>((resolve) => {
+              if (ws.readyState === WebSocket.CLOSED) return resolve();
+              ws.once('close', () => resolve());
+              ws.close();
+            }),
+        ),
+      );
       return {};
     }
   }

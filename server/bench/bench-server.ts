@@ -14,7 +14,11 @@ export interface SeededFamily {
   readonly helper: { deviceId: string; secret: string };
 }
 
-type Request = { id: number; cmd: 'memory' } | { id: number; cmd: 'cpu' } | { id: number; cmd: 'connections' } | { id: number; cmd: 'stop' };
+type Request =
+  | { id: number; cmd: 'memory' }
+  | { id: number; cmd: 'cpu' }
+  | { id: number; cmd: 'connections' }
+  | { id: number; cmd: 'stop' };
 
 const mode = process.argv[2] === 'bare' ? 'bare' : 'relay';
 const familyCount = Number(process.argv[3] ?? '0');
@@ -80,11 +84,31 @@ function seed(store: SqliteStore, count: number): SeededFamily[] {
     const helper = { deviceId: newId(), secret: newSecret() };
     store.createFamily(
       { familyId, parentName: 'P', createdAt: now },
-      { familyId, deviceId: parent.deviceId, role: 'parent', name: 'P', secretHash: hashOf(parent.secret), createdAt: now, removedAt: null },
+      {
+        familyId,
+        deviceId: parent.deviceId,
+        role: 'parent',
+        name: 'P',
+        secretHash: hashOf(parent.secret),
+        createdAt: now,
+        removedAt: null,
+      },
     );
     const code = hashOf(`bench-${i}`);
     store.replaceCode(familyId, code, now + 3_600_000);
-    store.claimCode(code, now, { deviceId: helper.deviceId, role: 'helper', name: 'H', secretHash: hashOf(helper.secret), createdAt: now, removedAt: null }, 5);
+    store.claimCode(
+      code,
+      now,
+      {
+        deviceId: helper.deviceId,
+        role: 'helper',
+        name: 'H',
+        secretHash: hashOf(helper.secret),
+        createdAt: now,
+        removedAt: null,
+      },
+      5,
+    );
     out.push({ familyId, parent, helper });
   }
   return out;

@@ -73,7 +73,10 @@ async function startTarget(name: 'bare' | 'relay'): Promise<Target> {
 
 function hellosFor(target: Target, index: number): [string, string] {
   if (target.name === 'bare') {
-    return [JSON.stringify({ t: 'hello', pair: index, role: 'a' }), JSON.stringify({ t: 'hello', pair: index, role: 'b' })];
+    return [
+      JSON.stringify({ t: 'hello', pair: index, role: 'a' }),
+      JSON.stringify({ t: 'hello', pair: index, role: 'b' }),
+    ];
   }
   const f = target.families[index]!;
   const hello = (role: string, d: { deviceId: string; secret: string }) =>
@@ -95,7 +98,9 @@ const ROUNDS = 3;
 async function idleMemory(target: Target, workers: ChildProcess[]): Promise<Measured['bytesPerIdle']> {
   const before = await memory(target);
   const hellos = Array.from({ length: IDLE }, (_, i) => hellosFor(target, IDLE_FROM + i)[0]);
-  await Promise.all(workers.map((w, k) => ask(w, { cmd: 'idle', url: target.url, hellos: hellos.filter((_, i) => i % WORKERS === k) })));
+  await Promise.all(
+    workers.map((w, k) => ask(w, { cmd: 'idle', url: target.url, hellos: hellos.filter((_, i) => i % WORKERS === k) })),
+  );
   await new Promise((r) => setTimeout(r, 500));
   const after = await memory(target);
   await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
@@ -110,13 +115,22 @@ async function openPairs(target: Target, workers: ChildProcess[]): Promise<void>
   await ask(workers[0]!, { cmd: 'pairs', set: `${target.name}-one`, ...base, hellos: [hellosFor(target, ONE)] });
   await Promise.all(
     workers.map((w, k) =>
-      ask(w, { cmd: 'pairs', set: `${target.name}-many`, ...base, hellos: MANY.filter((_, i) => i % WORKERS === k).map((i) => hellosFor(target, i)) }),
+      ask(w, {
+        cmd: 'pairs',
+        set: `${target.name}-many`,
+        ...base,
+        hellos: MANY.filter((_, i) => i % WORKERS === k).map((i) => hellosFor(target, i)),
+      }),
     ),
   );
 }
 
 /** One round of the three traffic runs against one server. */
-async function round(target: Target, workers: ChildProcess[], durations: [number, number, number]): Promise<Omit<Measured, 'bytesPerIdle'>> {
+async function round(
+  target: Target,
+  workers: ChildProcess[],
+  durations: [number, number, number],
+): Promise<Omit<Measured, 'bytesPerIdle'>> {
   const onePair = await timed(target, () => run([workers[0]!], `${target.name}-one`, 0, durations[0]));
   const paced = await timed(target, () => run(workers, `${target.name}-many`, PACED_RATE / PAIRS, durations[1]));
   const saturated = await timed(target, () => run(workers, `${target.name}-many`, 0, durations[2]));
@@ -145,9 +159,16 @@ function median(runs: Run[]): Run {
   };
 }
 
-async function run(workers: ChildProcess[], set: string, ratePerPair: number, durationMs: number): Promise<Omit<Run, 'cpu'> & { count: number }> {
+async function run(
+  workers: ChildProcess[],
+  set: string,
+  ratePerPair: number,
+  durationMs: number,
+): Promise<Omit<Run, 'cpu'> & { count: number }> {
   const replies = await Promise.all(
-    workers.map((w) => ask<{ latencies: number[]; elapsedMs: number }>(w, { cmd: 'run', set, ratePerPair, durationMs })),
+    workers.map((w) =>
+      ask<{ latencies: number[]; elapsedMs: number }>(w, { cmd: 'run', set, ratePerPair, durationMs }),
+    ),
   );
   const all = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
   const elapsed = Math.max(...replies.map((r) => r.elapsedMs));
@@ -201,23 +222,37 @@ async function main(): Promise<void> {
 
 function report(bare: Measured, relay: Measured): void {
   const out: string[] = [''];
-  for (const [name, m] of [['bare forwarder', bare], ['relay', relay]] as const) {
+  for (const [name, m] of [
+    ['bare forwarder', bare],
+    ['relay', relay],
+  ] as const) {
     out.push(`${name}:`);
     out.push(line('  one pair, closed loop', m.onePair));
     out.push(line(`  ${PAIRS} pairs paced at ${PACED_RATE}/s`, m.paced));
     out.push(line(`  ${PAIRS} pairs, closed loop`, m.saturated));
-    out.push(`  memory per idle connection (${IDLE})  rss ${(m.bytesPerIdle.rss / 1024).toFixed(1)} KiB   heap+external ${(m.bytesPerIdle.heap / 1024).toFixed(1)} KiB`);
+    out.push(
+      `  memory per idle connection (${IDLE})  rss ${(m.bytesPerIdle.rss / 1024).toFixed(1)} KiB   heap+external ${(m.bytesPerIdle.heap / 1024).toFixed(1)} KiB`,
+    );
   }
   const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
   out.push('', 'relay / bare:');
   out.push(`  round trip p50, one pair           ${ratio(relay.onePair.p50, bare.onePair.p50)}   (aim ≤ 1.2×)`);
   out.push(`  round trip p50, ${PAIRS} pairs paced    ${ratio(relay.paced.p50, bare.paced.p50)}   (aim ≤ 1.2×)`);
-  out.push(`  throughput, one pair               ${ratio(relay.onePair.perSecond, bare.onePair.perSecond)}   (aim ≥ 0.8×)`);
-  out.push(`  throughput, ${PAIRS} pairs closed loop  ${ratio(relay.saturated.perSecond, bare.saturated.perSecond)}   (aim ≥ 0.8×)`);
-  out.push(`  memory per idle connection (rss)   ${ratio(relay.bytesPerIdle.rss, bare.bytesPerIdle.rss)}   (aim ≤ 1.5×)`);
+  out.push(
+    `  throughput, one pair               ${ratio(relay.onePair.perSecond, bare.onePair.perSecond)}   (aim ≥ 0.8×)`,
+  );
+  out.push(
+    `  throughput, ${PAIRS} pairs closed loop  ${ratio(relay.saturated.perSecond, bare.saturated.perSecond)}   (aim ≥ 0.8×)`,
+  );
+  out.push(
+    `  memory per idle connection (rss)   ${ratio(relay.bytesPerIdle.rss, bare.bytesPerIdle.rss)}   (aim ≤ 1.5×)`,
+  );
   out.push(`  memory per idle connection (heap)  ${ratio(relay.bytesPerIdle.heap, bare.bytesPerIdle.heap)}`);
   out.push(`  server CPU per round trip, closed  ${ratio(relay.saturated.cpu, bare.saturated.cpu)}`);
-  out.push('', `Medians of ${ROUNDS} alternating rounds; one pair and closed loops keep one command in flight per pair.`);
+  out.push(
+    '',
+    `Medians of ${ROUNDS} alternating rounds; one pair and closed loops keep one command in flight per pair.`,
+  );
   process.stdout.write(out.join('\n') + '\n');
 }
 

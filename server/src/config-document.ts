@@ -11,8 +11,7 @@ export interface ConfigDocument {
 }
 
 export type ConfigOutcome =
-  | { readonly ok: true; readonly document: ConfigDocument }
-  | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly document: ConfigDocument } | { readonly ok: false; readonly message: string };
 
 /**
  * The document served when the operator names none: the app's built-in values,
@@ -23,7 +22,14 @@ export function builtInDocument(settings: ServerSettings): ConfigDocument {
   return documentOf({
     schema: 1,
     brand: { appName: 'Wrenhollow', accent: '#C2410C', supportUrl: '', privacyUrl: '', termsUrl: '' },
-    features: { remoteHelp: true, guidedFixes: true, appLaunch: true, powerKey: true, qrPairing: true, ownRemote: true },
+    features: {
+      remoteHelp: true,
+      guidedFixes: true,
+      appLaunch: true,
+      powerKey: true,
+      qrPairing: true,
+      ownRemote: true,
+    },
     relay: {
       enabled: true,
       url: '',
@@ -53,9 +59,11 @@ export function loadConfigDocument(settings: ServerSettings): ConfigOutcome {
   } catch {
     return { ok: false, message: `WRENHOLLOW_CONFIG: ${settings.configPath} is not valid JSON.` };
   }
-  if (!isObject(value)) return { ok: false, message: `WRENHOLLOW_CONFIG: ${settings.configPath} must hold a JSON object.` };
+  if (!isObject(value))
+    return { ok: false, message: `WRENHOLLOW_CONFIG: ${settings.configPath} must hold a JSON object.` };
   // The app caches only bodies that carry this member, so a document without it would never stick.
-  if (!('schema' in value)) return { ok: false, message: `WRENHOLLOW_CONFIG: ${settings.configPath} must have a "schema" member.` };
+  if (!('schema' in value))
+    return { ok: false, message: `WRENHOLLOW_CONFIG: ${settings.configPath} must have a "schema" member.` };
   return { ok: true, document: documentOf(value) };
 }
 

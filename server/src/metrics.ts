@@ -24,12 +24,32 @@ class Family {
 
 /** The server's Prometheus metrics, rendered in the text exposition format. */
 export class Metrics {
-  readonly connections = new Family('wrenhollow_relay_connections', 'Open relay connections by state or role.', 'gauge', 'role');
+  readonly connections = new Family(
+    'wrenhollow_relay_connections',
+    'Open relay connections by state or role.',
+    'gauge',
+    'role',
+  );
   readonly sessions = new Family('wrenhollow_relay_sessions', 'Help sessions open now.', 'gauge', 'state');
-  readonly sessionsEnded = new Family('wrenhollow_relay_sessions_ended_total', 'Help sessions ended, by reason.', 'counter', 'reason');
+  readonly sessionsEnded = new Family(
+    'wrenhollow_relay_sessions_ended_total',
+    'Help sessions ended, by reason.',
+    'counter',
+    'reason',
+  );
   readonly frames = new Family('wrenhollow_relay_frames_total', 'Relay frames received, by kind.', 'counter', 't');
-  readonly rejections = new Family('wrenhollow_relay_rejections_total', 'Refused upgrades, hellos, requests and frames, by code.', 'counter', 'code');
-  readonly claims = new Family('wrenhollow_pairing_claims_total', 'Pairing code claims, by outcome.', 'counter', 'outcome');
+  readonly rejections = new Family(
+    'wrenhollow_relay_rejections_total',
+    'Refused upgrades, hellos, requests and frames, by code.',
+    'counter',
+    'code',
+  );
+  readonly claims = new Family(
+    'wrenhollow_pairing_claims_total',
+    'Pairing code claims, by outcome.',
+    'counter',
+    'outcome',
+  );
   readonly pings = new Family('wrenhollow_usage_pings_total', 'Usage pings, by outcome.', 'counter', 'outcome');
 
   private readonly collectors: (() => void)[] = [];
@@ -47,7 +67,15 @@ export class Metrics {
   render(): string {
     for (const collect of this.collectors) collect();
     const lines: string[] = [];
-    for (const family of [this.connections, this.sessions, this.sessionsEnded, this.frames, this.rejections, this.claims, this.pings]) {
+    for (const family of [
+      this.connections,
+      this.sessions,
+      this.sessionsEnded,
+      this.frames,
+      this.rejections,
+      this.claims,
+      this.pings,
+    ]) {
       family.render(lines);
     }
     return lines.join('\n') + '\n';

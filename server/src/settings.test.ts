@@ -85,7 +85,13 @@ describe('parseSettings', () => {
   });
 
   it('never throws, whatever the environment holds', () => {
-    const names = ['WRENHOLLOW_PORT', 'WRENHOLLOW_HOST', 'WRENHOLLOW_MAX_HELPERS', 'WRENHOLLOW_CORS_ORIGIN', 'WRENHOLLOW_TRUST_PROXY'];
+    const names = [
+      'WRENHOLLOW_PORT',
+      'WRENHOLLOW_HOST',
+      'WRENHOLLOW_MAX_HELPERS',
+      'WRENHOLLOW_CORS_ORIGIN',
+      'WRENHOLLOW_TRUST_PROXY',
+    ];
     fc.assert(
       fc.property(fc.dictionary(fc.constantFrom(...names), fc.string()), (env) => {
         const parsed = parseSettings(env);

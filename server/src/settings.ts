@@ -68,8 +68,7 @@ const DEFAULTS: ServerSettings = Object.freeze({
 });
 
 export type SettingsOutcome =
-  | { readonly ok: true; readonly settings: ServerSettings }
-  | { readonly ok: false; readonly message: string };
+  { readonly ok: true; readonly settings: ServerSettings } | { readonly ok: false; readonly message: string };
 
 /** Reads the WRENHOLLOW_* variables; every bad value is named in one message. */
 export function parseSettings(env: Env): SettingsOutcome {
@@ -104,7 +103,10 @@ export function parseSettings(env: Env): SettingsOutcome {
   const cors = given('WRENHOLLOW_CORS_ORIGIN');
   if (cors !== undefined) {
     const origin = originOf(cors);
-    if (origin === undefined) problems.push(`WRENHOLLOW_CORS_ORIGIN must be an http or https origin such as https://app.example.org (got "${cors}")`);
+    if (origin === undefined)
+      problems.push(
+        `WRENHOLLOW_CORS_ORIGIN must be an http or https origin such as https://app.example.org (got "${cors}")`,
+      );
     else out['corsOrigin'] = origin;
   }
 

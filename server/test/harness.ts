@@ -43,7 +43,13 @@ export async function startTestServer(
   const log = new LogCapture();
   const settings = serverSettings({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'debug', ...overrides });
   // Manual time jumps over heartbeats without giving pongs a chance, so heartbeat tests ask for one.
-  const server = await startServer(settings, { clock: time, timers: time, logStream: log, heartbeatMs: DAY_MS, ...options });
+  const server = await startServer(settings, {
+    clock: time,
+    timers: time,
+    logStream: log,
+    heartbeatMs: DAY_MS,
+    ...options,
+  });
   const self: TestServer = {
     server,
     time,
@@ -77,7 +83,9 @@ export class TestSocket {
         this.queue.push(text);
       }
     });
-    this.closed = new Promise((resolve) => ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })));
+    this.closed = new Promise((resolve) =>
+      ws.on('close', (code, reason) => resolve({ code, reason: reason.toString() })),
+    );
   }
 
   static open(url: string, options: WebSocket.ClientOptions = {}): Promise<TestSocket> {

@@ -49,7 +49,7 @@ describe('GET /v1/config', () => {
     expect((await fetch(ts.url + '/v1/config', { headers: { 'If-None-Match': '"stale"' } })).status).toBe(200);
   });
 
-  it('serves the operator\'s document compactly, with a new tag after a reload', async () => {
+  it("serves the operator's document compactly, with a new tag after a reload", async () => {
     const path = configFile('{\n  "schema": 2,\n  "brand": { "appName": "Helpful" }\n}\n');
     ts = await startTestServer({ configPath: path });
     const first = await fetch(ts.url + '/v1/config');
@@ -87,7 +87,11 @@ describe('GET /v1/config', () => {
 describe('POST /v1/ping', () => {
   const id = '3f2b8c1e-9a4d-4b7e-8c21-5d6e7f8a9b0c';
   const ping = (body: unknown) =>
-    fetch(ts!.url + '/v1/ping', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) });
+    fetch(ts!.url + '/v1/ping', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify(body),
+    });
 
   it('answers 204 and counts an install once a day', async () => {
     ts = await startTestServer();
@@ -99,7 +103,9 @@ describe('POST /v1/ping', () => {
     expect(metrics).toContain('wrenhollow_usage_pings_total{outcome="repeat"} 2');
     ts.time.advance(24 * 3_600_000);
     await ping({ installId: id, platform: 'android', version: '1.2.0' });
-    expect(await (await fetch(ts.url + '/metrics')).text()).toContain('wrenhollow_usage_pings_total{outcome="counted"} 2');
+    expect(await (await fetch(ts.url + '/metrics')).text()).toContain(
+      'wrenhollow_usage_pings_total{outcome="counted"} 2',
+    );
   });
 
   it.each([
@@ -129,7 +135,12 @@ describe('operations', () => {
     const metrics = await fetch(ts.url + '/metrics');
     expect(metrics.headers.get('content-type')).toMatch(/^text\/plain/);
     const text = await metrics.text();
-    for (const name of ['wrenhollow_relay_connections', 'wrenhollow_relay_sessions', 'wrenhollow_relay_frames_total', 'wrenhollow_relay_rejections_total']) {
+    for (const name of [
+      'wrenhollow_relay_connections',
+      'wrenhollow_relay_sessions',
+      'wrenhollow_relay_frames_total',
+      'wrenhollow_relay_rejections_total',
+    ]) {
       expect(text).toContain(`# TYPE ${name} `);
     }
   });
@@ -138,7 +149,11 @@ describe('operations', () => {
     const preflight = (origin: string) =>
       fetch(ts!.url + '/v1/pairing', {
         method: 'OPTIONS',
-        headers: { Origin: origin, 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'authorization,content-type' },
+        headers: {
+          Origin: origin,
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Headers': 'authorization,content-type',
+        },
       });
     ts = await startTestServer();
     expect((await preflight('https://app.example.org')).headers.get('access-control-allow-origin')).toBeNull();
@@ -147,6 +162,8 @@ describe('operations', () => {
     const allowed = await preflight('https://app.example.org');
     expect(allowed.headers.get('access-control-allow-origin')).toBe('https://app.example.org');
     expect(allowed.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
-    expect((await preflight('https://evil.example.org')).headers.get('access-control-allow-origin')).not.toBe('https://evil.example.org');
+    expect((await preflight('https://evil.example.org')).headers.get('access-control-allow-origin')).not.toBe(
+      'https://evil.example.org',
+    );
   });
 });

@@ -48,7 +48,14 @@ describe('the logs', () => {
     const log = ts.log.text;
     expect(log).toContain('help session opened');
     expect(log).toContain('incoming request');
-    const secrets = [family.parent.secret, ...family.helpers.map((h) => h.secret), open.token, ...codes, 'guessed-token', 'not-the-secret'];
+    const secrets = [
+      family.parent.secret,
+      ...family.helpers.map((h) => h.secret),
+      open.token,
+      ...codes,
+      'guessed-token',
+      'not-the-secret',
+    ];
     for (const secret of secrets) expect(log).not.toContain(secret);
     expect(log).not.toMatch(/bearer/i);
     expect(log).not.toMatch(/authorization/i);
@@ -77,7 +84,9 @@ describe('a restart over the same data folder', () => {
     removed.send(hello('helper', kim.familyId, kim.deviceId, kim.secret));
     expect((await removed.closed).code).toBe(4002);
 
-    expect(must(await api.helpers(family.parent.familyId, family.parent.secret))).toEqual([{ id: sam.deviceId, name: 'Sam' }]);
+    expect(must(await api.helpers(family.parent.familyId, family.parent.secret))).toEqual([
+      { id: sam.deviceId, name: 'Sam' },
+    ]);
     const code = must(await api.newCode(family.parent.familyId, family.parent.secret)).code;
     expect(must(await api.claim(code, 'Lou')).parentName).toBe('Ann');
     await parent.closeAndWait();

@@ -17,8 +17,16 @@ afterEach(async () => {
   await ts.stop();
 });
 
-async function post(path: string, body: string, headers: Record<string, string> = {}): Promise<{ status: number; json: unknown }> {
-  const res = await fetch(ts.url + path, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body });
+async function post(
+  path: string,
+  body: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; json: unknown }> {
+  const res = await fetch(ts.url + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', ...headers },
+    body,
+  });
   const text = await res.text();
   return { status: res.status, json: text === '' ? undefined : JSON.parse(text) };
 }
@@ -100,10 +108,25 @@ describe('the credentials of family calls', () => {
   it.each([
     ['no Authorization header', () => ({}), 401, 'unauthorized'],
     ['a malformed header', () => ({ Authorization: 'Basic abc' }), 401, 'unauthorized'],
-    ['another family\'s secret', (f: Creds) => ({ Authorization: `Bearer ${f.familyId}:${f.otherSecret}` }), 401, 'unauthorized'],
-    ['a removed helper\'s secret', (f: Creds) => ({ Authorization: `Bearer ${f.familyId}:${f.removedSecret}` }), 401, 'unauthorized'],
-    ['a helper\'s own secret', (f: Creds) => ({ Authorization: `Bearer ${f.familyId}:${f.helperSecret}` }), 403, 'forbidden'],
-  ])('refuses the parent\'s calls with %s', async (_what, headers, status, code) => {
+    [
+      "another family's secret",
+      (f: Creds) => ({ Authorization: `Bearer ${f.familyId}:${f.otherSecret}` }),
+      401,
+      'unauthorized',
+    ],
+    [
+      "a removed helper's secret",
+      (f: Creds) => ({ Authorization: `Bearer ${f.familyId}:${f.removedSecret}` }),
+      401,
+      'unauthorized',
+    ],
+    [
+      "a helper's own secret",
+      (f: Creds) => ({ Authorization: `Bearer ${f.familyId}:${f.helperSecret}` }),
+      403,
+      'forbidden',
+    ],
+  ])("refuses the parent's calls with %s", async (_what, headers, status, code) => {
     const family = await makeFamily(ts, 'Ann', ['Sam', 'Kim']);
     const other = await makeFamily(ts, 'Bea');
     const kim = family.helpers[1]!;
@@ -118,7 +141,11 @@ describe('the credentials of family calls', () => {
     const calls = [
       fetch(ts.url + '/v1/pairing/helpers', { headers: h }),
       fetch(ts.url + `/v1/pairing/helpers/${family.helpers[0]!.deviceId}`, { method: 'DELETE', headers: h }),
-      fetch(ts.url + '/v1/pairing', { method: 'POST', headers: { ...h, 'Content-Type': 'application/json' }, body: '{}' }),
+      fetch(ts.url + '/v1/pairing', {
+        method: 'POST',
+        headers: { ...h, 'Content-Type': 'application/json' },
+        body: '{}',
+      }),
     ];
     for (const res of await Promise.all(calls)) {
       if ('Authorization' in h) {
@@ -174,7 +201,11 @@ describe('bad requests', () => {
   });
 
   it('refuses a body that is not JSON by its type', async () => {
-    const res = await fetch(ts.url + '/v1/pairing', { method: 'POST', headers: { 'Content-Type': 'text/plain' }, body: 'name=Ann' });
+    const res = await fetch(ts.url + '/v1/pairing', {
+      method: 'POST',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'name=Ann',
+    });
     expect(res.status).toBe(415);
     expect(await res.json()).toEqual({ error: 'unsupported_media_type' });
   });
@@ -186,7 +217,10 @@ describe('guessing codes', () => {
 
   it('refuses an address after five wrong codes for ten minutes, even with a right one', async () => {
     const created = must(await api.createFamily('Ann'));
-    for (let i = 0; i < 5; i++) expect((await post('/v1/pairing/claim', '{"code":"2222222' + (i + 2) + '","name":"Eve"}')).json).toEqual({ error: 'code_invalid' });
+    for (let i = 0; i < 5; i++)
+      expect((await post('/v1/pairing/claim', '{"code":"2222222' + (i + 2) + '","name":"Eve"}')).json).toEqual({
+        error: 'code_invalid',
+      });
     const blocked = await fetch(ts.url + '/v1/pairing/claim', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
@@ -204,15 +238,19 @@ describe('guessing codes', () => {
 
   it('counts malformed codes as wrong ones', async () => {
     for (let i = 0; i < 5; i++) await post('/v1/pairing/claim', '{"code":"nope","name":"Eve"}');
-    expect((await post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}')).json).toEqual({ error: 'rate_limited' });
+    expect((await post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}')).json).toEqual({
+      error: 'rate_limited',
+    });
   });
 
   it('stops everyone once the wrong codes of all addresses reach the global ceiling', async () => {
     await ts.stop();
     ts = await startTestServer({ trustProxy: true, claimGlobalLimit: 8 });
     api = new PairingApi(ts.url, createFetchHttpClient());
-    for (let i = 0; i < 4; i++) expect((await claimFrom('10.0.0.1', '22222222')).json).toEqual({ error: 'code_invalid' });
-    for (let i = 0; i < 4; i++) expect((await claimFrom('10.0.0.2', '22222222')).json).toEqual({ error: 'code_invalid' });
+    for (let i = 0; i < 4; i++)
+      expect((await claimFrom('10.0.0.1', '22222222')).json).toEqual({ error: 'code_invalid' });
+    for (let i = 0; i < 4; i++)
+      expect((await claimFrom('10.0.0.2', '22222222')).json).toEqual({ error: 'code_invalid' });
     expect((await claimFrom('10.0.0.3', '22222222')).json).toEqual({ error: 'rate_limited' });
   });
 

@@ -3,12 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import net from 'node:net';
-import {
-  HelpRequestedFrame,
-  RelayFrame,
-  SessionEndFrame,
-  SessionOpenFrame,
-} from '../../app/src/relay/relay-frame';
+import { HelpRequestedFrame, RelayFrame, SessionEndFrame, SessionOpenFrame } from '../../app/src/relay/relay-frame';
 import { makeFamily, type Family } from './family-fixture';
 import { hello, startTestServer, TestSocket, type TestServer } from './harness';
 
@@ -37,13 +32,29 @@ describe('the hello', () => {
     ['an unknown family', 4004, () => hello('parent', 'nofamily', family.parent.deviceId, family.parent.secret)],
     ['an unknown device', 4001, () => hello('helper', family.parent.familyId, 'nodevice', family.parent.secret)],
     ['a wrong secret', 4001, () => hello('parent', family.parent.familyId, family.parent.deviceId, 'x'.repeat(43))],
-    ['the helper claiming the parent role', 4001, () => {
-      const h = family.helpers[0]!;
-      return hello('parent', h.familyId, h.deviceId, h.secret);
-    }],
-    ['the parent claiming the helper role', 4001, () => hello('helper', family.parent.familyId, family.parent.deviceId, family.parent.secret)],
+    [
+      'the helper claiming the parent role',
+      4001,
+      () => {
+        const h = family.helpers[0]!;
+        return hello('parent', h.familyId, h.deviceId, h.secret);
+      },
+    ],
+    [
+      'the parent claiming the helper role',
+      4001,
+      () => hello('helper', family.parent.familyId, family.parent.deviceId, family.parent.secret),
+    ],
     ['a frame other than hello', 4000, () => RelayFrame.ping()],
-    ['a hello of another version', 4000, () => JSON.stringify({ ...JSON.parse(hello('parent', family.parent.familyId, family.parent.deviceId, family.parent.secret)), v: 2 })],
+    [
+      'a hello of another version',
+      4000,
+      () =>
+        JSON.stringify({
+          ...JSON.parse(hello('parent', family.parent.familyId, family.parent.deviceId, family.parent.secret)),
+          v: 2,
+        }),
+    ],
     ['text that is not JSON', 4000, () => 'hello?'],
   ])('closes on %s with %i', async (_what, code, text) => {
     const socket = await TestSocket.open(ts.relayUrl);
@@ -113,12 +124,20 @@ describe('frames after the hello', () => {
     ['an unknown kind', '{"t":"launch_rockets"}', { t: 'error', code: 'unknown_kind', ref: 'launch_rockets' }],
     ['a second hello', hello('helper', 'f', 'd', 's'), { t: 'error', code: 'unknown_kind', ref: 'hello' }],
     ['a cmd without token', '{"t":"cmd","sid":"s","seq":1,"body":{}}', { t: 'error', code: 'bad_frame', ref: 'cmd' }],
-    ['a consent with allow as text', '{"t":"consent","requestId":"r","allow":"yes"}', { t: 'error', code: 'bad_frame', ref: 'consent' }],
+    [
+      'a consent with allow as text',
+      '{"t":"consent","requestId":"r","allow":"yes"}',
+      { t: 'error', code: 'bad_frame', ref: 'consent' },
+    ],
     ['a stop without sid', '{"t":"stop"}', { t: 'error', code: 'bad_frame', ref: 'stop' }],
-    ['a cmd when no session is open', RelayFrame.cmd({ k: 'state' }, 1, 'sid', 'token'), { t: 'error', code: 'no_session', ref: 'cmd' }],
+    [
+      'a cmd when no session is open',
+      RelayFrame.cmd({ k: 'state' }, 1, 'sid', 'token'),
+      { t: 'error', code: 'no_session', ref: 'cmd' },
+    ],
     ['a stop when no session is open', RelayFrame.stop('sid'), { t: 'error', code: 'no_session', ref: 'stop' }],
-    ['a helper\'s consent', RelayFrame.consent('r', true), { t: 'error', code: 'wrong_role', ref: 'consent' }],
-    ['a helper\'s result', RelayFrame.result('s', 't', 1, true), { t: 'error', code: 'wrong_role', ref: 'result' }],
+    ["a helper's consent", RelayFrame.consent('r', true), { t: 'error', code: 'wrong_role', ref: 'consent' }],
+    ["a helper's result", RelayFrame.result('s', 't', 1, true), { t: 'error', code: 'wrong_role', ref: 'result' }],
   ])('answers %s with an error frame and keeps the connection', async (_what, text, expected) => {
     helper.send(text);
     expect(await helper.json()).toEqual(expected);
@@ -129,7 +148,7 @@ describe('frames after the hello', () => {
   it.each([
     ['request_help', RelayFrame.requestHelp('x')],
     ['cmd', RelayFrame.cmd({ k: 'state' }, 1, 's', 't')],
-  ])('refuses a parent\'s %s as wrong_role', async (ref, text) => {
+  ])("refuses a parent's %s as wrong_role", async (ref, text) => {
     parent.send(text);
     expect(await parent.json()).toEqual({ t: 'error', code: 'wrong_role', ref });
   });
@@ -145,7 +164,7 @@ describe('frames after the hello', () => {
     expect(JSON.parse(await helper.next())).toEqual({ t: 'peer', online: false });
   });
 
-  it('takes commands only with the session\'s sid and token, and only from its helper', async () => {
+  it("takes commands only with the session's sid and token, and only from its helper", async () => {
     const kim = (await family.connect(family.helpers[1]!, 'helper')).socket;
     const open = await openSession(parent, helper);
     const cases = [
@@ -181,7 +200,7 @@ describe('frames after the hello', () => {
     await kim.closeAndWait();
   });
 
-  it('never opens a session without the parent\'s consent to that request', async () => {
+  it("never opens a session without the parent's consent to that request", async () => {
     helper.send(RelayFrame.requestHelp('x'));
     await parent.frame();
     parent.send(RelayFrame.consent('someone-elses-request', true));
@@ -236,7 +255,7 @@ describe('frames after the hello', () => {
 });
 
 describe('families', () => {
-  it('never see each other\'s frames', async () => {
+  it("never see each other's frames", async () => {
     ts = await startTestServer();
     const a = await makeFamily(ts, 'Ann', ['Sam']);
     const b = await makeFamily(ts, 'Bea', ['Tom']);

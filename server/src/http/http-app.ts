@@ -51,7 +51,13 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ error: error.message }, 'request failed');
     const code: HttpErrorCode =
-      status === 413 ? 'too_large' : status === 415 ? 'unsupported_media_type' : status >= 500 ? 'internal' : 'bad_request';
+      status === 413
+        ? 'too_large'
+        : status === 415
+          ? 'unsupported_media_type'
+          : status >= 500
+            ? 'internal'
+            : 'bad_request';
     return sendError(reply, code);
   });
   app.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));
@@ -60,7 +66,10 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
 
   app.post('/v1/pairing', async (request, reply) => {
     const authorization = auth(request.headers);
-    return answer(reply, authorization === undefined ? o.pairing.createFamily(request.body) : o.pairing.newCode(authorization));
+    return answer(
+      reply,
+      authorization === undefined ? o.pairing.createFamily(request.body) : o.pairing.newCode(authorization),
+    );
   });
   app.post('/v1/pairing/claim', async (request, reply) => answer(reply, o.pairing.claim(request.ip, request.body)));
   app.get('/v1/pairing/helpers', async (request, reply) => answer(reply, o.pairing.helpers(auth(request.headers))));

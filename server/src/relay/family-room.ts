@@ -92,7 +92,8 @@ export class FamilyRoom {
   consent(from: Peer, requestId: string, allow: boolean): void {
     if (from.role !== 'parent') return this.refuse(from, 'wrong_role', 'consent');
     const s = this.state;
-    if (s.phase !== 'asking' || s.request.requestId !== requestId) return this.refuse(from, 'unknown_request', 'consent');
+    if (s.phase !== 'asking' || s.request.requestId !== requestId)
+      return this.refuse(from, 'unknown_request', 'consent');
     const { helper, expiresAt } = s.request;
     if (this.ctx.now() >= expiresAt) return this.timeOut(s.request);
     if (!allow) return this.settle(() => helper.send(ServerFrame.sessionDenied('denied')));

@@ -6,17 +6,32 @@ import { readFrame, shapeNote } from './relay-frames';
 describe('readFrame', () => {
   it('never throws on any text or JSON value', () => {
     fc.assert(
-      fc.property(fc.oneof(fc.string(), fc.json(), fc.jsonValue().map((v) => JSON.stringify(v))), (text) => {
-        const read = readFrame(text);
-        expect(typeof read.ok).toBe('boolean');
-      }),
+      fc.property(
+        fc.oneof(
+          fc.string(),
+          fc.json(),
+          fc.jsonValue().map((v) => JSON.stringify(v)),
+        ),
+        (text) => {
+          const read = readFrame(text);
+          expect(typeof read.ok).toBe('boolean');
+        },
+      ),
     );
   });
 
   it('never throws on objects shaped like frames with values of any type', () => {
     const kinds = fc.constantFrom('hello', 'ping', 'request_help', 'consent', 'cmd', 'result', 'stop', 'other');
     const frame = fc.record(
-      { t: kinds, v: fc.jsonValue(), role: fc.jsonValue(), sid: fc.jsonValue(), token: fc.jsonValue(), allow: fc.jsonValue(), note: fc.jsonValue() },
+      {
+        t: kinds,
+        v: fc.jsonValue(),
+        role: fc.jsonValue(),
+        sid: fc.jsonValue(),
+        token: fc.jsonValue(),
+        allow: fc.jsonValue(),
+        note: fc.jsonValue(),
+      },
       { requiredKeys: ['t'] },
     );
     fc.assert(

@@ -10,12 +10,25 @@ const MAX_REF_LENGTH = 32;
 
 /** A frame a phone sends, checked for the keys the server relies on. */
 export type ClientFrame =
-  | { readonly t: 'hello'; readonly role: DeviceRole; readonly familyId: string; readonly deviceId: string; readonly secret: string }
+  | {
+      readonly t: 'hello';
+      readonly role: DeviceRole;
+      readonly familyId: string;
+      readonly deviceId: string;
+      readonly secret: string;
+    }
   | { readonly t: 'ping' }
   | { readonly t: 'request_help'; readonly note: string }
   | { readonly t: 'consent'; readonly requestId: string; readonly allow: boolean }
   | { readonly t: 'cmd'; readonly sid: string; readonly token: string; readonly seq: unknown; readonly body: unknown }
-  | { readonly t: 'result'; readonly sid: string; readonly token: string; readonly ack: unknown; readonly ok: unknown; readonly body: unknown }
+  | {
+      readonly t: 'result';
+      readonly sid: string;
+      readonly token: string;
+      readonly ack: unknown;
+      readonly ok: unknown;
+      readonly body: unknown;
+    }
   | { readonly t: 'stop'; readonly sid: string };
 
 export type ClientFrameKind = ClientFrame['t'];
@@ -31,7 +44,11 @@ const id = (v: unknown): v is string => typeof v === 'string' && v.length > 0 &&
 
 const READERS: { readonly [K in ClientFrameKind]: Reader } = {
   hello: (o) =>
-    o['v'] === 1 && (o['role'] === 'parent' || o['role'] === 'helper') && id(o['familyId']) && id(o['deviceId']) && id(o['secret'])
+    o['v'] === 1 &&
+    (o['role'] === 'parent' || o['role'] === 'helper') &&
+    id(o['familyId']) &&
+    id(o['deviceId']) &&
+    id(o['secret'])
       ? { t: 'hello', role: o['role'], familyId: o['familyId'], deviceId: o['deviceId'], secret: o['secret'] }
       : undefined,
   ping: () => PING,
@@ -42,7 +59,9 @@ const READERS: { readonly [K in ClientFrameKind]: Reader } = {
       ? { t: 'consent', requestId: o['requestId'], allow: o['allow'] }
       : undefined,
   cmd: (o) =>
-    id(o['sid']) && id(o['token']) ? { t: 'cmd', sid: o['sid'], token: o['token'], seq: o['seq'], body: o['body'] } : undefined,
+    id(o['sid']) && id(o['token'])
+      ? { t: 'cmd', sid: o['sid'], token: o['token'], seq: o['seq'], body: o['body'] }
+      : undefined,
   result: (o) =>
     id(o['sid']) && id(o['token'])
       ? { t: 'result', sid: o['sid'], token: o['token'], ack: o['ack'], ok: o['ok'], body: o['body'] }
@@ -64,7 +83,9 @@ export function readFrame(text: string): ReadOutcome {
   const t = (value as Obj)['t'];
   if (typeof t !== 'string') return { ok: false, code: 'bad_frame' };
   if (!Object.prototype.hasOwnProperty.call(READERS, t)) {
-    return t.length <= MAX_REF_LENGTH ? { ok: false, code: 'unknown_kind', ref: t } : { ok: false, code: 'unknown_kind' };
+    return t.length <= MAX_REF_LENGTH
+      ? { ok: false, code: 'unknown_kind', ref: t }
+      : { ok: false, code: 'unknown_kind' };
   }
   const frame = READERS[t as ClientFrameKind](value as Obj);
   return frame === undefined ? { ok: false, code: 'bad_frame', ref: t } : { ok: true, frame };
@@ -93,9 +114,11 @@ export const ServerFrame = {
   sessionDenied: (reason: 'denied' | 'timeout' | 'parent_offline') => JSON.stringify({ t: 'session_denied', reason }),
   // The token stays out of forwarded frames: the other phone has it already.
   cmd: (sid: string, seq: unknown, body: unknown) => JSON.stringify({ t: 'cmd', sid, seq, body }),
-  result: (sid: string, ack: unknown, ok: unknown, body: unknown) => JSON.stringify({ t: 'result', sid, ack, ok, body }),
+  result: (sid: string, ack: unknown, ok: unknown, body: unknown) =>
+    JSON.stringify({ t: 'result', sid, ack, ok, body }),
   sessionEnd: (sid: string, reason: SessionEndReason) => JSON.stringify({ t: 'session_end', sid, reason }),
-  error: (code: RelayErrorCode, ref?: string) => JSON.stringify(ref === undefined ? { t: 'error', code } : { t: 'error', code, ref }),
+  error: (code: RelayErrorCode, ref?: string) =>
+    JSON.stringify(ref === undefined ? { t: 'error', code } : { t: 'error', code, ref }),
   pong: () => PONG,
 };
 

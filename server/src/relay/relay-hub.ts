@@ -189,7 +189,8 @@ export class RelayHub {
     if (!read.ok || read.frame.t !== 'hello') return this.turnAway(conn, CLOSE_CODES.bad_hello, 'bad_hello');
     const h = read.frame;
     const { store } = this.o;
-    if (store.family(h.familyId) === undefined) return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
+    if (store.family(h.familyId) === undefined)
+      return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
     const device = store.device(h.familyId, h.deviceId);
     if (device === undefined || device.role !== h.role || !matchesHash(h.secret, device.secretHash)) {
       return this.turnAway(conn, CLOSE_CODES.unauthorized, 'unauthorized');
@@ -232,7 +233,8 @@ export class RelayHub {
     const room = conn.room;
     if (room !== undefined) {
       room.leave(conn);
-      if (room.empty && room.phase === 'idle' && this.rooms.get(room.familyId) === room) this.rooms.delete(room.familyId);
+      if (room.empty && room.phase === 'idle' && this.rooms.get(room.familyId) === room)
+        this.rooms.delete(room.familyId);
     }
     if (this.all.size === 0) this.drained?.();
   }

@@ -72,7 +72,9 @@ export class SqliteStore implements Store {
     const version = db.pragma('user_version', { simple: true }) as number;
     if (version > SCHEMA_VERSION) {
       db.close();
-      throw new Error(`The database was written by a newer server (schema ${version}); this one knows ${SCHEMA_VERSION}.`);
+      throw new Error(
+        `The database was written by a newer server (schema ${version}); this one knows ${SCHEMA_VERSION}.`,
+      );
     }
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
@@ -113,8 +115,7 @@ export class SqliteStore implements Store {
 
   family(familyId: string): FamilyRecord | undefined {
     const row = this.q.family.get(familyId) as
-      | { family_id: string; parent_name: string; created_at: number }
-      | undefined;
+      { family_id: string; parent_name: string; created_at: number } | undefined;
     return row && Object.freeze({ familyId: row.family_id, parentName: row.parent_name, createdAt: row.created_at });
   }
 
