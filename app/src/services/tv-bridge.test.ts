@@ -31,6 +31,7 @@ type Script = Partial<{
   connect: () => Promise<TvResult>;
   sendKey: (key: RemoteKey) => Promise<TvResult>;
   apps: () => Promise<TvApp[]>;
+  close: () => Promise<void>;
 }>;
 
 /** A driver whose answers each test scripts; it counts what it was asked. */
@@ -65,6 +66,7 @@ class FakeDriver implements TvDriver {
   }
   async close() {
     this.closed = true;
+    await this.script.close?.();
   }
 }
 
@@ -218,8 +220,12 @@ describe('TvBridge', () => {
     });
 
     it('answers an apps command with an empty list when the television cannot be reached', async () => {
-      const { bridge } = await setup({ saved: livingRoom, scripts: [{ connect: async () => TvResult.failure('x') }] });
+      const { bridge, drivers } = await setup({
+        saved: livingRoom,
+        scripts: [{ connect: async () => TvResult.failure('x'), apps: async () => [{ id: '12', name: 'Netflix' }] }],
+      });
       expect(await bridge.execute(AppsCommand.instance)).toEqual(TvResult.success('', { apps: [] }));
+      expect(drivers[0]?.calls).toEqual(['connect']);
     });
   });
 
@@ -293,6 +299,33 @@ describe('TvBridge', () => {
       expect(bridge.connected).toBe(false);
       expect(bridge.status).toBe('no');
       expect(drivers[0]?.closed).toBe(true);
+    });
+  });
+
+  describe('a command under way while the television changes', () => {
+    it.each<[string, (bridge: TvBridge) => Promise<unknown>]>([
+      ['forgotten', (bridge) => bridge.forget()],
+      ['replaced by another', (bridge) => bridge.use(kitchen)],
+    ])('is not retried on the television being %s', async (_case, change) => {
+      let fail: (result: TvResult) => void = () => {};
+      let finishClose: () => void = () => {};
+      const { bridge, drivers } = await setup({
+        saved: livingRoom,
+        scripts: [
+          {
+            sendKey: () => new Promise((resolve) => (fail = resolve)),
+            close: () => new Promise((resolve) => (finishClose = resolve)),
+          },
+        ],
+      });
+      const pressing = bridge.execute(new KeyCommand('ok'));
+      await vi.waitFor(() => expect(drivers[0]?.calls).toContain('key ok'));
+      const changing = change(bridge);
+      fail(TvResult.failure('lost'));
+      expect(await pressing).toEqual(TvResult.failure('lost'));
+      finishClose();
+      await changing;
+      expect(drivers.filter((d) => d.device.id === livingRoom.id)).toHaveLength(1);
     });
   });
 

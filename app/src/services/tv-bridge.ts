@@ -154,11 +154,14 @@ export class TvBridge {
   }
 
   private async runWithRetry(command: DriverCommand): Promise<TvResult> {
+    const generation = this.generation;
     const connection = await this.ensureConnected();
     if (!connection.ok) return connection;
     const driver = this.driver;
     const first = await this.run(driver, command);
     if (first.ok) return first;
+    // The television was forgotten or another chosen while this ran: a retry would reach the one before.
+    if (generation !== this.generation) return first;
     // Whatever the reason, one fresh connection and one more try; a reason that
     // no connection can change (a key the brand lacks) simply fails twice.
     if (this.driver === driver) this.isConnected = false;
