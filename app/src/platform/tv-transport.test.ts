@@ -3,7 +3,7 @@ import http from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
 import selfsigned from 'selfsigned';
-import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
 import { createTvTransport, TvTransportError } from './tv-transport';
 
@@ -301,5 +301,60 @@ describe('openSocket', () => {
 
   it.each([['http://127.0.0.1/'], ['nonsense']])('rejects the URL %j', async (url) => {
     expect((await rejection(fast.openSocket(url))).code).toBe('bad_url');
+  });
+});
+
+describe('default limits', () => {
+  /** A TCP server that never speaks, and a promise for the first bytes a client sends it (so the client is connected). */
+  async function silentWithConnection(): Promise<{ port: number; connected: Promise<void> }> {
+    let connected: () => void = () => {};
+    const first = new Promise<void>((resolve) => (connected = resolve));
+    const held: net.Socket[] = [];
+    const server = net.createServer((s) => {
+      held.push(s);
+      s.on('error', () => {});
+      s.once('data', () => connected());
+    });
+    cleanups.push(() => held.forEach((s) => s.destroy()));
+    return { port: await listen(server), connected: first };
+  }
+
+  /** Whether the promise is still pending after the fake clock moved on by `ms`. */
+  async function pendingAfter(promise: Promise<unknown>, ms: number): Promise<boolean> {
+    let settled = false;
+    promise.then(
+      () => (settled = true),
+      () => (settled = true),
+    );
+    await vi.advanceTimersByTimeAsync(ms);
+    return !settled;
+  }
+
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('waits 4 s for the answer headers of a request', async () => {
+    const { port, connected } = await silentWithConnection();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const sending = createTvTransport().createHttp().send('GET', `http://${LOOPBACK}:${port}/query/device-info`);
+    await connected;
+    expect(await pendingAfter(sending, 3999)).toBe(true);
+    expect(await pendingAfter(sending, 1)).toBe(false);
+    expect((await rejection(sending)).code).toBe('timeout');
+  });
+
+  it.each([
+    ['the connection of a secure socket', 'wss', 5000, /connection/],
+    ['the handshake of a socket', 'ws', 8000, /handshake/],
+  ])('waits %s for %i ms', async (_what, scheme, limit, message) => {
+    const { port, connected } = await silentWithConnection();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const opening = createTvTransport().openSocket(`${scheme}://${LOOPBACK}:${port}/`);
+    await connected;
+    expect(await pendingAfter(opening, limit - 1)).toBe(true);
+    expect(await pendingAfter(opening, 1)).toBe(false);
+    const error = await rejection(opening);
+    expect([error.code, error.message]).toEqual(['timeout', expect.stringMatching(message)]);
   });
 });
