@@ -129,8 +129,11 @@ describe('SamsungDriver against the stand-in', () => {
     ['nobody answers the question on either channel', { prompt: 'ignore' }],
     ['both channels close at once', { secureChannel: 'close', plainChannel: 'close' }],
   ])('gives the final "did not answer" when %s', async (_name, faults) => {
-    const { driver } = await samsung({ faults });
+    const { tv, driver } = await samsung({ faults });
     expect(await driver().connect()).toEqual({ ok: false, message: NO_ANSWER });
+    // Every channel that opened is closed again, not left waiting at the set.
+    const count = (kind: 'ws-open' | 'ws-close') => tv.recorder.received(kind).length;
+    await expect.poll(() => count('ws-close')).toBe(count('ws-open'));
   });
 
   it('tries the plain channel when a stale token makes the set wait without a prompt', async () => {

@@ -181,6 +181,8 @@ describe('LgDriver', () => {
       const tv = await startTv({ faults });
       const result = await driverFor(tv, { promptTimeoutMs: 200, openSocket: impatient.openSocket }).connect();
       expect(result).toEqual({ ok: false, message: LgMessages.noAnswer });
+      // A channel that gave no registration is closed, not left open at the set.
+      await vi.waitFor(() => expect(tv.connectionCount).toBe(0));
     });
 
     it('waits 45 s for the prompt on each channel by default', async () => {
