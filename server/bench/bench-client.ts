@@ -22,11 +22,22 @@ type Command =
   | { cmd: 'close' };
 
 const BODY = { k: 'key', key: 'home' };
+// The bare forwarder gets frames of the relay's own size: a session id of 128 and a token of 256 random bits.
+const FILLER_SID = 's'.repeat(22);
 const FILLER_TOKEN = 'x'.repeat(43);
 /** Pairs by set: each server under test keeps its own while the other one runs. */
 const sets = new Map<string, Pair[]>();
 const idle: WebSocket[] = [];
-let recording: { latencies: number[]; onDone?: (pair: Pair) => void; closed: boolean } | undefined;
+let recording:
+  | {
+      latencies: number[];
+      /** Answers that landed before the end of the run: the only ones throughput counts. */
+      inWindow: number;
+      end: number;
+      onDone?: (pair: Pair) => void;
+      closed: boolean;
+    }
+  | undefined;
 
 process.on('message', (message: Command) => {
   void handle(message).then(
@@ -79,7 +90,7 @@ async function openPair(url: string, protocol: Protocol, helloA: string, helloB:
   await nextMessage(a);
   b.send(helloB);
   await nextMessage(b);
-  const pair: Pair = { a, b, sid: 'bare', token: FILLER_TOKEN, seq: 0, sent: new Map(), next: 0 };
+  const pair: Pair = { a, b, sid: FILLER_SID, token: FILLER_TOKEN, seq: 0, sent: new Map(), next: 0 };
   if (protocol === 'relay') {
     b.send(RelayFrame.requestHelp('bench'));
     const asked = JSON.parse(await nextMessage(a)) as { requestId: string };
@@ -102,7 +113,9 @@ async function openPair(url: string, protocol: Protocol, helloA: string, helloB:
     if (at === undefined) return;
     pair.sent.delete(result.ack);
     if (recording !== undefined && !recording.closed) {
-      recording.latencies.push(performance.now() - at);
+      const now = performance.now();
+      recording.latencies.push(now - at);
+      if (now <= recording.end) recording.inWindow++;
       recording.onDone?.(pair);
     }
   });
@@ -118,14 +131,15 @@ function send(pair: Pair): void {
 /** Closed loop (rate 0: each pair keeps one command in flight) or paced at `ratePerPair` a second. */
 async function run(pairs: Pair[], ratePerPair: number, durationMs: number): Promise<Record<string, unknown>> {
   const latencies: number[] = [];
+  const cpuBefore = process.cpuUsage();
   const start = performance.now();
   const end = start + durationMs;
   let ticker: NodeJS.Timeout | undefined;
   if (ratePerPair === 0) {
-    recording = { latencies, closed: false, onDone: (pair) => performance.now() < end && send(pair) };
+    recording = { latencies, inWindow: 0, end, closed: false, onDone: (pair) => performance.now() < end && send(pair) };
     for (const pair of pairs) send(pair);
   } else {
-    recording = { latencies, closed: false };
+    recording = { latencies, inWindow: 0, end, closed: false };
     const interval = 1000 / ratePerPair;
     pairs.forEach((pair, i) => (pair.next = start + (interval * i) / pairs.length));
     ticker = setInterval(() => {
@@ -141,13 +155,14 @@ async function run(pairs: Pair[], ratePerPair: number, durationMs: number): Prom
   }
   await new Promise((r) => setTimeout(r, durationMs));
   if (ticker !== undefined) clearInterval(ticker);
-  const elapsed = performance.now() - start;
-  // Let the last answers land so they are not counted as lost.
+  // Let the last answers land, so that their round trips count in the percentiles, though not in throughput.
   await new Promise((r) => setTimeout(r, 200));
+  const completed = recording.inWindow;
+  const cpu = process.cpuUsage(cpuBefore);
   recording.closed = true;
   recording = undefined;
   for (const pair of pairs) pair.sent.clear();
-  return { latencies, elapsedMs: elapsed };
+  return { latencies, completed, elapsedMs: end - start, cpuMicros: cpu.user + cpu.system };
 }
 
 function open(url: string): Promise<WebSocket> {

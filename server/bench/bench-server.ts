@@ -1,42 +1,29 @@
-// Child process of the relay benchmark: runs one forwarder (bare or the real relay) and reports its memory.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { hashOf, newId, newSecret } from '../src/credentials';
+// Child process of the relay benchmark: runs one forwarder (bare or the real relay) and reports its memory and CPU.
+import { writeFileSync } from 'node:fs';
+import { Session } from 'node:inspector';
 import { serverSettings } from '../src/settings';
 import { startServer } from '../src/start-server';
-import { SqliteStore } from '../src/store/sqlite-store';
 import { startBareForwarder } from './bare-forwarder';
-
-export interface SeededFamily {
-  readonly familyId: string;
-  readonly parent: { deviceId: string; secret: string };
-  readonly helper: { deviceId: string; secret: string };
-}
 
 type Request =
   | { id: number; cmd: 'memory' }
   | { id: number; cmd: 'cpu' }
-  | { id: number; cmd: 'connections' }
+  | { id: number; cmd: 'profile-start' }
+  | { id: number; cmd: 'profile-stop'; file: string }
   | { id: number; cmd: 'stop' };
 
 const mode = process.argv[2] === 'bare' ? 'bare' : 'relay';
-const familyCount = Number(process.argv[3] ?? '0');
+/** The relay's data folder, already seeded by the orchestrator. */
+const dataDir = process.argv[3] ?? '';
 
 async function main(): Promise<void> {
   let port: number;
-  let connections: () => number;
   let stop: () => Promise<void>;
-  let families: SeededFamily[] = [];
   if (mode === 'bare') {
     const bare = await startBareForwarder();
     port = bare.port;
-    connections = bare.connections;
     stop = bare.close;
   } else {
-    const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-bench-'));
-    const store = SqliteStore.open(dataDir);
-    families = seed(store, familyCount);
     const settings = serverSettings({
       port: 0,
       host: '127.0.0.1',
@@ -46,15 +33,12 @@ async function main(): Promise<void> {
       maxSessions: 1_000_000,
       dailySessions: 10_000,
     });
-    const server = await startServer(settings, { store });
+    const server = await startServer(settings);
     port = server.port;
-    connections = () => -1;
-    stop = async () => {
-      await server.close();
-      rmSync(dataDir, { recursive: true, force: true });
-    };
+    stop = () => server.close();
   }
-  process.send?.({ ready: true, port, families });
+  let profiler: Session | undefined;
+  process.send?.({ ready: true, port });
   process.on('message', (message: Request) => {
     void (async () => {
       if (message.cmd === 'memory') {
@@ -63,8 +47,20 @@ async function main(): Promise<void> {
       } else if (message.cmd === 'cpu') {
         const used = process.cpuUsage();
         process.send?.({ id: message.id, micros: used.user + used.system });
-      } else if (message.cmd === 'connections') {
-        process.send?.({ id: message.id, connections: connections() });
+      } else if (message.cmd === 'profile-start') {
+        profiler = new Session();
+        profiler.connect();
+        await post(profiler, 'Profiler.enable');
+        await post(profiler, 'Profiler.start');
+        process.send?.({ id: message.id });
+      } else if (message.cmd === 'profile-stop') {
+        if (profiler !== undefined) {
+          const { profile } = (await post(profiler, 'Profiler.stop')) as { profile: unknown };
+          writeFileSync(message.file, JSON.stringify(profile));
+          profiler.disconnect();
+          profiler = undefined;
+        }
+        process.send?.({ id: message.id });
       } else {
         await stop();
         process.send?.({ id: message.id, stopped: true });
@@ -74,44 +70,10 @@ async function main(): Promise<void> {
   });
 }
 
-/** Families with one parent and one helper each, written straight into the store. */
-function seed(store: SqliteStore, count: number): SeededFamily[] {
-  const out: SeededFamily[] = [];
-  const now = Date.now();
-  for (let i = 0; i < count; i++) {
-    const familyId = newId();
-    const parent = { deviceId: newId(), secret: newSecret() };
-    const helper = { deviceId: newId(), secret: newSecret() };
-    store.createFamily(
-      { familyId, parentName: 'P', createdAt: now },
-      {
-        familyId,
-        deviceId: parent.deviceId,
-        role: 'parent',
-        name: 'P',
-        secretHash: hashOf(parent.secret),
-        createdAt: now,
-        removedAt: null,
-      },
-    );
-    const code = hashOf(`bench-${i}`);
-    store.replaceCode(familyId, code, now + 3_600_000);
-    store.claimCode(
-      code,
-      now,
-      {
-        deviceId: helper.deviceId,
-        role: 'helper',
-        name: 'H',
-        secretHash: hashOf(helper.secret),
-        createdAt: now,
-        removedAt: null,
-      },
-      5,
-    );
-    out.push({ familyId, parent, helper });
-  }
-  return out;
+function post(session: Session, method: string): Promise<unknown> {
+  return new Promise((resolve, reject) =>
+    session.post(method, (error, result) => (error ? reject(error) : resolve(result))),
+  );
 }
 
 void main();

@@ -1,8 +1,11 @@
 // `npm run bench`: the relay against a bare ws forwarder, on 127.0.0.1 only, in one bounded run.
+// `npm run bench -- --cpu-prof=<folder>` also writes a CPU profile of each server's closed-loop runs.
 import { fork, type ChildProcess } from 'node:child_process';
-import { dirname, join } from 'node:path';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { SeededFamily } from './bench-server';
+import { seedFamilies, type SeededFamily } from './bench-seed';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WORKERS = 4;
@@ -11,6 +14,8 @@ const IDLE = 10_000;
 const PACED_RATE = 5_000;
 const HARD_STOP_MS = 5 * 60_000;
 const execArgv = ['--expose-gc', '--import', 'tsx'];
+const profileArg = process.argv.find((a) => a.startsWith('--cpu-prof='));
+const profileDir = profileArg === undefined ? undefined : resolve(profileArg.slice('--cpu-prof='.length));
 
 interface Target {
   readonly name: 'bare' | 'relay';
@@ -32,6 +37,8 @@ interface Run {
   p99: number;
   /** Server CPU time per round trip, in microseconds. */
   cpu: number;
+  /** The busiest client worker's CPU time over the run, as a share of the run's length. */
+  clientLoad: number;
 }
 
 const children: ChildProcess[] = [];
@@ -64,11 +71,12 @@ function firstMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
 }
 
-async function startTarget(name: 'bare' | 'relay'): Promise<Target> {
-  const child = spawn('bench-server.ts', [name, String(1 + PAIRS + IDLE)]);
-  const ready = await firstMessage<{ port: number; families: SeededFamily[] }>(child);
+async function startTarget(name: 'bare' | 'relay', dataDir: string): Promise<Target> {
+  const families = name === 'relay' ? seedFamilies(dataDir, 1 + PAIRS + IDLE) : [];
+  const child = spawn('bench-server.ts', [name, dataDir]);
+  const ready = await firstMessage<{ port: number }>(child);
   const url = `ws://127.0.0.1:${ready.port}` + (name === 'relay' ? '/v1/relay' : '/');
-  return { name, child, url, families: ready.families };
+  return { name, child, url, families };
 }
 
 function hellosFor(target: Target, index: number): [string, string] {
@@ -133,9 +141,16 @@ async function round(
 ): Promise<Omit<Measured, 'bytesPerIdle'>> {
   const onePair = await timed(target, () => run([workers[0]!], `${target.name}-one`, 0, durations[0]));
   const paced = await timed(target, () => run(workers, `${target.name}-many`, PACED_RATE / PAIRS, durations[1]));
+  if (profileDir !== undefined) await ask(target.child, { id: 4, cmd: 'profile-start' });
   const saturated = await timed(target, () => run(workers, `${target.name}-many`, 0, durations[2]));
+  if (profileDir !== undefined) {
+    const file = join(profileDir, `${target.name}-${++profiles}.cpuprofile`);
+    await ask(target.child, { id: 5, cmd: 'profile-stop', file });
+  }
   return { onePair, paced, saturated };
 }
+
+let profiles = 0;
 
 async function cpuOf(target: Target): Promise<number> {
   return (await ask<{ micros: number }>(target.child, { id: 3, cmd: 'cpu' })).micros;
@@ -146,7 +161,7 @@ async function timed(target: Target, go: () => Promise<Omit<Run, 'cpu'> & { coun
   const before = await cpuOf(target);
   const r = await go();
   const used = (await cpuOf(target)) - before;
-  return { perSecond: r.perSecond, p50: r.p50, p99: r.p99, cpu: used / Math.max(1, r.count) };
+  return { perSecond: r.perSecond, p50: r.p50, p99: r.p99, cpu: used / Math.max(1, r.count), clientLoad: r.clientLoad };
 }
 
 function median(runs: Run[]): Run {
@@ -156,6 +171,7 @@ function median(runs: Run[]): Run {
     p50: mid(runs.map((r) => r.p50)),
     p99: mid(runs.map((r) => r.p99)),
     cpu: mid(runs.map((r) => r.cpu)),
+    clientLoad: mid(runs.map((r) => r.clientLoad)),
   };
 }
 
@@ -167,13 +183,21 @@ async function run(
 ): Promise<Omit<Run, 'cpu'> & { count: number }> {
   const replies = await Promise.all(
     workers.map((w) =>
-      ask<{ latencies: number[]; elapsedMs: number }>(w, { cmd: 'run', set, ratePerPair, durationMs }),
+      ask<{ latencies: number[]; completed: number; elapsedMs: number; cpuMicros: number }>(w, {
+        cmd: 'run',
+        set,
+        ratePerPair,
+        durationMs,
+      }),
     ),
   );
   const all = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const completed = replies.reduce((sum, r) => sum + r.completed, 0);
   const elapsed = Math.max(...replies.map((r) => r.elapsedMs));
   const at = (q: number) => all[Math.min(all.length - 1, Math.floor(q * all.length))] ?? NaN;
-  return { perSecond: (all.length / elapsed) * 1000, p50: at(0.5), p99: at(0.99), count: all.length };
+  // A client worker near 100% would make this a measure of the clients, not of the server.
+  const clientLoad = Math.max(...replies.map((r) => r.cpuMicros / 1000 / (r.elapsedMs + 200)));
+  return { perSecond: (completed / elapsed) * 1000, p50: at(0.5), p99: at(0.99), count: all.length, clientLoad };
 }
 
 async function stopTarget(target: Target): Promise<void> {
@@ -181,12 +205,14 @@ async function stopTarget(target: Target): Promise<void> {
 }
 
 function line(label: string, r: Run): string {
-  return `${label.padEnd(34)} ${r.perSecond.toFixed(0).padStart(8)} rt/s   p50 ${r.p50.toFixed(3).padStart(7)} ms   p99 ${r.p99.toFixed(3).padStart(7)} ms   server CPU ${r.cpu.toFixed(1).padStart(5)} µs/rt`;
+  return `${label.padEnd(34)} ${r.perSecond.toFixed(0).padStart(8)} rt/s   p50 ${r.p50.toFixed(3).padStart(7)} ms   p99 ${r.p99.toFixed(3).padStart(7)} ms   server CPU ${r.cpu.toFixed(1).padStart(5)} µs/rt   busiest client ${(100 * r.clientLoad).toFixed(0).padStart(3)}%`;
 }
 
 async function main(): Promise<void> {
   const workers = Array.from({ length: WORKERS }, () => spawn('bench-client.ts'));
-  const targets = [await startTarget('bare'), await startTarget('relay')] as const;
+  const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-bench-'));
+  if (profileDir !== undefined) mkdirSync(profileDir, { recursive: true });
+  const targets = [await startTarget('bare', dataDir), await startTarget('relay', dataDir)] as const;
   try {
     const memoryOf: Record<string, Measured['bytesPerIdle']> = {};
     for (const target of targets) {
@@ -212,15 +238,20 @@ async function main(): Promise<void> {
       saturated: median(rounds[name]!.map((x) => x.saturated)),
       bytesPerIdle: memoryOf[name]!,
     });
-    report(summary('bare'), summary('relay'));
+    report(summary('bare'), summary('relay'), rounds['bare']!, rounds['relay']!);
+    if (profileDir !== undefined)
+      process.stdout.write(`CPU profiles (figures above ran under the profiler): ${profileDir}\n`);
   } finally {
     for (const target of targets) await stopTarget(target);
     for (const w of workers) w.kill();
+    rmSync(dataDir, { recursive: true, force: true });
     clearTimeout(hardStop);
   }
 }
 
-function report(bare: Measured, relay: Measured): void {
+type RoundFigures = Omit<Measured, 'bytesPerIdle'>;
+
+function report(bare: Measured, relay: Measured, bareRounds: RoundFigures[], relayRounds: RoundFigures[]): void {
   const out: string[] = [''];
   for (const [name, m] of [
     ['bare forwarder', bare],
@@ -235,23 +266,40 @@ function report(bare: Measured, relay: Measured): void {
     );
   }
   const ratio = (a: number, b: number) => (a / b).toFixed(2) + '×';
+  // Each round ran both servers back to back, so its own ratio shows how far the machine's load moved the figures.
+  const spread = (pick: (r: RoundFigures) => number) => {
+    const each = relayRounds.map((r, i) => pick(r) / pick(bareRounds[i]!)).sort((a, b) => a - b);
+    return `  (rounds ${each[0]!.toFixed(2)}-${each[each.length - 1]!.toFixed(2)})`;
+  };
   out.push('', 'relay / bare:');
-  out.push(`  round trip p50, one pair           ${ratio(relay.onePair.p50, bare.onePair.p50)}   (aim ≤ 1.2×)`);
-  out.push(`  round trip p50, ${PAIRS} pairs paced    ${ratio(relay.paced.p50, bare.paced.p50)}   (aim ≤ 1.2×)`);
   out.push(
-    `  throughput, one pair               ${ratio(relay.onePair.perSecond, bare.onePair.perSecond)}   (aim ≥ 0.8×)`,
+    `  round trip p50, one pair           ${ratio(relay.onePair.p50, bare.onePair.p50)}   (aim ≤ 1.2×)` +
+      spread((r) => r.onePair.p50),
   );
   out.push(
-    `  throughput, ${PAIRS} pairs closed loop  ${ratio(relay.saturated.perSecond, bare.saturated.perSecond)}   (aim ≥ 0.8×)`,
+    `  round trip p50, ${PAIRS} pairs paced    ${ratio(relay.paced.p50, bare.paced.p50)}   (aim ≤ 1.2×)` +
+      spread((r) => r.paced.p50),
+  );
+  out.push(
+    `  throughput, one pair               ${ratio(relay.onePair.perSecond, bare.onePair.perSecond)}   (aim ≥ 0.8×)` +
+      spread((r) => r.onePair.perSecond),
+  );
+  out.push(
+    `  throughput, ${PAIRS} pairs closed loop  ${ratio(relay.saturated.perSecond, bare.saturated.perSecond)}   (aim ≥ 0.8×)` +
+      spread((r) => r.saturated.perSecond),
   );
   out.push(
     `  memory per idle connection (rss)   ${ratio(relay.bytesPerIdle.rss, bare.bytesPerIdle.rss)}   (aim ≤ 1.5×)`,
   );
   out.push(`  memory per idle connection (heap)  ${ratio(relay.bytesPerIdle.heap, bare.bytesPerIdle.heap)}`);
-  out.push(`  server CPU per round trip, closed  ${ratio(relay.saturated.cpu, bare.saturated.cpu)}`);
+  out.push(
+    `  server CPU per round trip, closed  ${ratio(relay.saturated.cpu, bare.saturated.cpu)}` +
+      spread((r) => r.saturated.cpu),
+  );
   out.push(
     '',
-    `Medians of ${ROUNDS} alternating rounds; one pair and closed loops keep one command in flight per pair.`,
+    `Medians of ${ROUNDS} alternating rounds; one pair and closed loops keep one command in flight per pair;`,
+    'throughput counts the answers that landed within each run.',
   );
   process.stdout.write(out.join('\n') + '\n');
 }

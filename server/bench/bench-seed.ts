@@ -1,0 +1,58 @@
+import { hashOf, newId, newSecret } from '../src/credentials';
+import { SqliteStore } from '../src/store/sqlite-store';
+
+export interface SeededFamily {
+  readonly familyId: string;
+  readonly parent: { deviceId: string; secret: string };
+  readonly helper: { deviceId: string; secret: string };
+}
+
+/**
+ * Families with one parent and one helper each, written straight into the
+ * database of `dataDir`. Runs in the orchestrator, not in the relay's process:
+ * the garbage of seeding would otherwise leave the relay a heap already grown,
+ * and its idle connections would seem to cost less than they do.
+ */
+export function seedFamilies(dataDir: string, count: number): SeededFamily[] {
+  const store = SqliteStore.open(dataDir);
+  try {
+    const out: SeededFamily[] = [];
+    const now = Date.now();
+    for (let i = 0; i < count; i++) {
+      const familyId = newId();
+      const parent = { deviceId: newId(), secret: newSecret() };
+      const helper = { deviceId: newId(), secret: newSecret() };
+      store.createFamily(
+        { familyId, parentName: 'P', createdAt: now },
+        {
+          familyId,
+          deviceId: parent.deviceId,
+          role: 'parent',
+          name: 'P',
+          secretHash: hashOf(parent.secret),
+          createdAt: now,
+          removedAt: null,
+        },
+      );
+      const code = hashOf(`bench-${i}`);
+      store.replaceCode(familyId, code, now + 3_600_000);
+      store.claimCode(
+        code,
+        now,
+        {
+          deviceId: helper.deviceId,
+          role: 'helper',
+          name: 'H',
+          secretHash: hashOf(helper.secret),
+          createdAt: now,
+          removedAt: null,
+        },
+        5,
+      );
+      out.push({ familyId, parent, helper });
+    }
+    return out;
+  } finally {
+    store.close();
+  }
+}
