@@ -116,6 +116,44 @@ describe('parseApps', () => {
       }),
     );
   });
+  it('finds exactly what the app-element pattern finds, on documents made of its own pieces', () => {
+    // The pieces that decide a match, so that near-misses are common.
+    const piece = fc.constantFrom(
+      '<app id="1">',
+      '<apps id="2">',
+      '<app xid="3">',
+      '<app id="">',
+      '<app',
+      ' id="4"',
+      'id="5"',
+      '"',
+      '>',
+      '<',
+      'TV',
+      ' ',
+      '&amp;',
+      '</app>',
+      '</ap',
+    );
+    const reference = (xml: string) => {
+      const apps: { id: string; name: string }[] = [];
+      for (const match of xml.matchAll(/<app\b([^>]*)>([^<]*)<\/app>/g)) {
+        const id = /\bid="([^"]+)"/.exec(match[1] ?? '')?.[1];
+        const name = unescape((match[2] ?? '').trim());
+        if (id !== undefined && name !== '') apps.push({ id, name });
+      }
+      return apps;
+    };
+    fc.assert(
+      fc.property(
+        fc.array(piece, { maxLength: 40 }).map((parts) => parts.join('')),
+        (xml) => {
+          expect(RokuEcp.parseApps(xml)).toEqual(reference(xml));
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
 });
 
 describe('parseDeviceInfo', () => {

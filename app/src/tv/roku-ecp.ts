@@ -89,9 +89,9 @@ export const RokuEcp = {
   /** The apps of a /query/apps answer, in document order; never throws. */
   parseApps(xml: string): TvApp[] {
     const apps: TvApp[] = [];
-    for (const match of xml.matchAll(/<app\b([^>]*)>([^<]*)<\/app>/g)) {
-      const id = /\bid="([^"]+)"/.exec(match[1] ?? '')?.[1];
-      const name = unescape((match[2] ?? '').trim());
+    for (const [attributes, content] of appElements(xml)) {
+      const id = idAttribute(attributes);
+      const name = unescape(content.trim());
       if (id !== undefined && name !== '') apps.push(tvApp(id, name));
     }
     return apps;
@@ -108,3 +108,59 @@ export const RokuEcp = {
   tag,
   percentEncode,
 } as const;
+
+const WORD_CHARACTER = /[A-Za-z0-9_]/;
+
+/**
+ * The matches of `<app\b([^>]*)>([^<]*)</app>`, left to right without overlap, as
+ * (attributes, content) pairs. Scanned by hand because the regular expression takes
+ * quadratic time on an answer with many "<app" and no ">", and anything listening on
+ * port 8060 at a typed address can send one.
+ */
+function* appElements(xml: string): Generator<[string, string]> {
+  let from = 0;
+  // The first ">" at or after a start, and the first "<" after that ">": shared by every
+  // start before them, so each is searched for once.
+  let close = -1;
+  let next = -1;
+  for (;;) {
+    const start = xml.indexOf('<app', from);
+    if (start < 0) return;
+    const afterName = start + 4;
+    if (afterName < xml.length && WORD_CHARACTER.test(xml.charAt(afterName))) {
+      from = start + 1;
+      continue;
+    }
+    if (close < afterName) {
+      close = xml.indexOf('>', afterName);
+      if (close < 0) return;
+      next = xml.indexOf('<', close + 1);
+    }
+    if (next < 0) return;
+    if (xml.startsWith('</app>', next)) {
+      yield [xml.slice(afterName, close), xml.slice(close + 1, next)];
+      from = next + 6;
+    } else {
+      from = start + 1;
+    }
+  }
+}
+
+/** Group 1 of the first match of `\bid="([^"]+)"`, found without backtracking. */
+function idAttribute(attributes: string): string | undefined {
+  let from = 0;
+  for (;;) {
+    const at = attributes.indexOf('id="', from);
+    if (at < 0) return undefined;
+    if (at > 0 && WORD_CHARACTER.test(attributes.charAt(at - 1))) {
+      from = at + 1;
+      continue;
+    }
+    const valueStart = at + 4;
+    const end = attributes.indexOf('"', valueStart);
+    // Without a closing quote here there is none for any later candidate either.
+    if (end < 0) return undefined;
+    if (end > valueStart) return attributes.slice(valueStart, end);
+    from = at + 1;
+  }
+}
