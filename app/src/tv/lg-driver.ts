@@ -45,7 +45,7 @@ export interface LgDriverOptions {
   timers?: Timers;
 }
 
-type RegistrationOutcome = 'registered' | 'refused' | 'unanswered' | 'closed';
+type RegistrationOutcome = 'registered' | 'refused' | 'unanswered' | 'closed' | 'cancelled';
 
 interface Registration {
   outcome: RegistrationOutcome | undefined;
@@ -65,6 +65,9 @@ export class LgDriver implements TvDriver {
   private readonly openSocket: TvSocketOpener;
   private readonly onToken: TokenCallback | undefined;
   private readonly promptTimeoutMs: number;
+  /** Counts `close` calls, so a connect that was closed under it stops instead of trying on. */
+  private closes = 0;
+  private registering: Registration | undefined;
   private readonly requestTimeoutMs: number;
   private readonly timers: Timers;
 
@@ -98,10 +101,12 @@ export class LgDriver implements TvDriver {
   async connect(): Promise<TvResult> {
     // A second connect replaces the channel rather than leaking the first one.
     if (this.main || this.pointer) await this.close();
+    const closes = this.closes;
     for (const url of [LgSsap.plainUrl(this.host), LgSsap.secureUrl(this.host)]) {
-      const outcome = await this.register(url);
+      const outcome = await this.register(url, closes);
       if (outcome === 'registered') return TvResult.success();
       if (outcome === 'refused') return TvResult.failure(LgMessages.refused);
+      if (outcome === 'cancelled') return TvResult.failure(LgMessages.notConnected);
     }
     return TvResult.failure(LgMessages.noAnswer);
   }
@@ -135,6 +140,10 @@ export class LgDriver implements TvDriver {
   }
 
   async close(): Promise<void> {
+    // A close while the TV shows its pairing question ends the wait (and the question)
+    // now, instead of holding the channel open for the rest of the 45 seconds.
+    this.closes += 1;
+    this.registering?.settle('cancelled');
     const main = this.main;
     const pointer = this.pointer;
     this.main = undefined;
@@ -229,14 +238,19 @@ export class LgDriver implements TvDriver {
     return isRefused(answer) ? TvResult.failure(LgMessages.notAccepted) : TvResult.success();
   }
 
-  private async register(url: string): Promise<RegistrationOutcome> {
+  private async register(url: string, closes: number): Promise<RegistrationOutcome> {
     let socket: TvSocket;
     try {
       socket = await this.openSocket(url);
     } catch {
-      return 'closed';
+      return this.closes === closes ? 'closed' : 'cancelled';
+    }
+    if (this.closes !== closes) {
+      await closeQuietly(socket);
+      return 'cancelled';
     }
     const registration = this.awaitRegistration();
+    this.registering = registration;
     socket.messages.listen(
       (text) => this.handle(socket, registration, text),
       () => this.ended(socket, registration),
@@ -247,6 +261,7 @@ export class LgDriver implements TvDriver {
       registration.settle('closed');
     }
     const outcome = await registration.done;
+    if (this.registering === registration) this.registering = undefined;
     if (outcome === 'registered' && !socket.messages.ended) {
       this.main = socket;
       return outcome;

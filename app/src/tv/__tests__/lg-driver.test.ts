@@ -200,6 +200,21 @@ describe('LgDriver', () => {
       expect(await connecting).toEqual({ ok: false, message: LgMessages.noAnswer });
     });
 
+    it('ends the pairing wait when it is closed during the prompt, without trying the secure channel', async () => {
+      // Only the close can end this wait: the default 45 s would outlast the test.
+      const tv = await startTv({ faults: { prompt: 'ignore' } });
+      const driver = driverFor(tv);
+      const connecting = driver.connect();
+      await tv.recorder.waitFor((e) => e.kind === 'ws-text' && e.direction === 'in');
+
+      await driver.close();
+
+      expect(await connecting).toEqual({ ok: false, message: LgMessages.notConnected });
+      expect(opened(tv, 3001)).toBe(0);
+      await vi.waitFor(() => expect(tv.connectionCount).toBe(0));
+      expect(driver.connected).toBe(false);
+    });
+
     it('reads nothing from binary frames', async () => {
       // Each binary frame carries an "error" for the id of the text that follows it.
       const { driver } = await connected({ faults: { binaryFrames: true } });
