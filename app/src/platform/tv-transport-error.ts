@@ -7,7 +7,7 @@ export type TvTransportErrorCode =
   | 'handshake' // the server answered the upgrade with something other than 101
   | 'not_open'; // send on a socket that is closing or closed
 
-/** The one error the phone and browser TV transports reject with. */
+/** The one error every TV transport (Node, phone, browser) rejects with. */
 export class TvTransportError extends Error {
   constructor(
     readonly code: TvTransportErrorCode,

@@ -11,27 +11,10 @@ import {
   type TvSocket,
   type TvSocketOpener,
 } from '../tv/tv-socket';
+import { TvTransportError } from './tv-transport-error';
 import type { TvTransport } from './tv-transport-port';
 
-/** Why a request or socket to a television failed; callers branch on `code`, never the message. */
-export type TvTransportErrorCode =
-  | 'bad_url' // not an http/ws/wss URL
-  | 'timeout' // no answer headers, connection or handshake in time
-  | 'unreachable' // refused, reset, unroutable, closed before answering
-  | 'certificate' // a certificate that fails the checks, from a host other than the URL's
-  | 'handshake' // the server answered the upgrade with something other than 101
-  | 'not_open'; // send on a socket that is closing or closed
-
-export class TvTransportError extends Error {
-  constructor(
-    readonly code: TvTransportErrorCode,
-    message: string,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-    this.name = 'TvTransportError';
-  }
-}
+export { TvTransportError, type TvTransportErrorCode } from './tv-transport-error';
 
 export interface TvTransportOptions {
   /** Time for the TCP (and TLS) connection of a socket. */
