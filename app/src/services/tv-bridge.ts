@@ -1,4 +1,4 @@
-import { isLocalHost } from '../core/is-local-host';
+import { canonicalLocalHost, isLocalHost } from '../core/is-local-host';
 import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../core/remote-command';
 import type { TvApp } from '../core/tv-app';
 import { TvDevice } from '../core/tv-device';
@@ -250,15 +250,10 @@ export class TvBridge {
 }
 
 /**
- * The host written the way the home-network check read it. URL parsers read a
- * leading zero as octal ("010.0.0.5" is 8.0.0.5, a public address), so the
- * bridge must never contact the host as typed when it has zeros in front.
+ * The host written the way the home-network check read it: URL parsers read a leading
+ * zero as octal, so the bridge must never contact the host as typed.
  */
 function withCanonicalHost(device: TvDevice): TvDevice {
-  const host = device.host
-    .trim()
-    .split('.')
-    .map((part) => String(parseInt(part, 10)))
-    .join('.');
+  const host = canonicalLocalHost(device.host) ?? device.host;
   return host === device.host ? device : new TvDevice(device.brand, host, device.name, device.model);
 }
