@@ -1,46 +1,36 @@
-import fc from "fast-check";
-import { describe, expect, it } from "vitest";
-import { AppConfig } from "./app-config";
-import { BUILT_IN_FIXES } from "./builtin-fixes";
-import { Color } from "./parse-color";
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { AppConfig } from './app-config';
+import { BUILT_IN_FIXES } from './builtin-fixes';
+import { Color } from './parse-color';
 
 const parse = (doc: unknown) => AppConfig.parse(JSON.stringify(doc));
 
-describe("AppConfig.parse", () => {
-  it.each([
-    "",
-    "null",
-    "[]",
-    "42",
-    '"text"',
-    "true",
-    '{"brand":',
-    "not json at all",
-  ])("gives the built-in configuration for %j", (text) => {
-    expect(AppConfig.parse(text)).toBe(AppConfig.builtIn);
-  });
+describe('AppConfig.parse', () => {
+  it.each(['', 'null', '[]', '42', '"text"', 'true', '{"brand":', 'not json at all'])(
+    'gives the built-in configuration for %j',
+    (text) => {
+      expect(AppConfig.parse(text)).toBe(AppConfig.builtIn);
+    },
+  );
 
-  it("gives a configuration equal to the built-in one for an empty object, fixes included", () => {
-    const config = AppConfig.parse("{}");
+  it('gives a configuration equal to the built-in one for an empty object, fixes included', () => {
+    const config = AppConfig.parse('{}');
     expect(config).toEqual(AppConfig.builtIn);
-    expect(config.fixes.map((f) => f.id)).toEqual([
-      "no-sound",
-      "wrong-input",
-      "wifi-lost",
-    ]);
-    expect(config.appName).toBe("Wrenhollow");
+    expect(config.fixes.map((f) => f.id)).toEqual(['no-sound', 'wrong-input', 'wifi-lost']);
+    expect(config.appName).toBe('Wrenhollow');
     expect(config.accent.argb).toBe(0xffc2410c);
   });
 
-  it("reads a complete document", () => {
+  it('reads a complete document', () => {
     const config = parse({
       schema: 1,
       brand: {
-        appName: "Hearth",
-        accent: "#1d4ed8",
-        supportUrl: "https://help.example/",
-        privacyUrl: "https://help.example/privacy",
-        termsUrl: "https://help.example/terms",
+        appName: 'Hearth',
+        accent: '#1d4ed8',
+        supportUrl: 'https://help.example/',
+        privacyUrl: 'https://help.example/privacy',
+        termsUrl: 'https://help.example/terms',
       },
       features: {
         remoteHelp: false,
@@ -52,41 +42,41 @@ describe("AppConfig.parse", () => {
       },
       relay: {
         enabled: false,
-        url: "  wss://relay.example  ",
+        url: '  wss://relay.example  ',
         pairingCodeMinutes: 15,
         maxSessionMinutes: 60,
         idleTimeoutMinutes: 7,
         maxHelpers: 3,
       },
-      supportedTvText: "Roku, Samsung and LG.",
+      supportedTvText: 'Roku, Samsung and LG.',
       fixes: [
         {
-          id: "remote",
-          title: "The remote does nothing",
-          steps: ["Change the batteries."],
+          id: 'remote',
+          title: 'The remote does nothing',
+          steps: ['Change the batteries.'],
         },
       ],
       announcement: {
-        id: "a1",
-        title: "Hello",
-        body: "News",
-        until: "2030-01-01T10:00:00Z",
+        id: 'a1',
+        title: 'Hello',
+        body: 'News',
+        until: '2030-01-01T10:00:00Z',
       },
       update: {
-        minVersion: "1.2.0",
-        latestVersion: "1.3.0",
-        storeUrl: { ios: "ios-url", android: "android-url" },
+        minVersion: '1.2.0',
+        latestVersion: '1.3.0',
+        storeUrl: { ios: 'ios-url', android: 'android-url' },
         required: true,
       },
       unknown: { ignored: true },
     });
     expect(config).toEqual(
       new AppConfig({
-        appName: "Hearth",
+        appName: 'Hearth',
         accent: new Color(0x1d, 0x4e, 0xd8),
-        supportUrl: "https://help.example/",
-        privacyUrl: "https://help.example/privacy",
-        termsUrl: "https://help.example/terms",
+        supportUrl: 'https://help.example/',
+        privacyUrl: 'https://help.example/privacy',
+        termsUrl: 'https://help.example/terms',
         features: {
           remoteHelp: false,
           guidedFixes: false,
@@ -97,18 +87,18 @@ describe("AppConfig.parse", () => {
         },
         relay: {
           enabled: false,
-          url: "wss://relay.example",
+          url: 'wss://relay.example',
           pairingCodeMinutes: 15,
           maxSessionMinutes: 60,
           idleTimeoutMinutes: 7,
           maxHelpers: 3,
         },
-        supportedTvText: "Roku, Samsung and LG.",
+        supportedTvText: 'Roku, Samsung and LG.',
         fixes: [
           {
-            id: "remote",
-            title: "The remote does nothing",
-            steps: ["Change the batteries."],
+            id: 'remote',
+            title: 'The remote does nothing',
+            steps: ['Change the batteries.'],
           },
         ],
         announcement: config.announcement!,
@@ -116,150 +106,60 @@ describe("AppConfig.parse", () => {
       }),
     );
     expect(config.announcement).toMatchObject({
-      id: "a1",
-      title: "Hello",
-      body: "News",
+      id: 'a1',
+      title: 'Hello',
+      body: 'News',
       until: Date.UTC(2030, 0, 1, 10),
     });
     expect(config.update).toMatchObject({
-      minVersion: "1.2.0",
-      latestVersion: "1.3.0",
-      ios: "ios-url",
-      android: "android-url",
+      minVersion: '1.2.0',
+      latestVersion: '1.3.0',
+      ios: 'ios-url',
+      android: 'android-url',
       required: true,
     });
-    expect(
-      Object.isFrozen(config) &&
-        Object.isFrozen(config.features) &&
-        Object.isFrozen(config.fixes),
-    ).toBe(true);
+    expect(Object.isFrozen(config) && Object.isFrozen(config.features) && Object.isFrozen(config.fixes)).toBe(true);
   });
 
   // Each row: a document, what to read from the result, and the expected value.
   it.each<[string, unknown, (c: AppConfig) => unknown, unknown]>([
+    ['a section that is not an object', { brand: 'Hearth', relay: [1], features: null }, (c) => c, AppConfig.builtIn],
+    ['a name that is not a string', { brand: { appName: 7 } }, (c) => c.appName, 'Wrenhollow'],
+    ['text taken as it stands', { brand: { appName: ' Hearth ' } }, (c) => c.appName, ' Hearth '],
+    ['supportedTvText inside brand', { brand: { supportedTvText: 'x' } }, (c) => c.supportedTvText, ''],
+    ['pairingCodeMinutes 0', { relay: { pairingCodeMinutes: 0 } }, (c) => c.relay.pairingCodeMinutes, 1],
+    ['pairingCodeMinutes 500', { relay: { pairingCodeMinutes: 500 } }, (c) => c.relay.pairingCodeMinutes, 60],
+    ['pairingCodeMinutes 12.9', { relay: { pairingCodeMinutes: 12.9 } }, (c) => c.relay.pairingCodeMinutes, 12],
+    ['pairingCodeMinutes -3.7', { relay: { pairingCodeMinutes: -3.7 } }, (c) => c.relay.pairingCodeMinutes, 1],
+    ['pairingCodeMinutes "15"', { relay: { pairingCodeMinutes: '15' } }, (c) => c.relay.pairingCodeMinutes, 10],
+    ['maxHelpers 25', { relay: { maxHelpers: 25 } }, (c) => c.relay.maxHelpers, 20],
+    ['maxSessionMinutes 1000', { relay: { maxSessionMinutes: 1000 } }, (c) => c.relay.maxSessionMinutes, 240],
+    ['idleTimeoutMinutes 61', { relay: { idleTimeoutMinutes: 61 } }, (c) => c.relay.idleTimeoutMinutes, 60],
+    ['relay url of blanks', { relay: { url: ' \t ' } }, (c) => c.relay.url, ''],
+    ['relay enabled "false"', { relay: { enabled: 'false' } }, (c) => c.relay.enabled, true],
+    ['required 1', { update: { required: 1 } }, (c) => c.update.required, false],
+    ['storeUrl not an object', { update: { storeUrl: 'x' } }, (c) => [c.update.ios, c.update.android], ['', '']],
+    ['storeUrl outside update', { storeUrl: { android: 'x' } }, (c) => c.update.android, ''],
     [
-      "a section that is not an object",
-      { brand: "Hearth", relay: [1], features: null },
-      (c) => c,
-      AppConfig.builtIn,
-    ],
-    [
-      "a name that is not a string",
-      { brand: { appName: 7 } },
-      (c) => c.appName,
-      "Wrenhollow",
-    ],
-    [
-      "text taken as it stands",
-      { brand: { appName: " Hearth " } },
-      (c) => c.appName,
-      " Hearth ",
-    ],
-    [
-      "supportedTvText inside brand",
-      { brand: { supportedTvText: "x" } },
-      (c) => c.supportedTvText,
-      "",
-    ],
-    [
-      "pairingCodeMinutes 0",
-      { relay: { pairingCodeMinutes: 0 } },
-      (c) => c.relay.pairingCodeMinutes,
-      1,
-    ],
-    [
-      "pairingCodeMinutes 500",
-      { relay: { pairingCodeMinutes: 500 } },
-      (c) => c.relay.pairingCodeMinutes,
-      60,
-    ],
-    [
-      "pairingCodeMinutes 12.9",
-      { relay: { pairingCodeMinutes: 12.9 } },
-      (c) => c.relay.pairingCodeMinutes,
-      12,
-    ],
-    [
-      "pairingCodeMinutes -3.7",
-      { relay: { pairingCodeMinutes: -3.7 } },
-      (c) => c.relay.pairingCodeMinutes,
-      1,
-    ],
-    [
-      'pairingCodeMinutes "15"',
-      { relay: { pairingCodeMinutes: "15" } },
-      (c) => c.relay.pairingCodeMinutes,
-      10,
-    ],
-    [
-      "maxHelpers 25",
-      { relay: { maxHelpers: 25 } },
-      (c) => c.relay.maxHelpers,
-      20,
-    ],
-    [
-      "maxSessionMinutes 1000",
-      { relay: { maxSessionMinutes: 1000 } },
-      (c) => c.relay.maxSessionMinutes,
-      240,
-    ],
-    [
-      "idleTimeoutMinutes 61",
-      { relay: { idleTimeoutMinutes: 61 } },
-      (c) => c.relay.idleTimeoutMinutes,
-      60,
-    ],
-    ["relay url of blanks", { relay: { url: " \t " } }, (c) => c.relay.url, ""],
-    [
-      'relay enabled "false"',
-      { relay: { enabled: "false" } },
-      (c) => c.relay.enabled,
-      true,
-    ],
-    [
-      "required 1",
-      { update: { required: 1 } },
-      (c) => c.update.required,
-      false,
-    ],
-    [
-      "storeUrl not an object",
-      { update: { storeUrl: "x" } },
-      (c) => [c.update.ios, c.update.android],
-      ["", ""],
-    ],
-    [
-      "storeUrl outside update",
-      { storeUrl: { android: "x" } },
-      (c) => c.update.android,
-      "",
-    ],
-    [
-      "versions that are numbers",
+      'versions that are numbers',
       { update: { minVersion: 2, latestVersion: null } },
       (c) => [c.update.minVersion, c.update.latestVersion],
-      ["0.0.0", "0.0.0"],
+      ['0.0.0', '0.0.0'],
     ],
-  ])("falls back field by field: %s", (_name, doc, pick, expected) => {
+  ])('falls back field by field: %s', (_name, doc, pick, expected) => {
     expect(pick(parse(doc))).toEqual(expected);
   });
 
-  it("reads a huge whole number as the top of its range", () => {
-    expect(
-      AppConfig.parse(
-        '{"relay":{"maxHelpers":1e400,"pairingCodeMinutes":-1e400}}',
-      ).relay,
-    ).toMatchObject({
+  it('reads a huge whole number as the top of its range', () => {
+    expect(AppConfig.parse('{"relay":{"maxHelpers":1e400,"pairingCodeMinutes":-1e400}}').relay).toMatchObject({
       maxHelpers: 20,
       pairingCodeMinutes: 1,
     });
   });
 
-  describe("feature switches", () => {
-    it("keeps the power key on for the string false and turns it off for the boolean", () => {
-      expect(parse({ features: { powerKey: "false" } }).features.powerKey).toBe(
-        true,
-      );
+  describe('feature switches', () => {
+    it('keeps the power key on for the string false and turns it off for the boolean', () => {
+      expect(parse({ features: { powerKey: 'false' } }).features.powerKey).toBe(true);
       expect(parse({ features: { powerKey: 0 } }).features.powerKey).toBe(true);
       expect(parse({ features: { powerKey: false } }).features).toEqual({
         remoteHelp: true,
@@ -272,112 +172,93 @@ describe("AppConfig.parse", () => {
     });
   });
 
-  describe("accent", () => {
-    it.each(["#1d4ed8", "1D4ED8", "  #1d4ed8 \n"])("reads %j", (accent) => {
-      expect(parse({ brand: { accent } }).accent).toEqual(
-        new Color(0x1d, 0x4e, 0xd8),
-      );
+  describe('accent', () => {
+    it.each(['#1d4ed8', '1D4ED8', '  #1d4ed8 \n'])('reads %j', (accent) => {
+      expect(parse({ brand: { accent } }).accent).toEqual(new Color(0x1d, 0x4e, 0xd8));
     });
-    it.each(["#fff", "1d4ed8ff", "blue", "##1d4ed8", 0x1d4ed8])(
-      "falls back to the built-in accent for %j",
+    it.each(['#fff', '1d4ed8ff', 'blue', '##1d4ed8', 0x1d4ed8])(
+      'falls back to the built-in accent for %j',
       (accent) => {
-        expect(parse({ brand: { accent } }).accent).toEqual(
-          AppConfig.builtIn.accent,
-        );
+        expect(parse({ brand: { accent } }).accent).toEqual(AppConfig.builtIn.accent);
       },
     );
   });
 
-  describe("fixes", () => {
+  describe('fixes', () => {
     it('uses an empty array as no fixes at all, and the built-in ones when "fixes" is not an array', () => {
       expect(parse({ fixes: [] }).fixes).toEqual([]);
-      expect(parse({ fixes: { id: "x" } }).fixes).toEqual(BUILT_IN_FIXES);
+      expect(parse({ fixes: { id: 'x' } }).fixes).toEqual(BUILT_IN_FIXES);
     });
 
-    it("keeps only usable steps, unchanged, and drops fixes without id, title or steps", () => {
+    it('keeps only usable steps, unchanged, and drops fixes without id, title or steps', () => {
       const config = parse({
         fixes: [
-          "not an object",
+          'not an object',
           {
-            id: "a",
-            title: "Blank steps",
-            steps: [" ", 3, "Unplug the box. ", "", null],
+            id: 'a',
+            title: 'Blank steps',
+            steps: [' ', 3, 'Unplug the box. ', '', null],
           },
-          { id: "b", title: "", steps: ["x"] },
-          { id: "", title: "No id", steps: ["x"] },
-          { id: "c", title: "No usable step", steps: ["\t"] },
-          { id: "d", title: "Steps not a list", steps: "x" },
-          { id: 5, title: "Id not text", steps: ["x"] },
-          { id: " e ", title: " Untrimmed ", steps: ["y"] },
-          { id: "e", title: "Same id again", steps: ["z"] },
+          { id: 'b', title: '', steps: ['x'] },
+          { id: '', title: 'No id', steps: ['x'] },
+          { id: 'c', title: 'No usable step', steps: ['\t'] },
+          { id: 'd', title: 'Steps not a list', steps: 'x' },
+          { id: 5, title: 'Id not text', steps: ['x'] },
+          { id: ' e ', title: ' Untrimmed ', steps: ['y'] },
+          { id: 'e', title: 'Same id again', steps: ['z'] },
         ],
       });
       expect(config.fixes).toEqual([
-        { id: "a", title: "Blank steps", steps: ["Unplug the box. "] },
-        { id: " e ", title: " Untrimmed ", steps: ["y"] },
-        { id: "e", title: "Same id again", steps: ["z"] },
+        { id: 'a', title: 'Blank steps', steps: ['Unplug the box. '] },
+        { id: ' e ', title: ' Untrimmed ', steps: ['y'] },
+        { id: 'e', title: 'Same id again', steps: ['z'] },
       ]);
-      expect(config.fix("e")?.title).toBe("Same id again");
-      expect(config.fix("missing")).toBeUndefined();
+      expect(config.fix('e')?.title).toBe('Same id again');
+      expect(config.fix('missing')).toBeUndefined();
     });
   });
 
-  describe("announcement", () => {
+  describe('announcement', () => {
     it.each<[string, unknown]>([
-      ["no id", { title: "Hi" }],
-      ["an empty id", { id: "", title: "Hi" }],
-      ["an id that is a number", { id: 3 }],
-      ["not an object", "Hi"],
-    ])("is none with %s", (_name, announcement) => {
+      ['no id', { title: 'Hi' }],
+      ['an empty id', { id: '', title: 'Hi' }],
+      ['an id that is a number', { id: 3 }],
+      ['not an object', 'Hi'],
+    ])('is none with %s', (_name, announcement) => {
       expect(parse({ announcement }).announcement).toBeUndefined();
     });
 
     it('without "until" runs at any time, and with an unreadable one too', () => {
-      for (const until of [undefined, "tomorrow", 17]) {
-        const a = parse({ announcement: { id: "a", until } }).announcement!;
+      for (const until of [undefined, 'tomorrow', 17]) {
+        const a = parse({ announcement: { id: 'a', until } }).announcement!;
         expect(a).toMatchObject({
-          id: "a",
-          title: "",
-          body: "",
+          id: 'a',
+          title: '',
+          body: '',
           until: undefined,
         });
         expect(a.activeAt(Date.UTC(9999, 0))).toBe(true);
       }
     });
 
-    it("runs until, not including, its end instant", () => {
+    it('runs until, not including, its end instant', () => {
       const a = parse({
-        announcement: { id: "a", until: "2030-01-01T12:00:00+02:00" },
+        announcement: { id: 'a', until: '2030-01-01T12:00:00+02:00' },
       }).announcement!;
       const end = Date.UTC(2030, 0, 1, 10);
-      expect([
-        a.activeAt(end - 1),
-        a.activeAt(end),
-        a.activeAt(end + 1),
-      ]).toEqual([true, false, false]);
+      expect([a.activeAt(end - 1), a.activeAt(end), a.activeAt(end + 1)]).toEqual([true, false, false]);
     });
   });
 
-  it("never throws and always yields a frozen configuration, whatever the text", () => {
+  it('never throws and always yields a frozen configuration, whatever the text', () => {
     const documents = fc.oneof(
       fc.string(),
       fc.json(),
       fc
         .record({
           brand: fc.anything(),
-          features: fc.dictionary(
-            fc.constantFrom("remoteHelp", "powerKey", "x"),
-            fc.anything(),
-          ),
-          relay: fc.dictionary(
-            fc.constantFrom(
-              "url",
-              "enabled",
-              "maxHelpers",
-              "pairingCodeMinutes",
-            ),
-            fc.jsonValue(),
-          ),
+          features: fc.dictionary(fc.constantFrom('remoteHelp', 'powerKey', 'x'), fc.anything()),
+          relay: fc.dictionary(fc.constantFrom('url', 'enabled', 'maxHelpers', 'pairingCodeMinutes'), fc.jsonValue()),
           fixes: fc.oneof(
             fc.jsonValue(),
             fc.array(
@@ -392,9 +273,7 @@ describe("AppConfig.parse", () => {
             id: fc.jsonValue(),
             until: fc.oneof(
               fc.string(),
-              fc
-                .date()
-                .map((d) => (Number.isNaN(d.getTime()) ? "" : d.toISOString())),
+              fc.date().map((d) => (Number.isNaN(d.getTime()) ? '' : d.toISOString())),
             ),
           }),
           update: fc.jsonValue(),
@@ -408,10 +287,7 @@ describe("AppConfig.parse", () => {
         expect(config.relay.maxHelpers).toBeGreaterThanOrEqual(1);
         expect(config.relay.maxHelpers).toBeLessThanOrEqual(20);
         expect(Number.isInteger(config.relay.pairingCodeMinutes)).toBe(true);
-        for (const fix of config.fixes)
-          expect(
-            fix.id !== "" && fix.title !== "" && fix.steps.length > 0,
-          ).toBe(true);
+        for (const fix of config.fixes) expect(fix.id !== '' && fix.title !== '' && fix.steps.length > 0).toBe(true);
       }),
       { numRuns: 300 },
     );

@@ -4,8 +4,8 @@ const WHOLE_NUMBER = /^\d+$/;
 // comparison that silently calls two different versions equal would block or
 // release an update by accident.
 function versionNumbers(version: string): bigint[] {
-  const core = version.split("+", 1)[0]!.split("-", 1)[0]!;
-  return core.split(".").map((piece) => {
+  const core = version.split('+', 1)[0]!.split('-', 1)[0]!;
+  return core.split('.').map((piece) => {
     const trimmed = piece.trim();
     return WHOLE_NUMBER.test(trimmed) ? BigInt(trimmed) : 0n;
   });

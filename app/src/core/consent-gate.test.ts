@@ -1,41 +1,36 @@
-import fc from "fast-check";
-import { describe, expect, it } from "vitest";
-import type { Clock } from "../platform/clock";
-import {
-  ConsentGate,
-  type ActiveSession,
-  type ConsentPhase,
-  type HelpRequest,
-} from "./consent-gate";
-import { KeyCommand } from "./remote-command";
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { Clock } from '../platform/clock';
+import { ConsentGate, type ActiveSession, type ConsentPhase, type HelpRequest } from './consent-gate';
+import { KeyCommand } from './remote-command';
 
 const T0 = Date.UTC(2030, 0, 1, 10);
 const MINUTE = 60_000;
 const r1: HelpRequest = {
-  requestId: "r1",
-  helperName: "Sam",
-  note: "Your TV is quiet",
+  requestId: 'r1',
+  helperName: 'Sam',
+  note: 'Your TV is quiet',
   expiresAt: T0 + MINUTE,
 };
 const r2: HelpRequest = {
-  requestId: "r2",
-  helperName: "Ada",
-  note: "",
+  requestId: 'r2',
+  helperName: 'Ada',
+  note: '',
   expiresAt: T0 + MINUTE,
 };
 const s1: ActiveSession = {
-  sid: "s1",
-  token: "t1",
-  helperName: "Sam",
+  sid: 's1',
+  token: 't1',
+  helperName: 'Sam',
   expiresAt: T0 + 30 * MINUTE,
 };
 const s2: ActiveSession = {
-  sid: "s2",
-  token: "t2",
-  helperName: "Ada",
+  sid: 's2',
+  token: 't2',
+  helperName: 'Ada',
   expiresAt: T0 + 30 * MINUTE,
 };
-const up = { k: "key", key: "up" };
+const up = { k: 'key', key: 'up' };
 
 class FakeClock implements Clock {
   constructor(public ms: number) {}
@@ -70,24 +65,24 @@ const states: Record<string, (s: Setup) => void> = {
     gate.helpRequested(r1);
     gate.allow();
     gate.sessionOpened(s1);
-    gate.accept(up, 1, "s1");
-    gate.accept(up, 2, "s1");
+    gate.accept(up, 1, 's1');
+    gate.accept(up, 2, 's1');
   },
 };
 
 const events: Record<string, (s: Setup) => unknown> = {
-  "helpRequested r2": ({ gate }) => gate.helpRequested(r2),
-  "helpCancelled r1": ({ gate }) => gate.helpCancelled("r1"),
-  "helpCancelled r9": ({ gate }) => gate.helpCancelled("r9"),
+  'helpRequested r2': ({ gate }) => gate.helpRequested(r2),
+  'helpCancelled r1': ({ gate }) => gate.helpCancelled('r1'),
+  'helpCancelled r9': ({ gate }) => gate.helpCancelled('r9'),
   allow: ({ gate }) => gate.allow(),
-  "allow at expiry": ({ gate, clock }) => {
+  'allow at expiry': ({ gate, clock }) => {
     clock.ms = r1.expiresAt;
     return gate.allow();
   },
   deny: ({ gate }) => gate.deny(),
-  "sessionOpened s2": ({ gate }) => gate.sessionOpened(s2),
-  "sessionEnded s1": ({ gate }) => gate.sessionEnded("s1"),
-  "sessionEnded s9": ({ gate }) => gate.sessionEnded("s9"),
+  'sessionOpened s2': ({ gate }) => gate.sessionOpened(s2),
+  'sessionEnded s1': ({ gate }) => gate.sessionEnded('s1'),
+  'sessionEnded s9': ({ gate }) => gate.sessionEnded('s9'),
   stop: ({ gate }) => gate.stop(),
   connectionLost: ({ gate }) => gate.connectionLost(),
   reset: ({ gate }) => gate.reset(),
@@ -95,93 +90,89 @@ const events: Record<string, (s: Setup) => unknown> = {
 
 // "same" = forbidden: nothing changes, nobody is told. Otherwise the phase
 // afterwards, the operation's result and whether listeners were told.
-type Outcome =
-  "same" | { phase: ConsentPhase; result?: unknown; notified: boolean };
+type Outcome = 'same' | { phase: ConsentPhase; result?: unknown; notified: boolean };
 const toIdle = (result?: unknown): Outcome => ({
-  phase: "idle",
+  phase: 'idle',
   result,
   notified: true,
 });
 
 const table: Record<string, Record<string, Outcome>> = {
   idle: {
-    "helpRequested r2": { phase: "asking", notified: true },
-    "helpCancelled r1": "same",
-    "helpCancelled r9": "same",
-    allow: "same",
-    "allow at expiry": "same",
-    deny: "same",
-    "sessionOpened s2": { phase: "idle", result: false, notified: false },
-    "sessionEnded s1": "same",
-    "sessionEnded s9": "same",
+    'helpRequested r2': { phase: 'asking', notified: true },
+    'helpCancelled r1': 'same',
+    'helpCancelled r9': 'same',
+    allow: 'same',
+    'allow at expiry': 'same',
+    deny: 'same',
+    'sessionOpened s2': { phase: 'idle', result: false, notified: false },
+    'sessionEnded s1': 'same',
+    'sessionEnded s9': 'same',
     stop: toIdle(),
-    connectionLost: "same",
+    connectionLost: 'same',
     reset: toIdle(),
   },
   asking: {
-    "helpRequested r2": "same",
-    "helpCancelled r1": toIdle(),
-    "helpCancelled r9": "same",
-    allow: { phase: "asking", result: "r1", notified: false },
-    "allow at expiry": toIdle(),
-    deny: toIdle("r1"),
-    "sessionOpened s2": { phase: "asking", result: false, notified: false },
-    "sessionEnded s1": "same",
-    "sessionEnded s9": "same",
+    'helpRequested r2': 'same',
+    'helpCancelled r1': toIdle(),
+    'helpCancelled r9': 'same',
+    allow: { phase: 'asking', result: 'r1', notified: false },
+    'allow at expiry': toIdle(),
+    deny: toIdle('r1'),
+    'sessionOpened s2': { phase: 'asking', result: false, notified: false },
+    'sessionEnded s1': 'same',
+    'sessionEnded s9': 'same',
     stop: toIdle(),
     connectionLost: toIdle(),
     reset: toIdle(),
   },
   allowed: {
-    "helpRequested r2": "same",
-    "helpCancelled r1": toIdle(),
-    "helpCancelled r9": "same",
-    allow: { phase: "asking", result: "r1", notified: false },
-    "allow at expiry": toIdle(),
-    deny: toIdle("r1"),
-    "sessionOpened s2": { phase: "active", result: true, notified: true },
-    "sessionEnded s1": "same",
-    "sessionEnded s9": "same",
+    'helpRequested r2': 'same',
+    'helpCancelled r1': toIdle(),
+    'helpCancelled r9': 'same',
+    allow: { phase: 'asking', result: 'r1', notified: false },
+    'allow at expiry': toIdle(),
+    deny: toIdle('r1'),
+    'sessionOpened s2': { phase: 'active', result: true, notified: true },
+    'sessionEnded s1': 'same',
+    'sessionEnded s9': 'same',
     stop: toIdle(),
     connectionLost: toIdle(),
     reset: toIdle(),
   },
   active: {
-    "helpRequested r2": "same",
-    "helpCancelled r1": "same",
-    "helpCancelled r9": "same",
-    allow: "same",
-    "allow at expiry": "same",
-    deny: "same",
-    "sessionOpened s2": { phase: "active", result: false, notified: false },
-    "sessionEnded s1": toIdle(),
-    "sessionEnded s9": "same",
-    stop: toIdle("s1"),
+    'helpRequested r2': 'same',
+    'helpCancelled r1': 'same',
+    'helpCancelled r9': 'same',
+    allow: 'same',
+    'allow at expiry': 'same',
+    deny: 'same',
+    'sessionOpened s2': { phase: 'active', result: false, notified: false },
+    'sessionEnded s1': toIdle(),
+    'sessionEnded s9': 'same',
+    stop: toIdle('s1'),
     connectionLost: toIdle(),
     reset: toIdle(),
   },
 };
 
 const rows = Object.entries(table).flatMap(([state, byEvent]) =>
-  Object.entries(byEvent).map(
-    ([event, outcome]) => [state, event, outcome] as const,
-  ),
+  Object.entries(byEvent).map(([event, outcome]) => [state, event, outcome] as const),
 );
 
-describe("ConsentGate", () => {
-  it("covers every event in every phase", () => {
-    for (const byEvent of Object.values(table))
-      expect(Object.keys(byEvent).sort()).toEqual(Object.keys(events).sort());
+describe('ConsentGate', () => {
+  it('covers every event in every phase', () => {
+    for (const byEvent of Object.values(table)) expect(Object.keys(byEvent).sort()).toEqual(Object.keys(events).sort());
   });
 
-  it.each(rows)("in %s, %s", (state, event, outcome) => {
+  it.each(rows)('in %s, %s', (state, event, outcome) => {
     const s = setup();
     states[state]!(s);
     const before = snapshot(s.gate);
     const notifiedBefore = s.notifications();
     const result = events[event]!(s);
     const notified = s.notifications() > notifiedBefore;
-    if (outcome === "same") {
+    if (outcome === 'same') {
       expect(snapshot(s.gate)).toEqual(before);
       expect(notified).toBe(false);
       expect(result === undefined || result === false).toBe(true);
@@ -190,9 +181,9 @@ describe("ConsentGate", () => {
     expect(s.gate.phase).toBe(outcome.phase);
     expect(result).toEqual(outcome.result);
     expect(notified).toBe(outcome.notified);
-    if (outcome.phase === "idle") {
+    if (outcome.phase === 'idle') {
       expect(snapshot(s.gate)).toEqual({
-        phase: "idle",
+        phase: 'idle',
         request: undefined,
         allowedRequestId: undefined,
         session: undefined,
@@ -201,21 +192,21 @@ describe("ConsentGate", () => {
     }
   });
 
-  it("keeps the first question on screen when a second request arrives", () => {
+  it('keeps the first question on screen when a second request arrives', () => {
     const { gate } = setup();
     gate.helpRequested(r1);
     gate.helpRequested(r2);
     expect(gate.request).toEqual(r1);
   });
 
-  it("returns the same id for Allow tapped twice and opens the session with a fresh count", () => {
+  it('returns the same id for Allow tapped twice and opens the session with a fresh count', () => {
     const { gate } = setup();
     gate.helpRequested(r1);
-    expect([gate.allow(), gate.allow()]).toEqual(["r1", "r1"]);
-    expect(gate.allowedRequestId).toBe("r1");
+    expect([gate.allow(), gate.allow()]).toEqual(['r1', 'r1']);
+    expect(gate.allowedRequestId).toBe('r1');
     expect(gate.sessionOpened(s1)).toBe(true);
     expect(snapshot(gate)).toEqual({
-      phase: "active",
+      phase: 'active',
       request: undefined,
       allowedRequestId: undefined,
       session: s1,
@@ -224,30 +215,27 @@ describe("ConsentGate", () => {
   });
 
   it.each([
-    [-1, "r1"],
+    [-1, 'r1'],
     [0, undefined],
     [1000, undefined],
-  ])(
-    "checks the request expiry when Allow is tapped (%i ms from the expiry)",
-    (offset, expected) => {
-      const { gate, clock } = setup();
-      gate.helpRequested(r1);
-      clock.ms = r1.expiresAt + offset;
-      expect(gate.allow()).toBe(expected);
-      expect(gate.phase).toBe(expected ? "asking" : "idle");
-    },
-  );
+  ])('checks the request expiry when Allow is tapped (%i ms from the expiry)', (offset, expected) => {
+    const { gate, clock } = setup();
+    gate.helpRequested(r1);
+    clock.ms = r1.expiresAt + offset;
+    expect(gate.allow()).toBe(expected);
+    expect(gate.phase).toBe(expected ? 'asking' : 'idle');
+  });
 
-  it("holds its own copies of what it was given", () => {
+  it('holds its own copies of what it was given', () => {
     const { gate } = setup();
     const request = { ...r1 };
     gate.helpRequested(request);
     request.expiresAt = 0;
-    expect(gate.allow()).toBe("r1");
+    expect(gate.allow()).toBe('r1');
     expect(Object.isFrozen(gate.request)).toBe(true);
   });
 
-  it("stops telling a listener once it unsubscribed", () => {
+  it('stops telling a listener once it unsubscribed', () => {
     const gate = new ConsentGate(new FakeClock(T0));
     let calls = 0;
     const unsubscribe = gate.subscribe(() => calls++);
@@ -258,7 +246,7 @@ describe("ConsentGate", () => {
     expect(calls).toBe(1);
   });
 
-  describe("accept", () => {
+  describe('accept', () => {
     function active() {
       const s = setup();
       s.gate.helpRequested(r1);
@@ -267,108 +255,102 @@ describe("ConsentGate", () => {
       return s;
     }
 
-    it("refuses every command without an open session", () => {
+    it('refuses every command without an open session', () => {
       const { gate } = setup();
-      expect(gate.accept(up, 1, "s1")).toEqual({
-        kind: "rejected",
-        reason: "no_session",
+      expect(gate.accept(up, 1, 's1')).toEqual({
+        kind: 'rejected',
+        reason: 'no_session',
       });
       gate.helpRequested(r1);
       gate.allow();
-      expect(gate.accept(up, 1, "s1")).toEqual({
-        kind: "rejected",
-        reason: "no_session",
+      expect(gate.accept(up, 1, 's1')).toEqual({
+        kind: 'rejected',
+        reason: 'no_session',
       });
     });
 
-    it("accepts increasing numbers with gaps, refuses repeats and smaller ones", () => {
+    it('accepts increasing numbers with gaps, refuses repeats and smaller ones', () => {
       const { gate } = active();
       const reasons = [1, 1, 2, 5, 3, 5, 6].map((seq) => {
-        const d = gate.accept(up, seq, "s1");
-        return d.kind === "accepted" ? d.seq : d.reason;
+        const d = gate.accept(up, seq, 's1');
+        return d.kind === 'accepted' ? d.seq : d.reason;
       });
-      expect(reasons).toEqual([1, "replay", 2, 5, "replay", "replay", 6]);
+      expect(reasons).toEqual([1, 'replay', 2, 5, 'replay', 'replay', 6]);
       expect(gate.lastSeq).toBe(6);
     });
 
-    it("gives the parsed command", () => {
+    it('gives the parsed command', () => {
       const { gate } = active();
-      expect(gate.accept(up, 1, "s1")).toEqual({
-        kind: "accepted",
-        command: new KeyCommand("up"),
+      expect(gate.accept(up, 1, 's1')).toEqual({
+        kind: 'accepted',
+        command: new KeyCommand('up'),
         seq: 1,
       });
     });
 
     // The session has accepted seq 1 before each of these.
     it.each<[string, unknown, unknown, string, string]>([
-      ["another session", up, 2, "s2", "wrong_session"],
-      ["a seq given as text", up, "3", "s1", "replay"],
-      ["a repeated seq", up, 1, "s1", "replay"],
-      ["a seq with a fraction", up, 1.5, "s1", "replay"],
-      ["a negative seq", up, -4, "s1", "replay"],
-      ["a seq beyond exact doubles", up, 2 ** 60, "s1", "replay"],
-      ["a seq that is not a number", up, null, "s1", "replay"],
-      [
-        "a body that is no command",
-        { k: "key", key: "launch-missiles" },
-        2,
-        "s1",
-        "invalid_command",
-      ],
-      ["a body that is not an object", "up", 2, "s1", "invalid_command"],
-    ])("refuses %s and changes nothing", (_name, body, seq, sid, reason) => {
+      ['another session', up, 2, 's2', 'wrong_session'],
+      ['a seq given as text', up, '3', 's1', 'replay'],
+      ['a repeated seq', up, 1, 's1', 'replay'],
+      ['a seq with a fraction', up, 1.5, 's1', 'replay'],
+      ['a negative seq', up, -4, 's1', 'replay'],
+      ['a seq beyond exact doubles', up, 2 ** 60, 's1', 'replay'],
+      ['a seq that is not a number', up, null, 's1', 'replay'],
+      ['a body that is no command', { k: 'key', key: 'launch-missiles' }, 2, 's1', 'invalid_command'],
+      ['a body that is not an object', 'up', 2, 's1', 'invalid_command'],
+    ])('refuses %s and changes nothing', (_name, body, seq, sid, reason) => {
       const { gate, notifications } = active();
-      gate.accept(up, 1, "s1");
+      gate.accept(up, 1, 's1');
       const before = snapshot(gate);
       const told = notifications();
-      expect(gate.accept(body, seq, sid)).toEqual({ kind: "rejected", reason });
+      expect(gate.accept(body, seq, sid)).toEqual({ kind: 'rejected', reason });
       expect(snapshot(gate)).toEqual(before);
       expect(notifications()).toBe(told);
     });
 
-    it("does not use up the seq of an invalid body", () => {
+    it('does not use up the seq of an invalid body', () => {
       const { gate } = active();
-      expect(gate.accept({ k: "nope" }, 1, "s1")).toMatchObject({
-        reason: "invalid_command",
+      expect(gate.accept({ k: 'nope' }, 1, 's1')).toMatchObject({
+        reason: 'invalid_command',
       });
-      expect(gate.accept(up, 1, "s1")).toMatchObject({
-        kind: "accepted",
+      expect(gate.accept(up, 1, 's1')).toMatchObject({
+        kind: 'accepted',
         seq: 1,
       });
     });
 
-    it("checks the session expiry per command and leaves the session open", () => {
+    it('checks the session expiry per command and leaves the session open', () => {
       const { gate, clock } = active();
       clock.ms = s1.expiresAt - 1;
-      expect(gate.accept(up, 1, "s1").kind).toBe("accepted");
+      expect(gate.accept(up, 1, 's1').kind).toBe('accepted');
       clock.ms = s1.expiresAt;
-      expect(gate.accept(up, 2, "s1")).toEqual({
-        kind: "rejected",
-        reason: "expired",
+      expect(gate.accept(up, 2, 's1')).toEqual({
+        kind: 'rejected',
+        reason: 'expired',
       });
-      expect(gate.phase).toBe("active");
+      expect(gate.phase).toBe('active');
       expect(gate.lastSeq).toBe(1);
     });
 
-    it("starts counting again in a new session", () => {
+    it('starts counting again in a new session', () => {
       const { gate } = active();
-      gate.accept(up, 7, "s1");
-      gate.sessionEnded("s1");
+      gate.accept(up, 7, 's1');
+      gate.sessionEnded('s1');
       gate.helpRequested(r2);
       gate.allow();
       gate.sessionOpened(s2);
-      expect(gate.accept(up, 1, "s1")).toMatchObject({
-        reason: "wrong_session",
+      expect(gate.accept(up, 1, 's1')).toMatchObject({
+        reason: 'wrong_session',
       });
-      expect(gate.accept(up, 1, "s2")).toMatchObject({
-        kind: "accepted",
+      expect(gate.accept(up, 1, 's2')).toMatchObject({
+        kind: 'accepted',
         seq: 1,
       });
     });
   });
 
-  it("keeps its invariants through any sequence of events", () => {
+  it('keeps its invariants through any sequence of events', () => {
     const event = fc.constantFrom(...Object.keys(events));
     fc.assert(
       fc.property(
@@ -380,25 +362,14 @@ describe("ConsentGate", () => {
           for (const [name, nudge] of steps) {
             s.clock.ms = T0 + nudge * MINUTE;
             events[name]!(s);
-            s.gate.accept(up, s.gate.lastSeq + 1, "s1");
-            const { phase, request, allowedRequestId, session, lastSeq } =
-              s.gate;
-            if (phase === "idle")
-              expect([request, allowedRequestId, session, lastSeq]).toEqual([
-                undefined,
-                undefined,
-                undefined,
-                0,
-              ]);
-            if (phase === "asking")
-              expect(request !== undefined && session === undefined).toBe(true);
-            if (phase === "active")
-              expect(
-                session !== undefined &&
-                  request === undefined &&
-                  allowedRequestId === undefined,
-              ).toBe(true);
-            if (phase !== "active") expect(lastSeq).toBe(0);
+            s.gate.accept(up, s.gate.lastSeq + 1, 's1');
+            const { phase, request, allowedRequestId, session, lastSeq } = s.gate;
+            if (phase === 'idle')
+              expect([request, allowedRequestId, session, lastSeq]).toEqual([undefined, undefined, undefined, 0]);
+            if (phase === 'asking') expect(request !== undefined && session === undefined).toBe(true);
+            if (phase === 'active')
+              expect(session !== undefined && request === undefined && allowedRequestId === undefined).toBe(true);
+            if (phase !== 'active') expect(lastSeq).toBe(0);
           }
         },
       ),

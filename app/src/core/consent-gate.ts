@@ -11,10 +11,10 @@
  * taps Allow and the session's for every command; the server withdraws
  * run-out requests and ends run-out sessions itself.
  */
-import { systemClock, type Clock } from "../platform/clock";
-import { RemoteCommand } from "./remote-command";
+import { systemClock, type Clock } from '../platform/clock';
+import { RemoteCommand } from './remote-command';
 
-export type ConsentPhase = "idle" | "asking" | "active";
+export type ConsentPhase = 'idle' | 'asking' | 'active';
 
 /** A helper's request for help, as the relay announced it. */
 export interface HelpRequest {
@@ -37,17 +37,16 @@ export interface ActiveSession {
   readonly expiresAt: number;
 }
 
-export type RejectReason =
-  "no_session" | "wrong_session" | "expired" | "replay" | "invalid_command";
+export type RejectReason = 'no_session' | 'wrong_session' | 'expired' | 'replay' | 'invalid_command';
 
 export interface Accepted {
-  readonly kind: "accepted";
+  readonly kind: 'accepted';
   readonly command: RemoteCommand;
   readonly seq: number;
 }
 
 export interface Rejected {
-  readonly kind: "rejected";
+  readonly kind: 'rejected';
   readonly reason: RejectReason;
 }
 
@@ -55,7 +54,7 @@ export interface Rejected {
 export type CommandDecision = Accepted | Rejected;
 
 function rejected(reason: RejectReason): Rejected {
-  return { kind: "rejected", reason };
+  return { kind: 'rejected', reason };
 }
 
 /**
@@ -64,7 +63,7 @@ function rejected(reason: RejectReason): Rejected {
  * for that very session. Observable: listeners hear of every change.
  */
 export class ConsentGate {
-  private _phase: ConsentPhase = "idle";
+  private _phase: ConsentPhase = 'idle';
   private _request: HelpRequest | undefined;
   private _allowedRequestId: string | undefined;
   private _session: ActiveSession | undefined;
@@ -102,17 +101,16 @@ export class ConsentGate {
 
   /** A helper asks; ignored unless nothing else is going on, so the first question stays on screen. */
   helpRequested(request: HelpRequest): void {
-    if (this._phase !== "idle") return;
+    if (this._phase !== 'idle') return;
     this._request = Object.freeze({ ...request });
     this._allowedRequestId = undefined;
-    this._phase = "asking";
+    this._phase = 'asking';
     this.notify();
   }
 
   /** The server withdrew a request; only the one being asked about closes the question. */
   helpCancelled(requestId: string): void {
-    if (this._phase !== "asking" || this._request?.requestId !== requestId)
-      return;
+    if (this._phase !== 'asking' || this._request?.requestId !== requestId) return;
     this.reset();
   }
 
@@ -122,7 +120,7 @@ export class ConsentGate {
    * closes the question instead, and no answer goes to the server.
    */
   allow(): string | undefined {
-    if (this._phase !== "asking" || !this._request) return undefined;
+    if (this._phase !== 'asking' || !this._request) return undefined;
     if (this.clock.now() >= this._request.expiresAt) {
       this.reset();
       return undefined;
@@ -134,7 +132,7 @@ export class ConsentGate {
 
   /** The parent tapped "Not now". Gives the request id to refuse, or undefined. */
   deny(): string | undefined {
-    if (this._phase !== "asking" || !this._request) return undefined;
+    if (this._phase !== 'asking' || !this._request) return undefined;
     const requestId = this._request.requestId;
     this.reset();
     return requestId;
@@ -145,13 +143,12 @@ export class ConsentGate {
    * request; the caller then asks the server to stop that session.
    */
   sessionOpened(session: ActiveSession): boolean {
-    if (this._phase !== "asking" || this._allowedRequestId === undefined)
-      return false;
+    if (this._phase !== 'asking' || this._allowedRequestId === undefined) return false;
     this._session = Object.freeze({ ...session });
     this._lastSeq = 0;
     this._request = undefined;
     this._allowedRequestId = undefined;
-    this._phase = "active";
+    this._phase = 'active';
     this.notify();
     return true;
   }
@@ -171,7 +168,7 @@ export class ConsentGate {
 
   /** The relay connection is gone: a question or session cannot outlive it. */
   connectionLost(): void {
-    if (this._phase === "idle") return;
+    if (this._phase === 'idle') return;
     this.reset();
   }
 
@@ -181,25 +178,20 @@ export class ConsentGate {
    */
   accept(body: unknown, seq: unknown, sid: string): CommandDecision {
     const session = this._session;
-    if (this._phase !== "active" || !session) return rejected("no_session");
-    if (sid !== session.sid) return rejected("wrong_session");
-    if (this.clock.now() >= session.expiresAt) return rejected("expired");
+    if (this._phase !== 'active' || !session) return rejected('no_session');
+    if (sid !== session.sid) return rejected('wrong_session');
+    if (this.clock.now() >= session.expiresAt) return rejected('expired');
     // Beyond 2^53 distinct numbers collapse into one double, so "greater" can no longer be trusted.
-    if (
-      typeof seq !== "number" ||
-      !Number.isSafeInteger(seq) ||
-      seq <= this._lastSeq
-    )
-      return rejected("replay");
+    if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= this._lastSeq) return rejected('replay');
     const command = RemoteCommand.parse(body);
-    if (!command) return rejected("invalid_command");
+    if (!command) return rejected('invalid_command');
     this._lastSeq = seq;
-    return { kind: "accepted", command, seq };
+    return { kind: 'accepted', command, seq };
   }
 
   /** Back to `idle`; listeners are told even when nothing changed. */
   reset(): void {
-    this._phase = "idle";
+    this._phase = 'idle';
     this._request = undefined;
     this._allowedRequestId = undefined;
     this._session = undefined;

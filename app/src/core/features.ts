@@ -16,12 +16,12 @@ export interface Features {
 
 /** The switch names in document order. */
 export const FEATURE_NAMES = [
-  "remoteHelp",
-  "guidedFixes",
-  "appLaunch",
-  "powerKey",
-  "qrPairing",
-  "ownRemote",
+  'remoteHelp',
+  'guidedFixes',
+  'appLaunch',
+  'powerKey',
+  'qrPairing',
+  'ownRemote',
 ] as const satisfies readonly (keyof Features)[];
 
 export const BUILT_IN_FEATURES: Features = Object.freeze({

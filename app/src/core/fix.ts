@@ -8,10 +8,6 @@ export interface Fix {
   readonly steps: readonly string[];
 }
 
-export function makeFix(
-  id: string,
-  title: string,
-  steps: readonly string[],
-): Fix {
+export function makeFix(id: string, title: string, steps: readonly string[]): Fix {
   return Object.freeze({ id, title, steps: Object.freeze([...steps]) });
 }

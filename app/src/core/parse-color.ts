@@ -10,14 +10,12 @@ export class Color {
 
   /** The colour as one 32-bit ARGB number with full alpha, as colour libraries take a seed. */
   get argb(): number {
-    return (
-      (0xff000000 | (this.red << 16) | (this.green << 8) | this.blue) >>> 0
-    );
+    return (0xff000000 | (this.red << 16) | (this.green << 8) | this.blue) >>> 0;
   }
 
   /** "#rrggbb" in lower case. */
   toHex(): string {
-    return `#${((this.red << 16) | (this.green << 8) | this.blue).toString(16).padStart(6, "0")}`;
+    return `#${((this.red << 16) | (this.green << 8) | this.blue).toString(16).padStart(6, '0')}`;
   }
 
   static fromRgb(rgb: number): Color {
@@ -29,9 +27,7 @@ const HEX_COLOR = /^#?([0-9a-fA-F]{6})$/;
 
 /** Six hexadecimal digits with an optional "#", blanks around allowed; anything else gives undefined. */
 export function parseColor(value: unknown): Color | undefined {
-  if (typeof value !== "string") return undefined;
+  if (typeof value !== 'string') return undefined;
   const digits = HEX_COLOR.exec(value.trim())?.[1];
-  return digits === undefined
-    ? undefined
-    : Color.fromRgb(Number.parseInt(digits, 16));
+  return digits === undefined ? undefined : Color.fromRgb(Number.parseInt(digits, 16));
 }

@@ -9,14 +9,11 @@ export interface RelayConfig {
   readonly maxHelpers: number;
 }
 
-type WholeNumberField = Exclude<keyof RelayConfig, "enabled" | "url">;
+type WholeNumberField = Exclude<keyof RelayConfig, 'enabled' | 'url'>;
 
 /** Built-in value and allowed range of each whole-number field. */
 export const RELAY_LIMITS: Readonly<
-  Record<
-    WholeNumberField,
-    { readonly builtIn: number; readonly min: number; readonly max: number }
-  >
+  Record<WholeNumberField, { readonly builtIn: number; readonly min: number; readonly max: number }>
 > = Object.freeze({
   pairingCodeMinutes: Object.freeze({ builtIn: 10, min: 1, max: 60 }),
   maxSessionMinutes: Object.freeze({ builtIn: 30, min: 1, max: 240 }),
@@ -26,7 +23,7 @@ export const RELAY_LIMITS: Readonly<
 
 export const BUILT_IN_RELAY: RelayConfig = Object.freeze({
   enabled: true,
-  url: "",
+  url: '',
   pairingCodeMinutes: RELAY_LIMITS.pairingCodeMinutes.builtIn,
   maxSessionMinutes: RELAY_LIMITS.maxSessionMinutes.builtIn,
   idleTimeoutMinutes: RELAY_LIMITS.idleTimeoutMinutes.builtIn,

@@ -18,12 +18,9 @@ describe('RemoteKey.byWire', () => {
     expect(RemoteKey.values[16]).toBe('rwd');
   });
 
-  it.each([['volUP'], ['VolUp'], ['select'], [''], [3], [null], [['up']], ['toString']])(
-    'refuses %j',
-    (value) => {
-      expect(RemoteKey.byWire(value)).toBeUndefined();
-    },
-  );
+  it.each([['volUP'], ['VolUp'], ['select'], [''], [3], [null], [['up']], ['toString']])('refuses %j', (value) => {
+    expect(RemoteKey.byWire(value)).toBeUndefined();
+  });
 
   it('never throws', () => {
     fc.assert(fc.property(fc.jsonValue(), (v) => void RemoteKey.byWire(v)));
@@ -96,13 +93,16 @@ describe('RemoteCommand', () => {
   });
 
   it('never throws on arbitrary JSON', () => {
-    const bodyLike = fc.record({
-      k: fc.oneof(fc.constantFrom('key', 'launch', 'text', 'state', 'apps', 'checklist'), fc.jsonValue()),
-      key: fc.jsonValue(),
-      app: fc.jsonValue(),
-      text: fc.jsonValue(),
-      id: fc.jsonValue(),
-    }, { requiredKeys: ['k'] });
+    const bodyLike = fc.record(
+      {
+        k: fc.oneof(fc.constantFrom('key', 'launch', 'text', 'state', 'apps', 'checklist'), fc.jsonValue()),
+        key: fc.jsonValue(),
+        app: fc.jsonValue(),
+        text: fc.jsonValue(),
+        id: fc.jsonValue(),
+      },
+      { requiredKeys: ['k'] },
+    );
     fc.assert(fc.property(fc.oneof(fc.jsonValue(), bodyLike), (v) => void RemoteCommand.parse(v)));
   });
 });

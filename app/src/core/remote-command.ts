@@ -5,7 +5,6 @@ import { RemoteKey } from './remote-key';
 export const ID_PATTERN = /^[A-Za-z0-9._-]{1,40}$/;
 /** The longest text a helper may type on the television, in UTF-16 code units. */
 export const MAX_TEXT_LENGTH = 60;
-// eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTER = /[\u0000-\u001f]/;
 
 /** Press one remote key on the television. */
@@ -77,13 +76,7 @@ export class ChecklistCommand {
 }
 
 /** A command a helper's phone sends to a parent's phone (or the parent's own key press). */
-export type RemoteCommand =
-  | KeyCommand
-  | LaunchCommand
-  | TextCommand
-  | StateCommand
-  | AppsCommand
-  | ChecklistCommand;
+export type RemoteCommand = KeyCommand | LaunchCommand | TextCommand | StateCommand | AppsCommand | ChecklistCommand;
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && ID_PATTERN.test(value);
@@ -91,10 +84,7 @@ function isId(value: unknown): value is string {
 
 function isTypeableText(value: unknown): value is string {
   return (
-    typeof value === 'string' &&
-    value.length >= 1 &&
-    value.length <= MAX_TEXT_LENGTH &&
-    !CONTROL_CHARACTER.test(value)
+    typeof value === 'string' && value.length >= 1 && value.length <= MAX_TEXT_LENGTH && !CONTROL_CHARACTER.test(value)
   );
 }
 

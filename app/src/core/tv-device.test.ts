@@ -13,12 +13,9 @@ describe('TvBrand', () => {
     ]);
   });
 
-  it.each([['Roku'], ['ROKU'], [' roku'], [''], ['toString'], ['constructor']])(
-    'byName(%j) finds nothing',
-    (text) => {
-      expect(TvBrand.byName(text)).toBeUndefined();
-    },
-  );
+  it.each([['Roku'], ['ROKU'], [' roku'], [''], ['toString'], ['constructor']])('byName(%j) finds nothing', (text) => {
+    expect(TvBrand.byName(text)).toBeUndefined();
+  });
 });
 
 describe('TvDevice', () => {
@@ -38,7 +35,10 @@ describe('TvDevice', () => {
   it.each([
     [{ brand: 'lg', host: '10.0.0.9' }, new TvDevice(TvBrand.lg, '10.0.0.9', 'LG', '')],
     [{ brand: 'lg', host: '10.0.0.9', name: null, model: null }, new TvDevice(TvBrand.lg, '10.0.0.9', 'LG', '')],
-    [{ brand: 'samsung', host: '10.0.0.3', name: 'Kitchen', model: 'QE55' }, new TvDevice(TvBrand.samsung, '10.0.0.3', 'Kitchen', 'QE55')],
+    [
+      { brand: 'samsung', host: '10.0.0.3', name: 'Kitchen', model: 'QE55' },
+      new TvDevice(TvBrand.samsung, '10.0.0.3', 'Kitchen', 'QE55'),
+    ],
   ])('fromJson(%j) reads the television', (json, expected) => {
     expect(TvDevice.fromJson(json)).toEqual(expected);
   });

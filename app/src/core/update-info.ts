@@ -1,8 +1,8 @@
-import { compareVersions } from "./compare-versions";
+import { compareVersions } from './compare-versions';
 
 /** The operators' update policy and the store addresses the update screen links to. */
 export class UpdateInfo {
-  static readonly builtIn = new UpdateInfo("0.0.0", "0.0.0", "", "", false);
+  static readonly builtIn = new UpdateInfo('0.0.0', '0.0.0', '', '', false);
 
   constructor(
     readonly minVersion: string,
@@ -16,8 +16,6 @@ export class UpdateInfo {
 
   /** Whether the installed version must be updated before the app may be used. */
   blocks(installedVersion: string): boolean {
-    return (
-      this.required && compareVersions(installedVersion, this.minVersion) === -1
-    );
+    return this.required && compareVersions(installedVersion, this.minVersion) === -1;
   }
 }
