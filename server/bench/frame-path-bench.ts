@@ -1,0 +1,116 @@
+// `npx tsx server/bench/frame-path-bench.ts`: the relay's own work per round trip (one cmd and its result),
+// in process and without sockets, so that a change to the frame path shows above the noise of the kernel.
+import { EventEmitter } from 'node:events';
+import pino from 'pino';
+import type { WebSocket } from 'ws';
+import { RelayFrame } from '../../app/src/relay/relay-frame';
+import type { Timers } from '../../app/src/platform/timers';
+import { Metrics } from '../src/metrics';
+import { RelayHub } from '../src/relay/relay-hub';
+import { serverSettings } from '../src/settings';
+import { SqliteStore } from '../src/store/sqlite-store';
+import { seedFamilies } from './bench-seed';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROUND_TRIPS = 300_000;
+const REPEATS = 7;
+
+/** Just enough of a ws socket for the relay: messages in, texts out. */
+class FakeSocket extends EventEmitter {
+  readyState = 1;
+  last = '';
+  send(text: string): void {
+    this.last = text;
+  }
+  ping(): void {}
+  close(): void {}
+  terminate(): void {}
+}
+
+const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-frame-bench-'));
+const [family] = seedFamilies(dataDir, 1);
+const store = SqliteStore.open(dataDir);
+const never: Timers = { setTimeout: () => ({}), clearTimeout: () => undefined };
+const hub = new RelayHub({
+  store,
+  settings: serverSettings({ dataDir, logLevel: 'silent' }),
+  clock: { now: () => Date.now() },
+  timers: never,
+  metrics: new Metrics(),
+  logger: pino({ level: 'silent' }),
+  relayEnabled: () => true,
+  maxMessageBytes: 16 * 1024,
+  helloTimeoutMs: 5_000,
+  heartbeatMs: 30_000,
+  requestMs: 60_000,
+});
+const accept = (ws: FakeSocket) =>
+  (hub as unknown as { accept(ws: WebSocket): void }).accept(ws as unknown as WebSocket);
+const say = (ws: FakeSocket, text: string) => ws.emit('message', Buffer.from(text), false);
+
+const parent = new FakeSocket();
+const helper = new FakeSocket();
+accept(parent);
+accept(helper);
+const f = family!;
+const hello = (role: string, d: { deviceId: string; secret: string }) =>
+  JSON.stringify({ t: 'hello', v: 1, role, familyId: f.familyId, deviceId: d.deviceId, secret: d.secret });
+say(parent, hello('parent', f.parent));
+say(helper, hello('helper', f.helper));
+say(helper, RelayFrame.requestHelp('bench'));
+say(parent, RelayFrame.consent((JSON.parse(parent.last) as { requestId: string }).requestId, true));
+const { sid, token } = JSON.parse(parent.last) as { sid: string; token: string };
+
+// The frames are Buffers, as ws hands them over; a thousand seq numbers keep the texts from being one string.
+const cmds = Array.from({ length: 1000 }, (_, i) =>
+  Buffer.from(RelayFrame.cmd({ k: 'key', key: 'home' }, i, sid, token)),
+);
+const results = Array.from({ length: 1000 }, (_, i) => Buffer.from(RelayFrame.result(sid, token, i, true)));
+if (!parent.last.startsWith('{"t":"session_open"')) throw new Error('no session opened');
+
+function relayRoundTrips(n: number): void {
+  for (let i = 0; i < n; i++) {
+    helper.emit('message', cmds[i % 1000], false);
+    parent.emit('message', results[i % 1000], false);
+  }
+}
+
+/** The bare forwarder's work for the same frames: decode, parse, look up the peer, send the text on. */
+function bareRoundTrips(n: number): void {
+  const peers = new Map([[1, { a: parent, b: helper }]]);
+  for (let i = 0; i < n; i++) {
+    for (const [data, side] of [
+      [cmds[i % 1000]!, 'a'],
+      [results[i % 1000]!, 'b'],
+    ] as const) {
+      const text = data.toString();
+      JSON.parse(text);
+      peers.get(1)?.[side].send(text);
+    }
+  }
+}
+
+function measure(fn: (n: number) => void): number {
+  const each: number[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    const t0 = process.hrtime.bigint();
+    fn(ROUND_TRIPS);
+    each.push(Number(process.hrtime.bigint() - t0) / ROUND_TRIPS);
+  }
+  return each.sort((a, b) => a - b)[Math.floor(REPEATS / 2)]!;
+}
+
+relayRoundTrips(50_000);
+bareRoundTrips(50_000);
+if (!helper.last.startsWith('{"t":"result"')) throw new Error(`the relay did not forward: ${helper.last}`);
+const relay = measure(relayRoundTrips);
+const bare = measure(bareRoundTrips);
+process.stdout.write(
+  `frame path per round trip (median of ${REPEATS} x ${ROUND_TRIPS}): relay ${(relay / 1000).toFixed(2)} µs, ` +
+    `bare ${(bare / 1000).toFixed(2)} µs, relay extra ${((relay - bare) / 1000).toFixed(2)} µs\n`,
+);
+void hub.close();
+store.close();
+rmSync(dataDir, { recursive: true, force: true });
