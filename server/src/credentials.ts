@@ -28,7 +28,6 @@ export function isPairingCode(text: string): boolean {
 
 /** SHA-256 is enough here: every hashed value is random and long (codes also expire within the hour). */
 export function hashOf(value: string): Buffer {
-  // The one-shot form: every cmd and result frame pays for this.
   return hash('sha256', value, 'buffer');
 }
 
@@ -38,16 +37,14 @@ export function matchesHash(value: string, hash: Buffer): boolean {
   return candidate.length === hash.length && timingSafeEqual(candidate, hash);
 }
 
-/** The hex SHA-256 of a session token: a string, cheaper to make than a buffer on every frame. */
-export function digestOf(value: string): string {
-  return hash('sha256', value, 'hex');
-}
-
-/** Whether `value` has the given digest; the loop runs over the whole digest wherever they differ. */
-export function matchesDigest(value: string, digest: string): boolean {
-  const candidate = digestOf(value);
-  if (candidate.length !== digest.length) return false;
+/**
+ * Whether two texts are equal, in time that depends on their length only, never
+ * on where they differ. For a secret already checked against its hash: cheaper
+ * than hashing it again, and as blind.
+ */
+export function sameText(a: string, b: string): boolean {
+  if (a.length !== b.length) return false;
   let diff = 0;
-  for (let i = 0; i < candidate.length; i++) diff |= candidate.charCodeAt(i) ^ digest.charCodeAt(i);
+  for (let i = 0; i < a.length; i++) diff |= a.charCodeAt(i) ^ b.charCodeAt(i);
   return diff === 0;
 }

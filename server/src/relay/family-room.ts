@@ -1,4 +1,4 @@
-import { digestOf, matchesDigest } from '../credentials';
+import { hashOf, matchesHash, sameText } from '../credentials';
 import type { RelayErrorCode, SessionEndReason } from '../errors';
 import type { Peer } from './connection';
 import { ServerFrame } from './relay-frames';
@@ -102,10 +102,12 @@ export class FamilyRoom {
     const token = this.ctx.newSecret();
     const session: Session = {
       sid,
-      tokenDigest: digestOf(token),
+      tokenHash: hashOf(token),
       helper,
       expiresAt: now + this.ctx.sessionMs,
       lastActivity: now,
+      helperToken: undefined,
+      parentToken: undefined,
     };
     this.setState({ phase: 'active', session });
     this.ctx.sessionOpened(this);
@@ -179,18 +181,29 @@ export class FamilyRoom {
     });
   }
 
-  /** The open session, when `from` belongs to it and the sid and token are its own; else an error to `from`. */
+  /**
+   * The open session, when `from` is its helper or the parent and the sid and
+   * token are its own; else an error to `from`. A side's first good token is
+   * checked against the hash and then remembered, so that the frames after it
+   * cost a comparison instead of a hash each.
+   */
   private sessionFor(from: Peer, sid: string, token: string, ref: 'cmd' | 'result'): Session | undefined {
     const s = this.state;
-    if (s.phase !== 'active' || s.session.sid !== sid || !matchesDigest(token, s.session.tokenDigest)) {
-      this.refuse(from, 'no_session', ref);
-      return undefined;
-    }
-    if (from.role === 'helper' && from !== s.session.helper) {
-      this.refuse(from, 'no_session', ref);
-      return undefined;
-    }
-    return s.session;
+    if (s.phase !== 'active' || s.session.sid !== sid) return this.noSession(from, ref);
+    const session = s.session;
+    const fromHelper = from.role === 'helper';
+    if (from !== (fromHelper ? session.helper : this.parent)) return this.noSession(from, ref);
+    const known = fromHelper ? session.helperToken : session.parentToken;
+    if (known !== undefined && sameText(token, known)) return session;
+    if (!matchesHash(token, session.tokenHash)) return this.noSession(from, ref);
+    if (fromHelper) session.helperToken = token;
+    else session.parentToken = token;
+    return session;
+  }
+
+  private noSession(to: Peer, ref: 'cmd' | 'result'): undefined {
+    this.refuse(to, 'no_session', ref);
+    return undefined;
   }
 
   private end(reason: SessionEndReason, ...to: (Peer | undefined)[]): void {
@@ -231,11 +244,14 @@ interface PendingRequest {
 
 interface Session {
   readonly sid: string;
-  /** Only the hash of the token is kept; the phones got the token itself in session_open. */
-  readonly tokenDigest: string;
+  /** The token itself went to the phones in session_open; the room keeps its hash. */
+  readonly tokenHash: Buffer;
   readonly helper: Peer;
   readonly expiresAt: number;
   lastActivity: number;
+  /** The token as the helper and the parent presented it, once it matched the hash; in memory for the session only. */
+  helperToken: string | undefined;
+  parentToken: string | undefined;
 }
 
 type RoomState =
