@@ -8,7 +8,14 @@ export const udp = {
   bind(options, onDatagram) {
     return new Promise<UdpSocket>((resolve, reject) => {
       let closed = false;
-      const socket: NativeSocket = dgram.createSocket({ type: 'udp4', reusePort: options.reuseAddress ?? false });
+      let socket: NativeSocket;
+      try {
+        socket = dgram.createSocket({ type: 'udp4', reusePort: options.reuseAddress ?? false });
+      } catch (cause) {
+        // Without the native module (a build that lacks it) the library fails on first use.
+        reject(new UdpError('unavailable', 'UDP sockets are not available here', { cause }));
+        return;
+      }
       const onBindError = (cause: Error) => {
         closed = true;
         socket.close();
@@ -19,7 +26,9 @@ export const udp = {
         if (closed) return;
         onDatagram({ bytes: new Uint8Array(msg), address: rinfo.address, port: rinfo.port });
       });
-      socket.bind(options.port ?? 0, options.address ?? '0.0.0.0', () => {
+      // The library also calls this with the error when binding fails, before it emits 'error'.
+      socket.bind(options.port ?? 0, options.address ?? '0.0.0.0', (failure?: unknown) => {
+        if (failure) return;
         socket.off('error', onBindError);
         socket.on('error', () => {});
         try {
