@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { NATIVE_LATENCY_MS, tcpFake, type FakeTcpSocket } from '../../test/fakes/react-native-tcp-socket';
+import { NATIVE_LATENCY_MS, tcpFake, type FakeTcpSocket, type PeerBehaviour } from '../../test/fakes/react-native-tcp-socket';
 import { tcp } from './tcp';
 
 jest.mock('react-native-tcp-socket', () => require('../../test/fakes/react-native-tcp-socket'));
@@ -43,14 +43,14 @@ describe('tcp on phones', () => {
     expect(native.destroyed).toBe(true);
   });
 
-  it.each([
+  it.each<[string, PeerBehaviour, string]>([
     [
       'refused',
       { kind: 'fail', message: 'failed to connect to /192.168.1.30 (port 3000): ECONNREFUSED (Connection refused)' },
       'ECONNREFUSED (Connection refused)',
     ],
     ['failed with no message', { kind: 'fail', message: null }, `${HOST}:3000`],
-  ] as const)('rejects with failed when the connection is %s', async (_case, behaviour, inMessage) => {
+  ])('rejects with failed when the connection is %s', async (_case, behaviour, inMessage) => {
     tcpFake.peers.set(`${HOST}:3000`, behaviour);
     const result = (await outcome(tcp.connect(HOST, 3000, 2000), NATIVE_LATENCY_MS)) as { error: Error };
     expect(result.error).toMatchObject({ name: 'TcpError', code: 'failed' });
