@@ -52,7 +52,9 @@ export const mdns = {
     zeroconf.on('resolved', (s: ZeroconfService) => {
       if (!service || !s.name) return;
       const instance = `${s.name}.${service}`;
-      const target = s.host && s.host.length > 0 ? s.host : `${s.name}.local`;
+      // iOS gives the host name with its final dot; records carry names without it.
+      const host = s.host?.replace(/\.$/, '');
+      const target = host && host.length > 0 ? host : `${s.name}.local`;
       learn({ type: 'PTR', name: service, domain: instance });
       learn({ type: 'SRV', name: instance, target, port: s.port ?? 0 });
       for (const address of s.addresses ?? []) {

@@ -1,5 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, jest } from '@jest/globals';
-import { NATIVE_LATENCY_MS, tcpFake, type FakeTcpSocket, type PeerBehaviour } from '../../test/fakes/react-native-tcp-socket';
+import {
+  NATIVE_LATENCY_MS,
+  tcpFake,
+  type FakeTcpSocket,
+  type PeerBehaviour,
+} from '../../test/fakes/react-native-tcp-socket';
 import { tcp } from './tcp';
 
 jest.mock('react-native-tcp-socket', () => require('../../test/fakes/react-native-tcp-socket'));

@@ -32,7 +32,11 @@ describe('udp on phones', () => {
       const socket = await udp.bind(options, () => {});
       const native = only();
       expect(socket.localPort).toBe(expected.port);
-      expect(native).toMatchObject({ boundAddress: expected.address, boundPort: expected.port, reusePort: expected.reusePort });
+      expect(native).toMatchObject({
+        boundAddress: expected.address,
+        boundPort: expected.port,
+        reusePort: expected.reusePort,
+      });
       expect(native.memberships).toEqual(expected.groups);
       await socket.close();
     });

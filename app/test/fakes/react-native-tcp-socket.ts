@@ -52,7 +52,10 @@ export class FakeTcpSocket extends EventEmitter {
     if (peer.kind === 'silent') {
       const timeout = options.connectTimeout ?? 0;
       if (tcpFake.honoursConnectTimeout && timeout > 0) {
-        setTimeout(() => this.nativeError(`failed to connect to /${options.host} (port ${options.port}) after ${timeout}ms`), timeout);
+        setTimeout(
+          () => this.nativeError(`failed to connect to /${options.host} (port ${options.port}) after ${timeout}ms`),
+          timeout,
+        );
       }
       return this;
     }

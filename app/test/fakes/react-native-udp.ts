@@ -63,7 +63,10 @@ export class FakeUdpSocket extends EventEmitter {
     this.state = 'binding';
     setImmediate(() => {
       if (port !== 0 && this.portTaken(port)) {
-        const err: NativeError = { key: 'socketAlreadyBoundError', message: 'bind failed: EADDRINUSE (Address already in use)' };
+        const err: NativeError = {
+          key: 'socketAlreadyBoundError',
+          message: 'bind failed: EADDRINUSE (Address already in use)',
+        };
         this.state = 'unbound';
         callback(err);
         this.emit('error', err);
