@@ -1,7 +1,7 @@
 import { hashOf, matchesHash, sameText } from '../credentials';
 import type { RelayErrorCode, SessionEndReason } from '../errors';
 import type { Peer } from './connection';
-import { ServerFrame } from './relay-frames';
+import { forwardHeads, ServerFrame, type ForwardHeads } from './relay-frames';
 
 /**
  * One family's live relay state: its parent phone, its connected helpers, and
@@ -108,6 +108,7 @@ export class FamilyRoom {
       lastActivity: now,
       helperToken: undefined,
       parentToken: undefined,
+      heads: forwardHeads(sid),
     };
     this.setState({ phase: 'active', session });
     this.ctx.sessionOpened(this);
@@ -121,7 +122,7 @@ export class FamilyRoom {
     const session = this.sessionFor(from, sid, token, 'cmd');
     if (session === undefined) return;
     session.lastActivity = this.ctx.now();
-    this.parent?.send(ServerFrame.cmd(sid, seq, body));
+    this.parent?.send(ServerFrame.cmd(session.heads, seq, body));
   }
 
   result(from: Peer, sid: string, token: string, ack: unknown, ok: unknown, body: unknown): void {
@@ -129,7 +130,7 @@ export class FamilyRoom {
     const session = this.sessionFor(from, sid, token, 'result');
     if (session === undefined) return;
     session.lastActivity = this.ctx.now();
-    session.helper.send(ServerFrame.result(sid, ack, ok, body));
+    session.helper.send(ServerFrame.result(session.heads, ack, ok, body));
   }
 
   stop(from: Peer, sid: string): void {
@@ -252,6 +253,7 @@ interface Session {
   /** The token as the helper and the parent presented it, once it matched the hash; in memory for the session only. */
   helperToken: string | undefined;
   parentToken: string | undefined;
+  readonly heads: ForwardHeads;
 }
 
 type RoomState =

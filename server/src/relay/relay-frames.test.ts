@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { readUsagePing } from '../usage-ping';
-import { readFrame, shapeNote } from './relay-frames';
+import { forwardHeads, readFrame, ServerFrame, shapeNote } from './relay-frames';
 
 describe('readFrame', () => {
   it('never throws on any text or JSON value', () => {
@@ -46,6 +46,20 @@ describe('readFrame', () => {
     expect(shapeNote('  hi  ')).toBe('hi');
     expect(shapeNote('a'.repeat(200))).toBe('a'.repeat(140));
     expect(shapeNote('a'.repeat(139) + '😀')).toBe('a'.repeat(139));
+  });
+});
+
+describe('forwarded cmd and result frames', () => {
+  // Absent stands for a key the sender left out; JSON.parse turns 1e400 into Infinity, which JSON writes as null.
+  const value = fc.oneof(fc.jsonValue(), fc.constantFrom(undefined, Infinity, -0, 1e21));
+  it('are the compact JSON of their keys in protocol order, for any sid and any values', () => {
+    fc.assert(
+      fc.property(fc.string({ minLength: 1 }), value, value, value, (sid, a, b, body) => {
+        const heads = forwardHeads(sid);
+        expect(ServerFrame.cmd(heads, a, body)).toBe(JSON.stringify({ t: 'cmd', sid, seq: a, body }));
+        expect(ServerFrame.result(heads, a, b, body)).toBe(JSON.stringify({ t: 'result', sid, ack: a, ok: b, body }));
+      }),
+    );
   });
 });
 

@@ -101,6 +101,24 @@ export function shapeNote(note: string): string {
 
 const iso = (ms: number) => new Date(ms).toISOString();
 
+/**
+ * The fixed start of one session's forwarded cmd and result frames, written
+ * once when it opens, so that a forward only writes the values that change.
+ */
+export interface ForwardHeads {
+  readonly cmd: string;
+  readonly result: string;
+}
+
+export function forwardHeads(sid: string): ForwardHeads {
+  const quoted = JSON.stringify(sid);
+  return { cmd: `{"t":"cmd","sid":${quoted}`, result: `{"t":"result","sid":${quoted}` };
+}
+
+/** `,"key":value` as JSON.stringify writes a member of an object, and nothing for an absent value. */
+const member = (key: string, value: unknown): string =>
+  value === undefined ? '' : `,"${key}":${JSON.stringify(value)}`;
+
 /** The frames the server writes, keys in protocol order, compact JSON. */
 export const ServerFrame = {
   ready: (parentOnline: boolean, maxMessageBytes: number) =>
@@ -113,9 +131,10 @@ export const ServerFrame = {
     JSON.stringify({ t: 'session_open', sid, token, helperName, expiresAt: iso(expiresAt) }),
   sessionDenied: (reason: 'denied' | 'timeout' | 'parent_offline') => JSON.stringify({ t: 'session_denied', reason }),
   // The token stays out of forwarded frames: the other phone has it already.
-  cmd: (sid: string, seq: unknown, body: unknown) => JSON.stringify({ t: 'cmd', sid, seq, body }),
-  result: (sid: string, ack: unknown, ok: unknown, body: unknown) =>
-    JSON.stringify({ t: 'result', sid, ack, ok, body }),
+  cmd: (heads: ForwardHeads, seq: unknown, body: unknown) =>
+    heads.cmd + member('seq', seq) + member('body', body) + '}',
+  result: (heads: ForwardHeads, ack: unknown, ok: unknown, body: unknown) =>
+    heads.result + member('ack', ack) + member('ok', ok) + member('body', body) + '}',
   sessionEnd: (sid: string, reason: SessionEndReason) => JSON.stringify({ t: 'session_end', sid, reason }),
   error: (code: RelayErrorCode, ref?: string) =>
     JSON.stringify(ref === undefined ? { t: 'error', code } : { t: 'error', code, ref }),
