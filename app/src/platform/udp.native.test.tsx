@@ -109,6 +109,12 @@ describe('udp on phones', () => {
     });
   });
 
+  it('finishes closing when the native close fails, so a scan waiting for it can end', async () => {
+    const socket = await udp.bind({}, () => {});
+    only().closeFails = true;
+    await expect(socket.close()).resolves.toBeUndefined();
+  });
+
   it('closes the native socket once however often it is closed, and survives its later errors', async () => {
     const socket = await udp.bind({ joinGroups: [SSDP_GROUP] }, () => {});
     const native = only();

@@ -56,6 +56,9 @@ export const udp = {
             if (closed) return Promise.resolve();
             closed = true;
             return new Promise<void>((done) => {
+              // A native close that fails (the native side lost the socket after a reload)
+              // emits an error and never 'close'; either way the socket is gone for us.
+              socket.once('error', () => done());
               socket.close(() => done());
             });
           },

@@ -39,6 +39,8 @@ export class FakeUdpSocket extends EventEmitter {
   state: State = 'unbound';
   closed = false;
   closeCalls = 0;
+  /** Makes the next close fail natively. */
+  closeFails = false;
   boundAddress = '';
   boundPort = -1;
   readonly memberships: string[] = [];
@@ -129,6 +131,12 @@ export class FakeUdpSocket extends EventEmitter {
     this.once('close', callback);
     this.receiving = false;
     setImmediate(() => {
+      // As the library does when the native side no longer knows the socket (after a reload):
+      // an error instead of 'close', and the callback is never called.
+      if (this.closeFails) {
+        this.emit('error', { key: 'clientNotFound', message: 'no client found with id 0' });
+        return;
+      }
       this.closed = true;
       this.emit('close');
     });
