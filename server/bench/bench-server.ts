@@ -1,5 +1,5 @@
 // Child process of the relay benchmark: runs one forwarder (bare or the real relay) and reports its memory and CPU.
-import { writeFileSync } from 'node:fs';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
 import { serverSettings } from '../src/settings';
 import { startServer } from '../src/start-server';
@@ -46,7 +46,7 @@ async function main(): Promise<void> {
         process.send?.({ id: message.id, memory: process.memoryUsage() });
       } else if (message.cmd === 'cpu') {
         const used = process.cpuUsage();
-        process.send?.({ id: message.id, micros: used.user + used.system });
+        process.send?.({ id: message.id, user: used.user, system: used.system, mainThread: mainThreadMicros() });
       } else if (message.cmd === 'profile-start') {
         profiler = new Session();
         profiler.connect();
@@ -69,6 +69,24 @@ async function main(): Promise<void> {
     })();
   });
 }
+
+/**
+ * CPU time of the main thread alone (Linux), so that the garbage collector's and
+ * the compiler's helper threads show apart from the event loop; NaN elsewhere.
+ */
+function mainThreadMicros(): number {
+  try {
+    const stat = readFileSync(`/proc/self/task/${process.pid}/stat`, 'utf8');
+    // utime and stime are fields 14 and 15; the name in parentheses may hold spaces, so count after it.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return (Number(fields[11]) + Number(fields[12])) * (1_000_000 / CLOCK_TICKS);
+  } catch {
+    return NaN;
+  }
+}
+
+/** The kernel's clock ticks a second (USER_HZ), 100 on every Linux we run on. */
+const CLOCK_TICKS = 100;
 
 function post(session: Session, method: string): Promise<unknown> {
   return new Promise((resolve, reject) =>

@@ -1,5 +1,5 @@
 // `npm run bench`: the relay against a bare ws forwarder, on 127.0.0.1 only, in one bounded run.
-// `npm run bench -- --cpu-prof=<folder>` also writes a CPU profile of each server's closed-loop runs.
+// `npm run bench -- --cpu-prof=<folder>` also writes a CPU profile of each server's runs.
 import { fork, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -37,6 +37,10 @@ interface Run {
   p99: number;
   /** Server CPU time per round trip, in microseconds. */
   cpu: number;
+  /** The kernel's part of `cpu`, as a share. */
+  system: number;
+  /** The main thread's part of `cpu` (the rest is the garbage collector's and the compiler's threads). */
+  mainThread: number;
   /** The busiest client worker's CPU time over the run, as a share of the run's length. */
   clientLoad: number;
 }
@@ -139,29 +143,45 @@ async function round(
   workers: ChildProcess[],
   durations: [number, number, number],
 ): Promise<Omit<Measured, 'bytesPerIdle'>> {
-  const onePair = await timed(target, () => run([workers[0]!], `${target.name}-one`, 0, durations[0]));
-  const paced = await timed(target, () => run(workers, `${target.name}-many`, PACED_RATE / PAIRS, durations[1]));
-  if (profileDir !== undefined) await ask(target.child, { id: 4, cmd: 'profile-start' });
-  const saturated = await timed(target, () => run(workers, `${target.name}-many`, 0, durations[2]));
-  if (profileDir !== undefined) {
-    const file = join(profileDir, `${target.name}-${++profiles}.cpuprofile`);
-    await ask(target.child, { id: 5, cmd: 'profile-stop', file });
-  }
+  const onePair = await timed(target, 'one', () => run([workers[0]!], `${target.name}-one`, 0, durations[0]));
+  const paced = await timed(target, 'paced', () =>
+    run(workers, `${target.name}-many`, PACED_RATE / PAIRS, durations[1]),
+  );
+  const saturated = await timed(target, 'closed', () => run(workers, `${target.name}-many`, 0, durations[2]));
   return { onePair, paced, saturated };
 }
 
 let profiles = 0;
 
-async function cpuOf(target: Target): Promise<number> {
-  return (await ask<{ micros: number }>(target.child, { id: 3, cmd: 'cpu' })).micros;
+async function cpuOf(target: Target): Promise<{ user: number; system: number; mainThread: number }> {
+  return await ask<{ user: number; system: number; mainThread: number }>(target.child, { id: 3, cmd: 'cpu' });
 }
 
-/** The run, with the server's CPU time spent on it spread over its round trips. */
-async function timed(target: Target, go: () => Promise<Omit<Run, 'cpu'> & { count: number }>): Promise<Run> {
+/** The run, with the server's CPU time spent on it spread over its round trips (and its profile, when asked). */
+async function timed(
+  target: Target,
+  label: string,
+  go: () => Promise<Omit<Run, 'cpu' | 'system' | 'mainThread'> & { count: number }>,
+): Promise<Run> {
+  if (profileDir !== undefined) await ask(target.child, { id: 4, cmd: 'profile-start' });
   const before = await cpuOf(target);
   const r = await go();
-  const used = (await cpuOf(target)) - before;
-  return { perSecond: r.perSecond, p50: r.p50, p99: r.p99, cpu: used / Math.max(1, r.count), clientLoad: r.clientLoad };
+  const after = await cpuOf(target);
+  const user = after.user - before.user;
+  const system = after.system - before.system;
+  if (profileDir !== undefined) {
+    const file = join(profileDir, `${target.name}-${label}-${++profiles}.cpuprofile`);
+    await ask(target.child, { id: 5, cmd: 'profile-stop', file });
+  }
+  return {
+    perSecond: r.perSecond,
+    p50: r.p50,
+    p99: r.p99,
+    cpu: (user + system) / Math.max(1, r.count),
+    system: system / Math.max(1, user + system),
+    mainThread: (after.mainThread - before.mainThread) / Math.max(1, user + system),
+    clientLoad: r.clientLoad,
+  };
 }
 
 function median(runs: Run[]): Run {
@@ -171,6 +191,8 @@ function median(runs: Run[]): Run {
     p50: mid(runs.map((r) => r.p50)),
     p99: mid(runs.map((r) => r.p99)),
     cpu: mid(runs.map((r) => r.cpu)),
+    system: mid(runs.map((r) => r.system)),
+    mainThread: mid(runs.map((r) => r.mainThread)),
     clientLoad: mid(runs.map((r) => r.clientLoad)),
   };
 }
@@ -180,7 +202,7 @@ async function run(
   set: string,
   ratePerPair: number,
   durationMs: number,
-): Promise<Omit<Run, 'cpu'> & { count: number }> {
+): Promise<Omit<Run, 'cpu' | 'system' | 'mainThread'> & { count: number }> {
   const replies = await Promise.all(
     workers.map((w) =>
       ask<{ latencies: number[]; completed: number; elapsedMs: number; cpuMicros: number }>(w, {
@@ -204,8 +226,10 @@ async function stopTarget(target: Target): Promise<void> {
   await ask(target.child, { id: 2, cmd: 'stop' }).catch(() => undefined);
 }
 
+const pct = (share: number) => `${(100 * share).toFixed(0).padStart(2)}%`;
+
 function line(label: string, r: Run): string {
-  return `${label.padEnd(34)} ${r.perSecond.toFixed(0).padStart(8)} rt/s   p50 ${r.p50.toFixed(3).padStart(7)} ms   p99 ${r.p99.toFixed(3).padStart(7)} ms   server CPU ${r.cpu.toFixed(1).padStart(5)} µs/rt   busiest client ${(100 * r.clientLoad).toFixed(0).padStart(3)}%`;
+  return `${label.padEnd(34)} ${r.perSecond.toFixed(0).padStart(8)} rt/s   p50 ${r.p50.toFixed(3).padStart(7)} ms   p99 ${r.p99.toFixed(3).padStart(7)} ms   server CPU ${r.cpu.toFixed(1).padStart(5)} µs/rt (kernel ${pct(r.system)}, main thread ${pct(r.mainThread)})   busiest client ${(100 * r.clientLoad).toFixed(0).padStart(3)}%`;
 }
 
 async function main(): Promise<void> {
