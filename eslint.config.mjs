@@ -90,6 +90,12 @@ export default defineConfig([
   },
 
   {
+    // jest.mock factories run before imports are bound, so they load their fakes with require().
+    files: ['app/**/*.test.tsx'],
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+
+  {
     files: ['app/jest.config.js'],
     languageOptions: { sourceType: 'commonjs', globals: nodeConfigGlobals },
   },

@@ -19,13 +19,17 @@ jest.mock('react-native-tcp-socket', () => require('../../test/fakes/react-nativ
 jest.mock('react-native-zeroconf', () => require('../../test/fakes/react-native-zeroconf'));
 jest.mock('react-native-websocket-self-signed', () => ({ __esModule: true, default: { getInstance: jest.fn() } }));
 
-const SERVER_VARIABLE = 'EXPO_PUBLIC_WRENHOLLOW_SERVER';
-const savedServer = process.env[SERVER_VARIABLE];
+const savedServer = process.env.EXPO_PUBLIC_WRENHOLLOW_SERVER;
+
+// Named in full each time: Expo inlines the build setting only where it is written out.
+function setServerVariable(value: string | undefined): void {
+  if (value === undefined) delete process.env.EXPO_PUBLIC_WRENHOLLOW_SERVER;
+  else process.env.EXPO_PUBLIC_WRENHOLLOW_SERVER = value;
+}
 
 /** The phone's `createPlatform`, loaded afresh (with fresh library fakes) so the build setting is read as at start-up. */
 function loadCreatePlatform(server: string | undefined): CreatePlatform {
-  if (server === undefined) delete process.env[SERVER_VARIABLE];
-  else process.env[SERVER_VARIABLE] = server;
+  setServerVariable(server);
   let createPlatform: CreatePlatform | undefined;
   jest.isolateModules(() => {
     createPlatform = (require('./index') as typeof import('./index')).createPlatform;
@@ -42,8 +46,7 @@ beforeEach(async () => {
   applicationFake.version = '1.4.2';
 });
 afterEach(() => {
-  if (savedServer === undefined) delete process.env[SERVER_VARIABLE];
-  else process.env[SERVER_VARIABLE] = savedServer;
+  setServerVariable(savedServer);
 });
 
 describe('createPlatform on phones', () => {
