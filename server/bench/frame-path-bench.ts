@@ -14,14 +14,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const ROUND_TRIPS = 300_000;
-const REPEATS = 7;
+const ROUND_TRIPS = 100_000;
+const REPEATS = 21;
 
 /** Just enough of a ws socket for the relay: messages in, texts out. */
 class FakeSocket extends EventEmitter {
   readyState = 1;
   last = '';
+  bytes = 0;
   send(text: string): void {
+    // ws measures every text before framing it, which also flattens a text built by concatenation.
+    this.bytes += Buffer.byteLength(text);
     this.last = text;
   }
   ping(): void {}
@@ -92,23 +95,29 @@ function bareRoundTrips(n: number): void {
   }
 }
 
-function measure(fn: (n: number) => void): number {
-  const each: number[] = [];
+/** The fastest of many batches, the two kinds taking turns: on a shared machine other work only ever adds time. */
+function measure(): { relay: number; bare: number } {
+  let relay = Infinity;
+  let bare = Infinity;
   for (let r = 0; r < REPEATS; r++) {
-    const t0 = process.hrtime.bigint();
-    fn(ROUND_TRIPS);
-    each.push(Number(process.hrtime.bigint() - t0) / ROUND_TRIPS);
+    relay = Math.min(relay, nsPerRoundTrip(relayRoundTrips));
+    bare = Math.min(bare, nsPerRoundTrip(bareRoundTrips));
   }
-  return each.sort((a, b) => a - b)[Math.floor(REPEATS / 2)]!;
+  return { relay, bare };
+}
+
+function nsPerRoundTrip(fn: (n: number) => void): number {
+  const t0 = process.hrtime.bigint();
+  fn(ROUND_TRIPS);
+  return Number(process.hrtime.bigint() - t0) / ROUND_TRIPS;
 }
 
 relayRoundTrips(50_000);
 bareRoundTrips(50_000);
 if (!helper.last.startsWith('{"t":"result"')) throw new Error(`the relay did not forward: ${helper.last}`);
-const relay = measure(relayRoundTrips);
-const bare = measure(bareRoundTrips);
+const { relay, bare } = measure();
 process.stdout.write(
-  `frame path per round trip (median of ${REPEATS} x ${ROUND_TRIPS}): relay ${(relay / 1000).toFixed(2)} µs, ` +
+  `frame path per round trip (fastest of ${REPEATS} x ${ROUND_TRIPS}): relay ${(relay / 1000).toFixed(2)} µs, ` +
     `bare ${(bare / 1000).toFixed(2)} µs, relay extra ${((relay - bare) / 1000).toFixed(2)} µs\n`,
 );
 void hub.close();
