@@ -1,11 +1,12 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test/manual-timers';
+import type { Timers } from '../platform/timers';
 import { AppConfig } from '../core/app-config';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { HttpClient, HttpRequest } from '../platform/http-port';
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
-import type { TimerHandle, Timers } from '../platform/timers';
 import { ConfigService, configUrl, type ConfigCache } from './config-service';
 import { Settings } from './settings';
 
@@ -22,26 +23,6 @@ class FakeSettings implements ConfigCache {
     this.saves.push([body, etag]);
     this.configBody = body;
     if (etag !== undefined) this.configEtag = etag;
-  }
-}
-
-/** Fake timers that fire only when the test says so. */
-class ManualTimers implements Timers {
-  private next = 1;
-  readonly pending = new Map<number, { fn: () => void; ms: number }>();
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = this.next++;
-    this.pending.set(id, { fn, ms });
-    return id;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.pending.delete(handle as number);
-  }
-  fireAll(): void {
-    for (const [id, { fn }] of [...this.pending]) {
-      this.pending.delete(id);
-      fn();
-    }
   }
 }
 
@@ -226,8 +207,8 @@ describe('ConfigService', () => {
       const settings = new FakeSettings(OLD_DOC, '"v1"');
       const refreshing = service(settings, base, { timers }).refresh();
       await requestArrived;
-      expect([...timers.pending.values()].map((t) => t.ms)).toEqual([8_000]);
-      timers.fireAll();
+      expect(timers.delays).toEqual([8_000]);
+      timers.fire();
       expect((await refreshing).appName).toBe('Old');
       expect(settings.saves).toEqual([]);
     });

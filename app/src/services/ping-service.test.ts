@@ -2,12 +2,13 @@ import fc from 'fast-check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../test/manual-timers';
+import type { Timers } from '../platform/timers';
 import { createFetchHttpClient } from '../platform/fetch-http-client';
 import type { HttpClient } from '../platform/http-port';
 import type { RandomPort } from '../platform/random-port';
 import { random } from '../platform/random';
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
-import type { TimerHandle, Timers } from '../platform/timers';
 import { PingService, type PingSettings } from './ping-service';
 import { Settings } from './settings';
 
@@ -30,25 +31,6 @@ class FakeSettings implements PingSettings {
   async setLastPing(ms: number): Promise<void> {
     this.writes.push('lastPing');
     this.lastPing = ms;
-  }
-}
-
-class ManualTimers implements Timers {
-  private next = 1;
-  readonly pending = new Map<number, { fn: () => void; ms: number }>();
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = this.next++;
-    this.pending.set(id, { fn, ms });
-    return id;
-  }
-  clearTimeout(handle: TimerHandle): void {
-    this.pending.delete(handle as number);
-  }
-  fireAll(): void {
-    for (const [id, { fn }] of [...this.pending]) {
-      this.pending.delete(id);
-      fn();
-    }
   }
 }
 
@@ -182,8 +164,8 @@ describe('PingService', () => {
       const timers = new ManualTimers();
       const pinging = service(settings, base, { timers }).maybePing(NOW, '1.0');
       await expect.poll(() => received.length).toBe(1);
-      expect([...timers.pending.values()].map((t) => t.ms)).toEqual([8_000]);
-      timers.fireAll();
+      expect(timers.delays).toEqual([8_000]);
+      timers.fire();
       expect(await pinging).toBe(false);
       expect(settings.lastPing).toBeUndefined();
     });
