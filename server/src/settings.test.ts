@@ -22,6 +22,13 @@ describe('parseSettings', () => {
     expect(Object.isFrozen(parsed.settings)).toBe(true);
   });
 
+  it('serves the repository\'s web export by default, from any working folder, and none for "off"', () => {
+    const byDefault = parseSettings({});
+    expect(byDefault.ok && byDefault.settings.webDir).toBe(resolve(import.meta.dirname, '../../app/dist'));
+    const off = parseSettings({ WRENHOLLOW_WEB: 'off' });
+    expect(off.ok && off.settings.webDir).toBeUndefined();
+  });
+
   it('reads every variable', () => {
     const parsed = parseSettings({
       WRENHOLLOW_PORT: '0',
@@ -39,6 +46,7 @@ describe('parseSettings', () => {
       WRENHOLLOW_CORS_ORIGIN: 'https://app.example.org/',
       WRENHOLLOW_TRUST_PROXY: 'true',
       WRENHOLLOW_LOG_LEVEL: 'warn',
+      WRENHOLLOW_WEB: 'site',
     });
     expect(parsed.ok && parsed.settings).toEqual({
       port: 0,
@@ -53,6 +61,7 @@ describe('parseSettings', () => {
       maxConnections: 100,
       maxSessions: 7,
       claimGlobalLimit: 50,
+      webDir: resolve('site'),
       corsOrigin: 'https://app.example.org',
       trustProxy: true,
       logLevel: 'warn',

@@ -1,5 +1,8 @@
 import { resolve } from 'node:path';
 
+/** Where `npm run build:web` puts the app's web export, whatever the working folder. */
+const DEFAULT_WEB_DIR = resolve(import.meta.dirname, '../../app/dist');
+
 /** The server's settings, parsed once at start-up and frozen. */
 export interface ServerSettings {
   readonly port: number;
@@ -17,6 +20,8 @@ export interface ServerSettings {
   readonly maxSessions: number;
   /** Wrong pairing codes accepted from all addresses together per claim window. */
   readonly claimGlobalLimit: number;
+  /** The folder of the app's web export, served at `/`; none serves no web app. */
+  readonly webDir: string | undefined;
   /** The web app's origin allowed by CORS; none leaves CORS off. */
   readonly corsOrigin: string | undefined;
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
@@ -62,6 +67,7 @@ const DEFAULTS: ServerSettings = Object.freeze({
   maxConnections: 20_000,
   maxSessions: 5_000,
   claimGlobalLimit: 1_000,
+  webDir: DEFAULT_WEB_DIR,
   corsOrigin: undefined,
   trustProxy: false,
   logLevel: 'info',
@@ -99,6 +105,9 @@ export function parseSettings(env: Env): SettingsOutcome {
   if (data !== undefined) out['dataDir'] = resolve(data);
   const config = given('WRENHOLLOW_CONFIG');
   if (config !== undefined) out['configPath'] = resolve(config);
+
+  const web = given('WRENHOLLOW_WEB');
+  if (web !== undefined) out['webDir'] = web === 'off' ? undefined : resolve(web);
 
   const cors = given('WRENHOLLOW_CORS_ORIGIN');
   if (cors !== undefined) {

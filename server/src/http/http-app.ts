@@ -11,6 +11,7 @@ import { utcDay } from '../relay/relay-hub';
 import type { ServerSettings } from '../settings';
 import type { Store } from '../store/store';
 import { readUsagePing } from '../usage-ping';
+import { registerWebApp, sendAppPage, wantsAppPage } from './web-app';
 
 export interface HttpAppOptions {
   readonly settings: ServerSettings;
@@ -25,7 +26,7 @@ export interface HttpAppOptions {
 /** Pairing, configuration and ping bodies are small; anything bigger is refused before parsing. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
-/** The HTTP side: pairing API, configuration document, usage ping, health and metrics. */
+/** The HTTP side: pairing API, configuration document, usage ping, health, metrics and the web app. */
 export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: o.logger as FastifyBaseLogger,
@@ -60,7 +61,14 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
             : 'bad_request';
     return sendError(reply, code);
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));
+  const webServed = await registerWebApp(app, {
+    root: o.settings.webDir,
+    trustProxy: o.settings.trustProxy,
+    logger: o.logger,
+  });
+  app.setNotFoundHandler((request, reply) =>
+    wantsAppPage(request) ? sendAppPage(reply, webServed) : sendError(reply, 'not_found'),
+  );
 
   const auth = (headers: Record<string, unknown>) => headerText(headers['authorization']);
 
