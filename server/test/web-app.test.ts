@@ -8,7 +8,8 @@ import { IMMUTABLE_CACHE, NO_WEB_APP_TEXT, REVALIDATE } from '../src/http/web-ap
 import { startTestServer, type TestServer } from './harness';
 
 const BUNDLE = '/_expo/static/js/web/index-95d7b7b6b7f8a036bc464742ef14e213.js';
-const PAGE = '<!DOCTYPE html><html><body><div id="root"></div><script src="' + BUNDLE + '" defer></script></body></html>';
+const PAGE =
+  '<!DOCTYPE html><html><body><div id="root"></div><script src="' + BUNDLE + '" defer></script></body></html>';
 const SCRIPT = 'console.log("wrenhollow");'.repeat(50);
 
 let ts: TestServer | undefined;

@@ -53,7 +53,12 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
   });
 
   const tvHttp = platform.tvTransport.createHttp();
-  const tvBridge = new TvBridge(tvHttp, secrets, settings, { openSocket: platform.tvTransport.openSocket });
+  const acceptLoopback = platform.devLoopbackTvs ?? false;
+  const tvBridge = new TvBridge(tvHttp, secrets, settings, {
+    openSocket: platform.tvTransport.openSocket,
+    acceptLoopback,
+    reach: platform.tvTransport.reach ?? 'full',
+  });
   const gate = new ConsentGate(clock);
 
   const defaultServer = (): string => serverBase;
@@ -91,6 +96,7 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
     mdns: platform.mdns,
     tcp: platform.tcp,
     timers,
+    acceptLoopback,
   });
   return new Hub(appController, parentController, helperController, tvBridge, tvScanner);
 }

@@ -1,0 +1,25 @@
+import { canonicalLocalHost } from './is-local-host';
+
+/** The address in the decimal form to contact, when it may be used as a television; else undefined. */
+export type TvHostCheck = (text: unknown) => string | undefined;
+
+const LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
+
+/**
+ * The check for addresses the user types or the app has stored: a home-network address, and in
+ * development builds that run the stand-in televisions, a loopback address (127.x) too. Answers
+ * to a network search are not addresses the user chose, so they keep to `isLocalHost` alone.
+ */
+export function tvHostCheck(acceptLoopback: boolean): TvHostCheck {
+  if (!acceptLoopback) return canonicalLocalHost;
+  return (text) => canonicalLocalHost(text) ?? canonicalLoopback(text);
+}
+
+function canonicalLoopback(text: unknown): string | undefined {
+  if (typeof text !== 'string') return undefined;
+  const match = LOOPBACK.exec(text.trim());
+  if (!match) return undefined;
+  const octets = match.slice(1).map((g) => parseInt(g, 10));
+  if (octets.some((n) => n > 255)) return undefined;
+  return ['127', ...octets.map(String)].join('.');
+}
