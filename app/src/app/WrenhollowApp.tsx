@@ -1,32 +1,152 @@
+import { DefaultTheme, NavigationContainer, StackActions, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { StyleSheet, Text, View } from 'react-native';
-import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
+import { useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { AppState } from 'react-native';
+import { PaperProvider } from 'react-native-paper';
+import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
+import type { Hub } from '../services/hub';
+import { ConfirmHost } from '../ui/confirm';
+import { HubScope, useHub } from '../ui/hub-scope';
+import { navigationRef, type RouteName } from '../ui/navigation';
+import { SayHost } from '../ui/say';
+import { cssColor } from '../ui/theme/color';
+import { helperTheme } from '../ui/theme/helper-theme';
+import { parentTheme } from '../ui/theme/parent-theme';
+import type { WrenTheme } from '../ui/theme/wren-theme';
+import { deviceUiPorts, UiPortsScope, type UiPorts } from '../ui/ui-ports';
+import { ParentOverlay } from '../ui/widgets/ParentOverlay';
+import { AppNavigator } from './AppNavigator';
+import { usesHelperTheme } from './home-kind';
 
-/** The root of the user interface; until the screens arrive it shows one screen about the app. */
-export function WrenhollowApp() {
+export interface WrenhollowAppProps {
+  readonly hub: Hub;
+  /** Haptics and the URL opener; the device's own unless a test gives fakes. */
+  readonly ports?: UiPorts;
+  /** For tests: fixed safe-area metrics, a first page other than home, or an element at the root. */
+  readonly initialMetrics?: Metrics;
+  readonly initialRoute?: RouteName;
+  readonly initialParams?: object;
+  readonly root?: ComponentType;
+}
+
+/**
+ * The root of the user interface: the hub scope, the theme of the side, one stack of pages
+ * inside the parent's help overlay, the relay following the foreground, and guided fixes
+ * opened on a helper's request.
+ */
+export function WrenhollowApp({ hub, ports = deviceUiPorts, ...rest }: WrenhollowAppProps) {
   return (
-    <SafeAreaProvider>
-      <SafeAreaView style={styles.screen}>
-        <StatusBar style="dark" />
-        <View style={styles.column}>
-          <Text accessibilityRole="header" style={styles.title}>
-            Wrenhollow
-          </Text>
-          <Text style={styles.lead}>The TV remote that family can hold for you.</Text>
-          <Text style={styles.body}>
-            Big, plain buttons for your television. When you need a hand, a family member can help from far away, but
-            only after you tap Allow, and you can stop it any time.
-          </Text>
-        </View>
-      </SafeAreaView>
+    <HubScope hub={hub}>
+      <UiPortsScope ports={ports}>
+        <AppRoot {...rest} />
+      </UiPortsScope>
+    </HubScope>
+  );
+}
+
+function AppRoot({ initialMetrics, initialRoute, initialParams, root }: Omit<WrenhollowAppProps, 'hub' | 'ports'>) {
+  const hub = useHub();
+  const app = hub.appController;
+  // Only the app controller and the settings rebuild the root: the theme and the home screen
+  // follow them; every screen follows the rest of the hub itself.
+  const rootChanges = useMemo(() => versionOf([app, app.settings]), [app]);
+  useSyncExternalStore(rootChanges.subscribe, rootChanges.snapshot, rootChanges.snapshot);
+
+  const accent = app.config.accent;
+  const helper = usesHelperTheme(app);
+  const theme = useMemo<WrenTheme>(() => (helper ? helperTheme(accent) : parentTheme(accent)), [helper, accent]);
+  const navTheme = useMemo<Theme>(() => navigationTheme(theme), [theme]);
+
+  useForegroundRelay(hub);
+  useChecklistOpener(hub);
+
+  return (
+    <SafeAreaProvider {...(initialMetrics ? { initialMetrics } : {})}>
+      <PaperProvider theme={theme}>
+        <StatusBar style={helper ? 'light' : 'dark'} />
+        <NavigationContainer
+          ref={navigationRef}
+          theme={navTheme}
+          documentTitle={{ formatter: () => app.config.appName }}
+        >
+          <SayHost>
+            <ConfirmHost>
+              <ParentOverlay>
+                <AppNavigator
+                  {...(initialRoute ? { initialRoute } : {})}
+                  {...(initialParams ? { initialParams } : {})}
+                  {...(root ? { root } : {})}
+                />
+              </ParentOverlay>
+            </ConfirmHost>
+          </SayHost>
+        </NavigationContainer>
+      </PaperProvider>
     </SafeAreaProvider>
   );
 }
 
-const styles = StyleSheet.create({
-  screen: { flex: 1, backgroundColor: '#FBF8F3' },
-  column: { flex: 1, justifyContent: 'center', padding: 28, gap: 16 },
-  title: { fontSize: 44, fontWeight: '700', color: '#1F2A30' },
-  lead: { fontSize: 22, color: '#1F2A30' },
-  body: { fontSize: 18, lineHeight: 26, color: '#3B4850' },
-});
+/** A counter that moves on whenever one of the sources notifies. */
+function versionOf(sources: readonly { subscribe(listener: () => void): () => void }[]) {
+  let version = 0;
+  return {
+    snapshot: () => version,
+    subscribe: (listener: () => void) => {
+      const stops = sources.map((source) =>
+        source.subscribe(() => {
+          version += 1;
+          listener();
+        }),
+      );
+      return () => stops.forEach((stop) => stop());
+    },
+  };
+}
+
+/**
+ * Back in front: the parent controller starts its relay if it wants one. Into the
+ * background: the relay closes unless a help session is running; `inactive` and the rest
+ * change nothing.
+ */
+function useForegroundRelay(hub: Hub): void {
+  useEffect(() => {
+    const parent = hub.parentController;
+    const subscription = AppState.addEventListener('change', (state) => {
+      if (state === 'active') void parent.startRelay();
+      else if (state === 'background' && parent.gate.phase !== 'active') void parent.stopRelay();
+    });
+    return () => subscription.remove();
+  }, [hub]);
+}
+
+/** A helper's checklist command opens that fix on top of whatever shows; an unknown id is dropped. */
+function useChecklistOpener(hub: Hub): void {
+  useEffect(() => {
+    const parent = hub.parentController;
+    const open = (): void => {
+      if (parent.pendingChecklist === undefined) return;
+      const id = parent.takePendingChecklist();
+      for (const fix of hub.appController.config.fixes) {
+        if (fix.id === id && navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Fix', { fix }));
+      }
+    };
+    open();
+    return parent.subscribe(open);
+  }, [hub]);
+}
+
+function navigationTheme(theme: WrenTheme): Theme {
+  return {
+    ...DefaultTheme,
+    dark: theme.dark,
+    colors: {
+      ...DefaultTheme.colors,
+      primary: theme.colors.primary,
+      background: cssColor(theme.wren.background),
+      card: cssColor(theme.wren.appBar.background),
+      text: cssColor(theme.wren.ink),
+      border: cssColor(theme.wren.divider),
+      notification: theme.colors.primary,
+    },
+  };
+}

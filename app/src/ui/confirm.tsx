@@ -1,0 +1,74 @@
+import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import { Dialog, Portal, Text } from 'react-native-paper';
+import { AppButton } from './widgets/AppButton';
+
+export interface ConfirmQuestion {
+  readonly title: string;
+  readonly body: string;
+  /** The first button; answers no. */
+  readonly no: string;
+  /** The second button; answers yes. */
+  readonly yes: string;
+}
+
+/** Asks a yes/no question in a dialog; any way of closing it other than the yes button is no. */
+export type Confirm = (question: ConfirmQuestion) => Promise<boolean>;
+
+const ConfirmContext = createContext<Confirm | undefined>(undefined);
+
+interface Asked {
+  readonly question: ConfirmQuestion;
+  readonly answer: (yes: boolean) => void;
+}
+
+/** The one dialog host, at the root of the app. */
+export function ConfirmHost({ children }: { readonly children: ReactNode }) {
+  const [asked, setAsked] = useState<Asked | undefined>();
+  const current = useRef<Asked | undefined>(undefined);
+
+  const confirm = useCallback<Confirm>(
+    (question) =>
+      new Promise<boolean>((resolve) => {
+        // A second question closes the first as no; only one dialog is ever up.
+        current.current?.answer(false);
+        const entry: Asked = {
+          question,
+          answer: (yes) => {
+            if (current.current !== entry) return;
+            current.current = undefined;
+            setAsked(undefined);
+            resolve(yes);
+          },
+        };
+        current.current = entry;
+        setAsked(entry);
+      }),
+    [],
+  );
+
+  return (
+    <ConfirmContext.Provider value={confirm}>
+      {children}
+      <Portal>
+        {asked ? (
+          <Dialog visible onDismiss={() => asked.answer(false)}>
+            <Dialog.Title accessibilityRole="header">{asked.question.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{asked.question.body}</Text>
+            </Dialog.Content>
+            <Dialog.Actions style={{ flexDirection: 'column', alignItems: 'stretch', gap: 12 }}>
+              <AppButton mode="outlined" label={asked.question.no} onPress={() => asked.answer(false)} />
+              <AppButton mode="filled" label={asked.question.yes} onPress={() => asked.answer(true)} />
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+      </Portal>
+    </ConfirmContext.Provider>
+  );
+}
+
+export function useConfirm(): Confirm {
+  const confirm = useContext(ConfirmContext);
+  if (!confirm) throw new Error('useConfirm called outside a ConfirmHost');
+  return confirm;
+}

@@ -1,0 +1,47 @@
+import { configureFonts, MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
+import { cssColor } from './color';
+import { materialColors } from './material-scheme';
+import { textStyle } from './text-style';
+import type { TextRole, WrenExtras, WrenTheme } from './wren-theme';
+
+const ROLES: readonly TextRole[] = [
+  'displayMedium',
+  'headlineMedium',
+  'titleLarge',
+  'titleMedium',
+  'bodyLarge',
+  'bodyMedium',
+  'bodySmall',
+  'labelLarge',
+];
+
+/** A Material 3 theme from the seed-generated scheme, with one side's overrides and type scale. */
+export function buildTheme(extras: WrenExtras, overrides: Partial<WrenTheme['colors']>): WrenTheme {
+  const dark = extras.side === 'helper';
+  const base = dark ? MD3DarkTheme : MD3LightTheme;
+  const colors = { ...materialColors(extras.accent, dark), ...overrides };
+  const body = textStyle(extras.type.bodyMedium);
+  // Roles the screens do not name keep the base scale's sizes, in the side's own text face and colour.
+  const fontConfig: Record<string, object> = {};
+  for (const key of Object.keys(base.fonts)) {
+    fontConfig[key] = { fontFamily: body.fontFamily, fontWeight: body.fontWeight };
+  }
+  for (const role of ROLES) {
+    const style = textStyle(extras.type[role]);
+    fontConfig[role] = {
+      fontFamily: style.fontFamily,
+      fontWeight: style.fontWeight ?? 'normal',
+      fontSize: style.fontSize,
+      lineHeight: style.lineHeight ?? Math.round((style.fontSize ?? 16) * 1.25),
+      letterSpacing: 0,
+    };
+  }
+  return Object.freeze({
+    ...base,
+    dark,
+    roundness: 4,
+    colors: { ...colors, background: cssColor(extras.background) },
+    fonts: configureFonts({ config: fontConfig }),
+    wren: extras,
+  }) as WrenTheme;
+}

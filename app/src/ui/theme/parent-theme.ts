@@ -1,0 +1,85 @@
+import type { Color } from '../../core/parse-color';
+import { cssColor } from './color';
+import { buildTheme } from './build-theme';
+import { displayStyle } from './display-style';
+import type { TextSpec, WrenTheme } from './wren-theme';
+
+const INK = 0xff2b1b12;
+const MUTED = 0xff5b4636;
+const CREAM = 0xfffff7ed;
+const WHITE = 0xffffffff;
+
+/*
+ * Colours the screens need beyond the scheme. Each is dark enough that white text on it
+ * reaches at least 7:1 (green 7.1:1, dark green 9.1:1) or, for the red that only carries
+ * large bold labels, 6.5:1; the contrast test recomputes these from this very table.
+ */
+const GREEN = 0xff166534;
+const DARK_GREEN = 0xff14532d;
+const RED = 0xffb91c1c;
+const AMBER = 0xffffedd5;
+
+const outfit = (size: number, weight: 400 | 600 | 700, extra: Partial<TextSpec> = {}): TextSpec => ({
+  family: 'Outfit',
+  weight,
+  size,
+  color: INK,
+  ...extra,
+});
+
+/** The parent side: light, warm and very large, built on the configured accent. */
+export function parentTheme(accent: Color): WrenTheme {
+  const primary = accent.argb;
+  return buildTheme(
+    {
+      side: 'parent',
+      accent: primary,
+      background: CREAM,
+      ink: INK,
+      mutedInk: MUTED,
+      divider: 0xffe7d5c3,
+      surface: WHITE,
+      onFill: WHITE,
+      green: GREEN,
+      darkGreen: DARK_GREEN,
+      red: RED,
+      amber: AMBER,
+      errorText: RED,
+      appBar: { background: CREAM, foreground: INK, title: outfit(24, 700) },
+      type: {
+        displayMedium: displayStyle(38),
+        headlineMedium: displayStyle(30),
+        titleLarge: outfit(26, 700),
+        titleMedium: outfit(22, 700),
+        bodyLarge: outfit(22, 400, { lineHeight: 1.4 }),
+        bodyMedium: outfit(20, 400, { lineHeight: 1.4 }),
+        bodySmall: outfit(17, 400, { color: MUTED }),
+        labelLarge: outfit(22, 700),
+      },
+      buttons: {
+        filled: { minHeight: 72, radius: 22, label: outfit(24, 700, { color: WHITE }) },
+        outlined: { minHeight: 64, radius: 22, label: outfit(22, 700), outline: INK, outlineWidth: 2 },
+        text: { minHeight: 56, minWidth: 64, radius: 22, label: outfit(20, 700, { color: primary }) },
+      },
+      textField: {
+        fill: WHITE,
+        outline: INK,
+        outlineWidth: 1.5,
+        radius: 16,
+        text: outfit(22, 400),
+        label: outfit(20, 400, { color: MUTED }),
+        paddingHorizontal: 18,
+        paddingVertical: 20,
+      },
+      minTarget: 64,
+    },
+    {
+      primary: cssColor(primary),
+      onPrimary: cssColor(WHITE),
+      surface: cssColor(WHITE),
+      onSurface: cssColor(INK),
+      error: cssColor(0xffb91c1c),
+      outline: cssColor(INK),
+    },
+  );
+}

@@ -1,0 +1,19 @@
+import type { TextStyle } from 'react-native';
+import { cssColor } from './color';
+import { typeface } from './fonts';
+import type { TextSpec } from './wren-theme';
+
+/** The React Native style of one text spec. */
+export function textStyle(spec: TextSpec): TextStyle {
+  return {
+    ...typeface(spec.family, spec.weight),
+    fontSize: spec.size,
+    color: cssColor(spec.color),
+    ...(spec.lineHeight === undefined ? {} : { lineHeight: Math.round(spec.size * spec.lineHeight) }),
+  };
+}
+
+/** WCAG's large text: 18 pt (24 px), or 14 pt (about 18.7 px) in bold. */
+export function isLargeText(spec: Pick<TextSpec, 'size' | 'weight'>): boolean {
+  return spec.size >= 24 || (spec.size >= 18.66 && spec.weight >= 700);
+}

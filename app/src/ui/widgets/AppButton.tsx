@@ -1,0 +1,98 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import { cssColor, withOpacity, type Argb } from '../theme/color';
+import { textStyle } from '../theme/text-style';
+import { useWrenTheme } from '../theme/wren-theme';
+import { Icon, type IconName } from './Icon';
+import { useScaled } from './scaled';
+
+export type AppButtonMode = 'filled' | 'outlined' | 'text';
+
+export interface AppButtonProps {
+  readonly mode: AppButtonMode;
+  /** The text on the button, also its spoken label unless `accessibilityLabel` says more. */
+  readonly label: string;
+  readonly onPress?: () => void;
+  /** Cannot be tapped; announced as disabled. */
+  readonly disabled?: boolean;
+  /** Shows a spinner in place of the label and cannot be tapped meanwhile. */
+  readonly busy?: boolean;
+  readonly icon?: IconName;
+  /** Fill of a filled button, outline of an outlined one; the theme's by default. */
+  readonly color?: Argb;
+  readonly textColor?: Argb;
+  readonly accessibilityLabel?: string;
+  readonly style?: StyleProp<ViewStyle>;
+  /** Side by side with others: no stretching to the full width. */
+  readonly compact?: boolean;
+}
+
+/** The filled, outlined and text buttons of both themes, with their sizes as minimums. */
+export function AppButton(props: AppButtonProps) {
+  const { mode, label, onPress, disabled = false, busy = false, icon, color, textColor, style, compact } = props;
+  const theme = useWrenTheme();
+  const scaled = useScaled();
+  const spec = theme.wren.buttons[mode];
+  const inactive = disabled || busy || !onPress;
+  const fill = mode === 'filled' ? (color ?? theme.wren.accent) : undefined;
+  const labelSpec = spec.label;
+  const labelColor =
+    textColor ?? (mode === 'filled' ? theme.wren.onFill : mode === 'outlined' ? theme.wren.ink : labelSpec.color);
+  const outline = mode === 'outlined' ? (color ?? spec.outline ?? theme.wren.ink) : undefined;
+  const faded = (c: Argb) => (disabled ? withOpacity(c, 0.35) : c);
+
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel={props.accessibilityLabel ?? label}
+      accessibilityState={{ disabled: disabled || !onPress, busy }}
+      disabled={inactive}
+      onPress={onPress}
+      style={({ pressed }) => [
+        {
+          minHeight: scaled(spec.minHeight),
+          minWidth: scaled(spec.minWidth ?? spec.minHeight),
+          borderRadius: spec.radius,
+          alignSelf: mode === 'text' || compact ? 'auto' : 'stretch',
+          justifyContent: 'center',
+          alignItems: 'center',
+          paddingHorizontal: mode === 'text' ? 12 : 20,
+          paddingVertical: 8,
+          opacity: pressed ? 0.85 : 1,
+        },
+        fill !== undefined && { backgroundColor: cssColor(faded(fill)) },
+        outline !== undefined && { borderWidth: spec.outlineWidth ?? 1, borderColor: cssColor(faded(outline)) },
+        style,
+      ]}
+    >
+      {busy ? (
+        <ActivityIndicator color={cssColor(labelColor)} accessibilityLabel="Working" />
+      ) : (
+        <View style={styles.row}>
+          {icon ? (
+            <Icon
+              name={icon}
+              size={Math.round(labelSpec.size * 1.2)}
+              color={cssColor(disabled ? theme.wren.ink : labelColor)}
+            />
+          ) : null}
+          <Text
+            style={[
+              textStyle(labelSpec),
+              {
+                color: cssColor(disabled && mode === 'filled' ? theme.wren.ink : labelColor),
+                textAlign: 'center',
+                flexShrink: 1,
+              },
+            ]}
+          >
+            {label}
+          </Text>
+        </View>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
+});

@@ -1,0 +1,39 @@
+import type { ReactNode } from 'react';
+import { ScrollView, StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
+import { cssColor } from '../theme/color';
+import { useWrenTheme } from '../theme/wren-theme';
+
+/**
+ * The body of most screens: one vertically scrolling column on the side's background,
+ * inside the safe area. Pages under a top bar leave its edge to the bar.
+ */
+export function ScreenColumn({
+  children,
+  edges = ['left', 'right', 'bottom'],
+  gap,
+  contentStyle,
+}: {
+  readonly children: ReactNode;
+  readonly edges?: readonly Edge[];
+  readonly gap?: number;
+  readonly contentStyle?: StyleProp<ViewStyle>;
+}) {
+  const theme = useWrenTheme();
+  const parent = theme.wren.side === 'parent';
+  return (
+    <SafeAreaView edges={edges} style={[styles.fill, { backgroundColor: cssColor(theme.wren.background) }]}>
+      <ScrollView
+        contentContainerStyle={[
+          { padding: parent ? 20 : 16, gap: gap ?? (parent ? 18 : 14), paddingBottom: 40 },
+          contentStyle,
+        ]}
+        keyboardShouldPersistTaps="handled"
+      >
+        {children}
+      </ScrollView>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({ fill: { flex: 1 } });
