@@ -1,7 +1,9 @@
-// `npm start`: the Wrenhollow server and the stand-in televisions, side by side in the foreground.
+// `npm start`: the whole system on one machine. The web app is built when stale, then the server
+// (which serves it) and the stand-in televisions run side by side in the foreground.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
+import { DEV_BUILD_ENV, ensureWebBuild } from './web-build';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -14,15 +16,22 @@ interface Job {
 
 const jobs: readonly Job[] = [
   { label: 'server', script: 'server/src/main.ts', args: [] },
-  { label: 'tvsim ', script: 'tvsim/src/cli.ts', args: process.argv.slice(2) },
+  // Pages in a browser reach the stand-ins too: they answer with CORS headers.
+  { label: 'tvsim ', script: 'tvsim/src/cli.ts', args: ['--browser', ...process.argv.slice(2)] },
 ];
+
+const LISTENING = /Wrenhollow server listening on (\S+)/;
 
 const children: ChildProcess[] = [];
 let stopping = false;
 
 function prefix(label: string, stream: NodeJS.ReadableStream | null, out: NodeJS.WritableStream): void {
   if (!stream) return;
-  readline.createInterface({ input: stream }).on('line', (line) => out.write(`[${label}] ${line}\n`));
+  readline.createInterface({ input: stream }).on('line', (line) => {
+    out.write(`[${label}] ${line}\n`);
+    const listening = LISTENING.exec(line);
+    if (listening) out.write(`\nOpen ${listening[1]}/ in a browser: the app, served with the API.\n\n`);
+  });
 }
 
 function stopAll(code: number): void {
@@ -39,22 +48,29 @@ function stopAll(code: number): void {
   );
 }
 
-for (const job of jobs) {
-  // stdin stays with the stand-ins so their fault switches can be flipped from the terminal.
-  const child = spawn(tsx, [path.join(root, job.script), ...job.args], {
-    cwd: root,
-    env: process.env,
-    stdio: [job.label.trim() === 'tvsim' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
-  });
-  prefix(job.label, child.stdout, process.stdout);
-  prefix(job.label, child.stderr, process.stderr);
-  child.on('exit', (code, signal) => {
-    if (stopping) return;
-    process.stderr.write(`[${job.label}] stopped (${signal ?? `exit ${code}`}); stopping the rest.\n`);
-    stopAll(code === 0 ? 0 : 1);
-  });
-  children.push(child);
+function startJobs(): void {
+  for (const job of jobs) {
+    // stdin stays with the stand-ins so their fault switches can be flipped from the terminal.
+    const child = spawn(tsx, [path.join(root, job.script), ...job.args], {
+      cwd: root,
+      env: process.env,
+      stdio: [job.label.trim() === 'tvsim' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    });
+    prefix(job.label, child.stdout, process.stdout);
+    prefix(job.label, child.stderr, process.stderr);
+    child.on('exit', (code, signal) => {
+      if (stopping) return;
+      process.stderr.write(`[${job.label}] stopped (${signal ?? `exit ${code}`}); stopping the rest.\n`);
+      stopAll(code === 0 ? 0 : 1);
+    });
+    children.push(child);
+  }
 }
+
+ensureWebBuild({ ...process.env, ...DEV_BUILD_ENV }).then(startJobs, (error: unknown) => {
+  process.stderr.write(`${(error as Error).message}\n`);
+  process.exit(1);
+});
 
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));
