@@ -7,6 +7,9 @@ export interface KeyPressFigures {
   readonly bareMedianMs: number;
 }
 
-export async function measureKeyPresses(_browser: Browser, _system: BrowserSystem): Promise<KeyPressFigures | undefined> {
+export async function measureKeyPresses(
+  _browser: Browser,
+  _system: BrowserSystem,
+): Promise<KeyPressFigures | undefined> {
   return undefined;
 }
