@@ -30,7 +30,14 @@ function prefix(label: string, stream: NodeJS.ReadableStream | null, out: NodeJS
   readline.createInterface({ input: stream }).on('line', (line) => {
     out.write(`[${label}] ${line}\n`);
     const listening = LISTENING.exec(line);
-    if (listening) out.write(`\nOpen ${listening[1]}/ in a browser: the app, served with the API.\n\n`);
+    if (listening) {
+      const url = listening[1]!;
+      const other = url.replace('//127.0.0.1:', '//localhost:');
+      out.write(`\nOpen ${url}/ in a browser: the app, served with the API.\n`);
+      // Storage is per origin: a second origin is a second phone.
+      if (other !== url) out.write(`For the other side, open ${other}/ (or a private window).\n`);
+      out.write('\n');
+    }
   });
 }
 
