@@ -11,13 +11,16 @@ export const ARTIFACTS = path.resolve(import.meta.dirname, 'artifacts');
 /** A phone held upright: the screens are drawn for this. */
 export const PHONE = Object.freeze({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
 
-/** Chromium's own traffic switched off, and every name resolves to nothing except loopback. */
+/**
+ * Chromium's own traffic switched off, and every name resolves to nothing except loopback. The
+ * rules apply to address literals too, so the whole 127.x range (where the stand-ins live) is let through.
+ */
 export const CHROMIUM_FLAGS = Object.freeze([
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
   '--disable-quic',
-  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.*, EXCLUDE localhost',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-dev-shm-usage',

@@ -60,4 +60,30 @@ describe('the app served by the server', () => {
     expect(favicon.status()).toBe(200);
     await context.close();
   });
+
+  it('lets the page reach a television stand-in on its control port, and nothing else off its origin', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(system.url + '/');
+    const roku = `http://${system.roku.host}:8060`;
+    const answers = await page.evaluate(async (base) => {
+      const info = await fetch(base + '/query/device-info', { cache: 'no-store' });
+      const press = await fetch(base + '/keypress/Home', { method: 'POST', cache: 'no-store' });
+      return [info.status, (await info.text()).includes('<device-info'), press.status];
+    }, roku);
+    expect(answers).toEqual([200, true, 200]);
+    expect(system.roku.keys).toContain('Home');
+
+    // The server's own port is the page's origin; another port on the same host is not.
+    const elsewhere = `http://${system.roku.host}:9`;
+    const blocked = await page.evaluate(async (url) => {
+      const violation = new Promise<string>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true }),
+      );
+      await fetch(url).catch(() => undefined);
+      return violation;
+    }, elsewhere);
+    expect(blocked).toBe('connect-src');
+    await context.close();
+  });
 });
