@@ -26,6 +26,12 @@ export const EXPO_ENV = Object.freeze({
 });
 
 /**
+ * Metro's graph optimisation and tree shaking: the web bundle drops what it imports but never
+ * uses (most of react-native-paper and of the colour utilities), about 60 KB of gzip JavaScript.
+ */
+export const OPTIMISE_ENV = Object.freeze({ EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' });
+
+/**
  * The build of `npm start` and the browser tests: no server address, so the page talks to the
  * server that served it, and the stand-ins' loopback addresses accepted as televisions.
  */
@@ -52,7 +58,7 @@ function filesUnder(relative: string): string[] {
 export function webBuildKey(env: NodeJS.ProcessEnv): string {
   const hash = createHash('sha256');
   for (const [name, value] of buildSettings(env)) hash.update(`env ${name}=${value}\n`);
-  hash.update(`node ${process.version}\n`);
+  hash.update(`node ${process.version}\n`).update(`optimise ${JSON.stringify(OPTIMISE_ENV)}\n`);
   for (const name of INPUTS.flatMap(filesUnder)) {
     hash.update(`file ${name}\n`).update(readFileSync(path.join(APP, name)));
   }
@@ -80,7 +86,7 @@ export async function ensureWebBuild(
   const code = await new Promise<number | null>((resolve, reject) => {
     const child = spawn(expo, ['export', '--platform', 'web', '--clear', '--output-dir', 'dist'], {
       cwd: APP,
-      env: { ...env, ...EXPO_ENV },
+      env: { ...env, ...EXPO_ENV, ...OPTIMISE_ENV },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child.stdout.on('data', (d: Buffer) => output.push(d.toString()));
