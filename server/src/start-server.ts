@@ -55,7 +55,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
 
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
-  const logger = createLogger(settings.logLevel, options.logStream);
+  const logger = createLogger(settings.logLevel, options.logStream, settings.logFormat);
   const metrics = new Metrics();
   let store: Store;
   try {
