@@ -25,12 +25,7 @@ export class ClaimLimiter {
     private readonly globalWindowMs = CLAIM_GLOBAL_WINDOW_MS,
   ) {}
 
-  /** Whether a claim from this address is refused without looking at its code. */
-  blocked(address: string): boolean {
-    return this.retryAfterMs(address) > 0;
-  }
-
-  /** How long until a claim from this address is looked at again; 0 when it is now. */
+  /** How long until a claim from this address is looked at again; 0 when it is now (more than 0: refused unread). */
   retryAfterMs(address: string): number {
     const now = this.clock.now();
     this.global = recent(this.global, now - this.globalWindowMs);
