@@ -1,49 +1,101 @@
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { gunzipSync, brotliDecompressSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildSettings, compressTwins, webBuildKey } from './web-build';
+import { compressTwins, exportArguments, lastWebBuildFingerprint, webBuildFingerprint, webBuildKey } from './web-build';
 
 const folders: string[] = [];
 afterEach(() => {
   for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
 
-describe('webBuildKey', () => {
-  it('changes with every build setting that reaches the bundle, and only with those', () => {
-    const base = { PATH: '/usr/bin', EXPO_PUBLIC_WRENHOLLOW_DEV_LOOPBACK_TVS: '1' };
-    const key = webBuildKey(base);
-    expect(webBuildKey({ ...base, PATH: '/bin', HOME: '/root' })).toBe(key);
-    const keys = [
-      webBuildKey({ ...base, EXPO_PUBLIC_WRENHOLLOW_SERVER: 'https://help.example.org' }),
-      webBuildKey({ ...base, EXPO_PUBLIC_WRENHOLLOW_SERVER: 'https://other.example.org' }),
-      webBuildKey({ PATH: '/usr/bin' }),
-    ];
-    expect(new Set([key, ...keys]).size).toBe(4);
+function folder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'wrenhollow-web-build-'));
+  folders.push(dir);
+  return dir;
+}
+
+const noFiles = () => undefined;
+const base = { EXPO_PUBLIC_WRENHOLLOW_SERVER: 'https://one.example.org', PATH: '/usr/bin' };
+
+describe('webBuildFingerprint', () => {
+  it.each([
+    ['another server address', { ...base, EXPO_PUBLIC_WRENHOLLOW_SERVER: 'https://two.example.org' }],
+    ['no server address', { PATH: '/usr/bin' }],
+    ['a new public variable', { ...base, EXPO_PUBLIC_OTHER: 'x' }],
+  ])('changes with %s', (_what, env) => {
+    expect(webBuildFingerprint(env, noFiles)).not.toBe(webBuildFingerprint(base, noFiles));
   });
 
-  it('reads the settings in a fixed order', () => {
-    expect(buildSettings({ EXPO_PUBLIC_B: '2', OTHER: 'x', EXPO_PUBLIC_A: '1' })).toEqual([
-      ['EXPO_PUBLIC_A', '1'],
-      ['EXPO_PUBLIC_B', '2'],
-    ]);
+  it('ignores variables that are not inlined into the bundle', () => {
+    expect(webBuildFingerprint({ ...base, PATH: '/bin', HOME: '/h' }, noFiles)).toBe(
+      webBuildFingerprint(base, noFiles),
+    );
+  });
+
+  it('changes when the app/.env file does', () => {
+    const withFile = (text: string) => (file: string) => (file.endsWith('/.env') ? text : undefined);
+    const a = webBuildFingerprint({}, withFile('EXPO_PUBLIC_WRENHOLLOW_SERVER=https://one.example.org\n'), '/app');
+    const b = webBuildFingerprint({}, withFile('EXPO_PUBLIC_WRENHOLLOW_SERVER=https://two.example.org\n'), '/app');
+    expect(a).not.toBe(b);
+  });
+});
+
+describe('exportArguments', () => {
+  it.each([
+    ['settings unchanged', [], 'f1', 'f1', ['export', '--platform', 'web']],
+    ['settings changed', [], 'f2', 'f1', ['export', '--platform', 'web', '--clear']],
+    ['no earlier build', [], 'f1', undefined, ['export', '--platform', 'web', '--clear']],
+    ['--clear asked for', ['--clear'], 'f1', 'f1', ['export', '--platform', 'web', '--clear']],
+    ['--clear asked for and settings changed', ['--clear'], 'f2', 'f1', ['export', '--platform', 'web', '--clear']],
+    ['other flags passed on', ['--dev'], 'f1', 'f1', ['export', '--platform', 'web', '--dev']],
+  ])('%s', (_what, extra, current, last, expected) => {
+    expect(exportArguments(extra, current, last)).toEqual(expected);
+  });
+});
+
+describe('lastWebBuildFingerprint', () => {
+  it.each([
+    ['no stamp', undefined, undefined],
+    ['a stamp', '{"fingerprint":"abc","builtAt":"2026-01-01T00:00:00.000Z"}', 'abc'],
+    ['a broken stamp', '{"finger', undefined],
+    ['a stamp of another shape', '[1,2]', undefined],
+    ['null', 'null', undefined],
+  ])('reads %s', (_what, text, expected) => {
+    expect(lastWebBuildFingerprint(() => text, '/stamp')).toBe(expected);
+  });
+});
+
+describe('webBuildKey', () => {
+  it('changes with the sources and the settings, not with tests or unrelated variables', () => {
+    const app = folder();
+    mkdirSync(path.join(app, 'src', 'ui'), { recursive: true });
+    writeFileSync(path.join(app, 'app.json'), '{}');
+    writeFileSync(path.join(app, 'src', 'ui', 'Home.tsx'), 'export const a = 1;');
+    const key = webBuildKey(base, app);
+    expect(webBuildKey({ ...base, HOME: '/h' }, app)).toBe(key);
+    expect(webBuildKey({ ...base, EXPO_PUBLIC_WRENHOLLOW_SERVER: 'https://two.example.org' }, app)).not.toBe(key);
+
+    writeFileSync(path.join(app, 'src', 'ui', 'Home.test.tsx'), 'test');
+    expect(webBuildKey(base, app)).toBe(key);
+    writeFileSync(path.join(app, 'src', 'ui', 'Home.tsx'), 'export const a = 2;');
+    expect(webBuildKey(base, app)).not.toBe(key);
   });
 });
 
 describe('compressTwins', () => {
   it('writes gzip and brotli twins of text files worth compressing, and nothing for small ones', () => {
-    const root = mkdtempSync(path.join(tmpdir(), 'wrenhollow-twins-'));
-    folders.push(root);
+    const dist = folder();
     const script = 'export const x = 1;\n'.repeat(200);
-    writeFileSync(path.join(root, 'index-0123456789abcdef.js'), script);
-    writeFileSync(path.join(root, 'tiny.json'), '{}');
-    writeFileSync(path.join(root, 'icon.png'), Buffer.alloc(4096));
-    compressTwins(root);
-    const file = path.join(root, 'index-0123456789abcdef.js');
+    const file = path.join(dist, 'index-0123456789abcdef.js');
+    writeFileSync(file, script);
+    writeFileSync(path.join(dist, 'tiny.json'), '{}');
+    writeFileSync(path.join(dist, 'icon.png'), Buffer.alloc(4096));
+    compressTwins(dist);
     expect(gunzipSync(readFileSync(file + '.gz')).toString()).toBe(script);
     expect(brotliDecompressSync(readFileSync(file + '.br')).toString()).toBe(script);
-    expect(() => readFileSync(path.join(root, 'tiny.json.gz'))).toThrow();
-    expect(() => readFileSync(path.join(root, 'icon.png.gz'))).toThrow();
+    expect(() => readFileSync(path.join(dist, 'tiny.json.gz'))).toThrow();
+    expect(() => readFileSync(path.join(dist, 'icon.png.gz'))).toThrow();
   });
 });

@@ -1,22 +1,25 @@
-// The app's web export in app/dist, built again whenever what goes into it changed: its sources,
-// its dependencies or a build setting. A stale bundle would keep an old server address.
+// `npm run build:web`: the app's web bundle into app/dist, offline. Metro keys its transform cache by
+// file contents, not by the EXPO_PUBLIC_* values that babel inlines, so a changed server address
+// would otherwise ship the old bundle. The build settings are fingerprinted into a stamp beside
+// Metro's own state, and a build whose fingerprint differs from the last one clears the cache.
+//
+// `npm start` and the browser tests go one step further with `ensureWebBuild`: they build only
+// when the export in app/dist was not made from exactly these sources, lock file and settings.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
-export const ROOT = path.resolve(import.meta.dirname, '..');
-const APP = path.join(ROOT, 'app');
-export const WEB_DIST = path.join(APP, 'dist');
-/** A dot file, so the server never serves it. */
-const STAMP = path.join(WEB_DIST, '.build-key');
+const root = path.resolve(import.meta.dirname, '..');
+export const APP_DIR = path.join(root, 'app');
+/** Where the bundle goes (Expo's default output folder). */
+export const WEB_DIST_DIR = path.join(APP_DIR, 'dist');
+/** The fingerprint of the settings the last finished build was made with. */
+export const WEB_BUILD_STAMP = path.join(APP_DIR, '.expo', 'web-build-settings.json');
 
-/** What the bundler reads besides node_modules: sources, config, static files, and the lock for dependencies. */
-const INPUTS = ['index.ts', 'app.json', 'package.json', 'src', 'assets', 'public', '.env', '.env.local'];
-const SKIPPED = /(^|\/)(__tests__|node_modules)(\/|$)|\.test\.tsx?$/;
-
-/** Every command that runs the Expo CLI needs these: offline, no telemetry, no network probing. */
+/** Every expo command runs with these: no network lookups, no telemetry, no prompts, no DHCP probe. */
 export const EXPO_ENV = Object.freeze({
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
@@ -37,76 +40,159 @@ export const OPTIMISE_ENV = Object.freeze({ EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: 
  */
 export const DEV_BUILD_ENV = Object.freeze({ EXPO_PUBLIC_WRENHOLLOW_DEV_LOOPBACK_TVS: '1' });
 
-/** The build settings that reach the bundle: every EXPO_PUBLIC_ variable, sorted. */
-export function buildSettings(env: NodeJS.ProcessEnv): [string, string][] {
-  return Object.entries(env)
-    .filter((e): e is [string, string] => e[0].startsWith('EXPO_PUBLIC_') && e[1] !== undefined)
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-}
+// The files Expo reads EXPO_PUBLIC_* values from when it exports (mode "production").
+const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
+/** What the bundler reads from app/ besides node_modules: sources, config and static files. */
+const SOURCES = ['index.ts', 'app.json', 'package.json', 'src', 'assets', 'public'];
+const NOT_BUNDLED = /(^|\/)(__tests__|node_modules)(\/|$)|\.test\.tsx?$/;
 
-function filesUnder(relative: string): string[] {
-  const full = path.join(APP, relative);
-  if (!existsSync(full)) return [];
-  if (!statSync(full).isDirectory()) return [relative];
-  return readdirSync(full, { recursive: true, encoding: 'utf8' })
-    .map((name) => path.posix.join(relative, name.split(path.sep).join('/')))
-    .filter((name) => !SKIPPED.test(name) && statSync(path.join(APP, name)).isFile())
-    .sort();
-}
+type Env = Readonly<Record<string, string | undefined>>;
+type ReadText = (file: string) => string | undefined;
 
-/** One hash over the app's inputs, the lock file and the build settings. */
-export function webBuildKey(env: NodeJS.ProcessEnv): string {
+const readText: ReadText = (file) => (existsSync(file) ? readFileSync(file, 'utf8') : undefined);
+
+/**
+ * A fingerprint of everything that is inlined into the bundle at build time: the EXPO_PUBLIC_*
+ * variables of the environment, the app's .env files and app.json. Unrelated variables leave it alone.
+ */
+export function webBuildFingerprint(env: Env, read: ReadText = readText, appDir = APP_DIR): string {
   const hash = createHash('sha256');
-  for (const [name, value] of buildSettings(env)) hash.update(`env ${name}=${value}\n`);
-  hash.update(`node ${process.version}\n`).update(`optimise ${JSON.stringify(OPTIMISE_ENV)}\n`);
-  for (const name of INPUTS.flatMap(filesUnder)) {
-    hash.update(`file ${name}\n`).update(readFileSync(path.join(APP, name)));
+  const publicVars = Object.keys(env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_') || name === 'NODE_ENV')
+    .sort();
+  for (const name of publicVars) hash.update(`env ${name}=${env[name] ?? ''}\n`);
+  for (const file of [...ENV_FILES, 'app.json']) {
+    const text = read(path.join(appDir, file));
+    if (text !== undefined) hash.update(`file ${file}\n${text}\n`);
   }
-  hash.update(readFileSync(path.join(ROOT, 'package-lock.json')));
   return hash.digest('hex');
 }
 
-export function webBuildIsFresh(env: NodeJS.ProcessEnv): boolean {
-  return existsSync(STAMP) && readFileSync(STAMP, 'utf8').trim() === webBuildKey(env);
+function sourceFiles(appDir: string): string[] {
+  return SOURCES.flatMap((relative) => {
+    const full = path.join(appDir, relative);
+    if (!existsSync(full)) return [];
+    if (!statSync(full).isDirectory()) return [relative];
+    return readdirSync(full, { recursive: true, encoding: 'utf8' })
+      .map((name) => path.posix.join(relative, name.split(path.sep).join('/')))
+      .filter((name) => !NOT_BUNDLED.test(name) && statSync(path.join(appDir, name)).isFile())
+      .sort();
+  });
+}
+
+/** The settings' fingerprint together with every source file, the lock file and the build's own switches. */
+export function webBuildKey(env: Env, appDir = APP_DIR): string {
+  const hash = createHash('sha256').update(`settings ${webBuildFingerprint(env, readText, appDir)}\n`);
+  hash.update(`node ${process.version}\noptimise ${JSON.stringify(OPTIMISE_ENV)}\n`);
+  for (const name of sourceFiles(appDir)) hash.update(`file ${name}\n`).update(readFileSync(path.join(appDir, name)));
+  const lock = path.join(appDir, '..', 'package-lock.json');
+  if (existsSync(lock)) hash.update(readFileSync(lock));
+  return hash.digest('hex');
+}
+
+interface Stamp {
+  readonly fingerprint?: string;
+  readonly key?: string;
+}
+
+function readStamp(read: ReadText, stamp: string): Stamp | undefined {
+  const text = read(stamp);
+  if (text === undefined) return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Stamp) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The fingerprint of the last finished build, if any. */
+export function lastWebBuildFingerprint(read: ReadText = readText, stamp = WEB_BUILD_STAMP): string | undefined {
+  const fingerprint = readStamp(read, stamp)?.fingerprint;
+  return typeof fingerprint === 'string' ? fingerprint : undefined;
+}
+
+/** Whether app/dist is missing or was built with other settings than the current ones. */
+export function webBuildStale(env: Env = process.env): boolean {
+  return !existsSync(path.join(WEB_DIST_DIR, 'index.html')) || lastWebBuildFingerprint() !== webBuildFingerprint(env);
+}
+
+/** Whether app/dist holds an export made from exactly these sources, lock file and settings. */
+export function webBuildIsFresh(env: Env = process.env): boolean {
+  return (
+    existsSync(path.join(WEB_DIST_DIR, 'index.html')) && readStamp(readText, WEB_BUILD_STAMP)?.key === webBuildKey(env)
+  );
+}
+
+/** The arguments for `expo export`: the caller's own, plus --clear when the settings changed since the last build. */
+export function exportArguments(extra: readonly string[], current: string, last: string | undefined): string[] {
+  const args = ['export', '--platform', 'web', ...extra];
+  if (current !== last && !extra.includes('--clear') && !extra.includes('-c')) args.push('--clear');
+  return args;
 }
 
 /**
- * Builds the export unless the one in app/dist was made from exactly these inputs. Metro's cache
- * is cleared for each build: its keys leave the build settings out.
+ * Runs `expo export --platform web` in app/ and resolves to its exit code. Extra arguments go to
+ * Expo as given (`--clear`, `--output-dir`, `--dev`...). The stamp is written only after a build
+ * that finished, so a failed one is retried with a clear cache.
  */
+export function buildWeb(extra: readonly string[] = [], env: Env = process.env): Promise<number> {
+  const fingerprint = webBuildFingerprint(env);
+  const key = webBuildKey(env);
+  const args = exportArguments(extra, fingerprint, lastWebBuildFingerprint());
+  if (args.includes('--clear') && !extra.includes('--clear')) {
+    process.stdout.write('The build settings changed since the last web build: clearing the bundler cache.\n');
+  }
+  const expo = path.join(root, 'node_modules', '.bin', 'expo');
+  const output = outputDir(extra);
+  return new Promise((resolve) => {
+    const child = spawn(expo, args, {
+      cwd: APP_DIR,
+      env: { ...env, ...EXPO_ENV, ...OPTIMISE_ENV },
+      stdio: 'inherit',
+    });
+    child.on('error', (error) => {
+      process.stderr.write(`Could not run expo: ${error.message}\n`);
+      resolve(1);
+    });
+    child.on('exit', (code, signal) => {
+      if (code === 0) {
+        compressTwins(output);
+        mkdirSync(path.dirname(WEB_BUILD_STAMP), { recursive: true });
+        // The key describes app/dist only; a build elsewhere leaves app/dist as it was.
+        const stamp = output === WEB_DIST_DIR ? { fingerprint, key } : { fingerprint };
+        writeFileSync(WEB_BUILD_STAMP, JSON.stringify({ ...stamp, builtAt: new Date().toISOString() }) + '\n');
+      }
+      resolve(code ?? (signal === null ? 1 : 128));
+    });
+  });
+}
+
+function outputDir(extra: readonly string[]): string {
+  const at = extra.findIndex((a) => a === '--output-dir');
+  const given = at === -1 ? undefined : extra[at + 1];
+  return given === undefined ? WEB_DIST_DIR : path.resolve(APP_DIR, given);
+}
+
+/** Builds app/dist unless it was made from exactly these inputs; what Expo prints goes to the terminal. */
 export async function ensureWebBuild(
-  env: NodeJS.ProcessEnv,
+  env: Env,
   log: (line: string) => void = (line) => process.stdout.write(line + '\n'),
 ): Promise<'fresh' | 'built'> {
   if (webBuildIsFresh(env)) return 'fresh';
   log('Building the web app (about 20 s) ...');
-  const key = webBuildKey(env);
-  const expo = path.join(ROOT, 'node_modules', '.bin', 'expo');
-  const output: string[] = [];
-  const code = await new Promise<number | null>((resolve, reject) => {
-    const child = spawn(expo, ['export', '--platform', 'web', '--clear', '--output-dir', 'dist'], {
-      cwd: APP,
-      env: { ...env, ...EXPO_ENV, ...OPTIMISE_ENV },
-      stdio: ['ignore', 'pipe', 'pipe'],
-    });
-    child.stdout.on('data', (d: Buffer) => output.push(d.toString()));
-    child.stderr.on('data', (d: Buffer) => output.push(d.toString()));
-    child.on('error', reject);
-    child.on('exit', resolve);
-  });
-  if (code !== 0) throw new Error(`The web build failed (exit ${code}):\n${output.join('').trim()}`);
-  compressTwins(WEB_DIST);
-  writeFileSync(STAMP, key + '\n');
-  log('Web app built.');
+  const code = await buildWeb([], env);
+  if (code !== 0) throw new Error(`The web build failed (exit ${code}); its output is above.`);
   return 'built';
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf|otf|map)$/;
 
 /** Writes .gz and .br beside every text-like file, so the server sends them without compressing per request. */
-export function compressTwins(root: string): void {
-  for (const name of readdirSync(root, { recursive: true, encoding: 'utf8' })) {
-    const file = path.join(root, name);
+export function compressTwins(dir: string): void {
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const file = path.join(dir, name);
     if (!COMPRESSIBLE.test(name) || !statSync(file).isFile()) continue;
     const bytes = readFileSync(file);
     if (bytes.length < 1024) continue;
@@ -115,13 +201,6 @@ export function compressTwins(root: string): void {
   }
 }
 
-// `tsx tools/web-build.ts`: build now if stale, with the settings of this environment.
-if (import.meta.url === `file://${process.argv[1]}`) {
-  ensureWebBuild(process.env).then(
-    (outcome) => outcome === 'fresh' && console.log('The web app in app/dist is up to date.'),
-    (error: unknown) => {
-      console.error((error as Error).message);
-      process.exit(1);
-    },
-  );
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  buildWeb(process.argv.slice(2)).then((code) => process.exit(code));
 }

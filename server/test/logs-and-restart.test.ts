@@ -62,6 +62,20 @@ describe('the logs', () => {
   });
 });
 
+describe('the pretty log format', () => {
+  it('writes one line per request with method, path, status and time, and events in words', async () => {
+    const ts = await startTestServer({ logLevel: 'info', logFormat: 'pretty' });
+    servers.push(ts);
+    await fetch(`${ts.url}/v1/config?x=1`);
+    await fetch(`${ts.url}/v1/nothing`, { method: 'POST' });
+    const lines = ts.log.text.split('\n').filter((l) => l !== '');
+    expect(lines).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d GET \/v1\/config 200 \d+\.\d ms$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d POST \/v1\/nothing 404 \d+\.\d ms$/));
+    expect(ts.log.text).not.toContain('incoming request');
+    expect(ts.log.text).not.toContain('{');
+  });
+});
+
 describe('a restart over the same data folder', () => {
   it('keeps families, links and removals working', async () => {
     const first = await startTestServer();

@@ -8,7 +8,7 @@ import { serverSettings } from '../../server/src/settings';
 import { startServer, type RunningServer } from '../../server/src/start-server';
 import { onFreeLoopbackHost } from '../../tvsim/src/common/loopback';
 import { RokuStandIn } from '../../tvsim/src/roku/roku-stand-in';
-import { WEB_DIST } from '../web-build';
+import { WEB_DIST_DIR } from '../web-build';
 
 class LogText extends Writable {
   text = '';
@@ -32,7 +32,7 @@ export async function startBrowserSystem(): Promise<BrowserSystem> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wrenhollow-browser-'));
   const log = new LogText();
   const settingsFor = (port: number) =>
-    serverSettings({ port, host: '127.0.0.1', dataDir, webDir: WEB_DIST, logLevel: 'warn' });
+    serverSettings({ port, host: '127.0.0.1', dataDir, webDir: WEB_DIST_DIR, logLevel: 'warn' });
   let server: RunningServer = await startServer(settingsFor(0), { logStream: log });
   const port = server.port;
   const roku = await onFreeLoopbackHost(async (host) => {
