@@ -86,4 +86,25 @@ describe('the app served by the server', () => {
     expect(blocked).toBe('connect-src');
     await context.close();
   });
+
+  it('opens the relay on the page\'s own origin, also when the page came from localhost, a second "phone"', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    for (const origin of [system.url, system.url.replace('//127.0.0.1:', '//localhost:')]) {
+      expect((await page.goto(origin + '/'))?.status()).toBe(200);
+      const opened = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/v1/relay');
+            ws.onopen = () => {
+              ws.close();
+              resolve('open');
+            };
+            ws.onerror = () => resolve('error');
+          }),
+      );
+      expect(opened, origin).toBe('open');
+    }
+    await context.close();
+  });
 });
