@@ -3,9 +3,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../app/src/platform/clock';
+import type { Clock } from '../app/src/platform/clock/clock';
 import { createPlatform } from '../app/src/platform/index';
-import type { TvTransport } from '../app/src/platform/tv-transport-port';
+import type { TvTransport } from '../app/src/platform/tv-transport/tv-transport-port';
 import type { Hub } from '../app/src/services/hub';
 import { startUp } from '../app/src/services/start-up';
 

@@ -1,4 +1,4 @@
-import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
+import { createFetchHttpClient } from '../../app/src/platform/http/fetch-http-client';
 import { PairingApi } from '../../app/src/relay/pairing-api';
 import { hello, must, TestSocket, type TestServer } from './harness';
 

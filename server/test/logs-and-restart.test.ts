@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
+import { createFetchHttpClient } from '../../app/src/platform/http/fetch-http-client';
 import { PairingApi } from '../../app/src/relay/pairing-api';
 import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '../../app/src/relay/relay-frame';
 import { makeFamily } from './family-fixture';

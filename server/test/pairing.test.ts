@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
+import { createFetchHttpClient } from '../../app/src/platform/http/fetch-http-client';
 import { PairingApi } from '../../app/src/relay/pairing-api';
 import { parsePairingInput } from '../../app/src/relay/pairing-code';
 import { makeFamily } from './family-fixture';

@@ -11,7 +11,7 @@
  * taps Allow and the session's for every command; the server withdraws
  * run-out requests and ends run-out sessions itself.
  */
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock/clock';
 import { RemoteCommand } from './remote-command';
 
 export type ConsentPhase = 'idle' | 'asking' | 'active';

@@ -1,6 +1,6 @@
 import { isJsonObject, parseJson, type JsonObject } from '../core/json';
-import type { HttpClient, HttpRequest } from '../platform/http-port';
-import { systemTimers, type Timers } from '../platform/timers';
+import type { HttpClient, HttpRequest } from '../platform/http/http-port';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import { PairingError, PairingResult, type HelperEntry, type PairingOutcome } from './pairing-error';
 
 /** The longest wait for one pairing call, response body included. */

@@ -1,6 +1,6 @@
-import type { RandomPort } from '../platform/random-port';
-import type { RelaySocket, RelaySocketConnector, RelaySocketEnd } from '../platform/relay-socket-port';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import type { RandomPort } from '../platform/random/random-port';
+import type { RelaySocket, RelaySocketConnector, RelaySocketEnd } from '../platform/relay-socket/relay-socket-port';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import { backoffFor } from './backoff';
 import { RelayFrame, type IncomingRelayFrame } from './relay-frame';
 import type { RelayIdentity } from './relay-identity';

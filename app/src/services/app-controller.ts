@@ -1,6 +1,6 @@
 import { AppConfig } from '../core/app-config';
 import type { Announcement } from '../core/announcement';
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock/clock';
 import type { PairingApi } from '../relay/pairing-api';
 import type { ConfigService } from './config-service';
 import type { PingService } from './ping-service';

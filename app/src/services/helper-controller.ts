@@ -14,7 +14,7 @@ import type { AppConfig } from '../core/app-config';
 import type { JsonObject } from '../core/json';
 import type { RemoteCommand } from '../core/remote-command';
 import { TvResult } from '../core/tv-result';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import type { PairingApi } from '../relay/pairing-api';
 import { parsePairingInput } from '../relay/pairing-code';
 import { PairingError } from '../relay/pairing-error';

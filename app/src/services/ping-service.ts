@@ -1,6 +1,6 @@
-import type { HttpClient } from '../platform/http-port';
-import type { RandomPort } from '../platform/random-port';
-import { systemTimers, type Timers } from '../platform/timers';
+import type { HttpClient } from '../platform/http/http-port';
+import type { RandomPort } from '../platform/random/random-port';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import { serverEndpoint } from './server-endpoint';
 import { withTimeLimit } from './time-limit';
 

@@ -1,6 +1,6 @@
 import { parseJson } from '../core/json';
 import { TvDevice } from '../core/tv-device';
-import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
 
 /** Which side of the app this phone runs. */
 export type AppMode = 'parent' | 'helper';

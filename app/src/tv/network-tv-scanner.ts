@@ -1,10 +1,10 @@
 import { canonicalLocalHost, isLocalHost } from '../core/is-local-host';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
-import type { MdnsClient, MdnsPort } from '../platform/mdns-port';
-import type { TcpPort } from '../platform/tcp-port';
-import { sleep, systemTimers, type Timers } from '../platform/timers';
-import type { UdpDatagram, UdpPort, UdpSocket } from '../platform/udp-port';
+import type { MdnsClient, MdnsPort } from '../platform/mdns/mdns-port';
+import type { TcpPort } from '../platform/tcp/tcp-port';
+import { sleep, systemTimers, type Timers } from '../platform/timers/timers';
+import type { UdpDatagram, UdpPort, UdpSocket } from '../platform/udp/udp-port';
 import { classify } from './classify';
 import { quietLookup } from './quiet-lookup';
 import { RokuEcp } from './roku-ecp';

@@ -1,7 +1,7 @@
 import type { RemoteKey } from '../core/remote-key';
 import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
-import { systemTimers, type Timers } from '../platform/timers';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import { SamsungRemote } from './samsung-remote';
 import type { TokenCallback, TvDriver } from './tv-driver';
 import type { TvSocket, TvSocketOpener } from './tv-socket';

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { udp } from '../../../app/src/platform/udp';
-import type { UdpSocket } from '../../../app/src/platform/udp-port';
+import { udp } from '../../../app/src/platform/udp/udp';
+import type { UdpSocket } from '../../../app/src/platform/udp/udp-port';
 import { asciiBytes, latin1Text, Ssdp } from '../../../app/src/tv/ssdp';
 import { parseUpnpDescription } from '../../../app/src/tv/upnp-description';
 import { DescriptionServer } from './description-server';

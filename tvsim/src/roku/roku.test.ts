@@ -1,7 +1,7 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RemoteKey } from '../../../app/src/core/remote-key';
-import { tvTransport } from '../../../app/src/platform/tv-transport';
+import { tvTransport } from '../../../app/src/platform/tv-transport/tv-transport';
 import { RokuDriver } from '../../../app/src/tv/roku-driver';
 import type { TvHttp } from '../../../app/src/tv/tv-http';
 import { onFreeLoopbackHost } from '../common/loopback';

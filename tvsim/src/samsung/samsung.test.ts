@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { RemoteKey } from '../../../app/src/core/remote-key';
-import { systemTimers, type Timers } from '../../../app/src/platform/timers';
-import { createTvTransport, tvTransport } from '../../../app/src/platform/tv-transport';
+import { systemTimers, type Timers } from '../../../app/src/platform/timers/timers';
+import { createTvTransport, tvTransport } from '../../../app/src/platform/tv-transport/tv-transport';
 import { SamsungDriver, type SamsungDriverOptions } from '../../../app/src/tv/samsung-driver';
 import { SamsungRemote } from '../../../app/src/tv/samsung-remote';
 import { onFreeLoopbackHost } from '../common/loopback';

@@ -5,7 +5,7 @@ import { ConsentGate } from '../../core/consent-gate';
 import { isJsonObject, type JsonObject } from '../../core/json';
 import { KeyCommand, type RemoteCommand } from '../../core/remote-command';
 import { TvResult } from '../../core/tv-result';
-import { relaySocket } from '../../platform/relay-socket';
+import { relaySocket } from '../../platform/relay-socket/relay-socket';
 import { RelayClient } from '../../relay/relay-client';
 import type { RelayIdentity } from '../../relay/relay-identity';
 import { FamilyLink } from '../family-link';

@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../../core/app-config';
-import { createFetchHttpClient } from '../../platform/fetch-http-client';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http-port';
-import { random } from '../../platform/random';
+import { createFetchHttpClient } from '../../platform/http/fetch-http-client';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/http-port';
+import { random } from '../../platform/random/random';
 import { ConfigService, type ConfigCache } from '../config-service';
 import { PingService, type PingSettings } from '../ping-service';
 

@@ -1,9 +1,9 @@
-import type { MdnsClient, MdnsPort, MdnsRecord, MdnsRecordType } from '../../platform/mdns-port';
-import { sameDnsName } from '../../platform/mdns-port';
-import type { TcpPort } from '../../platform/tcp-port';
-import { TcpError } from '../../platform/tcp-port';
-import type { UdpBindOptions, UdpDatagram, UdpPort } from '../../platform/udp-port';
-import { UdpError } from '../../platform/udp-port';
+import type { MdnsClient, MdnsPort, MdnsRecord, MdnsRecordType } from '../../platform/mdns/mdns-port';
+import { sameDnsName } from '../../platform/mdns/mdns-port';
+import type { TcpPort } from '../../platform/tcp/tcp-port';
+import { TcpError } from '../../platform/tcp/tcp-port';
+import type { UdpBindOptions, UdpDatagram, UdpPort } from '../../platform/udp/udp-port';
+import { UdpError } from '../../platform/udp/udp-port';
 import type { TvHttp, TvHttpResponse } from '../tv-http';
 
 /** A UDP port whose one socket records what it sends and lets the test deliver answers. */

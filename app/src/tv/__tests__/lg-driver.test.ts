@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteKey } from '../../core/remote-key';
-import type { TimerHandle, Timers } from '../../platform/timers';
-import { createTvTransport } from '../../platform/tv-transport';
+import type { TimerHandle, Timers } from '../../platform/timers/timers';
+import { createTvTransport } from '../../platform/tv-transport/tv-transport';
 import { onFreeLoopbackHost } from '../../../../tvsim/src/common/loopback';
 import { LgStandIn, type LgStandInOptions } from '../../../../tvsim/src/lg/lg-stand-in';
 import { LgDriver, LgMessages, type LgDriverOptions } from '../lg-driver';
