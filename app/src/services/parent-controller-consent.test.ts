@@ -1,11 +1,11 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { ConsentGate, type ActiveSession } from '../../core/consent-gate';
-import type { JsonObject, JsonValue } from '../../core/json';
-import { TvResult } from '../../core/tv-result';
-import { FamilyLink } from '../family-link';
-import { ParentController } from '../parent-controller';
-import { configWith, FakeRelayFactory, memoryLinkStore } from './controller-fakes';
+import { ConsentGate, type ActiveSession } from '../core/consent-gate';
+import type { JsonObject, JsonValue } from '../core/json';
+import { TvResult } from '../core/tv-result';
+import { FamilyLink } from './family-link';
+import { ParentController } from './parent-controller';
+import { configWith, FakeRelayFactory, memoryLinkStore } from '../../test/controller-fakes';
 
 const START = Date.parse('2030-01-01T10:00:00Z');
 

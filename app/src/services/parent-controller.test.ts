@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
-import type { AppConfig } from '../../core/app-config';
-import { ConsentGate } from '../../core/consent-gate';
-import type { JsonObject } from '../../core/json';
-import { KeyCommand, type RemoteCommand } from '../../core/remote-command';
-import { TvResult } from '../../core/tv-result';
-import { PairingError, type HelperEntry, type PairingOutcome, type PairingResult } from '../../relay/pairing-error';
-import { FamilyLink } from '../family-link';
-import { ParentController, ParentMessage, resultBody, type ParentPairingApi } from '../parent-controller';
+import type { AppConfig } from '../core/app-config';
+import { ConsentGate } from '../core/consent-gate';
+import type { JsonObject } from '../core/json';
+import { KeyCommand, type RemoteCommand } from '../core/remote-command';
+import { TvResult } from '../core/tv-result';
+import { PairingError, type HelperEntry, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
+import { FamilyLink } from './family-link';
+import { ParentController, ParentMessage, resultBody, type ParentPairingApi } from './parent-controller';
 import {
   configWith,
   deferred,
@@ -15,7 +15,7 @@ import {
   MemorySecrets,
   settle,
   type FakeRelayConnection,
-} from './controller-fakes';
+} from '../../test/controller-fakes';
 
 const NOW = Date.parse('2030-01-01T10:00:00Z');
 const LATER = '2030-01-01T10:30:00Z';

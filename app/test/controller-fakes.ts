@@ -1,10 +1,10 @@
-import { AppConfig } from '../../core/app-config';
-import { isJsonObject, type JsonObject } from '../../core/json';
-import type { RelayState } from '../../relay/relay-client';
-import { RelayFrame, type IncomingRelayFrame } from '../../relay/relay-frame';
-import type { RelayIdentity } from '../../relay/relay-identity';
-import { LinkStore, type LinkSecrets } from '../link-store';
-import type { RelayConnection } from '../parent-controller';
+import { AppConfig } from '../src/core/app-config';
+import { isJsonObject, type JsonObject } from '../src/core/json';
+import type { RelayState } from '../src/relay/relay-client';
+import { RelayFrame, type IncomingRelayFrame } from '../src/relay/relay-frame';
+import type { RelayIdentity } from '../src/relay/relay-identity';
+import { LinkStore, type LinkSecrets } from '../src/services/link-store';
+import type { RelayConnection } from '../src/services/parent-controller';
 
 /**
  * A relay client the test drives: it records what the controller sends and lets

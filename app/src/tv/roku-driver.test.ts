@@ -1,11 +1,11 @@
 import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { RemoteKey } from '../../../app/src/core/remote-key';
-import { tvTransport } from '../../../app/src/platform/tv-transport/tv-transport';
-import { RokuDriver } from '../../../app/src/tv/roku-driver';
-import type { TvHttp } from '../../../app/src/tv/tv-http';
-import { onFreeLoopbackHost } from '../common/loopback';
-import { RokuStandIn, type RokuStandInOptions } from './roku-stand-in';
+import { RemoteKey } from '../core/remote-key';
+import { tvTransport } from '../platform/tv-transport/tv-transport';
+import { RokuDriver } from './roku-driver';
+import type { TvHttp } from './tv-http';
+import { onFreeLoopbackHost } from '../../../tvsim/src/common/loopback';
+import { RokuStandIn, type RokuStandInOptions } from '../../../tvsim/src/roku/roku-stand-in';
 
 const NO_ANSWER = 'The TV did not answer. Is it on and on the same Wi-Fi?';
 

@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { RemoteKey } from '../../../app/src/core/remote-key';
-import { systemTimers, type Timers } from '../../../app/src/platform/timers/timers';
-import { createTvTransport, tvTransport } from '../../../app/src/platform/tv-transport/tv-transport';
-import { SamsungDriver, type SamsungDriverOptions } from '../../../app/src/tv/samsung-driver';
-import { SamsungRemote } from '../../../app/src/tv/samsung-remote';
-import { onFreeLoopbackHost } from '../common/loopback';
-import type { SamsungFaults } from './samsung-faults';
-import { SamsungStandIn, type SamsungStandInOptions } from './samsung-stand-in';
+import { RemoteKey } from '../core/remote-key';
+import { systemTimers, type Timers } from '../platform/timers/timers';
+import { createTvTransport, tvTransport } from '../platform/tv-transport/tv-transport';
+import { SamsungDriver, type SamsungDriverOptions } from './samsung-driver';
+import { SamsungRemote } from './samsung-remote';
+import { onFreeLoopbackHost } from '../../../tvsim/src/common/loopback';
+import type { SamsungFaults } from '../../../tvsim/src/samsung/samsung-faults';
+import { SamsungStandIn, type SamsungStandInOptions } from '../../../tvsim/src/samsung/samsung-stand-in';
 
 const REFUSED = 'The TV did not allow this phone. Look at the TV screen and choose Allow, then try again.';
 const NO_ANSWER =

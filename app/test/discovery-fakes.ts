@@ -1,10 +1,10 @@
-import type { MdnsClient, MdnsPort, MdnsRecord, MdnsRecordType } from '../../platform/mdns/mdns-port';
-import { sameDnsName } from '../../platform/mdns/mdns-port';
-import type { TcpPort } from '../../platform/tcp/tcp-port';
-import { TcpError } from '../../platform/tcp/tcp-port';
-import type { UdpBindOptions, UdpDatagram, UdpPort } from '../../platform/udp/udp-port';
-import { UdpError } from '../../platform/udp/udp-port';
-import type { TvHttp, TvHttpResponse } from '../tv-http';
+import type { MdnsClient, MdnsPort, MdnsRecord, MdnsRecordType } from '../src/platform/mdns/mdns-port';
+import { sameDnsName } from '../src/platform/mdns/mdns-port';
+import type { TcpPort } from '../src/platform/tcp/tcp-port';
+import { TcpError } from '../src/platform/tcp/tcp-port';
+import type { UdpBindOptions, UdpDatagram, UdpPort } from '../src/platform/udp/udp-port';
+import { UdpError } from '../src/platform/udp/udp-port';
+import type { TvHttp, TvHttpResponse } from '../src/tv/tv-http';
 
 /** A UDP port whose one socket records what it sends and lets the test deliver answers. */
 export class FakeUdp implements UdpPort {

@@ -2,12 +2,12 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../../core/app-config';
-import { createFetchHttpClient } from '../../platform/http/fetch-http-client';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../platform/http/http-port';
-import { random } from '../../platform/random/random';
-import { ConfigService, type ConfigCache } from '../config-service';
-import { PingService, type PingSettings } from '../ping-service';
+import { AppConfig } from '../app/src/core/app-config';
+import { createFetchHttpClient } from '../app/src/platform/http/fetch-http-client';
+import type { HttpClient, HttpRequest, HttpResponse } from '../app/src/platform/http/http-port';
+import { random } from '../app/src/platform/random/random';
+import { ConfigService, type ConfigCache } from '../app/src/services/config-service';
+import { PingService, type PingSettings } from '../app/src/services/ping-service';
 
 // The server workspace is loaded at run time so the app's type check does not
 // pull the server's sources in under the app's compiler settings.

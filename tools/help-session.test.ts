@@ -10,12 +10,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../../../server/src/start-server';
-import { serverSettings } from '../../../server/src/settings';
-import { ManualTime } from '../../../server/test/manual-time';
-import { startNodePhone, type NodePhone } from '../../../tools/node-phone';
-import { onFreeLoopbackHost } from '../../../tvsim/src/common/loopback';
-import { RokuStandIn } from '../../../tvsim/src/roku/roku-stand-in';
+import { startServer, type RunningServer } from '../server/src/start-server';
+import { serverSettings } from '../server/src/settings';
+import { ManualTime } from '../server/test/manual-time';
+import { startNodePhone, type NodePhone } from './node-phone';
+import { onFreeLoopbackHost } from '../tvsim/src/common/loopback';
+import { RokuStandIn } from '../tvsim/src/roku/roku-stand-in';
 import {
   AppsCommand,
   ChecklistCommand,
@@ -23,9 +23,9 @@ import {
   LaunchCommand,
   StateCommand,
   TextCommand,
-} from '../core/remote-command';
-import { TvBrand } from '../core/tv-brand';
-import { TvDevice } from '../core/tv-device';
+} from '../app/src/core/remote-command';
+import { TvBrand } from '../app/src/core/tv-brand';
+import { TvDevice } from '../app/src/core/tv-device';
 
 const TV_ADDRESS = '10.0.0.21';
 const LIVING_ROOM = new TvDevice(TvBrand.roku, TV_ADDRESS, 'Living Room');

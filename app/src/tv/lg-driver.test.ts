@@ -1,11 +1,11 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import type { RemoteKey } from '../../core/remote-key';
-import type { TimerHandle, Timers } from '../../platform/timers/timers';
-import { createTvTransport } from '../../platform/tv-transport/tv-transport';
-import { onFreeLoopbackHost } from '../../../../tvsim/src/common/loopback';
-import { LgStandIn, type LgStandInOptions } from '../../../../tvsim/src/lg/lg-stand-in';
-import { LgDriver, LgMessages, type LgDriverOptions } from '../lg-driver';
-import type { TvSocketOpener } from '../tv-socket';
+import type { RemoteKey } from '../core/remote-key';
+import type { TimerHandle, Timers } from '../platform/timers/timers';
+import { createTvTransport } from '../platform/tv-transport/tv-transport';
+import { onFreeLoopbackHost } from '../../../tvsim/src/common/loopback';
+import { LgStandIn, type LgStandInOptions } from '../../../tvsim/src/lg/lg-stand-in';
+import { LgDriver, LgMessages, type LgDriverOptions } from './lg-driver';
+import type { TvSocketOpener } from './tv-socket';
 
 // Short transport limits: a silent port must cost the test a fraction of a second, not 8 s.
 const transport = createTvTransport({ connectTimeoutMs: 1500, handshakeTimeoutMs: 1500, closeGraceMs: 200 });
