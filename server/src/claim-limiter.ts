@@ -1,4 +1,4 @@
-import type { Clock } from '../../app/src/platform/clock/clock';
+import type { Clock } from '@wrenhollow/app/clock';
 
 /** Wrong codes one address may send per window before its claims are refused. */
 export const CLAIM_FAILURES_PER_ADDRESS = 5;

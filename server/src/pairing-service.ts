@@ -1,4 +1,4 @@
-import type { Clock } from '../../app/src/platform/clock/clock';
+import type { Clock } from '@wrenhollow/app/clock';
 import type { ClaimLimiter } from './claim-limiter';
 import { hashOf, isPairingCode, matchesHash, newId, newPairingCode, newSecret } from './credentials';
 import type { HttpErrorCode } from './errors';
