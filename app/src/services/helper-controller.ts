@@ -12,6 +12,7 @@
  */
 import type { AppConfig } from '../core/app-config';
 import type { JsonObject } from '../core/json';
+import { Listeners } from '../core/listeners';
 import type { RemoteCommand } from '../core/remote-command';
 import { TvResult } from '../core/tv-result';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
@@ -85,7 +86,7 @@ export class HelperController {
   /** Changes of the stored links run one after another: each is a read-change-write. */
   private storeChanges: Promise<unknown> = Promise.resolve();
   private readonly timers: Timers;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly options: HelperControllerOptions) {
     this.timers = options.timers ?? systemTimers;
@@ -116,11 +117,7 @@ export class HelperController {
   }
 
   subscribe(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   async init(): Promise<void> {
@@ -360,17 +357,7 @@ export class HelperController {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        // One screen's fault must not stop the others from hearing of the change.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.listeners.notify();
   }
 }
 

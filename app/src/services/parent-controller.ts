@@ -12,6 +12,7 @@
 import type { AppConfig } from '../core/app-config';
 import type { ConsentGate } from '../core/consent-gate';
 import type { JsonObject } from '../core/json';
+import { Listeners } from '../core/listeners';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import type { RemoteKey } from '../core/remote-key';
 import { TvResult } from '../core/tv-result';
@@ -78,7 +79,7 @@ export class ParentController {
   private gateUnsubscribe: (() => void) | undefined;
   /** Invitations run one after another, so a double tap cannot create two families. */
   private inviting: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly options: ParentControllerOptions) {}
 
@@ -107,11 +108,7 @@ export class ParentController {
   }
 
   subscribe(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Reads the parent link, follows the gate, and starts the relay when there is a link. */
@@ -371,17 +368,7 @@ export class ParentController {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        // One screen's fault must not stop the others from hearing of the change.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.listeners.notify();
   }
 }
 

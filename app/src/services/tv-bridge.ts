@@ -1,4 +1,5 @@
 import { canonicalLocalHost, isLocalHost } from '../core/is-local-host';
+import { Listeners } from '../core/listeners';
 import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../core/remote-command';
 import type { TvApp } from '../core/tv-app';
 import { TvDevice } from '../core/tv-device';
@@ -52,7 +53,7 @@ interface Attempt {
  */
 export class TvBridge {
   private readonly factory: DriverFactory;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly tokenWrites = new Set<Promise<void>>();
   private currentDevice: TvDevice | undefined;
   private driver: TvDriver | undefined;
@@ -88,10 +89,7 @@ export class TvBridge {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Makes this the phone's television, saves it and connects. An address outside the home network is refused before anything is saved or contacted. */
@@ -245,7 +243,7 @@ export class TvBridge {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 
