@@ -1,6 +1,7 @@
 import { AppConfig } from '../core/app-config';
 import type { Announcement } from '../core/announcement';
 import { Listeners } from '../core/listeners';
+import { relayBase } from '../core/server-endpoint';
 import type { Clock } from '../platform/clock/clock';
 import type { PairingApi } from '../relay/pairing-api';
 import type { ConfigService } from './config-service';
@@ -104,8 +105,7 @@ export class AppController {
    * configuration takes effect on the next one.
    */
   pairingApi(): PairingApi | undefined {
-    const relayUrl = this.current.relay.url.trim();
-    const base = relayUrl !== '' ? relayUrl : this.serverBase;
+    const base = relayBase(this.current.relay.url, this.serverBase);
     return base === '' ? undefined : this.options.pairingApiFor(base);
   }
 

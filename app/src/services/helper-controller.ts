@@ -13,6 +13,7 @@
 import type { AppConfig } from '../core/app-config';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
+import { relayBase } from '../core/server-endpoint';
 import type { RemoteCommand } from '../core/remote-command';
 import { TvResult } from '../core/tv-result';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
@@ -127,8 +128,7 @@ export class HelperController {
 
   /** The configuration's relay address when set, else the build's server address. */
   relayBase(): string {
-    const url = this.options.config().relay.url;
-    return url !== '' ? url : this.options.defaultServer();
+    return relayBase(this.options.config().relay.url, this.options.defaultServer());
   }
 
   /** Claims a typed or scanned code; undefined on success, else the message to show. */

@@ -13,6 +13,7 @@ import type { AppConfig } from '../core/app-config';
 import type { ConsentGate } from '../core/consent-gate';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
+import { relayBase } from '../core/server-endpoint';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import type { RemoteKey } from '../core/remote-key';
 import { TvResult } from '../core/tv-result';
@@ -121,8 +122,7 @@ export class ParentController {
 
   /** The configuration's relay address when set, else the build's server address. */
   relayBase(): string {
-    const url = this.options.config().relay.url;
-    return url !== '' ? url : this.options.defaultServer();
+    return relayBase(this.options.config().relay.url, this.options.defaultServer());
   }
 
   /** Whether remote help can be offered at all. */

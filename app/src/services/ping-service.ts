@@ -1,7 +1,7 @@
+import { serverEndpoint } from '../core/server-endpoint';
 import type { HttpClient } from '../platform/http/http-port';
 import type { RandomPort } from '../platform/random/random-port';
 import { systemTimers, type Timers } from '../platform/timers/timers';
-import { serverEndpoint } from './server-endpoint';
 import { withTimeLimit } from './time-limit';
 
 /** The whole ping exchange. */

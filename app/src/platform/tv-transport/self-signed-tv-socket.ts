@@ -1,4 +1,4 @@
-import { parseUri } from '../../relay/uri-parts';
+import { parseUri } from '../../core/uri-parts';
 import { MessageHub } from '../../tv/message-stream';
 import { TV_SOCKET_HANDSHAKE_TIMEOUT_MS, type TvSocket } from '../../tv/tv-socket';
 import { systemTimers, type Timers } from '../timers/timers';

@@ -1,7 +1,7 @@
 // Loaded by Metro for phones: HTTP over XMLHttpRequest; "wss" through react-native-websocket-self-signed
 // (televisions' secure ports present self-signed certificates), "ws" through the platform WebSocket.
 import WebSocketWithSelfSignedCert from 'react-native-websocket-self-signed';
-import { parseUri } from '../../relay/uri-parts';
+import { parseUri } from '../../core/uri-parts';
 import type { TvSocketOpener } from '../../tv/tv-socket';
 import { openSelfSignedTvSocket } from './self-signed-tv-socket';
 import type { TvTransport } from './tv-transport-port';

@@ -1,4 +1,4 @@
-import { parseUri } from '../../relay/uri-parts';
+import { parseUri } from '../../core/uri-parts';
 import { TV_HTTP_TIMEOUT_MS, type TvHttp, type TvHttpResponse } from '../../tv/tv-http';
 import { systemTimers, type Timers } from '../timers/timers';
 import { TvTransportError } from './tv-transport-error';
