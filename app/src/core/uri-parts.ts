@@ -2,6 +2,8 @@
 export interface UriParts {
   /** Lower case. */
   readonly scheme: string;
+  /** The text before "@" in the authority, as written; undefined when there is none. */
+  readonly userInfo: string | undefined;
   /** Lower case; an IP literal keeps its brackets. */
   readonly host: string;
   /** The port text as written (digits only), or undefined when the URI names none. */
@@ -9,11 +11,13 @@ export interface UriParts {
   readonly path: string;
   /** The text after "?", without it; undefined when there is no "?". */
   readonly query: string | undefined;
+  /** The text after "#", without it; undefined when there is no "#". */
+  readonly fragment: string | undefined;
 }
 
 // Hand-written instead of the global URL: React Native's URL is only partly implemented,
 // and the app must read the same text the same way on every platform.
-const URI = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#.*)?$/;
+const URI = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 const REG_NAME = /^(?:[A-Za-z0-9\-._~!$&'()*+,;=]|%[0-9A-Fa-f]{2})+$/;
 const IP_LITERAL = /^\[[0-9A-Fa-f:.]+\]$/;
 const PORT = /^[0-9]{1,5}$/;
@@ -24,7 +28,7 @@ export function parseUri(text: string): UriParts | undefined {
   if (UNSAFE.test(text)) return undefined;
   const match = URI.exec(text);
   if (!match) return undefined;
-  const [, scheme = '', authority = '', path = '', query] = match;
+  const [, scheme = '', authority = '', path = '', query, fragment] = match;
   const at = authority.lastIndexOf('@');
   const hostPort = at >= 0 ? authority.slice(at + 1) : authority;
   let host = hostPort;
@@ -41,10 +45,12 @@ export function parseUri(text: string): UriParts | undefined {
   if (!REG_NAME.test(host) && !IP_LITERAL.test(host)) return undefined;
   return {
     scheme: scheme.toLowerCase(),
+    userInfo: at >= 0 ? authority.slice(0, at) : undefined,
     host: host.toLowerCase(),
     port,
     path,
     query,
+    fragment,
   };
 }
 
