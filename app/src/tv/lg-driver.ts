@@ -18,7 +18,7 @@ import { TvResult } from '../core/tv-result';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { LgSsap, LgUri } from './lg-ssap';
 import type { TokenCallback, TvDriver } from './tv-driver';
-import type { TvSocket, TvSocketOpener } from './tv-socket';
+import { closeQuietly, type TvSocket, type TvSocketOpener } from './tv-socket';
 
 export const LG_PROMPT_TIMEOUT_MS = 45_000;
 export const LG_REQUEST_TIMEOUT_MS = 5_000;
@@ -321,13 +321,5 @@ export class LgDriver implements TvDriver {
       this.pointer = undefined;
       if (pointer) void closeQuietly(pointer);
     }
-  }
-}
-
-async function closeQuietly(socket: TvSocket): Promise<void> {
-  try {
-    await socket.close();
-  } catch {
-    // Closing a socket that already failed has nothing left to report.
   }
 }

@@ -4,7 +4,7 @@ import { TvResult } from '../core/tv-result';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { SamsungRemote } from './samsung-remote';
 import type { TokenCallback, TvDriver } from './tv-driver';
-import type { TvSocket, TvSocketOpener } from './tv-socket';
+import { closeQuietly, type TvSocket, type TvSocketOpener } from './tv-socket';
 
 /** How long the viewer has to answer the television's "allow this phone?" question. */
 export const SAMSUNG_PROMPT_TIMEOUT_MS = 45_000;
@@ -167,13 +167,5 @@ export class SamsungDriver implements TvDriver {
     if (!token || token === this.token) return;
     this.token = token;
     this.options.onToken?.(token);
-  }
-}
-
-async function closeQuietly(socket: TvSocket): Promise<void> {
-  try {
-    await socket.close();
-  } catch {
-    // Already gone: nothing left to release.
   }
 }

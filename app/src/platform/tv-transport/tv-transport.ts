@@ -6,6 +6,7 @@ import WebSocket from 'ws';
 import { MessageHub } from '../../tv/message-stream';
 import { TV_HTTP_TIMEOUT_MS, type TvHttp, type TvHttpResponse } from '../../tv/tv-http';
 import {
+  TV_SOCKET_CLOSE_GRACE_MS,
   TV_SOCKET_CONNECT_TIMEOUT_MS,
   TV_SOCKET_HANDSHAKE_TIMEOUT_MS,
   type TvSocket,
@@ -24,8 +25,6 @@ export interface TvTransportOptions {
   /** How long `close()` waits for the television's closing frame before cutting the socket. */
   readonly closeGraceMs?: number;
 }
-
-const DEFAULT_CLOSE_GRACE_MS = 2000;
 
 /** The address as a plain IPv4 text when the OS reports it IPv4-mapped. */
 function plainAddress(address: string | undefined): string {
@@ -251,7 +250,7 @@ export function createTvTransport(options: TvTransportOptions = {}): TvTransport
   const resolved: Required<TvTransportOptions> = {
     connectTimeoutMs: options.connectTimeoutMs ?? TV_SOCKET_CONNECT_TIMEOUT_MS,
     handshakeTimeoutMs: options.handshakeTimeoutMs ?? TV_SOCKET_HANDSHAKE_TIMEOUT_MS,
-    closeGraceMs: options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS,
+    closeGraceMs: options.closeGraceMs ?? TV_SOCKET_CLOSE_GRACE_MS,
   };
   return {
     createHttp(): TvHttp {

@@ -1,6 +1,6 @@
 import { parseUri } from '../../core/uri-parts';
 import { MessageHub } from '../../tv/message-stream';
-import { TV_SOCKET_HANDSHAKE_TIMEOUT_MS, type TvSocket } from '../../tv/tv-socket';
+import { TV_SOCKET_CLOSE_GRACE_MS, TV_SOCKET_HANDSHAKE_TIMEOUT_MS, type TvSocket } from '../../tv/tv-socket';
 import { systemTimers, type Timers } from '../timers/timers';
 import { TvTransportError } from './tv-transport-error';
 
@@ -29,13 +29,12 @@ export interface W3cTvSocketOptions {
 
 const OPEN = 1;
 const ignore = () => {};
-const DEFAULT_CLOSE_GRACE_MS = 2000;
 
 /** Opens a `TvSocket` over a standard WebSocket; it listens once for the whole life of the connection. */
 export function openW3cTvSocket(url: string, options: W3cTvSocketOptions): Promise<TvSocket> {
   const timers = options.timers ?? systemTimers;
   const openTimeoutMs = options.openTimeoutMs ?? TV_SOCKET_HANDSHAKE_TIMEOUT_MS;
-  const closeGraceMs = options.closeGraceMs ?? DEFAULT_CLOSE_GRACE_MS;
+  const closeGraceMs = options.closeGraceMs ?? TV_SOCKET_CLOSE_GRACE_MS;
 
   return new Promise((resolve, reject) => {
     const parts = parseUri(url);
