@@ -6,7 +6,13 @@ import { TvResult } from '../core/tv-result';
 import { PairingError, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
 import { FamilyLink } from './family-link';
 import { HelperController, HelperMessage, type HelperPairingApi } from './helper-controller';
-import { configWith, FakeRelayFactory, memoryLinkStore, settle, type FakeRelayConnection } from '../../test/controller-fakes';
+import {
+  configWith,
+  FakeRelayFactory,
+  memoryLinkStore,
+  settle,
+  type FakeRelayConnection,
+} from '../../test/controller-fakes';
 
 const SERVER = 'http://127.0.0.1:8080';
 const ANN = new FamilyLink('fam-ann', 'dev-h1', 'sec-h1', 'Ann');

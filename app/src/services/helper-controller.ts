@@ -13,8 +13,8 @@
 import type { AppConfig } from '../core/app-config';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
-import { relayBase } from '../core/server-endpoint';
 import type { RemoteCommand } from '../core/remote-command';
+import { relayBase } from '../core/server-endpoint';
 import { TvResult } from '../core/tv-result';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import type { PairingApi } from '../relay/pairing-api';
@@ -31,7 +31,7 @@ import type { RelayConnection, RelayConnectionFactory } from './parent-controlle
 /** How long a command waits for its result. */
 export const COMMAND_TIMEOUT_MS = 10_000;
 
-export const HelperMessage = {
+export const HelperMessage = Object.freeze({
   notACode: 'That does not look like a code. It has 8 letters and numbers.',
   noServer: 'Remote help needs a server address. See the README.',
   connectionLost: 'The connection was lost.',
@@ -42,7 +42,7 @@ export const HelperMessage = {
   noAnswer: 'No answer from the TV. It may be off.',
   sessionEnded: 'The session ended.',
   tvRefused: 'The TV did not do that.',
-} as const;
+});
 
 /** The helper-side calls of the pairing API. */
 export type HelperPairingApi = Pick<PairingApi, 'claim' | 'leave'>;

@@ -13,9 +13,9 @@ import type { AppConfig } from '../core/app-config';
 import type { ConsentGate } from '../core/consent-gate';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
-import { relayBase } from '../core/server-endpoint';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import type { RemoteKey } from '../core/remote-key';
+import { relayBase } from '../core/server-endpoint';
 import { TvResult } from '../core/tv-result';
 import type { PairingApi } from '../relay/pairing-api';
 import { PairingError, type HelperEntry, type PairingResult } from '../relay/pairing-error';
@@ -43,11 +43,11 @@ export interface CommandRunner {
 /** The family-side calls of the pairing API. */
 export type ParentPairingApi = Pick<PairingApi, 'createFamily' | 'newCode' | 'helpers' | 'removeHelper'>;
 
-export const ParentMessage = {
+export const ParentMessage = Object.freeze({
   noServer: 'Remote help needs a server address. See the README.',
   powerKeyOff: 'The power button is switched off in this app.',
   appLaunchOff: 'Starting apps is switched off in this app.',
-} as const;
+});
 
 export interface ParentControllerOptions {
   /** The server base address fixed at build time; empty means no server. */

@@ -4,7 +4,7 @@ import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../c
 import type { TvApp } from '../core/tv-app';
 import { TvDevice } from '../core/tv-device';
 import { TvResult } from '../core/tv-result';
-import { ANDROID_TV_UNSUPPORTED } from '../tv/android-tv-driver';
+import { AndroidTvDriverMessage } from '../tv/android-tv-driver';
 import type { TokenCallback, TvDriver } from '../tv/tv-driver';
 import type { TvHttp } from '../tv/tv-http';
 import type { TvSocketOpener } from '../tv/tv-socket';
@@ -14,13 +14,13 @@ import { SecretKey, type SecureSecretStore } from './secure-secret-store';
 import type { Settings } from './settings';
 
 /** The messages the bridge itself produces; the drivers' own pass through unchanged. */
-export const TvBridgeMessage = {
+export const TvBridgeMessage = Object.freeze({
   noTv: 'No TV is set up on this phone yet.',
-  unsupported: ANDROID_TV_UNSUPPORTED,
+  unsupported: AndroidTvDriverMessage.unsupported,
   notHomeNetwork: 'That is not an address on your home network.',
   notConnected: 'Not connected to the TV.',
   connectedTo: 'Connected to ',
-} as const;
+});
 
 export interface TvBridgeOptions {
   readonly openSocket: TvSocketOpener;

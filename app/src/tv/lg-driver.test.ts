@@ -4,7 +4,7 @@ import type { TimerHandle, Timers } from '../platform/timers/timers';
 import { createTvTransport } from '../platform/tv-transport/tv-transport';
 import { onFreeLoopbackHost } from '../../../tvsim/src/common/loopback';
 import { LgStandIn, type LgStandInOptions } from '../../../tvsim/src/lg/lg-stand-in';
-import { LgDriver, LgMessages, type LgDriverOptions } from './lg-driver';
+import { LgDriver, LgDriverMessage, type LgDriverOptions } from './lg-driver';
 import type { TvSocketOpener } from './tv-socket';
 
 // Short transport limits: a silent port must cost the test a fraction of a second, not 8 s.
@@ -80,7 +80,7 @@ class ManualTimers implements Timers {
 
 describe('LgDriver', () => {
   it('words its failures exactly as the user should read them', () => {
-    expect(Object.values(LgMessages)).toEqual([
+    expect(Object.values(LgDriverMessage)).toEqual([
       'The TV refused this phone. Accept the pairing on the TV screen and try again.',
       'The TV did not answer. Is it on and on the same Wi-Fi? "LG Connect Apps" must be on in its settings.',
       'Not connected to the TV.',
@@ -136,7 +136,7 @@ describe('LgDriver', () => {
       const onToken = vi.fn();
       const result = await driverFor(tv, { onToken }).connect();
 
-      expect(result).toEqual({ ok: false, message: LgMessages.refused });
+      expect(result).toEqual({ ok: false, message: LgDriverMessage.refused });
       expect(onToken).not.toHaveBeenCalled();
       expect(tv.recorder.entries.some((e) => e.source.startsWith(`lg ${tv.host}:3001`))).toBe(false);
     });
@@ -180,7 +180,7 @@ describe('LgDriver', () => {
     ] as const)('gives the no-answer message when %s', async (_case, faults) => {
       const tv = await startTv({ faults });
       const result = await driverFor(tv, { promptTimeoutMs: 200, openSocket: impatient.openSocket }).connect();
-      expect(result).toEqual({ ok: false, message: LgMessages.noAnswer });
+      expect(result).toEqual({ ok: false, message: LgDriverMessage.noAnswer });
       // A channel that gave no registration is closed, not left open at the set.
       await vi.waitFor(() => expect(tv.connectionCount).toBe(0));
     });
@@ -197,7 +197,7 @@ describe('LgDriver', () => {
       await tv.recorder.waitFor((e) => e.kind === 'ws-text' && e.source === `lg ${tv.host}:3001`);
       timers.fire(45_000);
 
-      expect(await connecting).toEqual({ ok: false, message: LgMessages.noAnswer });
+      expect(await connecting).toEqual({ ok: false, message: LgDriverMessage.noAnswer });
     });
 
     it('ends the pairing wait when it is closed during the prompt, without trying the secure channel', async () => {
@@ -209,7 +209,7 @@ describe('LgDriver', () => {
 
       await driver.close();
 
-      expect(await connecting).toEqual({ ok: false, message: LgMessages.notConnected });
+      expect(await connecting).toEqual({ ok: false, message: LgDriverMessage.notConnected });
       expect(opened(tv, 3001)).toBe(0);
       await vi.waitFor(() => expect(tv.connectionCount).toBe(0));
       expect(driver.connected).toBe(false);
@@ -229,7 +229,7 @@ describe('LgDriver', () => {
       const [apps, launch] = await Promise.all([driver.apps(), driver.launch('no.such.app')]);
 
       expect(apps.map((a) => a.id)).toEqual(tv.state.apps.map((a) => a.id));
-      expect(launch).toEqual({ ok: false, message: LgMessages.notStarted });
+      expect(launch).toEqual({ ok: false, message: LgDriverMessage.notStarted });
       expect(
         sent(tv)
           .slice(1)
@@ -275,18 +275,23 @@ describe('LgDriver', () => {
     });
 
     const refusals: [string, (d: LgDriver) => Promise<unknown>, string, unknown][] = [
-      ['a key', (d) => d.sendKey('volUp'), 'ssap://audio/volumeUp', { ok: false, message: LgMessages.notAccepted }],
+      [
+        'a key',
+        (d) => d.sendKey('volUp'),
+        'ssap://audio/volumeUp',
+        { ok: false, message: LgDriverMessage.notAccepted },
+      ],
       [
         'text',
         (d) => d.sendText('Hi'),
         'ssap://com.webos.service.ime/insertText',
-        { ok: false, message: LgMessages.noTextBox },
+        { ok: false, message: LgDriverMessage.noTextBox },
       ],
       [
         'an app start',
         (d) => d.launch('netflix'),
         'ssap://system.launcher/launch',
-        { ok: false, message: LgMessages.notStarted },
+        { ok: false, message: LgDriverMessage.notStarted },
       ],
       ['the app list', (d) => d.apps(), 'ssap://com.webos.applicationManager/listLaunchPoints', []],
     ];
@@ -312,11 +317,11 @@ describe('LgDriver', () => {
       expect(await driver.sendKey('volUp')).toEqual({ ok: true, message: '' });
 
       tv.faults.answerDelayMs = 500;
-      expect(await driver.sendKey('volUp')).toEqual({ ok: false, message: LgMessages.notAccepted });
+      expect(await driver.sendKey('volUp')).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
       // req_1's answer lands while req_2 waits for an answer that never comes.
       tv.faults.answerDelayMs = 0;
       tv.faults.unanswered = ['ssap://audio/volumeDown'];
-      expect(await driver.sendKey('volDown')).toEqual({ ok: false, message: LgMessages.notAccepted });
+      expect(await driver.sendKey('volDown')).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
       await tv.recorder.waitFor((e) => e.direction === 'out' && e.text.includes('"id":"req_1"'));
       expect(await driver.sendKey('play')).toEqual({ ok: true, message: '' });
     });
@@ -328,13 +333,13 @@ describe('LgDriver', () => {
       await tv.recorder.waitFor((e) => e.text.includes('volumeUp'));
       expect(timers.delays()).toEqual([5_000]);
       timers.fire(5_000);
-      expect(await pressing).toEqual({ ok: false, message: LgMessages.notAccepted });
+      expect(await pressing).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
     });
 
     it('says that typing needs an open text box when none has focus', async () => {
       const { tv, driver } = await connected();
       tv.state.textBoxOpen = false;
-      expect(await driver.sendText('Hi')).toEqual({ ok: false, message: LgMessages.noTextBox });
+      expect(await driver.sendText('Hi')).toEqual({ ok: false, message: LgDriverMessage.noTextBox });
     });
   });
 
@@ -367,7 +372,7 @@ describe('LgDriver', () => {
 
     it('reports a refused mute', async () => {
       const { driver } = await connected({ faults: { refused: ['ssap://audio/setMute'] } });
-      expect(await driver.sendKey('mute')).toEqual({ ok: false, message: LgMessages.notAccepted });
+      expect(await driver.sendKey('mute')).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
     });
   });
 
@@ -400,7 +405,7 @@ describe('LgDriver', () => {
     it('asks again on the next press when the set gave no pointer socket', async () => {
       const uri = 'ssap://com.webos.service.networkinput/getPointerInputSocket';
       const { tv, driver } = await connected({ faults: { refused: [uri] } });
-      expect(await driver.sendKey('up')).toEqual({ ok: false, message: LgMessages.noPointer });
+      expect(await driver.sendKey('up')).toEqual({ ok: false, message: LgDriverMessage.noPointer });
       tv.faults.refused = [];
       expect(await driver.sendKey('up')).toEqual({ ok: true, message: '' });
       expect(pointerRequests(tv)).toBe(2);
@@ -435,17 +440,17 @@ describe('LgDriver', () => {
       tv.faults.pointerPath = path(tv);
       await driver.connect();
 
-      expect(await driver.sendKey('up')).toEqual({ ok: false, message: LgMessages.noPointer });
+      expect(await driver.sendKey('up')).toEqual({ ok: false, message: LgDriverMessage.noPointer });
       expect(opener).toHaveBeenCalledTimes(1);
     });
   });
 
   describe('connection state', () => {
     const everyCommand: [string, (d: LgDriver) => Promise<unknown>, unknown][] = [
-      ['a key', (d) => d.sendKey('volUp'), { ok: false, message: LgMessages.notConnected }],
-      ['a pointer button', (d) => d.sendKey('ok'), { ok: false, message: LgMessages.notConnected }],
-      ['text', (d) => d.sendText('Hi'), { ok: false, message: LgMessages.notConnected }],
-      ['an app start', (d) => d.launch('netflix'), { ok: false, message: LgMessages.notConnected }],
+      ['a key', (d) => d.sendKey('volUp'), { ok: false, message: LgDriverMessage.notConnected }],
+      ['a pointer button', (d) => d.sendKey('ok'), { ok: false, message: LgDriverMessage.notConnected }],
+      ['text', (d) => d.sendText('Hi'), { ok: false, message: LgDriverMessage.notConnected }],
+      ['an app start', (d) => d.launch('netflix'), { ok: false, message: LgDriverMessage.notConnected }],
       ['the app list', (d) => d.apps(), []],
     ];
 
@@ -471,12 +476,12 @@ describe('LgDriver', () => {
       const pressing = driver.sendKey('volUp');
       await tv.recorder.waitFor((e) => e.text.includes('volumeUp'));
       tv.dropConnections();
-      expect(await pressing).toEqual({ ok: false, message: LgMessages.notAccepted });
+      expect(await pressing).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
     });
 
     it('says that input is not available', async () => {
       const { tv, driver } = await connected();
-      expect(await driver.sendKey('input')).toEqual({ ok: false, message: LgMessages.noInput });
+      expect(await driver.sendKey('input')).toEqual({ ok: false, message: LgDriverMessage.noInput });
       expect(sent(tv)).toHaveLength(1);
     });
 
@@ -488,7 +493,7 @@ describe('LgDriver', () => {
 
       await vi.waitFor(() => expect(tv.recorder.received('ws-close')).toHaveLength(2));
       expect(tv.connectionCount).toBe(0);
-      expect(await driver.sendKey('volUp')).toEqual({ ok: false, message: LgMessages.notConnected });
+      expect(await driver.sendKey('volUp')).toEqual({ ok: false, message: LgDriverMessage.notConnected });
 
       expect(await driver.connect()).toEqual({ ok: true, message: '' });
       expect(await driver.sendKey('volUp')).toEqual({ ok: true, message: '' });
