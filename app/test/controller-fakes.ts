@@ -4,7 +4,7 @@ import type { RelayState } from '../src/relay/relay-client';
 import { RelayFrame, type IncomingRelayFrame } from '../src/relay/relay-frame';
 import type { RelayIdentity } from '../src/relay/relay-identity';
 import { LinkStore, type LinkSecrets } from '../src/services/link-store';
-import type { RelayConnection } from '../src/services/parent-controller';
+import type { RelayConnection } from '../src/services/relay-connection';
 
 /**
  * A relay client the test drives: it records what the controller sends and lets
