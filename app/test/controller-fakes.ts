@@ -1,5 +1,6 @@
 import { AppConfig } from '../src/core/app-config';
 import { isJsonObject, type JsonObject } from '../src/core/json';
+import { Listeners } from '../src/core/listeners';
 import type { RelayState } from '../src/relay/relay-client';
 import { RelayFrame, type IncomingRelayFrame } from '../src/relay/relay-frame';
 import type { RelayIdentity } from '../src/relay/relay-identity';
@@ -18,8 +19,8 @@ export class FakeRelayConnection implements RelayConnection {
   disposed = false;
   /** False makes a ready connection refuse writes, as a socket that is going away does. */
   writable = true;
-  private readonly stateListeners = new Set<(state: RelayState) => void>();
-  private readonly frameListeners = new Set<(frame: IncomingRelayFrame) => void>();
+  private readonly stateListeners = new Listeners<RelayState>();
+  private readonly frameListeners = new Listeners<IncomingRelayFrame>();
 
   constructor(
     readonly uri: string,
@@ -27,15 +28,11 @@ export class FakeRelayConnection implements RelayConnection {
   ) {}
 
   subscribe(listener: (state: RelayState) => void): () => void {
-    const entry = (state: RelayState): void => listener(state);
-    this.stateListeners.add(entry);
-    return () => this.stateListeners.delete(entry);
+    return this.stateListeners.subscribe(listener);
   }
 
   onFrame(listener: (frame: IncomingRelayFrame) => void): () => void {
-    const entry = (frame: IncomingRelayFrame): void => listener(frame);
-    this.frameListeners.add(entry);
-    return () => this.frameListeners.delete(entry);
+    return this.frameListeners.subscribe(listener);
   }
 
   start(): void {
@@ -63,14 +60,14 @@ export class FakeRelayConnection implements RelayConnection {
   setState(state: RelayState): void {
     if (this.state === state) return;
     this.state = state;
-    for (const listener of [...this.stateListeners]) listener(state);
+    this.stateListeners.notify(state);
   }
 
   /** Delivers one wire frame (an object is written as JSON first) the way the client does: parsed, or dropped. */
   push(frame: JsonObject | string): void {
     const parsed = RelayFrame.parse(typeof frame === 'string' ? frame : JSON.stringify(frame));
     if (!parsed) return;
-    for (const listener of [...this.frameListeners]) listener(parsed);
+    this.frameListeners.notify(parsed);
   }
 
   /** The state becomes ready, then the ready frame arrives, as on a real connection. */

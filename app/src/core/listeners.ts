@@ -33,6 +33,11 @@ export class Listeners<T = void> {
     }
   }
 
+  /** How many subscriptions there are. */
+  get size(): number {
+    return this.entries.size;
+  }
+
   /** Drops every subscription. */
   clear(): void {
     this.entries.clear();
