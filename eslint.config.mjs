@@ -8,7 +8,7 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 const NEUTRAL_LAYERS = ['app/src/core/**', 'app/src/tv/**', 'app/src/relay/**', 'app/src/services/**'];
-const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**'];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 
 // A platform module with a phone or browser twin is a variant: the core layers receive it as a port
 // from start-up instead of importing it, or phones and browsers would run the Node code.
