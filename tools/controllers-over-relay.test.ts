@@ -1,17 +1,17 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { ConsentGate } from '../app/src/core/consent-gate';
-import { isJsonObject, type JsonObject } from '../app/src/core/json';
-import { KeyCommand, type RemoteCommand } from '../app/src/core/remote-command';
-import { TvResult } from '../app/src/core/tv-result';
-import { relaySocket } from '../app/src/platform/relay-socket/relay-socket';
-import { RelayClient } from '../app/src/relay/relay-client';
-import type { RelayIdentity } from '../app/src/relay/relay-identity';
-import { FamilyLink } from '../app/src/services/family-link';
-import { HelperController } from '../app/src/services/helper-controller';
-import { ParentController } from '../app/src/services/parent-controller';
-import { configWith, memoryLinkStore } from '../app/test/controller-fakes';
+import { ConsentGate } from '@wrenhollow/app/core/consent-gate';
+import { isJsonObject, type JsonObject } from '@wrenhollow/app/core/json';
+import { KeyCommand, type RemoteCommand } from '@wrenhollow/app/core/remote-command';
+import { TvResult } from '@wrenhollow/app/core/tv-result';
+import { relaySocket } from '@wrenhollow/app/platform/relay-socket/relay-socket';
+import { RelayClient } from '@wrenhollow/app/relay/relay-client';
+import type { RelayIdentity } from '@wrenhollow/app/relay/relay-identity';
+import { FamilyLink } from '@wrenhollow/app/services/family-link';
+import { HelperController } from '@wrenhollow/app/services/helper-controller';
+import { ParentController } from '@wrenhollow/app/services/parent-controller';
+import { configWith, memoryLinkStore } from '@wrenhollow/app/test/controller-fakes';
 
 const WAIT = { timeout: 5000, interval: 5 };
 const EXPIRES = '2099-01-01T00:00:00Z';

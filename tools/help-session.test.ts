@@ -10,12 +10,12 @@ import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from '../server/src/start-server';
-import { serverSettings } from '../server/src/settings';
-import { ManualTime } from '../server/test/manual-time';
+import { startServer, type RunningServer } from '@wrenhollow/server/start-server';
+import { serverSettings } from '@wrenhollow/server/settings';
+import { ManualTime } from '@wrenhollow/server/test/manual-time';
 import { startNodePhone, type NodePhone } from './node-phone';
-import { onFreeLoopbackHost } from '../tvsim/src/common/loopback';
-import { RokuStandIn } from '../tvsim/src/roku/roku-stand-in';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { RokuStandIn } from '@wrenhollow/tvsim/roku/roku-stand-in';
 import {
   AppsCommand,
   ChecklistCommand,
@@ -23,9 +23,9 @@ import {
   LaunchCommand,
   StateCommand,
   TextCommand,
-} from '../app/src/core/remote-command';
-import { TvBrand } from '../app/src/core/tv-brand';
-import { TvDevice } from '../app/src/core/tv-device';
+} from '@wrenhollow/app/core/remote-command';
+import { TvBrand } from '@wrenhollow/app/core/tv-brand';
+import { TvDevice } from '@wrenhollow/app/core/tv-device';
 
 const TV_ADDRESS = '10.0.0.21';
 const LIVING_ROOM = new TvDevice(TvBrand.roku, TV_ADDRESS, 'Living Room');

@@ -2,20 +2,13 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../app/src/core/app-config';
-import { createFetchHttpClient } from '../app/src/platform/http/fetch-http-client';
-import type { HttpClient, HttpRequest, HttpResponse } from '../app/src/platform/http/http-port';
-import { random } from '../app/src/platform/random/random';
-import { ConfigService, type ConfigCache } from '../app/src/services/config-service';
-import { PingService, type PingSettings } from '../app/src/services/ping-service';
-
-// The server workspace is loaded at run time so the app's type check does not
-// pull the server's sources in under the app's compiler settings.
-interface ServerApi {
-  serverSettings(overrides: Record<string, unknown>): unknown;
-  startServer(settings: unknown): Promise<{ url: string; reloadConfig(): { ok: boolean }; close(): Promise<void> }>;
-}
-const SERVER_MODULE = '../../../../server/src/index';
+import { AppConfig } from '@wrenhollow/app/core/app-config';
+import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
+import type { HttpClient, HttpRequest, HttpResponse } from '@wrenhollow/app/platform/http/http-port';
+import { random } from '@wrenhollow/app/platform/random/random';
+import { ConfigService, type ConfigCache } from '@wrenhollow/app/services/config-service';
+import { PingService, type PingSettings } from '@wrenhollow/app/services/ping-service';
+import { serverSettings, startServer } from '@wrenhollow/server/index';
 
 const cleanups: (() => Promise<void> | void)[] = [];
 afterEach(async () => {
@@ -23,7 +16,6 @@ afterEach(async () => {
 });
 
 async function startWrenhollowServer(configDoc?: object) {
-  const { serverSettings, startServer } = (await import(/* @vite-ignore */ SERVER_MODULE)) as ServerApi;
   const dir = mkdtempSync(join(tmpdir(), 'wrenhollow-config-'));
   cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
   const configPath = join(dir, 'config.json');

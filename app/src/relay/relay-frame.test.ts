@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
-import { readFrame } from '../../../server/src/relay/relay-frames';
+import { readFrame } from '@wrenhollow/server/relay/relay-frames';
 import {
   CmdFrame,
   ErrorFrame,

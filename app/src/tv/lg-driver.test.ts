@@ -2,8 +2,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteKey } from '../core/remote-key';
 import type { TimerHandle, Timers } from '../platform/timers/timers';
 import { createTvTransport } from '../platform/tv-transport/tv-transport';
-import { onFreeLoopbackHost } from '../../../tvsim/src/common/loopback';
-import { LgStandIn, type LgStandInOptions } from '../../../tvsim/src/lg/lg-stand-in';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { LgStandIn, type LgStandInOptions } from '@wrenhollow/tvsim/lg/lg-stand-in';
 import { LgDriver, LgDriverMessage, type LgDriverOptions } from './lg-driver';
 import type { TvSocketOpener } from './tv-socket';
 

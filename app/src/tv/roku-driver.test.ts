@@ -4,8 +4,8 @@ import { RemoteKey } from '../core/remote-key';
 import { tvTransport } from '../platform/tv-transport/tv-transport';
 import { RokuDriver } from './roku-driver';
 import type { TvHttp } from './tv-http';
-import { onFreeLoopbackHost } from '../../../tvsim/src/common/loopback';
-import { RokuStandIn, type RokuStandInOptions } from '../../../tvsim/src/roku/roku-stand-in';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { RokuStandIn, type RokuStandInOptions } from '@wrenhollow/tvsim/roku/roku-stand-in';
 
 const NO_ANSWER = 'The TV did not answer. Is it on and on the same Wi-Fi?';
 

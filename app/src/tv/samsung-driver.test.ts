@@ -4,9 +4,9 @@ import { systemTimers, type Timers } from '../platform/timers/timers';
 import { createTvTransport, tvTransport } from '../platform/tv-transport/tv-transport';
 import { SamsungDriver, type SamsungDriverOptions } from './samsung-driver';
 import { SamsungRemote } from './samsung-remote';
-import { onFreeLoopbackHost } from '../../../tvsim/src/common/loopback';
-import type { SamsungFaults } from '../../../tvsim/src/samsung/samsung-faults';
-import { SamsungStandIn, type SamsungStandInOptions } from '../../../tvsim/src/samsung/samsung-stand-in';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import type { SamsungFaults } from '@wrenhollow/tvsim/samsung/samsung-faults';
+import { SamsungStandIn, type SamsungStandInOptions } from '@wrenhollow/tvsim/samsung/samsung-stand-in';
 
 const REFUSED = 'The TV did not allow this phone. Look at the TV screen and choose Allow, then try again.';
 const NO_ANSWER =
