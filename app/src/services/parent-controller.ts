@@ -120,7 +120,7 @@ export class ParentController {
   /** Whether remote help can be offered at all. */
   helpAvailable(): boolean {
     const config = this.options.config();
-    return config.features.remoteHelp && config.relay.enabled && this.relayBase().trim() !== '';
+    return config.features.remoteHelp && config.relay.enabled && this.relayBase() !== '';
   }
 
   /** Opens the relay connection when there is a parent link, help is available and none is open. */
