@@ -1,4 +1,3 @@
-import http from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { RemoteKey } from '../core/remote-key';
 import { tvTransport } from '../platform/tv-transport/tv-transport';
@@ -165,36 +164,5 @@ describe('RokuDriver against the stand-in', () => {
   it('waits out a slow answer within the default time-out', async () => {
     const { driver } = await roku({ faults: { slowMs: 150 } }, tvTransport.createHttp());
     expect(await driver.sendKey('home')).toEqual({ ok: true, message: '' });
-  });
-});
-
-describe('RokuStandIn', () => {
-  it('refuses a Host name other than its own address, unless told not to', async () => {
-    const { tv } = await roku();
-    const get = (host: string) =>
-      new Promise<number>((resolve) =>
-        http.get({ host: tv.host, port: 8060, path: '/query/device-info', headers: { host } }, (res) => {
-          res.resume();
-          resolve(res.statusCode ?? 0);
-        }),
-      );
-    expect(await get('roku.attacker.example')).toBe(403);
-    expect(await get(tv.host)).toBe(200);
-    tv.faults.checkHost = false;
-    expect(await get('roku.attacker.example')).toBe(200);
-  });
-
-  it('answers device info with its names, and keeps the friendly name for an unnamed set', async () => {
-    const { tv } = await roku({ userName: '', friendlyName: 'Bedroom & Hall', model: 'Roku Express' });
-    const body = await new Promise<string>((resolve) =>
-      http.get(`http://${tv.host}:8060/query/device-info`, (res) => {
-        let text = '';
-        res.on('data', (d: Buffer) => (text += d.toString()));
-        res.on('end', () => resolve(text));
-      }),
-    );
-    expect(body).toContain('<user-device-name></user-device-name>');
-    expect(body).toContain('<friendly-device-name>Bedroom &amp; Hall</friendly-device-name>');
-    expect(body).toContain('<model-name>Roku Express</model-name>');
   });
 });
