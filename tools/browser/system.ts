@@ -4,10 +4,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { Writable } from 'node:stream';
-import { serverSettings } from '../../server/src/settings';
-import { startServer, type RunningServer } from '../../server/src/start-server';
-import { onFreeLoopbackHost } from '../../tvsim/src/common/loopback';
-import { RokuStandIn } from '../../tvsim/src/roku/roku-stand-in';
+import { serverSettings } from '@wrenhollow/server/settings';
+import { startServer, type RunningServer } from '@wrenhollow/server/start-server';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { RokuStandIn } from '@wrenhollow/tvsim/roku/roku-stand-in';
 import { WEB_DIST_DIR } from '../web-build';
 
 class LogText extends Writable {

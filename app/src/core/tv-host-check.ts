@@ -1,9 +1,7 @@
-import { canonicalLocalHost } from './is-local-host';
+import { canonicalIpv4, canonicalLocalHost } from './is-local-host';
 
 /** The address in the decimal form to contact, when it may be used as a television; else undefined. */
 export type TvHostCheck = (text: unknown) => string | undefined;
-
-const LOOPBACK = /^127\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/;
 
 /**
  * The check for addresses the user types or the app has stored: a home-network address, and in
@@ -16,10 +14,6 @@ export function tvHostCheck(acceptLoopback: boolean): TvHostCheck {
 }
 
 function canonicalLoopback(text: unknown): string | undefined {
-  if (typeof text !== 'string') return undefined;
-  const match = LOOPBACK.exec(text.trim());
-  if (!match) return undefined;
-  const octets = match.slice(1).map((g) => parseInt(g, 10));
-  if (octets.some((n) => n > 255)) return undefined;
-  return ['127', ...octets.map(String)].join('.');
+  const host = typeof text === 'string' ? canonicalIpv4(text) : undefined;
+  return host?.startsWith('127.') ? host : undefined;
 }

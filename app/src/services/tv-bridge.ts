@@ -1,11 +1,12 @@
+import { Listeners } from '../core/listeners';
 import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../core/remote-command';
 import type { TvApp } from '../core/tv-app';
 import { TvDevice } from '../core/tv-device';
 import { TvResult } from '../core/tv-result';
 import { tvHostCheck, type TvHostCheck } from '../core/tv-host-check';
-import { ANDROID_TV_UNSUPPORTED } from '../tv/android-tv-driver';
+import { AndroidTvDriverMessage } from '../tv/android-tv-driver';
 import type { TokenCallback, TvDriver } from '../tv/tv-driver';
-import type { TvReach } from '../platform/tv-transport-port';
+import type { TvReach } from '../platform/tv-transport/tv-transport-port';
 import type { TvHttp } from '../tv/tv-http';
 import type { TvSocketOpener } from '../tv/tv-socket';
 import { appsBody } from './apps-body';
@@ -14,9 +15,9 @@ import { SecretKey, type SecureSecretStore } from './secure-secret-store';
 import type { Settings } from './settings';
 
 /** The messages the bridge itself produces; the drivers' own pass through unchanged. */
-export const TvBridgeMessage = {
+export const TvBridgeMessage = Object.freeze({
   noTv: 'No TV is set up on this phone yet.',
-  unsupported: ANDROID_TV_UNSUPPORTED,
+  unsupported: AndroidTvDriverMessage.unsupported,
   notHomeNetwork: 'That is not an address on your home network.',
   /** Shown by the find-TV screen in a browser, where no search can run. */
   browserSearch: "Searching for TVs needs the Wrenhollow phone app. In a browser, type the TV's address.",
@@ -24,7 +25,7 @@ export const TvBridgeMessage = {
   browserUnreachable: 'A browser cannot reach this TV. Use the Wrenhollow phone app.',
   notConnected: 'Not connected to the TV.',
   connectedTo: 'Connected to ',
-} as const;
+});
 
 export interface TvBridgeOptions {
   readonly openSocket: TvSocketOpener;
@@ -64,7 +65,7 @@ export class TvBridge {
   private readonly hostCheck: TvHostCheck;
   /** `browser` in a web page: screens then say that finding and reaching most sets needs the phone app. */
   readonly reach: TvReach;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly tokenWrites = new Set<Promise<void>>();
   private currentDevice: TvDevice | undefined;
   private driver: TvDriver | undefined;
@@ -102,10 +103,7 @@ export class TvBridge {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Makes this the phone's television, saves it and connects. An address outside the home network is refused before anything is saved or contacted. */
@@ -261,6 +259,6 @@ export class TvBridge {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

@@ -6,9 +6,9 @@ import type { IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import type { TLSSocket } from 'node:tls';
 import type { Logger } from 'pino';
-import { LG_PLAIN_PORT, LG_SECURE_PORT } from '../../../app/src/tv/lg-ssap';
-import { ROKU_ECP_PORT } from '../../../app/src/tv/roku-ecp';
-import { SAMSUNG_PLAIN_PORT, SAMSUNG_SECURE_PORT } from '../../../app/src/tv/samsung-remote';
+import { LG_PLAIN_PORT, LG_SECURE_PORT } from '@wrenhollow/app/tv/lg-ssap';
+import { ROKU_ECP_PORT } from '@wrenhollow/app/tv/roku-ecp';
+import { SAMSUNG_PLAIN_PORT, SAMSUNG_SECURE_PORT } from '@wrenhollow/app/tv/samsung-remote';
 
 /** Paths that belong to the API: never answered with the web app's page. */
 const API_PATHS = /^\/(?:v1(?:\/|$)|healthz$|metrics$)/;
