@@ -20,6 +20,8 @@ export interface FirstLoad {
   readonly jsWireBytes: number;
   /** From the start of navigation until the first enabled button is on screen. */
   readonly firstControlMs: number;
+  /** Bytes on the wire by kind of resource (script, font, document, ...), up to the first control. */
+  readonly wireBytesByKind: Readonly<Record<string, number>>;
 }
 
 /** Watches the page from its first byte and notes when a button the user could press first appears. */
@@ -48,8 +50,19 @@ export async function measureFirstLoad(browser: Browser, url: string, prepare?: 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const scripts: Promise<[number, number]>[] = [];
+    const all: Promise<[string, number]>[] = [];
     page.on('response', (response) => {
-      if (response.request().resourceType() !== 'script') return;
+      const kind = response.request().resourceType();
+      all.push(
+        response
+          .request()
+          .sizes()
+          .then(
+            (s): [string, number] => [kind, s.responseBodySize + s.responseHeadersSize],
+            () => [kind, 0],
+          ),
+      );
+      if (kind !== 'script') return;
       scripts.push(
         Promise.all([response.body(), response.request().sizes()]).then(([body, sizes]) => [
           gzipSync(body, { level: 9 }).length,
@@ -60,7 +73,10 @@ export async function measureFirstLoad(browser: Browser, url: string, prepare?: 
     await page.goto(url, { waitUntil: 'load' });
     const firstControlMs = await waitForFirstControl(page);
     const sizes = await Promise.all(scripts);
+    const wireBytesByKind: Record<string, number> = {};
+    for (const [kind, bytes] of await Promise.all(all)) wireBytesByKind[kind] = (wireBytesByKind[kind] ?? 0) + bytes;
     return {
+      wireBytesByKind,
       jsGzipBytes: sizes.reduce((sum, [gz]) => sum + gz, 0),
       jsWireBytes: sizes.reduce((sum, [, wire]) => sum + wire, 0),
       firstControlMs,

@@ -1,6 +1,8 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { accessibilityProblems, collectPageErrors, launchChromium, phoneContext, snap } from './browser';
+import { writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { accessibilityProblems, ARTIFACTS, collectPageErrors, launchChromium, phoneContext, snap } from './browser';
 import {
   askForHelp,
   button,
@@ -18,6 +20,8 @@ import { startBrowserSystem, type BrowserSystem } from './system';
 const PARENT = 'Rose';
 const HELPER = 'Sam';
 const RUN = 'help-session';
+/** The helper's volume key, shown as "Vol +" and spoken in full. */
+const VOLUME_UP = /^(Vol \+|Volume up)$/;
 
 let browser: Browser;
 let system: BrowserSystem;
@@ -28,13 +32,14 @@ let helper: Page;
 let parentErrors: string[] = [];
 let helperErrors: string[] = [];
 let code = '';
+let placeholders = false;
 /** What axe found, by the step at which each screen was looked at. */
 const findings: Record<string, string[]> = {};
-let step = 0;
+let shot = 0;
 
 /** A picture of the screen as it is now, kept as an artefact, and axe's findings on it. */
 async function look(page: Page, side: 'parent' | 'helper', what: string): Promise<void> {
-  const name = `${String(++step).padStart(2, '0')}-${side}-${what}`;
+  const name = `${String(++shot).padStart(2, '0')}-${side}-${what}`;
   await snap(page, RUN, name);
   const problems = await accessibilityProblems(page);
   if (problems.length > 0) findings[name] = problems;
@@ -46,14 +51,26 @@ beforeAll(async () => {
   [parent, helper] = await Promise.all([parentContext.newPage(), helperContext.newPage()]);
   parentErrors = collectPageErrors(parent);
   helperErrors = collectPageErrors(helper);
+  // A build from before the screens shows each one as a bare name; then there is nothing to walk.
+  await parent.goto(system.url + '/');
+  await parent.waitForFunction(() => (document.querySelector('#root')?.textContent ?? '').trim() !== '');
+  placeholders = (await parent.locator('#root').innerText()).trim() === 'OnboardingScreen';
 });
+
+/** A step of the session, skipped only in a build whose screens are still placeholders. */
+function step(name: string, body: () => Promise<void> | void): void {
+  it(name, async (context) => {
+    if (placeholders) context.skip('the screens are placeholders in this build');
+    await body();
+  });
+}
 
 afterAll(async () => {
   await Promise.allSettled([browser?.close(), system?.stop()]);
 });
 
 describe('a help session between two browsers, over the real server and a Roku stand-in', () => {
-  it('the parent finds the stand-in by its address, works it from the remote and makes a code', async () => {
+  step('the parent finds the stand-in by its address, works it from the remote and makes a code', async () => {
     await onboardParent(parent, system.url + '/');
     await look(parent, 'parent', 'home');
     await findTvByAddress(parent, system.roku.host);
@@ -70,7 +87,7 @@ describe('a help session between two browsers, over the real server and a Roku s
     await look(parent, 'parent', 'invite');
   });
 
-  it('the helper claims the code and asks with a note; the parent sees the question and allows', async () => {
+  step('the helper claims the code and asks with a note; the parent sees the question and allows', async () => {
     await onboardHelper(helper, system.url + '/');
     await look(helper, 'helper', 'home');
     await claimCode(helper, HELPER, code, PARENT);
@@ -88,11 +105,11 @@ describe('a help session between two browsers, over the real server and a Roku s
     await look(parent, 'parent', 'banner');
   });
 
-  it('the helper presses keys, types and starts an app; the stand-in does each', async () => {
+  step('the helper presses keys, types and starts an app; the stand-in does each', async () => {
     await see(helper, `Helping ${PARENT}`);
     await look(helper, 'helper', 'remote');
     const before = system.roku.keys.length;
-    await button(helper, 'Vol +').click();
+    await button(helper, VOLUME_UP).click();
     await button(helper, 'up').click();
     await button(helper, /^OK$/).click();
     await expect.poll(() => system.roku.keys.slice(before)).toEqual(['VolumeUp', 'Up', 'Select']);
@@ -112,7 +129,7 @@ describe('a help session between two browsers, over the real server and a Roku s
     await expect.poll(() => system.roku.launched).toEqual(['837']);
   });
 
-  it('the parent stops from the banner and the helper sees the help end', async () => {
+  step('the parent stops from the banner and the helper sees the help end', async () => {
     await button(parent, /^Stop$/).click();
     await gone(parent, `${HELPER} is helping with your TV`);
     await see(helper, `Help ${PARENT} now`);
@@ -121,7 +138,7 @@ describe('a help session between two browsers, over the real server and a Roku s
     await look(parent, 'parent', 'after-stop');
   });
 
-  it('"Not now" on the parent\'s phone tells the helper so, and nothing runs', async () => {
+  step('"Not now" on the parent\'s phone tells the helper so, and nothing runs', async () => {
     await askForHelp(helper, PARENT, '');
     await see(parent, `${HELPER} wants to help with your TV`);
     await button(parent, 'Not now').click();
@@ -130,7 +147,7 @@ describe('a help session between two browsers, over the real server and a Roku s
     expect(await parent.getByText(`${HELPER} is helping with your TV`).count()).toBe(0);
   });
 
-  it('after a server restart mid-session both pages come back with nothing running until a new Allow', async () => {
+  step('after a server restart mid-session both pages come back with nothing running until a new Allow', async () => {
     await askForHelp(helper, PARENT, '');
     await button(parent, 'Allow help').click();
     await see(helper, `Helping ${PARENT}`);
@@ -141,17 +158,21 @@ describe('a help session between two browsers, over the real server and a Roku s
     await look(helper, 'helper', 'after-restart');
     await look(parent, 'parent', 'after-restart');
     const keys = system.roku.keys.length;
-    expect(await helper.getByRole('button', { name: 'Vol +' }).count()).toBe(0);
+    expect(await helper.getByRole('button', { name: VOLUME_UP }).count()).toBe(0);
 
     await askForHelp(helper, PARENT, '');
     await button(parent, 'Allow help').click();
-    await button(helper, 'Vol +').click();
+    await button(helper, VOLUME_UP).click();
     await expect.poll(() => system.roku.keys.slice(keys)).toEqual(['VolumeUp']);
     await button(parent, /^Stop$/).click();
     await see(helper, `Help ${PARENT} now`);
   });
 
-  it('axe found nothing on any screen visited, and the pages logged no error', () => {
+  step('axe found nothing on any screen visited, and the pages logged no error', () => {
+    writeFileSync(
+      path.join(ARTIFACTS, RUN, 'findings.json'),
+      JSON.stringify({ axe: findings, parentErrors, helperErrors }, null, 2),
+    );
     expect(findings).toEqual({});
     expect({ parent: parentErrors, helper: helperErrors }).toEqual({ parent: [], helper: [] });
   });

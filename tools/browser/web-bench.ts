@@ -35,6 +35,8 @@ async function main(): Promise<void> {
       `  JavaScript, gzip:        ${kb(gzip)} (aim at most ${kb(AIM_JS_GZIP_BYTES)}: ${gzip <= AIM_JS_GZIP_BYTES ? 'met' : 'missed'})`,
     );
     console.log(`  JavaScript, on the wire: ${kb(loads[0]!.jsWireBytes)} (brotli twins)`);
+    const kinds = Object.entries(loads[0]!.wireBytesByKind).sort(([, a], [, b]) => b - a);
+    console.log(`  all on the wire by kind: ${kinds.map(([k, b]) => `${k} ${kb(b)}`).join(', ')}`);
     console.log(
       `  first control ready:     median ${ms(median(first))}, min ${ms(Math.min(...first))}, max ${ms(Math.max(...first))}` +
         ` (aim at most ${ms(AIM_FIRST_CONTROL_MS)}: ${median(first) <= AIM_FIRST_CONTROL_MS ? 'met' : 'missed'})`,
