@@ -7,11 +7,13 @@ import { AppEntry } from './AppEntry';
 jest.mock('react-native-safe-area-context', () => {
   const actual = jest.requireActual<typeof import('react-native-safe-area-context')>('react-native-safe-area-context');
   const { createElement } = jest.requireActual<typeof import('react')>('react');
-  const { PHONE_METRICS } = jest.requireActual<typeof import('../../test/render-with-hub')>('../../test/render-with-hub');
+  const { PHONE_METRICS } =
+    jest.requireActual<typeof import('../../test/render-with-hub')>('../../test/render-with-hub');
   return {
     ...actual,
     // Start-up renders the real shell; fixed metrics let the safe area draw on the first pass.
-    SafeAreaProvider: (props: object) => createElement(actual.SafeAreaProvider, { initialMetrics: PHONE_METRICS, ...props }),
+    SafeAreaProvider: (props: object) =>
+      createElement(actual.SafeAreaProvider, { initialMetrics: PHONE_METRICS, ...props }),
   };
 });
 

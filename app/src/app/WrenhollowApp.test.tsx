@@ -20,7 +20,9 @@ async function shell(preferences: Record<string, string | boolean> = {}, setUp?:
   return { ...rendered, fakes };
 }
 
-afterEach(() => jest.restoreAllMocks());
+afterEach(() => {
+  jest.restoreAllMocks();
+});
 
 describe('WrenhollowApp', () => {
   it('starts a fresh install on onboarding in the parent theme; "I help someone" switches side and theme', async () => {
@@ -73,7 +75,9 @@ describe('WrenhollowApp', () => {
     });
     expect(await screen.findByText('Update required')).toBeTruthy();
     expect(
-      screen.getByText('This version (1.0.0) is no longer supported. Install version 2.0.0 or newer to keep using Wrenhollow.'),
+      screen.getByText(
+        'This version (1.0.0) is no longer supported. Install version 2.0.0 or newer to keep using Wrenhollow.',
+      ),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open the store' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'This is my TV' })).toBeNull();

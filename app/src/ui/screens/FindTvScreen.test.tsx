@@ -132,7 +132,10 @@ describe('FindTvScreen', () => {
   it('stops listening to the search when it closes, and drops a late answer', async () => {
     const stops = jest.fn<() => void>();
     const listen = ScanStream.prototype.listen;
-    const spy = jest.spyOn(ScanStream.prototype, 'listen').mockImplementation(function (this: ScanStream<TvDevice>, ...args) {
+    const spy = jest.spyOn(ScanStream.prototype, 'listen').mockImplementation(function (
+      this: ScanStream<TvDevice>,
+      ...args
+    ) {
       const stop = listen.apply(this, args);
       return () => {
         stops();

@@ -5,6 +5,7 @@ import { ProgressBar, Text } from 'react-native-paper';
 import { TvBrand } from '../../core/tv-brand';
 import type { TvDevice } from '../../core/tv-device';
 import { ANDROID_TV_UNSUPPORTED } from '../../tv/android-tv-driver';
+import type { ScanStream } from '../../tv/scan-stream';
 import { useHub } from '../hub-scope';
 import { cssColor } from '../theme/color';
 import { useWrenTheme } from '../theme/wren-theme';
@@ -47,28 +48,32 @@ export function FindTvScreen() {
   const open = useRef(true);
   const stopListening = useRef<(() => void) | undefined>(undefined);
 
-  const scan = useCallback(() => {
+  const listenTo = useCallback((search: ScanStream<TvDevice>) => {
     stopListening.current?.();
-    setFound([]);
-    setSearching(true);
-    const stream = hub.tvScanner.scan();
-    stopListening.current = stream.listen(
+    stopListening.current = search.listen(
       (tv) => setFound((list) => [...list, tv]),
       () => setSearching(false),
     );
-  }, [hub]);
+  }, []);
 
+  const scan = (): void => {
+    setFound([]);
+    setSearching(true);
+    listenTo(hub.tvScanner.scan());
+  };
+
+  // Once per opening; the list and the progress bar start as a running search's.
   useEffect(() => {
     open.current = true;
-    if (searchable) scan();
+    if (searchable) listenTo(hub.tvScanner.scan());
     return () => {
       open.current = false;
       stopListening.current?.();
       stopListening.current = undefined;
     };
-  }, [scan, searchable]);
+  }, [hub, listenTo, searchable]);
 
-  const use = async (device: TvDevice): Promise<void> => {
+  const choose = async (device: TvDevice): Promise<void> => {
     setConnecting(device.id);
     const asksOnTv = device.brand === TvBrand.samsung || device.brand === TvBrand.lg;
     setMessage(asksOnTv ? FindTvText.allowOnTv : FindTvText.connecting);
@@ -88,7 +93,7 @@ export function FindTvScreen() {
       return;
     }
     setMessage(undefined);
-    await use(device);
+    await choose(device);
   };
 
   const theme = useWrenTheme();
@@ -113,7 +118,7 @@ export function FindTvScreen() {
           key={tv.id}
           device={tv}
           busy={connecting === tv.id}
-          {...(tv.brand.supported && connecting === undefined ? { onTap: () => void use(tv) } : {})}
+          {...(tv.brand.supported && connecting === undefined ? { onTap: () => void choose(tv) } : {})}
         />
       ))}
       {searchable && !searching && found.length === 0 ? (

@@ -50,7 +50,8 @@ export function InviteScreen() {
   const [helpers, setHelpers] = useState<readonly HelperEntry[]>([]);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<PairingResult | undefined>();
-  const [name, setName] = useState('');
+  // The stored name fills the field when the screen opens; later changes to it are the person's own.
+  const [name, setName] = useState(() => settings.personName);
   const open = useRef(true);
 
   const loadHelpers = useCallback(async () => {
@@ -60,14 +61,11 @@ export function InviteScreen() {
 
   useEffect(() => {
     open.current = true;
-    setName(settings.personName);
     void loadHelpers();
     return () => {
       open.current = false;
     };
-    // Once per opening: the stored name is read when the screen opens, not on every change.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, []);
+  }, [loadHelpers]);
 
   const make = async (): Promise<void> => {
     const typed = name.trim();

@@ -1,5 +1,6 @@
 import { describe, expect, it } from '@jest/globals';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import type { AppConfig } from '../../core/app-config';
 import { TvBrand } from '../../core/tv-brand';
 import { TvDevice } from '../../core/tv-device';
 import { configFrom, fakeHub } from '../../../test/fake-hub';
@@ -9,7 +10,7 @@ import { navigationRef } from '../navigation';
 const PARENT = { onboardingDone: true, mode: 'parent' };
 const ROKU = new TvDevice(TvBrand.roku, '192.168.1.20', 'Living Room');
 
-async function home(config?: Parameters<typeof fakeHub>[0]['config']) {
+async function home(config?: AppConfig) {
   const fakes = await fakeHub({ preferences: PARENT, ...(config ? { config } : {}) });
   await renderWithHub(undefined, { hub: fakes });
   return fakes;
@@ -38,20 +39,23 @@ describe('ParentHome', () => {
     { connected: true, status: '', line: 'Connected. Roku' },
     { connected: false, status: 'The TV did not answer.', line: 'The TV did not answer.' },
     { connected: false, status: '', line: 'Roku. Tap the remote to connect.' },
-  ])('with a TV, connected $connected and status "$status", the card reads "$line"', async ({ connected, status, line }) => {
-    const fakes = await home();
-    act(() => {
-      fakes.bridge.device = ROKU;
-      fakes.bridge.connected = connected;
-      fakes.bridge.status = status;
-      fakes.bridge.changed();
-    });
-    expect(await screen.findByText('Living Room')).toBeTruthy();
-    expect(screen.getByText(line)).toBeTruthy();
-    expect(tile('Change TV')).toBeTruthy();
-    expect(tile('TV remote')).toBeEnabled();
-    expect(screen.getByText('Big buttons on this phone')).toBeTruthy();
-  });
+  ])(
+    'with a TV, connected $connected and status "$status", the card reads "$line"',
+    async ({ connected, status, line }) => {
+      const fakes = await home();
+      act(() => {
+        fakes.bridge.device = ROKU;
+        fakes.bridge.connected = connected;
+        fakes.bridge.status = status;
+        fakes.bridge.changed();
+      });
+      expect(await screen.findByText('Living Room')).toBeTruthy();
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(tile('Change TV')).toBeTruthy();
+      expect(tile('TV remote')).toBeEnabled();
+      expect(screen.getByText('Big buttons on this phone')).toBeTruthy();
+    },
+  );
 
   it('opens each page from its control', async () => {
     const fakes = await home();

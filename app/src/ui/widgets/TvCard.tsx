@@ -12,7 +12,8 @@ export interface TvCardTexts {
 
 /** What the card says for the bridge's television, connection and status line. */
 export function tvCardTexts(device: TvDevice | undefined, connected: boolean, status: string): TvCardTexts {
-  if (!device) return { title: 'No TV yet', line: 'Your phone must be on the same Wi-Fi as the TV.', button: 'Find my TV' };
+  if (!device)
+    return { title: 'No TV yet', line: 'Your phone must be on the same Wi-Fi as the TV.', button: 'Find my TV' };
   const line = connected
     ? `Connected. ${device.brand.label}`
     : status !== ''
