@@ -22,6 +22,8 @@ import { useScaled } from '../widgets/scaled';
 export const PERSON_NAME_MAX = 40;
 export const QR_SIZE = 190;
 export const QR_QUIET_ZONE = 10;
+/** The code's letters: nine of them, widely spaced, fit the card of a 360 wide phone at this size. */
+const CODE_SIZE = 36;
 
 export const InviteText = {
   intro:
@@ -116,9 +118,7 @@ export function InviteScreen() {
         <Card2 style={styles.codeCard}>
           <Text
             accessibilityLabel={`Your code: ${result.code.split('').join(' ')}`}
-            style={[textStyle(displayStyle(44)), styles.code]}
-            adjustsFontSizeToFit
-            numberOfLines={1}
+            style={[textStyle(displayStyle(CODE_SIZE)), styles.code]}
           >
             {formatPairingCode(result.code)}
           </Text>
@@ -173,7 +173,7 @@ export function InviteScreen() {
 
 const styles = StyleSheet.create({
   codeCard: { alignItems: 'center', gap: 14 },
-  code: { letterSpacing: 4, textAlign: 'center' },
+  code: { letterSpacing: 3, textAlign: 'center' },
   centred: { textAlign: 'center' },
   qr: { alignSelf: 'center' },
   helper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
