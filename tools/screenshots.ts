@@ -156,7 +156,11 @@ async function run(page: Page, step: Step, apiBase: string): Promise<void> {
   } else if ('back' in step) await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   else if ('tap' in step) await page.getByRole('button', { name: step.tap, exact: true }).first().click();
   else if ('type' in step) await page.getByLabel(step.into, { exact: true }).fill(step.type);
-  else await page.getByText(step.see, typeof step.see === 'string' ? { exact: true } : {}).first().waitFor();
+  else
+    await page
+      .getByText(step.see, typeof step.see === 'string' ? { exact: true } : {})
+      .first()
+      .waitFor();
 }
 
 async function main(): Promise<void> {

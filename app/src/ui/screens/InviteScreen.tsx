@@ -23,7 +23,7 @@ export const PERSON_NAME_MAX = 40;
 export const QR_SIZE = 190;
 export const QR_QUIET_ZONE = 10;
 /** The code's letters: nine of them, widely spaced, fit the card of a 360 wide phone at this size. */
-const CODE_SIZE = 36;
+const CODE_SIZE = 40;
 
 export const InviteText = {
   intro:
