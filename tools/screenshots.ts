@@ -15,7 +15,6 @@ import { chromium, type Page, type Route } from 'playwright-core';
 import { startServer, serverSettings } from '../server/src/index';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const DIST = join(ROOT, 'app', 'dist');
 const OUT = join(ROOT, 'docs', 'screens');
 
 type Step =
@@ -106,14 +105,14 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** app/dist on loopback; every path that is not a file gets the page, as the app's routes need. */
-function serveDist(): Promise<{ server: Server; origin: string }> {
+/** The web export on loopback; every path that is not a file gets the page, as the app's routes need. */
+function serveDist(folder: string): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     void (async () => {
       const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
-      let file = join(DIST, path);
-      if (!file.startsWith(DIST) || !(await stat(file).catch(() => undefined))?.isFile()) {
-        file = join(DIST, 'index.html');
+      let file = join(folder, path);
+      if (!file.startsWith(folder) || !(await stat(file).catch(() => undefined))?.isFile()) {
+        file = join(folder, 'index.html');
       }
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
       res.end(await readFile(file));
@@ -131,9 +130,10 @@ function serveDist(): Promise<{ server: Server; origin: string }> {
   );
 }
 
-function buildWeb(serverBase: string): Promise<void> {
+/** Into a folder of its own, so that app/dist keeps the build without a server. */
+function buildWeb(serverBase: string, outputDir: string): Promise<void> {
   return new Promise((done, fail) => {
-    const child = spawn('npm', ['run', 'export:web', '-w', 'app', '--', '--clear'], {
+    const child = spawn('npm', ['run', 'export:web', '-w', 'app', '--', '--clear', '--output-dir', outputDir], {
       cwd: ROOT,
       stdio: 'inherit',
       env: { ...process.env, EXPO_PUBLIC_WRENHOLLOW_SERVER: serverBase },
@@ -165,7 +165,8 @@ async function run(page: Page, step: Step, apiBase: string): Promise<void> {
 
 async function main(): Promise<void> {
   const dataDir = await mkdtemp(join(tmpdir(), 'wh-screens-'));
-  const dist = await serveDist();
+  const bundle = join(dataDir, 'web');
+  const dist = await serveDist(bundle);
   const api = await startServer(
     serverSettings({ host: '127.0.0.1', port: 0, dataDir, corsOrigin: dist.origin, logLevel: 'silent' }),
   );
@@ -180,7 +181,7 @@ async function main(): Promise<void> {
     ],
   });
   try {
-    await buildWeb(api.url);
+    await buildWeb(api.url, bundle);
     await mkdir(OUT, { recursive: true });
     for (const shot of SCREENS) {
       const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
