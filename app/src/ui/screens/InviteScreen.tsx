@@ -10,7 +10,7 @@ import { useSay } from '../say';
 import { cssColor } from '../theme/color';
 import { displayStyle } from '../theme/display-style';
 import { textStyle } from '../theme/text-style';
-import { useWrenTheme } from '../theme/wren-theme';
+import { useWrenTheme, type TextSpec, type WrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { AppTextField } from '../widgets/AppTextField';
 import { Card2 } from '../widgets/Card2';
@@ -141,7 +141,7 @@ export function InviteScreen() {
         </Card2>
       )}
       {parent.inviteError !== undefined ? (
-        <Text variant="bodyMedium" style={{ color: cssColor(theme.wren.errorText) }} accessibilityLiveRegion="polite">
+        <Text style={textStyle(errorLine(theme))} accessibilityLiveRegion="polite">
           {parent.inviteError}
         </Text>
       ) : null}
@@ -169,6 +169,14 @@ export function InviteScreen() {
       <Text variant="bodySmall">{parent.relayState === 'ready' ? InviteText.reachable : InviteText.keepOpen}</Text>
     </ScreenColumn>
   );
+}
+
+/**
+ * The body text in the theme's red, bold: the red reaches 6:1 on the cream background, and
+ * large text (bold from 18.66) needs 4.5:1 where regular text would need 7:1.
+ */
+function errorLine(theme: WrenTheme): TextSpec {
+  return { ...theme.wren.type.bodyMedium, weight: 700, color: theme.wren.errorText };
 }
 
 const styles = StyleSheet.create({
