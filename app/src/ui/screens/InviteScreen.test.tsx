@@ -5,6 +5,7 @@ import type { PairingResult } from '../../relay/pairing-error';
 import type { FamilyLink } from '../../services/family-link';
 import { configFrom, fakeHub, type FakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
+import { navigationRef } from '../navigation';
 import { InviteText } from './InviteScreen';
 
 const CODE = 'ABCD2345';
@@ -107,6 +108,20 @@ describe('InviteScreen', () => {
     expect(screen.queryByText('ABCD-2345')).toBeNull();
     expect(screen.getByRole('button', { name: 'Make a code' })).toBeTruthy();
     expect(screen.getByText('Could not reach Wrenhollow. Check the internet connection.')).toBeTruthy();
+  });
+
+  it('drops a code that arrives after the screen closed; the next visit starts with "Make a code"', async () => {
+    const fakes = await openInvite();
+    let answer: (result: PairingResult) => void = () => {};
+    fakes.parent.invite.mockImplementationOnce(() => new Promise<PairingResult>((resolve) => (answer = resolve)));
+    fireEvent.changeText(screen.getByLabelText('Your first name'), 'Rose');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a code' })));
+    expect(screen.getByLabelText('Working')).toBeTruthy();
+    act(() => navigationRef.goBack());
+    await act(async () => answer(result()));
+    fireEvent.press(await screen.findByRole('button', { name: 'Ask family for help' }));
+    expect(await screen.findByRole('button', { name: 'Make a code' })).toBeEnabled();
+    expect(screen.queryByText('ABCD-2345')).toBeNull();
   });
 
   it.each([
