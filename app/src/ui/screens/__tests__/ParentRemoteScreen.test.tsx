@@ -111,10 +111,10 @@ describe('ParentRemoteScreen', () => {
       expect(row.children).toHaveLength(3);
     }
     expect(within(rowOf('Mute')).getAllByRole('button')).toHaveLength(1);
-    expect(within(rowOf('OK')).getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
-      'Left',
-      'OK',
-      'Right',
-    ]);
+    expect(
+      within(rowOf('OK'))
+        .getAllByRole('button')
+        .map((b) => b.props.accessibilityLabel),
+    ).toEqual(['Left', 'OK', 'Right']);
   });
 });
