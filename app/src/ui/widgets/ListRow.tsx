@@ -50,6 +50,6 @@ export function ListRow({ icon, title, subtitle, onPress, checked, trailing }: L
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 10 },
+  row: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', gap: 16, paddingVertical: 10 },
   texts: { flex: 1, gap: 2 },
 });
