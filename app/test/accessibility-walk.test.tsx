@@ -5,7 +5,7 @@
  * least 64 by 64 at the normal font size.
  */
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
-import { act, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { act, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, Text } from 'react-native';
 import { makeFix } from '../src/core/fix';
 import { TvBrand } from '../src/core/tv-brand';
@@ -14,6 +14,8 @@ import { navigationRef, type RootStackParamList } from '../src/ui/navigation';
 import { configFrom, fakeHub, type FakeHub } from './fake-hub';
 import { renderWithHub } from './render-with-hub';
 
+type ReactTestInstance = ReturnType<typeof screen.getByText>;
+
 const PARENT_TARGET = 64;
 const FIX = makeFix('sound', 'There is no sound', ['Press Louder.', 'Press Mute once.']);
 const STORED_TV = JSON.stringify(new TvDevice(TvBrand.roku, '192.168.1.20', 'Living Room').toJson());
@@ -21,7 +23,7 @@ const LINKS = configFrom({
   brand: { supportUrl: 'https://example.org/help', privacyUrl: 'https://example.org/p', termsUrl: 'https://t.org' },
 });
 
-type Page = { [R in keyof RootStackParamList]: [R, RootStackParamList[R]] }[keyof RootStackParamList];
+type Page = readonly [keyof RootStackParamList, object | undefined];
 
 interface Case {
   readonly name: string;
@@ -92,7 +94,8 @@ describe('accessibility walk', () => {
     await renderWithHub(<Text>Home page</Text>, { hub: fakes });
     if (c.page) {
       const [route, params] = c.page;
-      act(() => navigationRef.navigate(route as never, params as never));
+      // One navigate call over every page; each case names its own route and params.
+      act(() => (navigationRef.navigate as (r: string, p?: object) => void)(route, params));
     }
     if (c.before) act(() => c.before?.(fakes));
     await act(async () => {});
