@@ -33,12 +33,15 @@ export function FixScreen({ navigation, route }: ScreenProps<'Fix'>) {
       edges={['left', 'right', 'bottom']}
       style={[styles.page, { backgroundColor: cssColor(theme.wren.background) }]}
     >
-      <ProgressBar
-        progress={progress}
-        color={theme.colors.primary}
-        style={[styles.progress, { backgroundColor: cssColor(theme.wren.divider) }]}
-        accessibilityLabel={finished ? 'All steps done' : `Step ${index + 1} of ${n}`}
-      />
+      {/* Paper's bar fills its parent's height in a browser; this box holds it to its own. */}
+      <View style={styles.progressBox}>
+        <ProgressBar
+          progress={progress}
+          color={theme.colors.primary}
+          style={[styles.progress, { backgroundColor: cssColor(theme.wren.divider) }]}
+          accessibilityLabel={finished ? 'All steps done' : `Step ${index + 1} of ${n}`}
+        />
+      </View>
       <Card2 style={styles.card} padding={24}>
         {finished ? (
           <View style={styles.finished}>
@@ -73,6 +76,7 @@ export function FixScreen({ navigation, route }: ScreenProps<'Fix'>) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, padding: 20, gap: 18 },
+  progressBox: { height: 12 },
   progress: { height: 12, borderRadius: 6 },
   card: { flex: 1 },
   step: { gap: 14 },
