@@ -1,3 +1,4 @@
+import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { cssColor } from '../theme/color';
@@ -38,6 +39,8 @@ export function Banner({ helperName, onStop }: { readonly helperName: string; re
         },
       ]}
     >
+      {/* The clock and battery sit on the dark green now: light, while the banner shows. */}
+      <StatusBar style="light" />
       <Icon name="headset" size={32} color={cssColor(bannerText.color)} />
       <Text style={[textStyle(bannerText), styles.line]} accessibilityLiveRegion="polite">
         {line}
