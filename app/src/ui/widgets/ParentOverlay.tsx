@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useEffect, useMemo } from 'react';
+import { BackHandler, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHubState } from '../hub-scope';
@@ -29,6 +29,15 @@ export function ParentOverlay({ children }: { readonly children?: ReactNode }) {
   const session = gate.phase === 'active' ? gate.session : undefined;
   const request = gate.phase === 'asking' ? gate.request : undefined;
   // The banner keeps clear of the status bar, so the page below it need not.
+  // The question leaves only when the gate moves on: the system back button must not take
+  // the page away from under it.
+  const asking = request !== undefined;
+  useEffect(() => {
+    if (!asking) return undefined;
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
+    return () => subscription.remove();
+  }, [asking]);
+
   // Always the same wrapper, so the stack of pages below is never remounted when help starts or ends.
   const pageInsets = useMemo(() => (session ? { ...insets, top: 0 } : insets), [insets, session]);
   const own = (node: ReactNode) => (theme === shellTheme ? node : <PaperProvider theme={theme}>{node}</PaperProvider>);

@@ -1,6 +1,6 @@
-import { describe, expect, it } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { BackHandler, Text } from 'react-native';
 import { makeFix } from '../../../core/fix';
 import { fakeHub } from '../../../../test/fake-hub';
 import { renderWithHub } from '../../../../test/render-with-hub';
@@ -104,6 +104,28 @@ describe('ParentOverlay', () => {
     act(() => fakes.gate.connectionLost());
     expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
     expect(screen.getByText('Home page')).toBeTruthy();
+  });
+
+  it('swallows the system back button while the question is up, and only then', async () => {
+    const remove = jest.fn();
+    const handlers: (() => boolean | null | undefined)[] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove };
+    });
+    try {
+      const fakes = await parentPhone();
+      // The navigator has its own handler; the overlay adds one only for the question.
+      const before = handlers.length;
+      const removedBefore = remove.mock.calls.length;
+      act(() => fakes.parent.askForHelp('Peter'));
+      expect(handlers).toHaveLength(before + 1);
+      expect(handlers.at(-1)!()).toBe(true);
+      act(() => fakes.gate.deny());
+      expect(remove.mock.calls.length).toBe(removedBefore + 1);
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it('keeps the parent look on a helper phone', async () => {
