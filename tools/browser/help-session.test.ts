@@ -1,6 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { accessibilityProblems, ARTIFACTS, collectPageErrors, launchChromium, phoneContext, snap } from './browser';
 import {
@@ -86,6 +86,11 @@ function step(name: string, body: () => Promise<void> | void): void {
 }
 
 afterAll(async () => {
+  mkdirSync(path.join(ARTIFACTS, RUN), { recursive: true });
+  writeFileSync(
+    path.join(ARTIFACTS, RUN, 'findings.json'),
+    JSON.stringify({ axe: findings, parentErrors, helperErrors }, null, 2),
+  );
   await Promise.allSettled([browser?.close(), system?.stop()]);
 });
 
@@ -189,10 +194,6 @@ describe('a help session between two browsers, over the real server and a Roku s
   });
 
   step('axe found nothing on any screen visited, and the pages logged no error', () => {
-    writeFileSync(
-      path.join(ARTIFACTS, RUN, 'findings.json'),
-      JSON.stringify({ axe: findings, parentErrors, helperErrors }, null, 2),
-    );
     expect(findings).toEqual({});
     expect({ parent: parentErrors, helper: helperErrors }).toEqual({ parent: [], helper: [] });
   });
