@@ -19,8 +19,6 @@ export const TvBridgeMessage = Object.freeze({
   noTv: 'No TV is set up on this phone yet.',
   unsupported: AndroidTvDriverMessage.unsupported,
   notHomeNetwork: 'That is not an address on your home network.',
-  /** Shown by the find-TV screen in a browser, where no search can run. */
-  browserSearch: "Searching for TVs needs the Wrenhollow phone app. In a browser, type the TV's address.",
   /** Shown below a failed connection in a browser, which cannot reach most sets. */
   browserUnreachable: 'A browser cannot reach this TV. Use the Wrenhollow phone app.',
   notConnected: 'Not connected to the TV.',
