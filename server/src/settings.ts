@@ -1,8 +1,5 @@
 import { resolve } from 'node:path';
 
-/** Where `npm run build:web` puts the app's web export, whatever the working folder. */
-const DEFAULT_WEB_DIR = resolve(import.meta.dirname, '../../app/dist');
-
 /** The server's settings, parsed once at start-up and frozen. */
 export interface ServerSettings {
   readonly port: number;
@@ -41,6 +38,9 @@ export type LogFormat = (typeof LOG_FORMATS)[number];
 // Jest's Babel transform (the screen tests over the real graph load this file) has no
 // `import.meta.dirname`; those tests always name their own folder.
 export const DEFAULT_DATA_DIR = resolve(import.meta.dirname ?? '.', '..', '..', 'data');
+
+/** Where `npm run build:web` puts the app's web export, whichever folder the server is started from. */
+export const DEFAULT_WEB_DIR = resolve(import.meta.dirname ?? '.', '..', '..', 'app', 'dist');
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

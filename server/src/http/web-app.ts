@@ -90,8 +90,8 @@ export async function registerWebApp(app: FastifyInstance, o: WebAppOptions): Pr
     // Pre-compressed twins (.gz, .br) are written beside the export's files by the build.
     preCompressed: true,
     cacheControl: false,
-    setHeaders: (reply, path) => {
-      reply.header('Cache-Control', HASHED_NAME.test(path) ? IMMUTABLE_CACHE : REVALIDATE);
+    setHeaders: (res, path) => {
+      res.setHeader('Cache-Control', HASHED_NAME.test(path) ? IMMUTABLE_CACHE : REVALIDATE);
     },
   });
   return true;
