@@ -1,3 +1,4 @@
+import { act } from '@testing-library/react-native';
 import { fakeHub, type FakeHub } from './fake-hub';
 import type { AppConfig } from '../src/core/app-config';
 import { FamilyLink } from '../src/services/family-link';
@@ -17,4 +18,12 @@ export function helperHub(
     preferences: { ...HELPER_PREFERENCES, ...options.preferences },
     ...(options.config ? { config: options.config } : {}),
   });
+}
+
+/**
+ * Lets the text fields' placeholder timers (50 ms after mounting) run inside act, so a
+ * page with fields just opened does not warn about updates outside act.
+ */
+export async function settle(): Promise<void> {
+  await act(() => new Promise<void>((resolve) => setTimeout(resolve, 60)));
 }
