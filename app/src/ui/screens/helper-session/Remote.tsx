@@ -47,7 +47,8 @@ interface Tile {
 
 const ROWS: readonly (readonly Tile[])[] = [
   [
-    { label: 'Back', key: 'back', icon: 'arrow-left' },
+    // The page's own back arrow is also "Back"; this one goes to the television.
+    { label: 'Back', spoken: 'Back on the TV', key: 'back', icon: 'arrow-left' },
     { label: 'Home', key: 'home', icon: 'home' },
     { label: 'Menu', key: 'menu', icon: 'menu' },
   ],
@@ -137,7 +138,13 @@ export function Remote({ controller, name, features, fixes }: RemoteProps) {
       <DarkPanel>
         <View style={styles.row}>
           <Icon name="link-variant" size={22} color={cssColor(theme.wren.green)} />
-          <Text variant="bodyLarge" numberOfLines={2} ellipsizeMode="tail" style={styles.grow} accessibilityLiveRegion="polite">
+          <Text
+            variant="bodyLarge"
+            numberOfLines={2}
+            ellipsizeMode="tail"
+            style={styles.grow}
+            accessibilityLiveRegion="polite"
+          >
             {status}
           </Text>
         </View>

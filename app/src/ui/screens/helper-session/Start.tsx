@@ -86,7 +86,11 @@ export function Start({ controller, name, link, note, onNote, onLeave }: StartPr
           accessibilityLabel="What is wrong? (optional)"
           maxLength={NOTE_MAX}
         />
-        <Text variant="bodySmall" style={styles.counter} accessibilityLabel={`${note.length} of ${NOTE_MAX} characters`}>
+        <Text
+          variant="bodySmall"
+          style={styles.counter}
+          accessibilityLabel={`${note.length} of ${NOTE_MAX} characters`}
+        >
           {`${note.length}/${NOTE_MAX}`}
         </Text>
       </View>
