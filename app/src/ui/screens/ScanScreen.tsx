@@ -28,6 +28,7 @@ export function ScanScreen() {
   const [permission, requestPermission] = useCameraPermissions();
   const [present, setPresent] = useState<boolean | undefined>();
   const [failed, setFailed] = useState(false);
+  const [answered, setAnswered] = useState(false);
   const asked = useRef(false);
   const read = useRef(false);
 
@@ -46,7 +47,10 @@ export function ScanScreen() {
   useEffect(() => {
     if (present !== true || !permission || permission.granted || asked.current || !permission.canAskAgain) return;
     asked.current = true;
-    requestPermission().catch(() => setFailed(true));
+    requestPermission().then(
+      () => setAnswered(true),
+      () => setFailed(true),
+    );
   }, [present, permission, requestPermission]);
 
   const onScanned = (result: BarcodeScanningResult) => {
@@ -59,7 +63,7 @@ export function ScanScreen() {
     navigation.goBack();
   };
 
-  const refused = permission !== null && !permission.granted && (asked.current || !permission.canAskAgain);
+  const refused = permission !== null && !permission.granted && (answered || !permission.canAskAgain);
   const unavailable = failed || present === false || refused;
   const ready = present === true && permission?.granted === true && !failed;
 

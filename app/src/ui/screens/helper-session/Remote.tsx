@@ -90,25 +90,27 @@ export function Remote({ controller, name, features, fixes }: RemoteProps) {
   const [sheet, setSheet] = useState<readonly TvApp[] | undefined>();
   const shown = useRef(true);
 
-  const send = useCallback(
-    async (command: RemoteCommand, quiet = false): Promise<TvResult> => {
-      const result = await controller.send(command);
-      // Answers that arrive after the remote left the screen change nothing.
-      if (!shown.current) return result;
-      const next = statusAfter(command, result, quiet);
-      if (next !== undefined) setStatus(next);
-      return result;
-    },
-    [controller],
-  );
+  const show = useCallback((command: RemoteCommand, result: TvResult, quiet: boolean) => {
+    // Answers that arrive after the remote left the screen change nothing.
+    if (!shown.current) return;
+    const next = statusAfter(command, result, quiet);
+    if (next !== undefined) setStatus(next);
+  }, []);
+
+  const send = async (command: RemoteCommand, quiet = false): Promise<TvResult> => {
+    const result = await controller.send(command);
+    show(command, result, quiet);
+    return result;
+  };
 
   useEffect(() => {
     shown.current = true;
-    void send(StateCommand.instance, true);
+    // Before the first key can be pressed: the answer names the television, or says why there is none.
+    void controller.send(StateCommand.instance).then((result) => show(StateCommand.instance, result, true));
     return () => {
       shown.current = false;
     };
-  }, [send]);
+  }, [controller, show]);
 
   const key = (padKey: DPadKey) => {
     const remoteKey = RemoteKey.byWire(padKey);
