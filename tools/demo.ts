@@ -14,16 +14,17 @@ import {
   StateCommand,
   TextCommand,
   type RemoteCommand,
-} from '../app/src/core/remote-command';
-import { TvBrand } from '../app/src/core/tv-brand';
-import { TvDevice } from '../app/src/core/tv-device';
-import type { TvResult } from '../app/src/core/tv-result';
-import { isJsonObject } from '../app/src/core/json';
-import { formatPairingCode } from '../app/src/relay/pairing-code';
-import { startServer, type RunningServer } from '../server/src/start-server';
-import { serverSettings } from '../server/src/settings';
-import { onFreeLoopbackHost } from '../tvsim/src/common/loopback';
-import { RokuStandIn } from '../tvsim/src/roku/roku-stand-in';
+} from '@wrenhollow/app/core/remote-command';
+import { TvBrand } from '@wrenhollow/app/core/tv-brand';
+import { TvDevice } from '@wrenhollow/app/core/tv-device';
+import type { TvResult } from '@wrenhollow/app/core/tv-result';
+import { isJsonObject } from '@wrenhollow/app/core/json';
+import { formatPairingCode } from '@wrenhollow/app/relay/pairing-code';
+import { startServer, type RunningServer } from '@wrenhollow/server/start-server';
+import { serverSettings } from '@wrenhollow/server/settings';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { RokuStandIn } from '@wrenhollow/tvsim/roku/roku-stand-in';
+import { endWithMessage } from './cli-exit';
 import { startNodePhone, type NodePhone } from './node-phone';
 
 /** Where `npm start` puts its server and its Roku. */
@@ -36,10 +37,39 @@ const NOTE = 'The TV shows a blue screen';
 const say = (line: string) => process.stdout.write(`${line}\n`);
 const quoted = (text: string) => `'${text}'`;
 
-function options() {
-  const { values } = parseArgs({
-    options: { running: { type: 'boolean' }, server: { type: 'string' }, roku: { type: 'string' } },
-  });
+const USAGE = `Usage: npm run demo -- [options]
+
+Plays a scripted help session between two Node phones (Grandma's and Sam's) over the real
+Wrenhollow server and a Roku stand-in, and tells it step by step.
+
+  --running        use the server and the Roku of a running \`npm start\`
+                   (${RUNNING_SERVER} and ${RUNNING_ROKU})
+  --server URL     use this Wrenhollow server (default: one of its own on a free loopback port)
+  --roku HOST      use the Roku stand-in at this address (default: one of its own)
+  --help           this text`;
+
+interface DemoOptions {
+  readonly server: string | undefined;
+  readonly roku: string | undefined;
+}
+
+/** The command line, read once: the options, the usage text for --help, or what is wrong. */
+function readOptions(argv: readonly string[]): DemoOptions | { readonly help: string } | { readonly problem: string } {
+  let values;
+  try {
+    ({ values } = parseArgs({
+      args: [...argv],
+      options: {
+        running: { type: 'boolean' },
+        server: { type: 'string' },
+        roku: { type: 'string' },
+        help: { type: 'boolean', short: 'h' },
+      },
+    }));
+  } catch (error) {
+    return { problem: `${(error as Error).message}\n\n${USAGE}` };
+  }
+  if (values.help) return { help: USAGE };
   return {
     server: values.server ?? (values.running ? RUNNING_SERVER : undefined),
     roku: values.roku ?? (values.running ? RUNNING_ROKU : undefined),
@@ -55,8 +85,7 @@ interface Stage {
   close(): Promise<void>;
 }
 
-async function setUp(): Promise<Stage> {
-  const chosen = options();
+async function setUp(chosen: DemoOptions): Promise<Stage> {
   const cleanups: (() => Promise<void>)[] = [];
   let serverBase = chosen.server;
   if (serverBase === undefined) {
@@ -206,19 +235,26 @@ async function play(stage: Stage): Promise<void> {
   say(`Sam's phone says: ${quoted(helper.message ?? '')}`);
 }
 
-async function main(): Promise<number> {
+async function main(): Promise<void> {
+  const chosen = readOptions(process.argv.slice(2));
+  if ('help' in chosen) {
+    say(chosen.help);
+    return;
+  }
+  if ('problem' in chosen) return endWithMessage(chosen.problem, 2);
   let stage: Stage | undefined;
+  let problem: string | undefined;
   try {
-    stage = await setUp();
+    stage = await setUp(chosen);
     await play(stage);
     say('The demo is over.');
-    return 0;
   } catch (error) {
-    process.stderr.write(`The demo stopped: ${(error as Error).message}\n`);
-    return 1;
+    problem = `The demo stopped: ${(error as Error).message}`;
   } finally {
     await stage?.close();
   }
+  if (problem !== undefined) endWithMessage(problem, 1);
+  else process.exit(0);
 }
 
-main().then((code) => process.exit(code));
+void main();

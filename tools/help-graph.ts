@@ -4,10 +4,10 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { HelpGraph } from '../app/test/help-graph';
-import { serverSettings, startServer } from '../server/src/index';
-import { onFreeLoopbackHost } from '../tvsim/src/common/loopback';
-import { RokuStandIn } from '../tvsim/src/roku/roku-stand-in';
+import type { HelpGraph } from '@wrenhollow/app/test/help-graph';
+import { serverSettings, startServer } from '@wrenhollow/server/index';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { RokuStandIn } from '@wrenhollow/tvsim/roku/roku-stand-in';
 import { startNodePhone } from './node-phone';
 
 /** A home-network address for the television; the phones' TV traffic to it goes to the stand-in. */

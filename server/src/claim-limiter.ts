@@ -1,13 +1,17 @@
-import type { Clock } from '../../app/src/platform/clock';
+import type { Clock } from '@wrenhollow/app/clock';
 
-/** Wrong codes one address may send per window before its claims are refused. */
+/** Wrong codes one address may send per address window before its claims are refused. */
 export const CLAIM_FAILURES_PER_ADDRESS = 5;
-export const CLAIM_WINDOW_MS = 10 * 60_000;
+/** The app tells a refused helper "Wait a minute", so an address waits at most that long. */
+export const CLAIM_ADDRESS_WINDOW_MS = 60_000;
+/** The window of the global ceiling (`WRENHOLLOW_CLAIM_GLOBAL_LIMIT`). */
+export const CLAIM_GLOBAL_WINDOW_MS = 10 * 60_000;
 
 /**
- * Counts wrong pairing codes per client address and for everyone together, over
- * a sliding window. With 31^8 codes and these ceilings, guessing a live code
- * within its minutes is out of reach even for many addresses at once.
+ * Counts wrong pairing codes per client address and for everyone together, over sliding windows.
+ * With 31^8 codes, each live for minutes, and the global ceiling, guessing a live code is out of
+ * reach even for many addresses at once; the short address window only spares a person who
+ * mistyped from a long wait.
  */
 export class ClaimLimiter {
   private readonly byAddress = new Map<string, number[]>();
@@ -17,20 +21,23 @@ export class ClaimLimiter {
     private readonly clock: Clock,
     private readonly globalLimit: number,
     private readonly perAddress = CLAIM_FAILURES_PER_ADDRESS,
-    private readonly windowMs = CLAIM_WINDOW_MS,
+    private readonly addressWindowMs = CLAIM_ADDRESS_WINDOW_MS,
+    private readonly globalWindowMs = CLAIM_GLOBAL_WINDOW_MS,
   ) {}
 
-  /** Whether a claim from this address is refused without looking at its code. */
-  blocked(address: string): boolean {
-    const since = this.clock.now() - this.windowMs;
-    this.global = recent(this.global, since);
-    if (this.global.length >= this.globalLimit) return true;
+  /** How long until a claim from this address is looked at again; 0 when it is now (more than 0: refused unread). */
+  retryAfterMs(address: string): number {
+    const now = this.clock.now();
+    this.global = recent(this.global, now - this.globalWindowMs);
+    let wait = waitFor(this.global, this.globalLimit, this.globalWindowMs, now);
     const mine = this.byAddress.get(address);
-    if (mine === undefined) return false;
-    const kept = recent(mine, since);
-    if (kept.length === 0) this.byAddress.delete(address);
-    else this.byAddress.set(address, kept);
-    return kept.length >= this.perAddress;
+    if (mine !== undefined) {
+      const kept = recent(mine, now - this.addressWindowMs);
+      if (kept.length === 0) this.byAddress.delete(address);
+      else this.byAddress.set(address, kept);
+      wait = Math.max(wait, waitFor(kept, this.perAddress, this.addressWindowMs, now));
+    }
+    return wait;
   }
 
   /** A wrong code from this address. */
@@ -42,7 +49,7 @@ export class ClaimLimiter {
     else mine.push(now);
     // Addresses only get here while the global ceiling is not reached, so the map stays small;
     // dropping the stale ones now and then keeps it so over a long run.
-    if (this.byAddress.size > 2 * this.globalLimit) this.prune(now - this.windowMs);
+    if (this.byAddress.size > 2 * this.globalLimit) this.prune(now - this.addressWindowMs);
   }
 
   private prune(since: number): void {
@@ -54,8 +61,15 @@ export class ClaimLimiter {
   }
 }
 
+/** The times after `since`; a failure at exactly `since` has left the window. */
 function recent(times: number[], since: number): number[] {
   let i = 0;
   while (i < times.length && (times[i] as number) <= since) i++;
   return i === 0 ? times : times.slice(i);
+}
+
+/** With `times` in the window and `limit` allowed, how long until one more is: when enough have left it. */
+function waitFor(times: readonly number[], limit: number, windowMs: number, now: number): number {
+  if (times.length < limit) return 0;
+  return (times[times.length - limit] as number) + windowMs - now;
 }

@@ -3,7 +3,6 @@ import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 /** The pairing code alphabet: digits 2-9 and capitals without I, L and O. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
 export const CODE_LENGTH = 8;
-const CODE_PATTERN = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/;
 
 /** An opaque id: 128 random bits, URL-safe. */
 export function newId(): string {
@@ -20,10 +19,6 @@ export function newPairingCode(): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
   return code;
-}
-
-export function isPairingCode(text: string): boolean {
-  return CODE_PATTERN.test(text);
 }
 
 /** SHA-256 is enough here: every hashed value is random and long (codes also expire within the hour). */

@@ -3,7 +3,12 @@
  * branch on these values, so they never change meaning once shipped.
  */
 
-/** HTTP error codes, carried as `{"error": code}` with their status. */
+/**
+ * HTTP error codes, carried as `{"error": code}` with their status. A 400, 405 or 426 also carries
+ * `detail`: the field (or method) that is wrong and what it must be, as in
+ * `{"error":"bad_request","detail":"name: 1 to 40 characters (got 41)"}`. Clients branch on
+ * `error` only; `detail` is for the person reading it and may be reworded.
+ */
 export const HTTP_ERRORS = Object.freeze({
   /** The body, a header or a parameter is missing or has the wrong form. */
   bad_request: 400,
@@ -15,13 +20,17 @@ export const HTTP_ERRORS = Object.freeze({
   not_found: 404,
   /** The pairing code is unknown, used, expired or replaced by a newer one. */
   code_invalid: 404,
+  /** The path exists but not for this method; the `Allow` header lists the methods it takes. */
+  method_not_allowed: 405,
   /** The family already has `maxHelpers` live helpers; the code stays usable. */
   helpers_full: 409,
   /** The body is larger than the server takes. */
   too_large: 413,
   /** The body is not JSON (wrong Content-Type). */
   unsupported_media_type: 415,
-  /** Too many wrong codes from this address, or from everyone, in the last window. */
+  /** `/v1/relay` without a WebSocket upgrade. */
+  upgrade_required: 426,
+  /** Too many wrong codes from this address, or from everyone, in the last window; `Retry-After` says how long. */
   rate_limited: 429,
   /** Remote help is switched off in the served configuration. */
   relay_off: 503,
@@ -30,6 +39,28 @@ export const HTTP_ERRORS = Object.freeze({
 });
 
 export type HttpErrorCode = keyof typeof HTTP_ERRORS;
+
+/** The body of an error answer; `detail` only where the table above says so. */
+export function errorBody(code: HttpErrorCode, detail?: string): { error: HttpErrorCode; detail?: string } {
+  return detail === undefined ? { error: code } : { error: code, detail };
+}
+
+/**
+ * What was wrong with a request the framework refused before a handler saw it (a body that is not
+ * JSON, an empty JSON body), said as the other details are: the part, then what it must be.
+ */
+export function frameworkDetail(error: { code?: string; message: string }): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'body: not valid JSON';
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return 'body: empty, but Content-Type says JSON';
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Content-Type: must be application/json';
+    default:
+      return `request: ${error.message}`;
+  }
+}
 
 /** Codes of relay error frames (`{"t":"error","code":...,"ref":...}`); the connection stays open. */
 export const RELAY_ERRORS = Object.freeze({

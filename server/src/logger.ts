@@ -1,11 +1,13 @@
 import pino, { type DestinationStream, type Logger } from 'pino';
-import type { LogLevel } from './settings';
+import { PrettyLog } from './pretty-log';
+import type { LogFormat, LogLevel } from './settings';
 
 /**
  * Structured logs. Nothing the server logs carries a secret, token or pairing
  * code by design; the redaction catches what a future log line might add.
+ * The `pretty` format renders the same lines for a person at a terminal.
  */
-export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
+export function createLogger(level: LogLevel, destination?: DestinationStream, format: LogFormat = 'json'): Logger {
   const options = {
     level,
     base: { service: 'wrenhollow-server' },
@@ -24,5 +26,6 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
       censor: '[redacted]',
     },
   };
-  return destination === undefined ? pino(options) : pino(options, destination);
+  const target = format === 'pretty' ? new PrettyLog(destination ?? process.stdout) : destination;
+  return target === undefined ? pino(options) : pino(options, target);
 }

@@ -1,19 +1,17 @@
 // The server's command-line entry: `npm run server` runs it in the foreground.
+import { endWithMessage } from '../../tools/cli-exit';
 import { parseSettings } from './settings';
 import { StartError, startServer } from './start-server';
 
 async function main(): Promise<void> {
   const parsed = parseSettings(process.env);
-  if (!parsed.ok) {
-    process.stderr.write(parsed.message + '\n');
-    process.exit(2);
-  }
+  if (!parsed.ok) return endWithMessage(parsed.message, 2);
   let server;
   try {
     server = await startServer(parsed.settings);
   } catch (error) {
-    process.stderr.write((error instanceof StartError ? error.message : String(error)) + '\n');
-    process.exit(1);
+    if (!(error instanceof StartError)) throw error;
+    return endWithMessage(error.message, 1);
   }
   process.stdout.write(`Wrenhollow server listening on ${server.url}\n`);
 

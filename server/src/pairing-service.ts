@@ -1,15 +1,24 @@
-import type { Clock } from '../../app/src/platform/clock';
+import type { Clock } from '@wrenhollow/app/clock';
+import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
 import type { ClaimLimiter } from './claim-limiter';
-import { hashOf, isPairingCode, matchesHash, newId, newPairingCode, newSecret } from './credentials';
+import { CODE_ALPHABET, CODE_LENGTH, hashOf, matchesHash, newId, newPairingCode, newSecret } from './credentials';
 import type { HttpErrorCode } from './errors';
 import type { Metrics } from './metrics';
 import type { ServerSettings } from './settings';
 import type { DeviceRecord, Store } from './store/store';
 
-/** What a pairing call gives back: a status with a body, or an error code of the catalogue. */
+/**
+ * What a pairing call gives back: a status with a body, or an error code of the catalogue with, for
+ * a bad request, the field and what it must be, and for a refused claim how long to wait.
+ */
 export type PairingOutcome =
   | { readonly ok: true; readonly status: 200 | 201 | 204; readonly body?: Record<string, unknown> }
-  | { readonly ok: false; readonly code: HttpErrorCode };
+  | {
+      readonly ok: false;
+      readonly code: HttpErrorCode;
+      readonly detail?: string;
+      readonly retryAfterSeconds?: number;
+    };
 
 export interface PairingServiceOptions {
   readonly store: Store;
@@ -39,14 +48,22 @@ export class PairingService {
   createFamily(body: unknown): PairingOutcome {
     if (!this.o.relayEnabled()) return fail('relay_off');
     const name = nameIn(body);
-    if (name === undefined) return fail('bad_request');
+    if (!name.ok) return badRequest(name.detail);
     const now = this.o.clock.now();
     const familyId = newId();
     const deviceId = newId();
     const secret = newSecret();
     this.o.store.createFamily(
-      { familyId, parentName: name, createdAt: now },
-      { familyId, deviceId, role: 'parent', name, secretHash: hashOf(secret), createdAt: now, removedAt: null },
+      { familyId, parentName: name.value, createdAt: now },
+      {
+        familyId,
+        deviceId,
+        role: 'parent',
+        name: name.value,
+        secretHash: hashOf(secret),
+        createdAt: now,
+        removedAt: null,
+      },
     );
     const { code, expiresAt } = this.issueCode(familyId, now);
     return { ok: true, status: 201, body: { familyId, deviceId, secret, code, expiresAt } };
@@ -64,21 +81,22 @@ export class PairingService {
   claim(address: string, body: unknown): PairingOutcome {
     const { limiter, metrics } = this.o;
     if (!this.o.relayEnabled()) return fail('relay_off');
-    if (limiter.blocked(address)) {
+    const wait = limiter.retryAfterMs(address);
+    if (wait > 0) {
       metrics.claims.add('rate_limited');
-      return fail('rate_limited');
+      return { ok: false, code: 'rate_limited', retryAfterSeconds: Math.ceil(wait / 1000) };
     }
-    const code = isObject(body) ? body['code'] : undefined;
+    const code = codeIn(body);
+    if (!code.ok) return badRequest(code.detail);
     const name = nameIn(body);
-    if (typeof code !== 'string' || name === undefined) return fail('bad_request');
-    if (!isPairingCode(code)) return this.wrongCode(address);
+    if (!name.ok) return badRequest(name.detail);
     const now = this.o.clock.now();
     const deviceId = newId();
     const secret = newSecret();
     const outcome = this.o.store.claimCode(
-      hashOf(code),
+      hashOf(code.value),
       now,
-      { deviceId, role: 'helper', name, secretHash: hashOf(secret), createdAt: now, removedAt: null },
+      { deviceId, role: 'helper', name: name.value, secretHash: hashOf(secret), createdAt: now, removedAt: null },
       this.o.settings.maxHelpers,
     );
     if (!outcome.ok) {
@@ -114,7 +132,8 @@ export class PairingService {
   leave(authorization: string | undefined, deviceHeader: string | undefined): PairingOutcome {
     const device = this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
-    if (deviceHeader === undefined || deviceHeader === '') return fail('bad_request');
+    if (deviceHeader === undefined || deviceHeader === '')
+      return badRequest('X-Device: required, the id of this device');
     if (deviceHeader !== device.deviceId) return fail('unauthorized');
     // The parent's phone is the family; it has no family to leave.
     if (device.role !== 'helper') return fail('forbidden');
@@ -154,14 +173,43 @@ function fail(code: HttpErrorCode): PairingOutcome {
   return { ok: false, code };
 }
 
+function badRequest(detail: string): PairingOutcome {
+  return { ok: false, code: 'bad_request', detail };
+}
+
+/** A field read from a request body, or why it cannot be taken (the `detail` of the 400). */
+type Field = { readonly ok: true; readonly value: string } | { readonly ok: false; readonly detail: string };
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+const NOT_AN_OBJECT: Field = { ok: false, detail: 'body: must be a JSON object' };
+const NAME_RULE = `1 to ${MAX_NAME_LENGTH} characters`;
+const CODE_RULE = `${CODE_LENGTH} characters of ${CODE_ALPHABET}, as shown (a hyphen and spaces may separate them)`;
+
 /** A first name: a text of 1 to 40 characters once trimmed, without control characters. */
-function nameIn(body: unknown): string | undefined {
-  if (!isObject(body) || typeof body['name'] !== 'string') return undefined;
-  const name = body['name'].trim();
-  if (name === '' || [...name].length > MAX_NAME_LENGTH || /\p{Cc}/u.test(name)) return undefined;
-  return name;
+function nameIn(body: unknown): Field {
+  if (!isObject(body)) return NOT_AN_OBJECT;
+  const raw = body['name'];
+  if (raw === undefined) return { ok: false, detail: `name: required, ${NAME_RULE}` };
+  if (typeof raw !== 'string') return { ok: false, detail: `name: must be a text of ${NAME_RULE}` };
+  const name = raw.trim();
+  const length = [...name].length;
+  if (length === 0 || length > MAX_NAME_LENGTH) return { ok: false, detail: `name: ${NAME_RULE} (got ${length})` };
+  if (/\p{Cc}/u.test(name)) return { ok: false, detail: 'name: must not hold control characters' };
+  return { ok: true, value: name };
+}
+
+/**
+ * The pairing code, read as the app reads what a helper types: "abcd-efgh" is ABCDEFGH. A text that
+ * cannot be a code at all is a bad request, not a wrong guess: it could never match.
+ */
+function codeIn(body: unknown): Field {
+  if (!isObject(body)) return NOT_AN_OBJECT;
+  const raw = body['code'];
+  if (raw === undefined) return { ok: false, detail: `code: required, ${CODE_RULE}` };
+  if (typeof raw !== 'string') return { ok: false, detail: `code: must be a text of ${CODE_RULE}` };
+  const code = parsePairingInput(raw);
+  return code === undefined ? { ok: false, detail: `code: ${CODE_RULE}` } : { ok: true, value: code };
 }

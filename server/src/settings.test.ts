@@ -1,5 +1,7 @@
 import fc from 'fast-check';
-import { resolve } from 'node:path';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parseSettings } from './settings';
 
@@ -10,7 +12,7 @@ describe('parseSettings', () => {
     expect(parsed.settings).toMatchObject({
       port: 8787,
       host: '127.0.0.1',
-      dataDir: resolve('data'),
+      dataDir: resolve(import.meta.dirname, '..', '..', 'data'),
       configPath: undefined,
       sessionMinutes: 30,
       idleMinutes: 5,
@@ -20,6 +22,23 @@ describe('parseSettings', () => {
       trustProxy: false,
     });
     expect(Object.isFrozen(parsed.settings)).toBe(true);
+  });
+
+  it('keeps the default data folder in the repository root, whichever folder the server starts in', () => {
+    const before = parseSettings({});
+    const elsewhere = mkdtempSync(join(tmpdir(), 'wh-cwd-'));
+    const cwd = process.cwd();
+    try {
+      process.chdir(elsewhere);
+      const after = parseSettings({});
+      expect(after.ok && after.settings.dataDir).toBe(before.ok && before.settings.dataDir);
+      // A folder given relative is still the operator's, read from where they started it.
+      const given = parseSettings({ WRENHOLLOW_DATA: 'here' });
+      expect(given.ok && given.settings.dataDir).toBe(join(process.cwd(), 'here'));
+    } finally {
+      process.chdir(cwd);
+      rmSync(elsewhere, { recursive: true, force: true });
+    }
   });
 
   it('reads every variable', () => {
@@ -39,6 +58,7 @@ describe('parseSettings', () => {
       WRENHOLLOW_CORS_ORIGIN: 'https://app.example.org/',
       WRENHOLLOW_TRUST_PROXY: 'true',
       WRENHOLLOW_LOG_LEVEL: 'warn',
+      WRENHOLLOW_LOG_FORMAT: 'pretty',
     });
     expect(parsed.ok && parsed.settings).toEqual({
       port: 0,
@@ -56,6 +76,7 @@ describe('parseSettings', () => {
       corsOrigin: 'https://app.example.org',
       trustProxy: true,
       logLevel: 'warn',
+      logFormat: 'pretty',
     });
   });
 
@@ -68,6 +89,7 @@ describe('parseSettings', () => {
       WRENHOLLOW_CORS_ORIGIN: 'https://app.example.org/path',
       WRENHOLLOW_TRUST_PROXY: 'yes',
       WRENHOLLOW_LOG_LEVEL: 'loud',
+      WRENHOLLOW_LOG_FORMAT: 'fancy',
     });
     expect(parsed.ok).toBe(false);
     const message = parsed.ok ? '' : parsed.message;
@@ -79,6 +101,7 @@ describe('parseSettings', () => {
       'WRENHOLLOW_CORS_ORIGIN',
       'WRENHOLLOW_TRUST_PROXY',
       'WRENHOLLOW_LOG_LEVEL',
+      'WRENHOLLOW_LOG_FORMAT',
     ]) {
       expect(message).toContain(name);
     }

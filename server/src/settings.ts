@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The server's settings, parsed once at start-up and frozen. */
 export interface ServerSettings {
@@ -22,7 +23,19 @@ export interface ServerSettings {
   /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
   readonly trustProxy: boolean;
   readonly logLevel: LogLevel;
+  /** `json` lines for operators, or `pretty`: one line a person reads per request and event. */
+  readonly logFormat: LogFormat;
 }
+
+export const LOG_FORMATS = ['json', 'pretty'] as const;
+export type LogFormat = (typeof LOG_FORMATS)[number];
+
+/**
+ * The repository's `data` folder, whichever folder the server is started from: `npm start` runs
+ * in the root and `npm run server` in server/, and both must find the same families.
+ */
+// From `import.meta.url`, which every loader gives; jest's Babel transform has no `import.meta.dirname`.
+export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -52,7 +65,7 @@ const INT_RULES: readonly IntRule[] = [
 const DEFAULTS: ServerSettings = Object.freeze({
   port: 8787,
   host: '127.0.0.1',
-  dataDir: resolve('data'),
+  dataDir: DEFAULT_DATA_DIR,
   configPath: undefined,
   sessionMinutes: 30,
   idleMinutes: 5,
@@ -65,6 +78,7 @@ const DEFAULTS: ServerSettings = Object.freeze({
   corsOrigin: undefined,
   trustProxy: false,
   logLevel: 'info',
+  logFormat: 'json',
 });
 
 export type SettingsOutcome =
@@ -73,7 +87,7 @@ export type SettingsOutcome =
 /** Reads the WRENHOLLOW_* variables; every bad value is named in one message. */
 export function parseSettings(env: Env): SettingsOutcome {
   const problems: string[] = [];
-  const out: Record<string, unknown> = { ...DEFAULTS, dataDir: resolve(DEFAULTS.dataDir) };
+  const out: Record<string, unknown> = { ...DEFAULTS };
   const given = (name: string): string | undefined => {
     const raw = env[name];
     return raw === undefined || raw.trim() === '' ? undefined : raw.trim();
@@ -121,6 +135,12 @@ export function parseSettings(env: Env): SettingsOutcome {
   if (level !== undefined) {
     if ((LOG_LEVELS as readonly string[]).includes(level)) out['logLevel'] = level;
     else problems.push(`WRENHOLLOW_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')} (got "${level}")`);
+  }
+
+  const format = given('WRENHOLLOW_LOG_FORMAT');
+  if (format !== undefined) {
+    if ((LOG_FORMATS as readonly string[]).includes(format)) out['logFormat'] = format;
+    else problems.push(`WRENHOLLOW_LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')} (got "${format}")`);
   }
 
   if (problems.length > 0) return { ok: false, message: `Bad server settings: ${problems.join('; ')}.` };

@@ -1,6 +1,6 @@
 import type { DestinationStream } from 'pino';
-import { systemClock, type Clock } from '../../app/src/platform/clock';
-import { systemTimers, type Timers } from '../../app/src/platform/timers';
+import { systemClock, type Clock } from '@wrenhollow/app/clock';
+import { systemTimers, type Timers } from '@wrenhollow/app/timers';
 import { ClaimLimiter } from './claim-limiter';
 import { loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
 import { buildHttpApp } from './http/http-app';
@@ -55,7 +55,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
 
   const clock = options.clock ?? systemClock;
   const timers = options.timers ?? systemTimers;
-  const logger = createLogger(settings.logLevel, options.logStream);
+  const logger = createLogger(settings.logLevel, options.logStream, settings.logFormat);
   const metrics = new Metrics();
   let store: Store;
   try {
@@ -94,7 +94,14 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   } catch (error) {
     await relay.close();
     store.close();
-    throw new StartError(`Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
+    const code = (error as NodeJS.ErrnoException).code;
+    throw new StartError(
+      code === 'EADDRINUSE'
+        ? `Port ${settings.port} on ${settings.host} is in use (is another Wrenhollow server running?): stop it, or pick another with WRENHOLLOW_PORT.`
+        : code === 'EADDRNOTAVAIL'
+          ? `Cannot listen on ${settings.host}: not an address of this machine (WRENHOLLOW_HOST).`
+          : `Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`,
+    );
   }
   const address = app.server.address();
   const port = typeof address === 'object' && address !== null ? address.port : settings.port;

@@ -10,19 +10,36 @@ const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f
 const VERSION = /^[\x20-\x7e]{0,32}$/;
 const MEMBERS = ['installId', 'platform', 'version'];
 
+export type UsagePingReading =
+  { readonly ok: true; readonly ping: UsagePing } | { readonly ok: false; readonly detail: string };
+
 /**
- * The ping in a request body, or undefined. Exactly the three members are
- * taken: a ping that carries anything else is refused, so nothing more than
- * the anonymous counts can ever be stored. Never throws.
+ * The ping in a request body, or what is wrong with it (the `detail` of the 400). Exactly the three
+ * members are taken: a ping that carries anything else is refused, so nothing more than the
+ * anonymous counts can ever be stored. Never throws.
  */
-export function readUsagePing(body: unknown): UsagePing | undefined {
-  if (typeof body !== 'object' || body === null || Array.isArray(body)) return undefined;
+export function checkUsagePing(body: unknown): UsagePingReading {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    return { ok: false, detail: 'body: must be a JSON object with installId, platform and version' };
+  }
   const o = body as Record<string, unknown>;
-  const keys = Object.keys(o);
-  if (keys.length !== MEMBERS.length || !MEMBERS.every((k) => keys.includes(k))) return undefined;
+  const extra = Object.keys(o).filter((k) => !MEMBERS.includes(k));
+  if (extra.length > 0) {
+    return { ok: false, detail: `body: only installId, platform and version (not ${extra.slice(0, 3).join(', ')})` };
+  }
   const { installId, platform, version } = o;
-  if (typeof installId !== 'string' || !UUID_V4.test(installId)) return undefined;
-  if (platform !== 'android') return undefined;
-  if (typeof version !== 'string' || !VERSION.test(version)) return undefined;
-  return Object.freeze({ installId: installId.toLowerCase(), platform, version });
+  if (typeof installId !== 'string' || !UUID_V4.test(installId)) {
+    return { ok: false, detail: 'installId: required, a random (version 4) UUID' };
+  }
+  if (platform !== 'android') return { ok: false, detail: 'platform: required, "android"' };
+  if (typeof version !== 'string' || !VERSION.test(version)) {
+    return { ok: false, detail: 'version: required, up to 32 printable ASCII characters' };
+  }
+  return { ok: true, ping: Object.freeze({ installId: installId.toLowerCase(), platform, version }) };
+}
+
+/** The ping in a request body, or undefined. */
+export function readUsagePing(body: unknown): UsagePing | undefined {
+  const reading = checkUsagePing(body);
+  return reading.ok ? reading.ping : undefined;
 }

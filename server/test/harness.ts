@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import WebSocket from 'ws';
-import { RelayFrame, type IncomingRelayFrame } from '../../app/src/relay/relay-frame';
+import { RelayFrame, type IncomingRelayFrame } from '@wrenhollow/app/relay/relay-frame';
 import { serverSettings, type ServerSettings } from '../src/settings';
 import { startServer, type RunningServer, type ServerOptions } from '../src/start-server';
 import { ManualTime } from './manual-time';

@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../../app/src/core/app-config';
+import { AppConfig } from '@wrenhollow/app/core/app-config';
 import { StartError } from '../src/start-server';
 import { serverSettings } from '../src/settings';
 import { startServer } from '../src/start-server';
@@ -109,20 +109,31 @@ describe('POST /v1/ping', () => {
   });
 
   it.each([
-    ['a version-1 UUID', { installId: '3f2b8c1e-9a4d-1b7e-8c21-5d6e7f8a9b0c', platform: 'android', version: '1' }],
-    ['a wrong variant', { installId: '3f2b8c1e-9a4d-4b7e-1c21-5d6e7f8a9b0c', platform: 'android', version: '1' }],
-    ['another platform', { installId: id, platform: 'ios', version: '1' }],
-    ['a long version', { installId: id, platform: 'android', version: '1'.repeat(33) }],
-    ['a version with a line break', { installId: id, platform: 'android', version: '1\n2' }],
-    ['a number as version', { installId: id, platform: 'android', version: 1 }],
-    ['a missing member', { installId: id, platform: 'android' }],
-    ['an extra member', { installId: id, platform: 'android', version: '1', name: 'Ann' }],
-    ['an array', [id, 'android', '1']],
-  ])('refuses %s with 400', async (_what, body) => {
+    [
+      'a version-1 UUID',
+      { installId: '3f2b8c1e-9a4d-1b7e-8c21-5d6e7f8a9b0c', platform: 'android', version: '1' },
+      'installId',
+    ],
+    [
+      'a wrong variant',
+      { installId: '3f2b8c1e-9a4d-4b7e-1c21-5d6e7f8a9b0c', platform: 'android', version: '1' },
+      'installId',
+    ],
+    ['another platform', { installId: id, platform: 'ios', version: '1' }, 'platform'],
+    ['a long version', { installId: id, platform: 'android', version: '1'.repeat(33) }, 'version'],
+    ['a version with a line break', { installId: id, platform: 'android', version: '1\n2' }, 'version'],
+    ['a number as version', { installId: id, platform: 'android', version: 1 }, 'version'],
+    ['a missing member', { installId: id, platform: 'android' }, 'version'],
+    ['an extra member', { installId: id, platform: 'android', version: '1', name: 'Ann' }, 'body'],
+    ['an array', [id, 'android', '1'], 'body'],
+  ])('refuses %s with a 400 naming the wrong member', async (_what, body, field) => {
     ts = await startTestServer();
     const res = await ping(body);
     expect(res.status).toBe(400);
-    expect(await res.json()).toEqual({ error: 'bad_request' });
+    const answer = (await res.json()) as { error: string; detail: string };
+    expect(answer.error).toBe('bad_request');
+    expect(answer.detail.startsWith(`${field}: `)).toBe(true);
+    expect(ts.log.text).toContain(JSON.stringify(answer.detail));
   });
 });
 

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
-import { PairingApi } from '../../app/src/relay/pairing-api';
-import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '../../app/src/relay/relay-frame';
+import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
+import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
+import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily } from './family-fixture';
 import { hello, must, startTestServer, TestSocket, type TestServer } from './harness';
 
@@ -59,6 +59,20 @@ describe('the logs', () => {
     for (const secret of secrets) expect(log).not.toContain(secret);
     expect(log).not.toMatch(/bearer/i);
     expect(log).not.toMatch(/authorization/i);
+  });
+});
+
+describe('the pretty log format', () => {
+  it('writes one line per request with method, path, status and time, and events in words', async () => {
+    const ts = await startTestServer({ logLevel: 'info', logFormat: 'pretty' });
+    servers.push(ts);
+    await fetch(`${ts.url}/v1/config?x=1`);
+    await fetch(`${ts.url}/v1/nothing`, { method: 'POST' });
+    const lines = ts.log.text.split('\n').filter((l) => l !== '');
+    expect(lines).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d GET \/v1\/config 200 \d+\.\d ms$/));
+    expect(lines).toContainEqual(expect.stringMatching(/^\d\d:\d\d:\d\d POST \/v1\/nothing 404 \d+\.\d ms$/));
+    expect(ts.log.text).not.toContain('incoming request');
+    expect(ts.log.text).not.toContain('{');
   });
 });
 

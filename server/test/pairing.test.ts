@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
-import { PairingApi } from '../../app/src/relay/pairing-api';
-import { parsePairingInput } from '../../app/src/relay/pairing-code';
+import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
+import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
+import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
 import { makeFamily } from './family-fixture';
 import { must, startTestServer, type TestServer } from './harness';
 
@@ -183,18 +183,31 @@ interface Creds {
 
 describe('bad requests', () => {
   it.each([
-    ['/v1/pairing', 'not json', 400, 'bad_request'],
-    ['/v1/pairing', '[]', 400, 'bad_request'],
-    ['/v1/pairing', '{}', 400, 'bad_request'],
-    ['/v1/pairing', '{"name":"   "}', 400, 'bad_request'],
-    ['/v1/pairing', JSON.stringify({ name: 'A'.repeat(41) }), 400, 'bad_request'],
-    ['/v1/pairing', JSON.stringify({ name: 'Ann\u0007' }), 400, 'bad_request'],
-    ['/v1/pairing', '{"__proto__":{"x":1},"name":"Ann"}', 400, 'bad_request'],
+    ['/v1/pairing', 'not json', 'body: not valid JSON'],
+    ['/v1/pairing', '[]', 'body: must be a JSON object'],
+    ['/v1/pairing', '{}', 'name: required, 1 to 40 characters'],
+    ['/v1/pairing', '{"name":"   "}', 'name: 1 to 40 characters (got 0)'],
+    ['/v1/pairing', JSON.stringify({ name: 'A'.repeat(41) }), 'name: 1 to 40 characters (got 41)'],
+    ['/v1/pairing', JSON.stringify({ name: 'Ann\u0007' }), 'name: must not hold control characters'],
+    ['/v1/pairing', '{"__proto__":{"x":1},"name":"Ann"}', 'body: not valid JSON'],
+    ['/v1/pairing/claim', '{"code":12345678,"name":"Sam"}', 'code: must be a text of 8 characters'],
+    ['/v1/pairing/claim', '{"code":"ABCDEFGH"}', 'name: required'],
+    ['/v1/pairing/claim', '{"name":"Sam"}', 'code: required'],
+    ['/v1/pairing/claim', '{"code":"nope","name":"Sam"}', 'code: 8 characters of 23456789ABCDEFGHJKMNPQRSTUVWXYZ'],
+  ])('answers POST %s with %s as 400 saying "%s"', async (path, body, detail) => {
+    const res = await post(path, body);
+    expect(res.status).toBe(400);
+    const answer = res.json as { error: string; detail: string };
+    expect(answer.error).toBe('bad_request');
+    expect(answer.detail.startsWith(detail)).toBe(true);
+    // The operator's debug log says the same as the body.
+    expect(ts.log.text).toContain(`"detail":${JSON.stringify(answer.detail)}`);
+  });
+
+  it.each([
     ['/v1/pairing', JSON.stringify({ name: 'x'.repeat(20_000) }), 413, 'too_large'],
-    ['/v1/pairing/claim', '{"code":12345678,"name":"Sam"}', 400, 'bad_request'],
-    ['/v1/pairing/claim', '{"code":"ABCDEFGH"}', 400, 'bad_request'],
     ['/v1/nothing', '{}', 404, 'not_found'],
-  ])('answers POST %s with %s as %i %s', async (path, body, status, code) => {
+  ])('answers POST %s as %i %s', async (path, body, status, code) => {
     const res = await post(path, body);
     expect(res.status).toBe(status);
     expect(res.json).toEqual({ error: code });
@@ -209,37 +222,82 @@ describe('bad requests', () => {
     expect(res.status).toBe(415);
     expect(await res.json()).toEqual({ error: 'unsupported_media_type' });
   });
+
+  it.each([
+    ['GET', '/v1/pairing', 'POST'],
+    ['PUT', '/v1/pairing/claim', 'POST'],
+    ['POST', '/v1/pairing/helpers', 'GET, HEAD'],
+    ['GET', '/v1/pairing/helpers/abc', 'DELETE'],
+    ['POST', '/v1/config', 'GET, HEAD'],
+    ['DELETE', '/v1/ping?x=1', 'POST'],
+    ['POST', '/v1/relay', 'GET, HEAD'],
+  ])('answers %s %s with 405 allowing %s', async (method, path, allowed) => {
+    const res = await fetch(ts.url + path, { method });
+    expect(res.status).toBe(405);
+    expect(res.headers.get('allow')).toBe(allowed);
+    expect(await res.json()).toEqual({
+      error: 'method_not_allowed',
+      detail: `${method} ${path.split('?')[0]}: allowed ${allowed}`,
+    });
+  });
+
+  it('answers a plain GET /v1/relay with 426: it needs a WebSocket upgrade', async () => {
+    const res = await fetch(ts.url + '/v1/relay');
+    expect(res.status).toBe(426);
+    expect(res.headers.get('upgrade')).toBe('websocket');
+    expect(((await res.json()) as { error: string }).error).toBe('upgrade_required');
+  });
 });
 
 describe('guessing codes', () => {
   const claimFrom = (address: string, code: string) =>
     post('/v1/pairing/claim', JSON.stringify({ code, name: 'Eve' }), { 'X-Forwarded-For': address });
 
-  it('refuses an address after five wrong codes for ten minutes, even with a right one', async () => {
+  it('refuses an address after five wrong codes until the first of them is a minute old, even with a right one', async () => {
     const created = must(await api.createFamily('Ann'));
-    for (let i = 0; i < 5; i++)
+    for (let i = 0; i < 5; i++) {
       expect((await post('/v1/pairing/claim', '{"code":"2222222' + (i + 2) + '","name":"Eve"}')).json).toEqual({
         error: 'code_invalid',
       });
-    const blocked = await fetch(ts.url + '/v1/pairing/claim', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json' },
-      body: JSON.stringify({ code: created.code, name: 'Eve' }),
-    });
+      ts.time.advance(10_000);
+    }
+    const claimRight = () =>
+      fetch(ts.url + '/v1/pairing/claim', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ code: created.code, name: 'Eve' }),
+      });
+    const blocked = await claimRight();
     expect(blocked.status).toBe(429);
-    expect(blocked.headers.get('retry-after')).not.toBeNull();
+    // The first wrong code was 50 s ago: it leaves the minute's window in 10 s, as the app's "Wait a minute" says.
+    expect(blocked.headers.get('retry-after')).toBe('10');
     expect(await blocked.json()).toEqual({ error: 'rate_limited' });
     const viaApi = await api.claim(created.code, 'Sam');
     expect(viaApi.ok ? 'ok' : viaApi.error.code).toBe('rate_limited');
-    ts.time.advance(10 * 60_000);
-    const fresh = must(await api.newCode(created.familyId, created.secret)).code;
-    expect((await api.claim(fresh, 'Sam')).ok).toBe(true);
+    ts.time.advance(9_000);
+    expect((await claimRight()).headers.get('retry-after')).toBe('1');
+    ts.time.advance(1_000);
+    expect((await api.claim(created.code, 'Sam')).ok).toBe(true);
   });
 
-  it('counts malformed codes as wrong ones', async () => {
-    for (let i = 0; i < 5; i++) await post('/v1/pairing/claim', '{"code":"nope","name":"Eve"}');
+  it('neither counts nor refuses a right code typed in its display form', async () => {
+    const created = must(await api.createFamily('Ann'));
+    for (let i = 0; i < 4; i++) await post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}');
+    const typed = `${created.code.slice(0, 4)}-${created.code.slice(4)}`.toLowerCase();
+    const res = await post('/v1/pairing/claim', JSON.stringify({ code: ` ${typed} `, name: 'Sam' }));
+    expect(res.status).toBe(201);
+    expect((res.json as { parentName: string }).parentName).toBe('Ann');
+    // Four wrong ones so far: a fifth is still looked at.
     expect((await post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}')).json).toEqual({
-      error: 'rate_limited',
+      error: 'code_invalid',
+    });
+  });
+
+  it('does not count a text that cannot be a code as a wrong one', async () => {
+    for (let i = 0; i < 5; i++)
+      expect((await post('/v1/pairing/claim', '{"code":"nope","name":"Eve"}')).status).toBe(400);
+    expect((await post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}')).json).toEqual({
+      error: 'code_invalid',
     });
   });
 

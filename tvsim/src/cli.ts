@@ -1,12 +1,26 @@
 // `npm run tvsim`: stand-in televisions on their real ports, with a readable log of what each receives.
 import readline from 'node:readline';
+import { endWithMessage } from '../../tools/cli-exit';
 import { applyFaultAssignment } from './common/fault-assignment';
+import { switchHelp, type FaultSwitch } from './common/fault-switches';
 import { formatEntry, Recorder } from './common/recorder';
-import { defaultLgFaults } from './lg/lg-faults';
+import { defaultLgFaults, LG_FAULT_SWITCHES } from './lg/lg-faults';
 import { LgStandIn } from './lg/lg-stand-in';
-import { DEFAULT_ROKU_FAULTS, RokuStandIn } from './roku/roku-stand-in';
-import { DEFAULT_SAMSUNG_FAULTS } from './samsung/samsung-faults';
+import { DEFAULT_ROKU_FAULTS, ROKU_FAULT_SWITCHES, RokuStandIn } from './roku/roku-stand-in';
+import { DEFAULT_SAMSUNG_FAULTS, SAMSUNG_FAULT_SWITCHES } from './samsung/samsung-faults';
 import { SamsungStandIn } from './samsung/samsung-stand-in';
+
+const SWITCHES: Readonly<Record<string, Readonly<Record<string, FaultSwitch>>>> = {
+  roku: ROKU_FAULT_SWITCHES,
+  samsung: SAMSUNG_FAULT_SWITCHES,
+  lg: LG_FAULT_SWITCHES,
+};
+
+/** What `help` at the prompt prints: how to flip a switch and every switch with its values. */
+const SWITCH_HELP = `Type TV.SWITCH=VALUE and Enter to flip a fault switch (roku.limitedMode=true), "faults" for
+their current values, "help" for this list. The switches:
+
+${switchHelp(SWITCHES).join('\n')}`;
 
 const USAGE = `Usage: npm run tvsim -- [options]
 
@@ -21,7 +35,7 @@ loopback addresses and logs every request and message each receives.
                      --fault samsung.prompt=refuse, --fault lg.plain=closed (repeatable)
   --help             this text
 
-While running, type TV.SWITCH=VALUE and Enter to flip a switch, "faults" to list them.`;
+${SWITCH_HELP}`;
 
 interface CliOptions {
   readonly hosts: Readonly<Record<'roku' | 'samsung' | 'lg', string | undefined>>;
@@ -60,12 +74,12 @@ function describePorts(ports: object): string {
     .join(', ');
 }
 
-async function main(): Promise<number> {
+async function main(): Promise<number | typeof FAILED> {
   const parsed = parseArgs(process.argv.slice(2));
   if (typeof parsed === 'string') {
-    const isHelp = parsed === USAGE;
-    (isHelp ? console.log : console.error)(parsed);
-    return isHelp ? 0 : 2;
+    if (parsed !== USAGE) return fail(parsed, 2);
+    console.log(parsed);
+    return 0;
   }
   const recorder = new Recorder();
   const sets: {
@@ -108,12 +122,9 @@ async function main(): Promise<number> {
   const faultsByTv = Object.fromEntries(sets.map((s) => [s.name, s.faults]));
   const defaultsByTv = Object.fromEntries(sets.map((s) => [s.name, s.defaults]));
   const problems = parsed.faults
-    .map((f) => applyFaultAssignment(faultsByTv, f, defaultsByTv))
+    .map((f) => applyFaultAssignment(faultsByTv, f, defaultsByTv, SWITCHES))
     .filter((p) => p !== undefined);
-  if (problems.length > 0) {
-    console.error(problems.join('\n'));
-    return 2;
-  }
+  if (problems.length > 0) return fail(problems.join('\n'), 2);
 
   const started: typeof sets = [];
   const stopAll = () => Promise.allSettled(started.map((s) => s.stop()));
@@ -130,9 +141,8 @@ async function main(): Promise<number> {
           : code === 'EADDRNOTAVAIL'
             ? ' (not an address of this machine)'
             : '';
-      console.error(`Could not start the ${set.name} stand-in: ${(error as Error).message}${hint}`);
       await stopAll();
-      return 1;
+      return fail(`Could not start the ${set.name} stand-in: ${(error as Error).message}${hint}`, 1);
     }
   }
   recorder.subscribe((entry) => console.log(formatEntry(entry)));
@@ -144,11 +154,15 @@ async function main(): Promise<number> {
   input?.on('line', (line) => {
     const text = line.trim();
     if (text === '') return;
+    if (text === 'help' || text === '?') {
+      console.log(SWITCH_HELP);
+      return;
+    }
     if (text === 'faults') {
       for (const set of sets) console.log(`${set.name}: ${JSON.stringify(set.faults)}`);
       return;
     }
-    console.log(applyFaultAssignment(faultsByTv, text, defaultsByTv) ?? `set ${text}`);
+    console.log(applyFaultAssignment(faultsByTv, text, defaultsByTv, SWITCHES) ?? `set ${text}`);
   });
 
   await new Promise<void>((resolve) => {
@@ -161,8 +175,17 @@ async function main(): Promise<number> {
   return 0;
 }
 
+/** An expected failure: its message is the last line, then the process ends (see endWithMessage). */
+const FAILED = Symbol('failed');
+function fail(message: string, code: number): typeof FAILED {
+  endWithMessage(message, code);
+  return FAILED;
+}
+
 main().then(
-  (code) => process.exit(code),
+  (code) => {
+    if (code !== FAILED) process.exit(code);
+  },
   (error: unknown) => {
     console.error(error);
     process.exit(1);

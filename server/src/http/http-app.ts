@@ -1,16 +1,16 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
-import type { Clock } from '../../../app/src/platform/clock';
+import type { Clock } from '@wrenhollow/app/clock';
 import { etagMatches, type ConfigDocument } from '../config-document';
 import { hashOf } from '../credentials';
-import { HTTP_ERRORS, type HttpErrorCode } from '../errors';
+import { errorBody, frameworkDetail, HTTP_ERRORS, type HttpErrorCode } from '../errors';
 import type { Metrics } from '../metrics';
 import type { PairingOutcome, PairingService } from '../pairing-service';
 import { utcDay } from '../relay/relay-hub';
 import type { ServerSettings } from '../settings';
 import type { Store } from '../store/store';
-import { readUsagePing } from '../usage-ping';
+import { checkUsagePing } from '../usage-ping';
 
 export interface HttpAppOptions {
   readonly settings: ServerSettings;
@@ -58,9 +58,32 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
           : status >= 500
             ? 'internal'
             : 'bad_request';
-    return sendError(reply, code);
+    return sendError(reply, code, code === 'bad_request' ? frameworkDetail(error) : undefined);
   });
-  app.setNotFoundHandler((_request, reply) => sendError(reply, 'not_found'));
+
+  // A known path asked with a method it does not take is a 405 naming the ones it does, not a 404.
+  const routes: { readonly pattern: RegExp; readonly methods: Set<string> }[] = [];
+  app.addHook('onRoute', (route) => {
+    if (route.url.includes('*')) return;
+    const pattern = new RegExp('^' + route.url.replace(/:[^/]+/g, '[^/]+') + '$');
+    let entry = routes.find((r) => r.pattern.source === pattern.source);
+    if (entry === undefined) routes.push((entry = { pattern, methods: new Set() }));
+    for (const method of [route.method].flat()) entry.methods.add(method);
+  });
+  app.setNotFoundHandler((request, reply) => {
+    const path = request.url.split('?')[0] ?? '';
+    const route = routes.find((r) => r.pattern.test(path));
+    if (route === undefined) return sendError(reply, 'not_found');
+    const allowed = [...route.methods].sort().join(', ');
+    reply.header('Allow', allowed);
+    return sendError(reply, 'method_not_allowed', `${request.method} ${path}: allowed ${allowed}`);
+  });
+
+  // Upgrades never reach here (the relay takes them from the HTTP server first); a plain request does.
+  app.get('/v1/relay', async (_request, reply) => {
+    reply.header('Upgrade', 'websocket').header('Connection', 'Upgrade');
+    return sendError(reply, 'upgrade_required', 'Upgrade: websocket, the relay speaks WebSocket only');
+  });
 
   const auth = (headers: Record<string, unknown>) => headerText(headers['authorization']);
 
@@ -88,11 +111,12 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
   });
 
   app.post('/v1/ping', async (request, reply) => {
-    const ping = readUsagePing(request.body);
-    if (ping === undefined) {
+    const reading = checkUsagePing(request.body);
+    if (!reading.ok) {
       o.metrics.pings.add('refused');
-      return sendError(reply, 'bad_request');
+      return sendError(reply, 'bad_request', reading.detail);
     }
+    const ping = reading.ping;
     const counted = o.store.recordPing(utcDay(o.clock.now()), hashOf(ping.installId), ping.platform, ping.version);
     o.metrics.pings.add(counted ? 'counted' : 'repeat');
     return reply.code(204).send();
@@ -115,14 +139,18 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
 }
 
 function answer(reply: FastifyReply, outcome: PairingOutcome): FastifyReply {
-  if (!outcome.ok) return sendError(reply, outcome.code);
+  if (!outcome.ok) {
+    if (outcome.retryAfterSeconds !== undefined) reply.header('Retry-After', String(outcome.retryAfterSeconds));
+    return sendError(reply, outcome.code, outcome.detail);
+  }
   if (outcome.status === 204) return reply.code(204).send();
   return reply.code(outcome.status).send(outcome.body);
 }
 
-function sendError(reply: FastifyReply, code: HttpErrorCode): FastifyReply {
-  if (code === 'rate_limited') reply.header('Retry-After', '600');
-  return reply.code(HTTP_ERRORS[code]).send({ error: code });
+/** Every refusal goes through here, so the body and the debug line always say the same. */
+function sendError(reply: FastifyReply, code: HttpErrorCode, detail?: string): FastifyReply {
+  reply.log.debug({ error: code, ...(detail === undefined ? {} : { detail }) }, 'request refused');
+  return reply.code(HTTP_ERRORS[code]).send(errorBody(code, detail));
 }
 
 function headerText(value: unknown): string | undefined {

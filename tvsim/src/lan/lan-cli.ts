@@ -1,12 +1,13 @@
 // `npm run lan`: builds the sandbox LAN, starts the stand-ins in it, runs one scan (and a probe
 // of every host) from the phone inside it, prints what was found, and tears it all down.
+import { endWithMessage } from '../../../tools/cli-exit';
 import { sandboxSupport } from './netns';
 import { SandboxLan } from './sandbox-lan';
 
 const support = await sandboxSupport();
 if (!support.available) {
-  process.stderr.write(`The sandbox LAN cannot run here: ${support.reason}.\n`);
-  process.exit(1);
+  endWithMessage(`The sandbox LAN cannot run here: ${support.reason}.`, 1);
+  await new Promise(() => {});
 }
 
 let lan: SandboxLan | undefined;

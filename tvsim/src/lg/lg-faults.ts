@@ -1,4 +1,5 @@
 import type { PortMode } from '../common/faults';
+import type { FaultSwitches } from '../common/fault-switches';
 
 /** A control port's mode: the common ones, or `mute`, where the WebSocket opens but no SSAP message is ever answered. */
 export type LgPortMode = PortMode | 'mute';
@@ -56,4 +57,29 @@ export const defaultLgFaults: Readonly<LgFaults> = Object.freeze({
   dropAfterRequests: 0,
   slowStartMs: 0,
   pointerPath: '',
+});
+
+const PORT_MODES: LgPortMode[] = ['open', 'silent', 'closed', 'mute'];
+
+export const LG_FAULT_SWITCHES: FaultSwitches<LgFaults> = Object.freeze({
+  plain: { kind: 'choice', values: PORT_MODES, about: 'port 3000; mute: the socket opens, nothing is answered' },
+  secure: { kind: 'choice', values: PORT_MODES, about: 'port 3001 (TLS); mute as above' },
+  prompt: { kind: 'choice', values: ['accept', 'refuse', 'ignore'], about: 'what the viewer does with the prompt' },
+  promptDelayMs: { kind: 'number', unit: 'ms', about: 'how long the viewer takes to answer' },
+  clientKeys: {
+    kind: 'choice',
+    values: ['remember', 'rotate', 'forget'],
+    about: 'a known key registers silently (same or new key), or every registration prompts',
+  },
+  answerDelayMs: { kind: 'number', unit: 'ms', about: 'delay before every answer' },
+  outOfOrder: { kind: 'boolean', about: 'answer requests in reverse order' },
+  binaryFrames: { kind: 'boolean', about: 'a binary frame before every text message' },
+  unanswered: { kind: 'json', example: '["ssap://audio/getVolume"]', about: 'URIs whose requests get no answer' },
+  refused: { kind: 'json', example: '["ssap://system.launcher/launch"]', about: 'URIs answered with an error' },
+  statusWithoutMute: { kind: 'boolean', about: 'ssap://audio/getStatus answers without "mute"' },
+  noLaunchPoints: { kind: 'boolean', about: 'listLaunchPoints answers without "launchPoints"' },
+  enterDrops: { kind: 'boolean', about: 'ENTER on the pointer socket cuts it (1006)' },
+  dropAfterRequests: { kind: 'number', unit: 'requests, 0 never', about: 'cut the main socket after this many' },
+  slowStartMs: { kind: 'number', unit: 'ms', about: 'after start or power on, connections are cut this long' },
+  pointerPath: { kind: 'text', about: 'a fixed pointer socketPath to hand out ("" for a fresh one each session)' },
 });

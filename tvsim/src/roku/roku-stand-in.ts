@@ -1,5 +1,6 @@
 import type http from 'node:http';
 import { delay, makeFaults, type PortMode } from '../common/faults';
+import type { FaultSwitches } from '../common/fault-switches';
 import { Recorder } from '../common/recorder';
 import { StandInServer } from '../common/stand-in-server';
 import { appsXml, DEFAULT_ROKU_APPS, deviceInfoXml, upnpDescriptionXml, type RokuStandInApp } from './roku-xml';
@@ -29,6 +30,17 @@ export const DEFAULT_ROKU_FAULTS: Readonly<RokuFaults> = Object.freeze({
   checkHost: true,
   slowMs: 0,
   status: {},
+});
+
+const PORT_MODES: PortMode[] = ['open', 'silent', 'closed'];
+
+export const ROKU_FAULT_SWITCHES: FaultSwitches<RokuFaults> = Object.freeze({
+  port: { kind: 'choice', values: PORT_MODES, about: 'the ECP port serves, stays silent, or refuses connections' },
+  asleep: { kind: 'boolean', about: 'asleep without Fast TV Start: requests are read but never answered' },
+  limitedMode: { kind: 'boolean', about: '"Control by mobile apps" limited: keys and launches get 403' },
+  checkHost: { kind: 'boolean', about: 'refuse a Host header that is not the set’s own address (403)' },
+  slowMs: { kind: 'number', unit: 'ms', about: 'delay before every answer' },
+  status: { kind: 'json', example: '{"/keypress/*":503}', about: 'status per path, or per path prefix ending in *' },
 });
 
 export interface RokuStandInOptions {

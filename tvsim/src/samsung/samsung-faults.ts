@@ -1,4 +1,5 @@
 import type { PortMode } from '../common/faults';
+import type { FaultSwitches } from '../common/fault-switches';
 
 /**
  * What a remote channel does once the WebSocket is open:
@@ -70,4 +71,38 @@ export const DEFAULT_SAMSUNG_FAULTS: Readonly<SamsungFaults> = Object.freeze({
   dropAfterKeys: undefined,
   infoSlowMs: 0,
   infoStatus: 200,
+});
+
+const PORT_MODES: PortMode[] = ['open', 'silent', 'closed'];
+const CHANNEL_MODES: SamsungChannelMode[] = ['normal', 'unauthorized', 'close', 'silent'];
+
+export const SAMSUNG_FAULT_SWITCHES: FaultSwitches<SamsungFaults> = Object.freeze({
+  securePort: { kind: 'choice', values: PORT_MODES, about: 'port 8002 (wss) serves, stays silent, or refuses' },
+  plainPort: { kind: 'choice', values: PORT_MODES, about: 'port 8001 (ws) serves, stays silent, or refuses' },
+  secureChannel: { kind: 'choice', values: CHANNEL_MODES, about: 'what the channel on 8002 does once open' },
+  plainChannel: { kind: 'choice', values: CHANNEL_MODES, about: 'what the channel on 8001 does once open' },
+  prompt: {
+    kind: 'choice',
+    values: ['accept', 'refuse', 'timeout', 'ignore'],
+    about: 'the viewer’s answer to "allow this phone?"',
+  },
+  promptDelayMs: { kind: 'number', unit: 'ms', about: 'how long the viewer takes to answer' },
+  accessNotification: {
+    kind: 'choice',
+    values: ['first-time', 'every-time'],
+    about: 'ask the first time only (with a token), or every time (no token)',
+  },
+  tokenPolicy: {
+    kind: 'choice',
+    values: ['same', 'new-each-time', 'only-when-new'],
+    about: 'how tokens travel in ms.channel.connect',
+  },
+  tokenAsNumber: { kind: 'boolean', about: 'send the token as a JSON number, as some firmware does' },
+  unknownToken: { kind: 'choice', values: ['prompt', 'silent'], about: 'an unknown token: ask again, or time out' },
+  checkName: { kind: 'boolean', about: 'a missing or non-Base64 name gets ms.channel.unauthorized' },
+  noiseBeforeDecision: { kind: 'boolean', about: 'unrelated events and an unreadable message first' },
+  binaryBeforeDecision: { kind: 'boolean', about: 'a binary frame before the decisive event' },
+  dropAfterKeys: { kind: 'count-or-off', about: 'drop the socket after this many key messages' },
+  infoSlowMs: { kind: 'number', unit: 'ms', about: 'delay before the information page answers' },
+  infoStatus: { kind: 'number', unit: 'HTTP status', about: 'status of the information page' },
 });
