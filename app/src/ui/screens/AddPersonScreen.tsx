@@ -10,6 +10,7 @@ import { useWrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { AppTextField } from '../widgets/AppTextField';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { SmallText } from '../widgets/SmallText';
 
 /** The longest first name a helper may give. */
 export const FIRST_NAME_MAX = 40;
@@ -118,7 +119,7 @@ export function AddPersonScreen() {
           onPress={() => void scan()}
         />
       ) : null}
-      <Text variant="bodySmall">The camera is only used here, to read the code. Nothing is recorded.</Text>
+      <SmallText>The camera is only used here, to read the code. Nothing is recorded.</SmallText>
     </ScreenColumn>
   );
 }

@@ -11,6 +11,7 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { PersonTile } from '../widgets/PersonTile';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { SmallText } from '../widgets/SmallText';
 
 /** The helper's home: the announcement, the people this phone helps, and adding one. */
 export function HelperHome() {
@@ -31,7 +32,7 @@ export function HelperHome() {
         </Text>
         <IconButton icon="tune-variant" label="Settings" onPress={() => navigation.navigate('Settings')} />
       </View>
-      <Text variant="bodySmall">Help someone with their TV, from wherever you are.</Text>
+      <SmallText>Help someone with their TV, from wherever you are.</SmallText>
 
       {announcement ? (
         <DarkPanel>
@@ -57,9 +58,9 @@ export function HelperHome() {
           {links.length === 0 ? (
             <DarkPanel padding={22}>
               <Text variant="titleLarge">Nobody yet</Text>
-              <Text variant="bodySmall" style={styles.below}>
+              <SmallText style={styles.below}>
                 Ask them to open Wrenhollow on their phone, tap &quot;Ask family for help&quot; and read you the code.
-              </Text>
+              </SmallText>
             </DarkPanel>
           ) : (
             links.map((link) => (

@@ -11,6 +11,7 @@ import { ScreenColumn } from '../widgets/ScreenColumn';
 import { displayName } from './helper-session/display-name';
 import { Remote } from './helper-session/Remote';
 import { Start } from './helper-session/Start';
+import { SmallText } from '../widgets/SmallText';
 
 /**
  * The screen that holds the relay connection, so that a screen closing after another opened
@@ -76,9 +77,7 @@ export function HelperSessionScreen({ navigation, route }: ScreenProps<'HelperSe
         <Text variant="titleLarge" style={styles.centred} accessibilityLiveRegion="polite">
           {`Waiting for ${who} to tap "Allow help"…`}
         </Text>
-        <Text variant="bodySmall" style={styles.centred}>
-          They get a big question on their phone. This waits up to a minute.
-        </Text>
+        <SmallText style={styles.centred}>They get a big question on their phone. This waits up to a minute.</SmallText>
       </View>
     );
   }

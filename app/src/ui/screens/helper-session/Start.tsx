@@ -11,6 +11,7 @@ import { AppTextField } from '../../widgets/AppTextField';
 import { DarkPanel } from '../../widgets/DarkPanel';
 import { ScreenColumn } from '../../widgets/ScreenColumn';
 import { displayName, phoneOf } from './display-name';
+import { SmallText } from '../../widgets/SmallText';
 
 /** The longest note a helper may send with a request. */
 export const NOTE_MAX = 140;
@@ -73,9 +74,9 @@ export function Start({ controller, name, link, note, onNote, onLeave }: StartPr
           </Text>
         </View>
         {!offline && !online ? (
-          <Text variant="bodySmall" style={styles.hint}>
+          <SmallText style={styles.hint}>
             {`Ask ${who} to open Wrenhollow. Help can only start while it is open on their phone.`}
-          </Text>
+          </SmallText>
         ) : null}
       </DarkPanel>
       <View>
@@ -86,13 +87,9 @@ export function Start({ controller, name, link, note, onNote, onLeave }: StartPr
           accessibilityLabel="What is wrong? (optional)"
           maxLength={NOTE_MAX}
         />
-        <Text
-          variant="bodySmall"
-          style={styles.counter}
-          accessibilityLabel={`${note.length} of ${NOTE_MAX} characters`}
-        >
+        <SmallText style={styles.counter} accessibilityLabel={`${note.length} of ${NOTE_MAX} characters`}>
           {`${note.length}/${NOTE_MAX}`}
-        </Text>
+        </SmallText>
       </View>
       <AppButton
         mode="filled"
