@@ -11,6 +11,7 @@ import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Page } from 'playwright-core';
 import { TvBrand } from '@wrenhollow/app/core/tv-brand';
 import { TvDevice } from '@wrenhollow/app/core/tv-device';
@@ -174,6 +175,7 @@ async function main(): Promise<void> {
       for (const [key, value] of pairs) storage.setItem(`wrenhollow.${key}`, value as string);
     }, entries);
     const page = await context.newPage();
+    let problems = 0;
     page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
     await page.goto(dist.origin);
     for (const shot of JOURNEY) {
@@ -181,12 +183,19 @@ async function main(): Promise<void> {
       // Let animations (the sheet, the dialog, the snack bar) come to rest before the picture.
       await page.waitForTimeout(600);
       await page.screenshot({ path: join(OUT, `${shot.file}.png`) });
-      process.stdout.write(`docs/screens/${shot.file}.png\n`);
+      // "region" wants every element inside a landmark; the shell's stack has none yet (its header included).
+      const { violations } = await new AxeBuilder({ page }).disableRules(['region']).analyze();
+      const found = violations
+        .map((v) => `${v.id} (${v.nodes.length}): ${v.nodes[0]?.html.slice(0, 300) ?? ''}`)
+        .join(', ');
+      problems += violations.length;
+      process.stdout.write(`docs/screens/${shot.file}.png${found === '' ? '' : `  axe: ${found}`}\n`);
     }
     process.stdout.write(
       `The stand-in received keys ${JSON.stringify(roku.keys)}, typed ${JSON.stringify(roku.typed)}, launched ${JSON.stringify(roku.launched)}\n`,
     );
     await context.close();
+    if (problems > 0) throw new Error(`axe found ${problems} kinds of problem on these screens`);
   } finally {
     await browser.close();
     await grandma.close();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from '@jest/globals';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Announcement } from '../../core/announcement';
 import { configFrom } from '../../../test/fake-hub';
 import { helperHub, link } from '../../../test/helper-side';
@@ -21,9 +21,18 @@ describe('HelperHome', () => {
     fakes.helper.links = [link('Ann'), link(''), link('élise')];
     await renderWithHub(undefined, { hub: fakes });
     const tiles = await screen.findAllByRole('button', { name: /^(Ann|Family member|élise)$/ });
-    expect(tiles.map((t) => t.props.accessibilityLabel)).toEqual(['Ann', 'Family member', 'élise']);
-    expect(screen.getByText('?')).toBeTruthy();
-    expect(screen.getByText('É')).toBeTruthy();
+    // Each tile: its badge letter (hidden from screen readers: it repeats the name), then the name.
+    const shown = tiles.map((tile) =>
+      within(tile)
+        .getAllByText(/./, { includeHiddenElements: true })
+        .slice(0, 2) // the chevron after them is an icon glyph
+        .map((text) => text.props.children as string),
+    );
+    expect(shown).toEqual([
+      ['A', 'Ann'],
+      ['?', 'Family member'],
+      ['É', 'élise'],
+    ]);
     expect(screen.queryByText('Nobody yet')).toBeNull();
   });
 

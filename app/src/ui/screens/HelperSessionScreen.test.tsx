@@ -244,7 +244,7 @@ describe('HelperSessionScreen: the remote', () => {
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'up' }));
       fireEvent.press(screen.getByRole('button', { name: 'OK' }));
-      fireEvent.press(screen.getByRole('button', { name: 'Volume down' }));
+      fireEvent.press(screen.getByRole('button', { name: 'Vol -, volume down' }));
       fireEvent.press(screen.getByRole('button', { name: 'Home' }));
     });
     expect(sent(fakes).slice(1)).toEqual([

@@ -26,7 +26,6 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={name}
       accessibilityHint="Opens the help session"
       onPress={onPress}
       style={({ pressed }) => [
@@ -39,7 +38,14 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
         },
       ]}
     >
-      <View style={[styles.badge, { backgroundColor: cssColor(theme.wren.accent) }]}>
+      {/* The letter repeats the name: hidden, so the tile says the name once. */}
+      <View
+        style={[styles.badge, { backgroundColor: cssColor(theme.wren.accent) }]}
+        accessible={false}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      >
         <Text variant="titleLarge" style={{ color: cssColor(theme.wren.onFill) }}>
           {badgeLetter(link.name)}
         </Text>

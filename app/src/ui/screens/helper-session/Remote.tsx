@@ -37,7 +37,7 @@ export const NO_APPS = 'No apps to show for this TV.';
 
 interface Tile {
   readonly label: string;
-  /** Spoken, where the label is shorthand. */
+  /** Spoken, where the label is shorthand; it starts with the label, so speech control finds it. */
   readonly spoken?: string;
   readonly key: RemoteKey;
   readonly icon: IconName;
@@ -53,9 +53,9 @@ const ROWS: readonly (readonly Tile[])[] = [
     { label: 'Menu', key: 'menu', icon: 'menu' },
   ],
   [
-    { label: 'Vol -', spoken: 'Volume down', key: 'volDown', icon: 'volume-minus' },
+    { label: 'Vol -', spoken: 'Vol -, volume down', key: 'volDown', icon: 'volume-minus' },
     { label: 'Mute', key: 'mute', icon: 'volume-off' },
-    { label: 'Vol +', spoken: 'Volume up', key: 'volUp', icon: 'volume-plus' },
+    { label: 'Vol +', spoken: 'Vol +, volume up', key: 'volUp', icon: 'volume-plus' },
   ],
   [
     { label: 'Input', key: 'input', icon: 'video-input-hdmi' },
