@@ -1,7 +1,8 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
 import { Text } from 'react-native-paper';
-import { useHub, useHubState } from '../hub-scope';
+import { useHubState } from '../hub-scope';
+import { PairingError } from '../../relay/pairing-error';
 import type { RootStackParamList } from '../navigation';
 import { scanReturn } from '../scan-return';
 import { cssColor } from '../theme/color';
@@ -27,7 +28,7 @@ export function codeAsTyped(text: string): string {
 /** Adds a person to help by the code they read out, or by scanning their QR code. */
 export function AddPersonScreen() {
   const hub = useHubState();
-  const { helperController, appController } = useHub();
+  const { helperController, appController } = hub;
   const theme = useWrenTheme();
   const navigation = useNavigation<NavigationProp<RootStackParamList>>();
   const [name, setName] = useState(() => appController.settings.personName);
@@ -54,8 +55,9 @@ export function AddPersonScreen() {
     setBusy(true);
     setError(undefined);
     try {
-      await appController.settings.setPersonName(trimmed);
-      const answer = await helperController.claim(input, trimmed);
+      // The name is only a convenience for next time: a failed write does not stop the claim.
+      await appController.settings.setPersonName(trimmed).catch(() => undefined);
+      const answer = await helperController.claim(input, trimmed).catch(() => new PairingError('error').message);
       if (!open.current) return;
       setBusy(false);
       setError(answer);
