@@ -1,4 +1,5 @@
 import type { Clock } from '../../app/src/platform/clock';
+import { recent } from './rate-limiter';
 
 /** Wrong codes one address may send per window before its claims are refused. */
 export const CLAIM_FAILURES_PER_ADDRESS = 5;
@@ -52,10 +53,4 @@ export class ClaimLimiter {
       else this.byAddress.set(address, kept);
     }
   }
-}
-
-function recent(times: number[], since: number): number[] {
-  let i = 0;
-  while (i < times.length && (times[i] as number) <= since) i++;
-  return i === 0 ? times : times.slice(i);
 }

@@ -1,8 +1,10 @@
+import { cleanPersonName } from '../../app/src/core/person-name';
 import type { Clock } from '../../app/src/platform/clock';
 import type { ClaimLimiter } from './claim-limiter';
-import { hashOf, isPairingCode, matchesHash, newId, newPairingCode, newSecret } from './credentials';
+import { isPairingCode, newId, newPairingCode, newSecret, type KeyedHash } from './credentials';
 import type { HttpErrorCode } from './errors';
 import type { Metrics } from './metrics';
+import { HOUR_MS, RateLimiter } from './rate-limiter';
 import type { ServerSettings } from './settings';
 import type { DeviceRecord, Store } from './store/store';
 
@@ -17,6 +19,7 @@ export interface PairingServiceOptions {
   readonly clock: Clock;
   readonly limiter: ClaimLimiter;
   readonly metrics: Metrics;
+  readonly hash: KeyedHash;
   readonly relayEnabled: () => boolean;
   /** Called after a helper was removed or left, so its relay connection and session end. */
   readonly onRemoved: (familyId: string, deviceId: string) => void;
@@ -34,19 +37,28 @@ const AUTHORIZATION = /^Bearer ([A-Za-z0-9_-]{1,200}):([A-Za-z0-9_-]{1,200})$/;
  *   parent: helpers / removeHelper;  helper: leave
  */
 export class PairingService {
-  constructor(private readonly o: PairingServiceOptions) {}
+  private readonly families: RateLimiter;
 
-  createFamily(body: unknown): PairingOutcome {
+  constructor(private readonly o: PairingServiceOptions) {
+    this.families = new RateLimiter(o.clock, o.settings.familiesPerHour, HOUR_MS);
+  }
+
+  /** Each family is a row kept for good, so one address may make only `familiesPerHour` of them. */
+  createFamily(address: string, body: unknown): PairingOutcome {
     if (!this.o.relayEnabled()) return fail('relay_off');
     const name = nameIn(body);
     if (name === undefined) return fail('bad_request');
+    if (!this.families.take(address)) {
+      this.o.metrics.limited.add('families');
+      return fail('rate_limited');
+    }
     const now = this.o.clock.now();
     const familyId = newId();
     const deviceId = newId();
     const secret = newSecret();
     this.o.store.createFamily(
       { familyId, parentName: name, createdAt: now },
-      { familyId, deviceId, role: 'parent', name, secretHash: hashOf(secret), createdAt: now, removedAt: null },
+      { familyId, deviceId, role: 'parent', name, secretHash: this.o.hash.of(secret), createdAt: now, removedAt: null },
     );
     const { code, expiresAt } = this.issueCode(familyId, now);
     return { ok: true, status: 201, body: { familyId, deviceId, secret, code, expiresAt } };
@@ -76,9 +88,9 @@ export class PairingService {
     const deviceId = newId();
     const secret = newSecret();
     const outcome = this.o.store.claimCode(
-      hashOf(code),
+      this.o.hash.of(code),
       now,
-      { deviceId, role: 'helper', name, secretHash: hashOf(secret), createdAt: now, removedAt: null },
+      { deviceId, role: 'helper', name, secretHash: this.o.hash.of(secret), createdAt: now, removedAt: null },
       this.o.settings.maxHelpers,
     );
     if (!outcome.ok) {
@@ -131,7 +143,7 @@ export class PairingService {
     const secret = match[2] as string;
     let found: DeviceRecord | undefined;
     for (const device of this.o.store.liveDevices(familyId)) {
-      if (matchesHash(secret, device.secretHash)) found = device;
+      if (this.o.hash.matches(secret, device.secretHash)) found = device;
     }
     return found;
   }
@@ -139,7 +151,7 @@ export class PairingService {
   private issueCode(familyId: string, now: number): { code: string; expiresAt: string } {
     const code = newPairingCode();
     const expiresAt = now + this.o.settings.codeMinutes * 60_000;
-    this.o.store.replaceCode(familyId, hashOf(code), expiresAt);
+    this.o.store.replaceCode(familyId, this.o.hash.of(code), expiresAt);
     return { code, expiresAt: new Date(expiresAt).toISOString() };
   }
 
@@ -158,10 +170,14 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-/** A first name: a text of 1 to 40 characters once trimmed, without control characters. */
+/**
+ * A first name without control characters, cleaned as the app cleans it (no
+ * bidirectional or format characters, at least one visible character), of 1 to
+ * 40 characters.
+ */
 function nameIn(body: unknown): string | undefined {
-  if (!isObject(body) || typeof body['name'] !== 'string') return undefined;
-  const name = body['name'].trim();
-  if (name === '' || [...name].length > MAX_NAME_LENGTH || /\p{Cc}/u.test(name)) return undefined;
+  if (!isObject(body) || typeof body['name'] !== 'string' || /\p{Cc}/u.test(body['name'])) return undefined;
+  const name = cleanPersonName(body['name']);
+  if (name === undefined || [...name].length > MAX_NAME_LENGTH) return undefined;
   return name;
 }
