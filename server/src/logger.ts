@@ -3,7 +3,8 @@ import type { LogLevel } from './settings';
 
 /**
  * Structured logs. Nothing the server logs carries a secret, token or pairing
- * code by design; the redaction catches what a future log line might add.
+ * code by design (HTTP client errors are logged by their code alone); the
+ * redaction catches what a future log line might add.
  */
 export function createLogger(level: LogLevel, destination?: DestinationStream): Logger {
   const options = {
@@ -20,6 +21,11 @@ export function createLogger(level: LogLevel, destination?: DestinationStream): 
         '*.secret',
         '*.token',
         '*.pairingCode',
+        // A parser error carries the request as received, headers and body, as a byte array.
+        'rawPacket',
+        '*.rawPacket',
+        '*.headers.authorization',
+        '*.headers.cookie',
       ],
       censor: '[redacted]',
     },

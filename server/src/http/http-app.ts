@@ -46,6 +46,9 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     clientErrorHandler: (error, socket) => answerClientError(o.logger, error, socket),
   });
 
+  // Node applies the request time only when the headers' own limit is no longer than it.
+  app.server.headersTimeout = Math.min(app.server.headersTimeout, o.requestTimeoutMs);
+
   // Every body the server takes is JSON; a text body is refused by its type rather than half-read.
   app.removeContentTypeParser('text/plain');
 
