@@ -12,6 +12,7 @@
  */
 import type { AppConfig } from '../core/app-config';
 import type { JsonObject } from '../core/json';
+import { cleanPersonName } from '../core/person-name';
 import type { RemoteCommand } from '../core/remote-command';
 import { TvResult } from '../core/tv-result';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
@@ -40,6 +41,8 @@ export const HelperMessage = {
   noAnswer: 'No answer from the TV. It may be off.',
   sessionEnded: 'The session ended.',
   tvRefused: 'The TV did not do that.',
+  noName: 'Write your first name so they know who is helping.',
+  notForgotten: 'This person could not be removed from this phone. Try again.',
 } as const;
 
 /** The helper-side calls of the pairing API. */
@@ -138,9 +141,12 @@ export class HelperController {
   async claim(input: string, name: string): Promise<string | undefined> {
     const code = parsePairingInput(input);
     if (code === undefined) return HelperMessage.notACode;
+    // The other phone shows this name in its question: nothing invisible or reordering may reach it.
+    const shownName = cleanPersonName(name);
+    if (shownName === undefined) return HelperMessage.noName;
     const api = this.options.pairingApi();
     if (!api) return HelperMessage.noServer;
-    const outcome = await api.claim(code, name);
+    const outcome = await api.claim(code, shownName);
     if (!outcome.ok) return outcome.error.message;
     const { familyId, deviceId, secret, parentName } = outcome.value;
     // A link without its ids would be dropped on the next read: the person would silently not appear.
@@ -241,14 +247,20 @@ export class HelperController {
     await client?.dispose();
   }
 
-  /** Leaves the person's family (at the server when it can be reached) and forgets their link. */
-  async forget(link: FamilyLink): Promise<void> {
+  /**
+   * Leaves the person's family (at the server when it can be reached) and forgets their link.
+   * Undefined when done, else the message, also kept as `message`: a link the store could not
+   * drop is still there, and saying nothing would look as if it were gone.
+   */
+  async forget(link: FamilyLink): Promise<string | undefined> {
     const api = this.options.pairingApi();
     // The phone forgets the person also when the server cannot be told.
     if (api) await api.leave(link.deviceId, link.familyId, link.secret);
-    await this.changeStore(() => this.options.linkStore.removeHelperLink(link.familyId));
+    const removed = await this.changeStore(() => this.options.linkStore.removeHelperLink(link.familyId));
     if (this.link?.familyId === link.familyId) await this.disconnect();
+    if (!removed) this.text = HelperMessage.notForgotten;
     this.notify();
+    return removed ? undefined : HelperMessage.notForgotten;
   }
 
   /** One frame from the relay. */
@@ -342,18 +354,20 @@ export class HelperController {
     this.notify();
   }
 
-  /** Runs one change of the stored links after the others, then reloads the list; false when the store failed. */
+  /**
+   * Runs one change of the stored links after the others, then reloads the list; false when the
+   * store failed, and then the list shown stays as it was (the stored one did not change).
+   */
   private changeStore(change: () => Promise<void>): Promise<boolean> {
     const run = this.storeChanges.then(async () => {
-      let ok = true;
       try {
         await change();
       } catch {
-        ok = false;
+        return false;
       }
       this.list = await this.options.linkStore.helperLinks();
       this.notify();
-      return ok;
+      return true;
     });
     this.storeChanges = run.catch(() => undefined);
     return run;

@@ -12,6 +12,7 @@
 import type { AppConfig } from '../core/app-config';
 import type { ConsentGate } from '../core/consent-gate';
 import type { JsonObject } from '../core/json';
+import { cleanPersonName } from '../core/person-name';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import type { RemoteKey } from '../core/remote-key';
 import { TvResult } from '../core/tv-result';
@@ -45,6 +46,7 @@ export const ParentMessage = {
   noServer: 'Remote help needs a server address. See the README.',
   powerKeyOff: 'The power button is switched off in this app.',
   appLaunchOff: 'Starting apps is switched off in this app.',
+  noName: 'Write your first name so your family knows it is you.',
 } as const;
 
 export interface ParentControllerOptions {
@@ -327,7 +329,10 @@ export class ParentController {
     const api = this.options.pairingApi();
     if (!api) return this.inviteFailed(ParentMessage.noServer);
     if (!this.link) {
-      const outcome = await api.createFamily(name);
+      // Helpers see this name; nothing invisible or reordering may reach them.
+      const shownName = cleanPersonName(name);
+      if (shownName === undefined) return this.inviteFailed(ParentMessage.noName);
+      const outcome = await api.createFamily(shownName);
       if (!outcome.ok) return this.inviteFailed(outcome.error.message);
       const { familyId, deviceId, secret } = outcome.value;
       // A family without its ids could never connect, and would read back as no link at all.

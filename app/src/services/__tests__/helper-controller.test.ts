@@ -109,14 +109,33 @@ describe('HelperController', () => {
     });
 
     it.each([
-      { name: 'an answer without the family ids', outcome: claimed('', 'Ann'), failWrites: false },
-      { name: 'a store that cannot write', outcome: claimed('fam-ann', 'Ann'), failWrites: true },
-    ])('does not report success for $name', async ({ outcome, failWrites }) => {
-      const s = await setup();
-      s.pairing.claim.mockResolvedValueOnce(outcome);
-      s.secrets.failWrites = failWrites;
+      { name: 'an answer without the family ids', outcome: claimed('', 'Ann'), failWrites: false, failReads: false },
+      { name: 'a store that cannot write', outcome: claimed('fam-ann', 'Ann'), failWrites: true, failReads: false },
+      { name: 'a list that cannot be read', outcome: claimed('fam-ann', 'Ann'), failWrites: false, failReads: true },
+    ])('does not report success for $name, and keeps the people stored before', async (c) => {
+      const s = await setup({ links: [NAMELESS] });
+      s.pairing.claim.mockResolvedValueOnce(c.outcome);
+      s.secrets.failWrites = c.failWrites;
+      s.secrets.failReads = c.failReads;
       expect(await s.controller.claim('ABCD2345', 'Ben')).toBe('Something went wrong. Try again.');
-      expect(s.controller.links).toEqual([]);
+      expect(s.controller.links).toEqual([NAMELESS]);
+      s.secrets.failReads = false;
+      expect(await s.store.helperLinks()).toEqual([NAMELESS]);
+    });
+
+    it.each([
+      ['nothing visible', '\u200b\u0301 ', undefined],
+      ['a right-to-left override', 'Ben\u202e', 'Ben'],
+    ])('cleans a first name with %s before it is sent', async (_what, name, sent) => {
+      const s = await setup();
+      const answer = await s.controller.claim('ABCD2345', name);
+      if (sent === undefined) {
+        expect(answer).toBe('Write your first name so they know who is helping.');
+        expect(s.pairing.claim).not.toHaveBeenCalled();
+      } else {
+        expect(answer).toBeUndefined();
+        expect(s.pairing.claim).toHaveBeenCalledWith('ABCD2345', sent);
+      }
     });
 
     it('two claims at once both end up in the list', async () => {
@@ -444,6 +463,14 @@ describe('HelperController', () => {
       expect(s.controller.phase).toBe('offline');
       expect(s.controller.links).toEqual([]);
       expect(await s.store.helperLinks()).toEqual([]);
+    });
+
+    it('says so when the store cannot drop the link, and keeps the person listed', async () => {
+      const s = await setup({ links: [ANN] });
+      s.secrets.failWrites = true;
+      expect(await s.controller.forget(ANN)).toBe('This person could not be removed from this phone. Try again.');
+      expect(s.controller.message).toBe('This person could not be removed from this phone. Try again.');
+      expect(s.controller.links).toEqual([ANN]);
     });
 
     it('keeps the connection for another person', async () => {

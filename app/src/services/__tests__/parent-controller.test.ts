@@ -449,6 +449,20 @@ describe('ParentController', () => {
       expect(s.controller.inviteError).toBe('Remote help needs a server address. See the README.');
     });
 
+    it.each([
+      ['nothing visible', '\u200b\u2028 ', undefined],
+      ['bidirectional controls', '\u2067Ann\u2069', 'Ann'],
+    ])('cleans a first name with %s before the family is made', async (_what, name, sent) => {
+      const s = await setup();
+      await s.controller.invite(name);
+      if (sent === undefined) {
+        expect(s.controller.inviteError).toBe('Write your first name so your family knows it is you.');
+        expect(s.pairing.createFamily).not.toHaveBeenCalled();
+      } else {
+        expect(s.pairing.createFamily).toHaveBeenCalledWith(sent);
+      }
+    });
+
     it('asks for a new code with the family id and secret the second time, without the name', async () => {
       const s = await setup();
       await s.controller.invite('Ann');
