@@ -11,6 +11,7 @@
  */
 import type { AppConfig } from '../core/app-config';
 import type { ConsentGate } from '../core/consent-gate';
+import type { ServerClock } from '../core/server-clock';
 import type { JsonObject } from '../core/json';
 import { cleanPersonName } from '../core/person-name';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
@@ -60,6 +61,8 @@ export interface ParentControllerOptions {
   /** Undefined when the app has no server address. */
   readonly pairingApi: () => ParentPairingApi | undefined;
   readonly relayClientFactory: RelayConnectionFactory;
+  /** The gate's clock, told the server's time from every frame that carries it. */
+  readonly serverClock?: Pick<ServerClock, 'observe'>;
 }
 
 /**
@@ -237,7 +240,11 @@ export class ParentController {
   async onFrame(frame: IncomingRelayFrame): Promise<void> {
     const gate = this.options.gate;
     switch (frame.kind) {
+      case 'ready':
+        this.options.serverClock?.observe(frame.serverTime);
+        return;
       case 'help_requested':
+        this.options.serverClock?.observe(frame.serverTime);
         gate.helpRequested({
           requestId: frame.requestId,
           helperName: frame.helperName,
@@ -249,6 +256,7 @@ export class ParentController {
         gate.helpCancelled(frame.requestId);
         return;
       case 'session_open': {
+        this.options.serverClock?.observe(frame.serverTime);
         const opened = gate.sessionOpened({
           sid: frame.sid,
           token: frame.token,
