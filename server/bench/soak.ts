@@ -161,13 +161,13 @@ function tick(now: number): void {
   }
 }
 
-function memory(child: ChildProcess): Promise<number> {
+function memory(child: ChildProcess): Promise<{ rss: number; heap: number }> {
   return new Promise((resolve) => {
     const id = Math.random();
     const onMessage = (m: { id?: number; memory?: NodeJS.MemoryUsage }) => {
       if (m.id !== id || m.memory === undefined) return;
       child.off('message', onMessage);
-      resolve(m.memory.rss);
+      resolve({ rss: m.memory.rss, heap: m.memory.heapUsed });
     };
     child.on('message', onMessage);
     child.send({ id, cmd: 'memory' });
@@ -203,9 +203,11 @@ async function main(): Promise<void> {
       phones.push(parent, helper);
       byFamily.set(family.familyId, { parent, helper });
     }
-    const rssEmpty = await memory(child);
+    const empty = await memory(child);
     for (let i = 0; i < phones.length; i += 200) await Promise.all(phones.slice(i, i + 200).map(open));
-    process.stdout.write(`${counts.connects} connections open; soaking for ${SECONDS} s (warm-up ${WARMUP_SECONDS} s)\n`);
+    process.stdout.write(
+      `${counts.connects} connections open; soaking for ${SECONDS} s (warm-up ${WARMUP_SECONDS} s)\n`,
+    );
 
     // Pings spread over the period, as phones that connected at different moments send them.
     const pinger = setInterval(() => {
@@ -222,7 +224,8 @@ async function main(): Promise<void> {
     // Churn: phones of the other families drop and come back, as phones on mobile networks do.
     const churn = setInterval(() => {
       for (let n = 0; n < CHURN_PER_SECOND; n++) {
-        const phone = phones[2 * SESSION_FAMILIES + Math.floor(Math.random() * (phones.length - 2 * SESSION_FAMILIES))]!;
+        const phone =
+          phones[2 * SESSION_FAMILIES + Math.floor(Math.random() * (phones.length - 2 * SESSION_FAMILIES))]!;
         if (!phone.ready) continue;
         const old = phone.ws;
         phone.ws = undefined;
@@ -232,27 +235,28 @@ async function main(): Promise<void> {
     }, 1_000);
 
     await sleep(WARMUP_SECONDS * 1_000);
-    const rssStart = await memory(child);
-    const samples = [rssStart];
+    const start = await memory(child);
+    const samples = [start];
     for (let t = WARMUP_SECONDS; t < SECONDS; t += 10) {
       await sleep(Math.min(10, SECONDS - t) * 1_000);
       samples.push(await memory(child));
     }
-    const rssEnd = samples.at(-1)!;
+    const end = samples.at(-1)!;
     clearInterval(churn);
     clearInterval(pinger);
     stopping = true;
     for (const phone of phones) phone.ws?.terminate();
 
-    const growth = (rssEnd - rssStart) / rssStart;
+    const growth = (end.rss - start.rss) / start.rss;
     const lines = [
       `frames answered  ${counts.answered} (pongs, help requests, session opens, command results)`,
       `help sessions    ${counts.sessions}`,
       `connections made ${counts.connects}`,
       `time-outs        ${counts.timeouts}`,
       `errors           ${counts.errors}${errorCodes.size === 0 ? '' : ` (${[...errorCodes].map(([k, v]) => `${k}: ${v}`).join(', ')})`}`,
-      `relay RSS        ${mb(rssEmpty)} empty, ${mb(rssStart)} after warm-up, ${mb(rssEnd)} at the end (${(growth * 100).toFixed(1)} %)`,
-      `RSS samples      ${samples.map(mb).join(', ')}`,
+      `relay RSS        ${mb(empty.rss)} empty, ${mb(start.rss)} after warm-up, ${mb(end.rss)} at the end (${(growth * 100).toFixed(1)} %)`,
+      `relay heap used  ${mb(empty.heap)} empty, ${mb(start.heap)} after warm-up, ${mb(end.heap)} at the end`,
+      `RSS samples      ${samples.map((m) => mb(m.rss)).join(', ')}`,
     ];
     process.stdout.write(lines.join('\n') + '\n');
     if (Math.abs(growth) > ALLOWED_GROWTH) {

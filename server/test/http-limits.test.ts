@@ -70,14 +70,22 @@ describe('limits per client address', () => {
   it('key on the address the trusted proxy appended, not on what the client wrote', async () => {
     started(await startTestServer({ trustProxy: 1 }));
     for (let i = 0; i < 5; i++) {
-      const res = await post('/v1/pairing/claim', { code: '22222222', name: 'Eve' }, {
-        'X-Forwarded-For': `198.51.100.${i}, 10.0.0.5`,
-      });
+      const res = await post(
+        '/v1/pairing/claim',
+        { code: '22222222', name: 'Eve' },
+        {
+          'X-Forwarded-For': `198.51.100.${i}, 10.0.0.5`,
+        },
+      );
       expect(res.json).toEqual({ error: 'code_invalid' });
     }
-    const sixth = await post('/v1/pairing/claim', { code: '22222222', name: 'Eve' }, {
-      'X-Forwarded-For': '203.0.113.9, 10.0.0.5',
-    });
+    const sixth = await post(
+      '/v1/pairing/claim',
+      { code: '22222222', name: 'Eve' },
+      {
+        'X-Forwarded-For': '203.0.113.9, 10.0.0.5',
+      },
+    );
     expect(sixth.json).toEqual({ error: 'rate_limited' });
   });
 });
@@ -85,7 +93,8 @@ describe('limits per client address', () => {
 describe('requests that never finish', () => {
   it('end with 408 request_timeout when the body stalls or trickles', async () => {
     const t = started(await startTestServer({}, { requestTimeoutMs: 300 }));
-    const head = 'POST /v1/pairing HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
+    const head =
+      'POST /v1/pairing HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 100\r\n\r\n{';
     const stalled = raw(t.server.port, head);
     const trickle = raw(t.server.port, head);
     const drip = setInterval(() => trickle.socket.write(' '), 50);
@@ -116,7 +125,12 @@ describe("the framework's own refusals", () => {
       414,
       'uri_too_long',
     ],
-    ['headers beyond the header limit', `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`, 431, 'headers_too_large'],
+    [
+      'headers beyond the header limit',
+      `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'headers_too_large',
+    ],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'bad_request'],
   ])("answer %s in the catalogue's shape", async (_what, request, status, code) => {
     const t = started(await startTestServer());

@@ -40,8 +40,7 @@ describe('a phone that stops reading', () => {
     const { parent, helper, open } = await session(family);
     stopReading(parent);
     const body = JSON.stringify({ k: 'text', text: 'x'.repeat(8_000) });
-    const cmd = (seq: number) =>
-      `{"t":"cmd","sid":"${open.sid}","token":"${open.token}","seq":${seq},"body":${body}}`;
+    const cmd = (seq: number) => `{"t":"cmd","sid":"${open.sid}","token":"${open.token}","seq":${seq},"body":${body}}`;
     // Far more than the kernel's socket buffers hold, so the rest queues in the server.
     for (let seq = 1; seq <= 4_000; seq++) helper.send(cmd(seq));
     await eventually(async () => (await metric('wrenhollow_relay_rejections_total{code="too_slow"}')) === 1, 'close');

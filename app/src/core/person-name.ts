@@ -10,11 +10,7 @@
  * combining marks, fillers) is no name.
  */
 export function cleanPersonName(text: string): string | undefined {
-  const cleaned = text
-    .normalize('NFC')
-    .replace(REMOVED, '')
-    .replace(SPACES, ' ')
-    .trim();
+  const cleaned = text.normalize('NFC').replace(REMOVED, '').replace(SPACES, ' ').trim();
   return VISIBLE.test(cleaned.replace(INVISIBLE, '')) ? cleaned : undefined;
 }
 

@@ -79,7 +79,12 @@ function sendHttp(agent: http.Agent, method: 'GET' | 'POST', url: string, timeou
         size += chunk.length;
         if (size > TV_HTTP_MAX_BODY_BYTES) {
           res.destroy();
-          fail(new TvTransportError('too_large', `Answer from ${parsed.host} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`));
+          fail(
+            new TvTransportError(
+              'too_large',
+              `Answer from ${parsed.host} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`,
+            ),
+          );
         } else chunks.push(chunk);
       });
       res.on('error', (cause) =>

@@ -75,9 +75,7 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     const authorization = auth(request.headers);
     return answer(
       reply,
-      authorization === undefined
-        ? o.pairing.createFamily(request.ip, request.body)
-        : o.pairing.newCode(authorization),
+      authorization === undefined ? o.pairing.createFamily(request.ip, request.body) : o.pairing.newCode(authorization),
     );
   });
   app.post('/v1/pairing/claim', async (request, reply) => answer(reply, o.pairing.claim(request.ip, request.body)));
@@ -157,8 +155,7 @@ const STATUS_CODES: ReadonlyMap<number, HttpErrorCode> = new Map([
 /** A request the HTTP parser refused or timed out: answered on the raw socket, logged without its bytes. */
 function answerClientError(logger: Logger, error: Error & { code?: string }, socket: Socket): void {
   if (error.code === 'ECONNRESET' || socket.destroyed) return;
-  const status =
-    error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
   const code = catalogueCode({ statusCode: status });
   logger.debug({ code: error.code, status }, 'client error');
   if (socket.writable) {

@@ -136,8 +136,7 @@ export function forwardHeads(sid: string): ForwardHeads {
 }
 
 /** `,"key":` and the member's source text, or nothing for an absent member. */
-const member = (key: string, source: string | undefined): string =>
-  source === undefined ? '' : `,"${key}":${source}`;
+const member = (key: string, source: string | undefined): string => (source === undefined ? '' : `,"${key}":${source}`);
 
 /** The frames the server writes, keys in protocol order, compact JSON. */
 export const ServerFrame = {
@@ -156,7 +155,14 @@ export const ServerFrame = {
     }),
   helpCancelled: (requestId: string) => JSON.stringify({ t: 'help_cancelled', requestId }),
   sessionOpen: (sid: string, token: string, helperName: string, expiresAt: number, serverTime: number) =>
-    JSON.stringify({ t: 'session_open', sid, token, helperName, expiresAt: iso(expiresAt), serverTime: iso(serverTime) }),
+    JSON.stringify({
+      t: 'session_open',
+      sid,
+      token,
+      helperName,
+      expiresAt: iso(expiresAt),
+      serverTime: iso(serverTime),
+    }),
   sessionDenied: (reason: 'denied' | 'timeout' | 'parent_offline') => JSON.stringify({ t: 'session_denied', reason }),
   // The token stays out of forwarded frames: the other phone has it already. The
   // values go on as the sender wrote them.

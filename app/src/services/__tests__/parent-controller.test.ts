@@ -563,7 +563,14 @@ describe('ParentController', () => {
       ['an hour slow', -3_600_000],
     ])('that runs %s judges the question and the commands by the server time in the frames', async (_w, skew) => {
       const s = await connected({ phoneSkewMs: skew });
-      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', note: '', expiresAt: inAMinute, serverTime });
+      s.client.push({
+        t: 'help_requested',
+        requestId: 'r1',
+        helperName: 'Ben',
+        note: '',
+        expiresAt: inAMinute,
+        serverTime,
+      });
       s.controller.allowHelp();
       expect(s.client.sent.at(-1)).toBe('{"t":"consent","requestId":"r1","allow":true}');
       s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
