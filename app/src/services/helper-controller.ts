@@ -411,6 +411,8 @@ const REQUEST_ERRORS: ReadonlyMap<string, string> = new Map([
   ['daily_limit', 'The daily limit of help sessions for this family is reached.'],
   ['server_full', 'The server is busy. Try again in a few minutes.'],
   ['relay_off', 'Remote help is switched off right now.'],
+  ['rate_limited', 'Too many requests just now. Try again a little later.'],
+  ['unavailable', 'The server could not start the session. Try again later.'],
 ]);
 
 function notOpenMessage(name: string): string {

@@ -300,6 +300,8 @@ describe('HelperController', () => {
       { code: 'daily_limit', message: 'The daily limit of help sessions for this family is reached.' },
       { code: 'server_full', message: 'The server is busy. Try again in a few minutes.' },
       { code: 'relay_off', message: 'Remote help is switched off right now.' },
+      { code: 'rate_limited', message: 'Too many requests just now. Try again a little later.' },
+      { code: 'unavailable', message: 'The server could not start the session. Try again later.' },
       { code: 'toString', message: 'Could not ask for help.' },
     ])('error "$code" for request_help: $message', async ({ code, message }) => {
       const s = await ready();
