@@ -14,14 +14,14 @@ const here = dirname(fileURLToPath(import.meta.url));
 const arg = (name: string, fallback: number): number => {
   const found = process.argv.find((a) => a.startsWith(`--${name}=`));
   const value = found === undefined ? NaN : Number(found.slice(name.length + 3));
-  return Number.isFinite(value) && value > 0 ? value : fallback;
+  return Number.isFinite(value) && value >= 0 ? value : fallback;
 };
 
 const SECONDS = arg('seconds', 120);
 const WARMUP_SECONDS = arg('warmup', 20);
 const FAMILIES = 5_000; // a parent and a helper each: 10,000 connections
-const SESSION_FAMILIES = 500;
-const CHURN_PER_SECOND = 100;
+const SESSION_FAMILIES = arg('sessions', 500);
+const CHURN_PER_SECOND = arg('churn', 100);
 const PING_MS = 25_000;
 const ANSWER_MS = 10_000;
 const COMMANDS_PER_SESSION = 10;
@@ -161,13 +161,13 @@ function tick(now: number): void {
   }
 }
 
-function memory(child: ChildProcess): Promise<{ rss: number; heap: number }> {
+function memory(child: ChildProcess): Promise<{ rss: number; heap: number; external: number }> {
   return new Promise((resolve) => {
     const id = Math.random();
     const onMessage = (m: { id?: number; memory?: NodeJS.MemoryUsage }) => {
       if (m.id !== id || m.memory === undefined) return;
       child.off('message', onMessage);
-      resolve({ rss: m.memory.rss, heap: m.memory.heapUsed });
+      resolve({ rss: m.memory.rss, heap: m.memory.heapUsed, external: m.memory.external });
     };
     child.on('message', onMessage);
     child.send({ id, cmd: 'memory' });
@@ -256,6 +256,7 @@ async function main(): Promise<void> {
       `errors           ${counts.errors}${errorCodes.size === 0 ? '' : ` (${[...errorCodes].map(([k, v]) => `${k}: ${v}`).join(', ')})`}`,
       `relay RSS        ${mb(empty.rss)} empty, ${mb(start.rss)} after warm-up, ${mb(end.rss)} at the end (${(growth * 100).toFixed(1)} %)`,
       `relay heap used  ${mb(empty.heap)} empty, ${mb(start.heap)} after warm-up, ${mb(end.heap)} at the end`,
+      `relay external   ${mb(empty.external)} empty, ${mb(start.external)} after warm-up, ${mb(end.external)} at the end`,
       `RSS samples      ${samples.map((m) => mb(m.rss)).join(', ')}`,
     ];
     process.stdout.write(lines.join('\n') + '\n');
