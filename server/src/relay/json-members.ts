@@ -4,12 +4,13 @@
  * parsed value would turn 1e400 into null, -0 into 0 and round big integers,
  * and would recurse into a body nested thousands deep.
  *
+ * Gives the texts in the order of `wanted`, undefined for a key not there.
  * `text` must be a JSON object that JSON.parse has already accepted; the scan
  * then only has to find where values end. It is iterative and linear. A key
  * written twice gives its last value, as JSON.parse keeps the last.
  */
-export function memberTexts(text: string, wanted: ReadonlySet<string>): Map<string, string> {
-  const out = new Map<string, string>();
+export function memberTexts(text: string, wanted: readonly string[]): (string | undefined)[] {
+  const out: (string | undefined)[] = wanted.map(() => undefined);
   const end = text.length;
   let i = skipSpace(text, 0);
   if (text.charCodeAt(i) !== OPEN_BRACE) return out;
@@ -21,15 +22,29 @@ export function memberTexts(text: string, wanted: ReadonlySet<string>): Map<stri
     if (c === COMMA) i = skipSpace(text, i + 1);
     const keyStart = i;
     i = skipString(text, i);
-    const rawKey = text.slice(keyStart, i);
+    const keyEnd = i;
     i = skipSpace(text, i) + 1; // the colon
     i = skipSpace(text, i);
     const valueStart = i;
     i = skipValue(text, i);
-    const key = rawKey.includes('\\') ? (JSON.parse(rawKey) as string) : rawKey.slice(1, -1);
-    if (wanted.has(key)) out.set(key, text.slice(valueStart, i));
+    const at = wantedIndex(text, keyStart, keyEnd, wanted);
+    if (at >= 0) out[at] = text.slice(valueStart, i);
   }
   return out;
+}
+
+/** Which wanted key the quoted key at `start`..`end` is, or -1; compared in place, escapes decoded only when present. */
+function wantedIndex(text: string, start: number, end: number, wanted: readonly string[]): number {
+  const length = end - start - 2;
+  for (let w = 0; w < wanted.length; w++) {
+    const key = wanted[w] as string;
+    if (length === key.length && text.startsWith(key, start + 1)) return w;
+  }
+  for (let i = start + 1; i < end - 1; i++) {
+    if (text.charCodeAt(i) !== BACKSLASH) continue;
+    return wanted.indexOf(JSON.parse(text.slice(start, end)) as string);
+  }
+  return -1;
 }
 
 const QUOTE = 0x22;
@@ -49,16 +64,17 @@ function skipSpace(text: string, i: number): number {
   return i;
 }
 
-/** From an opening quote to just past its closing quote. */
+/** From an opening quote to just past its closing quote: the next quote not escaped by an odd run of backslashes. */
 function skipString(text: string, i: number): number {
-  i++;
-  while (i < text.length) {
-    const c = text.charCodeAt(i);
-    if (c === BACKSLASH) i += 2;
-    else if (c === QUOTE) return i + 1;
-    else i++;
+  let from = i + 1;
+  for (;;) {
+    const quote = text.indexOf('"', from);
+    if (quote < 0) return text.length;
+    let slashes = 0;
+    while (text.charCodeAt(quote - 1 - slashes) === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return quote + 1;
+    from = quote + 1;
   }
-  return i;
 }
 
 function skipValue(text: string, i: number): number {

@@ -48,8 +48,8 @@ export type ReadOutcome =
 type Obj = Record<string, unknown>;
 type Reader = (o: Obj, text: string) => ClientFrame | undefined;
 
-const CMD_MEMBERS: ReadonlySet<string> = new Set(['seq', 'body']);
-const RESULT_MEMBERS: ReadonlySet<string> = new Set(['ack', 'ok', 'body']);
+const CMD_MEMBERS = ['seq', 'body'] as const;
+const RESULT_MEMBERS = ['ack', 'ok', 'body'] as const;
 
 const id = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
 
@@ -71,20 +71,13 @@ const READERS: { readonly [K in ClientFrameKind]: Reader } = {
       : undefined,
   cmd: (o, text) => {
     if (!id(o['sid']) || !id(o['token'])) return undefined;
-    const raw = memberTexts(text, CMD_MEMBERS);
-    return { t: 'cmd', sid: o['sid'], token: o['token'], seq: raw.get('seq'), body: raw.get('body') };
+    const [seq, body] = memberTexts(text, CMD_MEMBERS);
+    return { t: 'cmd', sid: o['sid'], token: o['token'], seq, body };
   },
   result: (o, text) => {
     if (!id(o['sid']) || !id(o['token'])) return undefined;
-    const raw = memberTexts(text, RESULT_MEMBERS);
-    return {
-      t: 'result',
-      sid: o['sid'],
-      token: o['token'],
-      ack: raw.get('ack'),
-      ok: raw.get('ok'),
-      body: raw.get('body'),
-    };
+    const [ack, ok, body] = memberTexts(text, RESULT_MEMBERS);
+    return { t: 'result', sid: o['sid'], token: o['token'], ack, ok, body };
   },
   stop: (o) => (id(o['sid']) ? { t: 'stop', sid: o['sid'] } : undefined),
 };
