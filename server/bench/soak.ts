@@ -161,13 +161,18 @@ function tick(now: number): void {
   }
 }
 
-function memory(child: ChildProcess): Promise<{ rss: number; heap: number; external: number }> {
+function memory(child: ChildProcess): Promise<{ rss: number; heap: number; heapTotal: number; external: number }> {
   return new Promise((resolve) => {
     const id = Math.random();
     const onMessage = (m: { id?: number; memory?: NodeJS.MemoryUsage }) => {
       if (m.id !== id || m.memory === undefined) return;
       child.off('message', onMessage);
-      resolve({ rss: m.memory.rss, heap: m.memory.heapUsed, external: m.memory.external });
+      resolve({
+        rss: m.memory.rss,
+        heap: m.memory.heapUsed,
+        heapTotal: m.memory.heapTotal,
+        external: m.memory.external,
+      });
     };
     child.on('message', onMessage);
     child.send({ id, cmd: 'memory' });
@@ -255,7 +260,8 @@ async function main(): Promise<void> {
       `time-outs        ${counts.timeouts}`,
       `errors           ${counts.errors}${errorCodes.size === 0 ? '' : ` (${[...errorCodes].map(([k, v]) => `${k}: ${v}`).join(', ')})`}`,
       `relay RSS        ${mb(empty.rss)} empty, ${mb(start.rss)} after warm-up, ${mb(end.rss)} at the end (${(growth * 100).toFixed(1)} %)`,
-      `relay heap used  ${mb(empty.heap)} empty, ${mb(start.heap)} after warm-up, ${mb(end.heap)} at the end`,
+      `relay heap used  ${mb(empty.heap)} empty, ${mb(start.heap)} after warm-up, ${mb(end.heap)} at the end` +
+        ` (of ${mb(empty.heapTotal)}, ${mb(start.heapTotal)}, ${mb(end.heapTotal)})`,
       `relay external   ${mb(empty.external)} empty, ${mb(start.external)} after warm-up, ${mb(end.external)} at the end`,
       `RSS samples      ${samples.map((m) => mb(m.rss)).join(', ')}`,
     ];
