@@ -32,7 +32,15 @@ export async function startBrowserSystem(): Promise<BrowserSystem> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wrenhollow-browser-'));
   const log = new LogText();
   const settingsFor = (port: number) =>
-    serverSettings({ port, host: '127.0.0.1', dataDir, webDir: WEB_DIST_DIR, logLevel: 'warn' });
+    // No pause after "Not now": the walk asks again at once (the pause has tests of its own).
+    serverSettings({
+      port,
+      host: '127.0.0.1',
+      dataDir,
+      webDir: WEB_DIST_DIR,
+      logLevel: 'warn',
+      refusalPauseSeconds: 0,
+    });
   let server: RunningServer = await startServer(settingsFor(0), { logStream: log });
   const port = server.port;
   const roku = await onFreeLoopbackHost(async (host) => {

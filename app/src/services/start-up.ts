@@ -1,4 +1,5 @@
 import { ConsentGate } from '../core/consent-gate';
+import { ServerClock } from '../core/server-clock';
 import type { Platform } from '../platform/platform';
 import { PairingApi } from '../relay/pairing-api';
 import { RelayClient } from '../relay/relay-client';
@@ -56,10 +57,13 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
   const acceptLoopback = platform.devLoopbackTvs ?? false;
   const tvBridge = new TvBridge(tvHttp, secrets, settings, {
     openSocket: platform.tvTransport.openSocket,
+    timers,
     acceptLoopback,
     reach: platform.tvTransport.reach ?? 'full',
   });
-  const gate = new ConsentGate(clock);
+  // Request and session expiry times are the server's, so the gate judges them by the server's clock.
+  const serverClock = new ServerClock(clock);
+  const gate = new ConsentGate(serverClock);
 
   const defaultServer = (): string => serverBase;
   const config = () => appController.config;
@@ -76,6 +80,7 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
     linkStore,
     pairingApi,
     relayClientFactory,
+    serverClock,
   });
   const helperController = new HelperController({
     defaultServer,

@@ -40,7 +40,8 @@ const HOST_TEXT = /^(?:[a-z0-9.-]+|\[[0-9a-f:.]+\])(?::\d{1,5})?$/i;
 export interface WebAppOptions {
   /** The folder of the web export; undefined serves none. */
   readonly root: string | undefined;
-  readonly trustProxy: boolean;
+  /** How many proxies in front are trusted; their X-Forwarded-Host and -Proto name the page's origin. */
+  readonly trustProxy: number;
   readonly logger: Logger;
 }
 
@@ -121,11 +122,12 @@ export function sendAppPage(reply: FastifyReply, served: boolean): FastifyReply 
  * The relay's origin in the ws form ("ws://host:port" or "wss://host:port"). 'self' covers it in
  * newer browsers; older Safari needs it spelled out.
  */
-function socketOrigin(req: IncomingMessage, trustProxy: boolean): string {
+function socketOrigin(req: IncomingMessage, trustProxy: number): string {
+  // The nearest trusted proxy's word (the last entry); it only shapes the policy of this one answer.
   const forwarded = (name: string): string | undefined => {
-    if (!trustProxy) return undefined;
+    if (trustProxy === 0) return undefined;
     const value = req.headers[name];
-    return typeof value === 'string' ? value.split(',')[0]?.trim() : undefined;
+    return typeof value === 'string' ? value.split(',').at(-1)?.trim() : undefined;
   };
   const host = forwarded('x-forwarded-host') ?? req.headers.host ?? '';
   if (!HOST_TEXT.test(host)) return "'self'";

@@ -4,18 +4,22 @@ import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '@wrenhollow/app/clock';
 import type { TimerHandle, Timers } from '@wrenhollow/app/timers';
-import { matchesHash, newId, newSecret } from '../credentials';
+import { clientAddress } from '../client-address';
+import { newId, newSecret, type KeyedHash } from '../credentials';
 import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
 import type { Metrics } from '../metrics';
+import { HOUR_MS, RateLimiter } from '../rate-limiter';
 import type { ServerSettings } from '../settings';
 import type { Store } from '../store/store';
-import { Connection } from './connection';
+import { Connection, type ConnectionPolicy, type Peer } from './connection';
 import { FamilyRoom, type RoomContext } from './family-room';
 import { readFrame, ServerFrame, type ClientFrame, type ReadOutcome } from './relay-frames';
 
 export const RELAY_PATH = '/v1/relay';
 /** How often waiting requests, sessions and hellos are checked against their limits. */
 export const SWEEP_MS = 1_000;
+/** How long a connection that was told to close may take to answer before its socket is cut. */
+export const CLOSE_GRACE_MS = 1_000;
 
 export interface RelayHubOptions {
   readonly store: Store;
@@ -27,6 +31,11 @@ export interface RelayHubOptions {
   /** Read at every request for help, so a reloaded configuration takes effect at once. */
   readonly relayEnabled: () => boolean;
   readonly maxMessageBytes: number;
+  /** See `ConnectionPolicy.maxBufferedBytes`. */
+  readonly maxBufferedBytes: number;
+  /** Open connections at most: the setting, lowered to what the process's file limit allows. */
+  readonly maxConnections: number;
+  readonly hash: KeyedHash;
   readonly helloTimeoutMs: number;
   readonly heartbeatMs: number;
   readonly requestMs: number;
@@ -49,6 +58,10 @@ export class RelayHub {
   private heartbeatTimer: TimerHandle | undefined;
   private closing = false;
   private drained: (() => void) | undefined;
+  private readonly policy: ConnectionPolicy;
+  private readonly helpRequests: RateLimiter;
+  /** Helper devices told "Not now", and until when they may not ask again. */
+  private readonly pausedUntil = new Map<string, number>();
 
   constructor(private readonly o: RelayHubOptions) {
     this.wss = new WebSocketServer({
@@ -58,17 +71,39 @@ export class RelayHub {
       clientTracking: false,
     });
     const s = o.settings;
+    this.policy = {
+      maxBufferedBytes: o.maxBufferedBytes,
+      frameBurst: 2 * s.framesPerSecond,
+      backedUp: (conn) => {
+        if (conn.phase === 'closed') return;
+        o.metrics.rejections.add('too_slow');
+        o.logger.info({ familyId: conn.familyId }, 'relay connection too slow');
+        this.closeAndCut(conn, CLOSE_CODES.too_slow, 'too_slow');
+      },
+    };
+    this.helpRequests = new RateLimiter(o.clock, s.helpRequestsPerHour, HOUR_MS);
     this.ctx = {
       now: () => o.clock.now(),
       requestMs: o.requestMs,
       sessionMs: s.sessionMinutes * 60_000,
       idleMs: s.idleMinutes * 60_000,
-      refusal: (room) => this.refusal(room),
+      refusal: (room, helper) => this.refusal(room, helper),
+      denied: (room, helper) => {
+        if (s.refusalPauseSeconds === 0) return;
+        const key = deviceKey({ familyId: room.familyId, deviceId: helper.deviceId });
+        this.pausedUntil.set(key, o.clock.now() + s.refusalPauseSeconds * 1_000);
+      },
       newId,
       newSecret,
       sessionOpened: (room) => {
-        o.store.countSession(room.familyId, utcDay(o.clock.now()));
+        try {
+          o.store.countSession(room.familyId, utcDay(o.clock.now()));
+        } catch (error) {
+          o.logger.error({ familyId: room.familyId, error: (error as Error).message }, 'help session not recorded');
+          return false;
+        }
         o.logger.info({ familyId: room.familyId }, 'help session opened');
+        return true;
       },
       sessionEnded: (room, reason: SessionEndReason) => {
         o.metrics.sessionsEnded.add(reason);
@@ -95,17 +130,18 @@ export class RelayHub {
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== RELAY_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (this.closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
-    if (this.all.size >= this.o.settings.maxConnections) {
+    if (this.all.size >= this.o.maxConnections) {
       this.o.metrics.rejections.add('server_full');
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = clientAddress(req, this.o.settings.trustProxy);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
   /** A device was removed or left: its session ends with "removed" and its connection closes with 4002. */
   deviceRemoved(familyId: string, deviceId: string): void {
     const peer = this.rooms.get(familyId)?.removeDevice(deviceId);
-    if (peer instanceof Connection) peer.close(CLOSE_CODES.removed, 'removed');
+    if (peer instanceof Connection) this.closeAndCut(peer, CLOSE_CODES.removed, 'removed');
   }
 
   /** Remote help was switched off: waiting requests are refused and sessions end with "limit". */
@@ -132,8 +168,8 @@ export class RelayHub {
     this.wss.close();
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this.o.clock.now());
+  private accept(ws: WebSocket, address: string): void {
+    const conn = new Connection(ws, this.o.clock.now(), address, this.policy);
     this.all.add(conn);
     this.greeting.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
@@ -147,6 +183,7 @@ export class RelayHub {
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.alive = true;
     if (conn.phase === 'closed') return;
+    if (!this.withinRate(conn)) return;
     try {
       const read: ReadOutcome = isBinary ? { ok: false, code: 'bad_frame' } : readFrame(data.toString());
       if (conn.phase === 'greeting') return this.hello(conn, read);
@@ -192,7 +229,7 @@ export class RelayHub {
     if (store.family(h.familyId) === undefined)
       return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
     const device = store.device(h.familyId, h.deviceId);
-    if (device === undefined || device.role !== h.role || !matchesHash(h.secret, device.secretHash)) {
+    if (device === undefined || device.role !== h.role || !this.o.hash.matches(h.secret, device.secretHash)) {
       return this.turnAway(conn, CLOSE_CODES.unauthorized, 'unauthorized');
     }
     if (device.removedAt !== null) return this.turnAway(conn, CLOSE_CODES.removed, 'removed');
@@ -211,10 +248,12 @@ export class RelayHub {
     const older = room.peerOf(device.deviceId);
     if (older instanceof Connection) {
       room.leave(older);
-      older.close(CLOSE_CODES.replaced, 'replaced');
+      this.closeAndCut(older, CLOSE_CODES.replaced, 'replaced');
     }
     conn.room = room;
-    conn.send(ServerFrame.ready(device.role === 'parent' || room.parentOnline, this.o.maxMessageBytes));
+    conn.send(
+      ServerFrame.ready(device.role === 'parent' || room.parentOnline, this.o.maxMessageBytes, this.o.clock.now()),
+    );
     room.join(conn);
     this.o.logger.info({ familyId: device.familyId, deviceId: device.deviceId, role: device.role }, 'relay hello');
   }
@@ -223,7 +262,39 @@ export class RelayHub {
     this.greeting.delete(conn);
     this.o.metrics.rejections.add(reason);
     this.o.logger.info({ reason }, 'relay hello refused');
+    this.closeAndCut(conn, code, reason);
+  }
+
+  /**
+   * Sends the close frame, then cuts the socket after a short grace: a phone
+   * that never answers the close must not hold its slot (ws would wait 30 s).
+   */
+  private closeAndCut(conn: Connection, code: number, reason: string): void {
     conn.close(code, reason);
+    this.o.timers.setTimeout(() => {
+      if (conn.ws.readyState !== 3) conn.ws.terminate();
+    }, CLOSE_GRACE_MS);
+  }
+
+  /**
+   * The frame-rate bucket: `framesPerSecond` on average, twice that at once. A
+   * frame beyond it is dropped; the sender hears so at most once a second.
+   */
+  private withinRate(conn: Connection): boolean {
+    const now = this.o.clock.now();
+    const rate = this.o.settings.framesPerSecond;
+    conn.tokens = Math.min(this.policy.frameBurst, conn.tokens + ((now - conn.refilledAt) * rate) / 1_000);
+    conn.refilledAt = now;
+    if (conn.tokens >= 1) {
+      conn.tokens -= 1;
+      return true;
+    }
+    this.o.metrics.limited.add('frames');
+    if (now - conn.warnedAt >= 1_000) {
+      conn.warnedAt = now;
+      conn.send(ServerFrame.error('rate_limited'));
+    }
+    return false;
   }
 
   private onClose(conn: Connection): void {
@@ -239,15 +310,28 @@ export class RelayHub {
     if (this.all.size === 0) this.drained?.();
   }
 
-  private refusal(room: FamilyRoom): RelayErrorCode | undefined {
+  private refusal(room: FamilyRoom, helper: Peer): RelayErrorCode | undefined {
     if (!this.o.relayEnabled()) return 'relay_off';
     if (!room.parentOnline) return 'parent_offline';
     if (room.phase !== 'idle') return 'busy';
-    if (this.o.store.sessionsOn(room.familyId, utcDay(this.o.clock.now())) >= this.o.settings.dailySessions) {
+    const now = this.o.clock.now();
+    if (this.o.store.sessionsOn(room.familyId, utcDay(now)) >= this.o.settings.dailySessions) {
       return 'daily_limit';
     }
     if (this.live.size >= this.o.settings.maxSessions) return 'server_full';
+    const key = deviceKey({ familyId: room.familyId, deviceId: helper.deviceId });
+    if ((this.pausedUntil.get(key) ?? 0) > now) return this.limited('refusal_pause');
+    // Families made for the purpose, asking and never answering, must not fill the sessions ceiling from one address.
+    let waiting = 0;
+    for (const other of this.live) if (other.waitingHelper?.address === helper.address) waiting++;
+    if (waiting >= this.o.settings.waitingPerAddress) return this.limited('waiting_per_address');
+    if (!this.helpRequests.take(key)) return this.limited('help_requests');
     return undefined;
+  }
+
+  private limited(limit: 'refusal_pause' | 'waiting_per_address' | 'help_requests'): RelayErrorCode {
+    this.o.metrics.limited.add(limit);
+    return 'rate_limited';
   }
 
   private scheduleSweep(): void {
@@ -259,6 +343,7 @@ export class RelayHub {
   }
 
   private sweep(now: number): void {
+    for (const [key, until] of this.pausedUntil) if (until <= now) this.pausedUntil.delete(key);
     for (const conn of this.greeting) {
       if (now - conn.openedAt >= this.o.helloTimeoutMs) this.turnAway(conn, CLOSE_CODES.hello_timeout, 'hello_timeout');
     }
@@ -306,6 +391,10 @@ export class RelayHub {
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function deviceKey(d: { readonly familyId: string; readonly deviceId: string }): string {
+  return `${d.familyId}/${d.deviceId}`;
 }
 
 /** The UTC calendar day of an instant, as the daily session count is kept. */

@@ -13,7 +13,7 @@ export interface DeviceRecord {
   readonly role: DeviceRole;
   /** The person's first name as given when pairing. */
   readonly name: string;
-  /** SHA-256 of the device secret; the secret itself is never stored. */
+  /** The keyed hash of the device secret (`KeyedHash`); the secret itself is never stored. */
   readonly secretHash: Buffer;
   readonly createdAt: number;
   /** When the device was removed or left; removed devices are kept so their hello can be told apart. */
@@ -51,5 +51,14 @@ export interface Store {
   recordPing(day: string, installHash: Buffer, platform: string, version: string): boolean;
   /** Installs counted on a day. */
   installsOn(day: string): number;
+  /**
+   * Binds the stored hashes to the server's hash key. A database without a key
+   * check is from before keys: its plain SHA-256 hashes are upgraded with
+   * `rekey` and `check` is stored, in one transaction. Else the stored check
+   * must equal `check`.
+   */
+  adoptKey(check: Buffer, rekey: (plain: Buffer) => Buffer): 'adopted' | 'matches' | 'mismatch';
+  /** Whether a write goes through now (a full disk says no). */
+  writable(now: number): boolean;
   close(): void;
 }
