@@ -51,7 +51,7 @@ async function openSession(browser: Browser, system: BrowserSystem): Promise<Pag
 export async function measureKeyPresses(browser: Browser, system: BrowserSystem): Promise<KeyPressFigures | undefined> {
   const helper = await openSession(browser, system);
   if (helper === undefined) return undefined;
-  const key = button(helper, /^(Vol \+|Volume up)$/);
+  const key = button(helper, /^Vol \+/);
   const roku = `http://${system.roku.host}:8060/keypress/VolumeUp`;
   const relayed: number[] = [];
   const bare: number[] = [];
