@@ -9,6 +9,7 @@ import { Metrics } from './metrics';
 import { PairingService } from './pairing-service';
 import { RelayHub } from './relay/relay-hub';
 import type { ServerSettings } from './settings';
+import { startCodePurge } from './store/code-purge';
 import { SqliteStore } from './store/sqlite-store';
 import type { Store } from './store/store';
 
@@ -46,6 +47,13 @@ export class StartError extends Error {
 }
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024;
+/**
+ * Connections the kernel may hold before the server accepts them. Node's 511
+ * drops the SYNs of a crowd of phones reconnecting at once (after a restart or
+ * a network blip), and each dropped one waits a second or more to try again.
+ * The kernel still caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4_096;
 
 /** Starts the whole server (HTTP and relay on one port) and resolves once it listens. */
 export async function startServer(settings: ServerSettings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -86,12 +94,14 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     relayEnabled: () => config.relayEnabled,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
   });
+  const purge = startCodePurge(store, clock, timers);
   const app = await buildHttpApp({ settings, logger, store, clock, metrics, pairing, config: () => config });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
+    purge.stop();
     await relay.close();
     store.close();
     throw new StartError(`Cannot listen on ${settings.host}:${settings.port}: ${(error as Error).message}`);
@@ -118,6 +128,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     },
     close() {
       closed ??= (async () => {
+        purge.stop();
         await relay.close();
         await app.close();
         store.close();

@@ -2,6 +2,7 @@ import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ClaimOutcome, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
+import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer';
 
 const SCHEMA_VERSION = 1;
 
@@ -27,6 +28,7 @@ CREATE TABLE IF NOT EXISTS codes (
   family_id TEXT NOT NULL UNIQUE REFERENCES families(family_id),
   expires_at INTEGER NOT NULL
 );
+CREATE INDEX IF NOT EXISTS codes_by_expiry ON codes (expires_at);
 CREATE TABLE IF NOT EXISTS session_days (
   family_id TEXT NOT NULL,
   day TEXT NOT NULL,
@@ -52,19 +54,38 @@ interface DeviceRow {
   removed_at: number | null;
 }
 
-/** The default `Store`: one SQLite file in the data folder (or memory, for tests). */
+/**
+ * WAL pages (4 KiB) past which the committing connection checkpoints by itself:
+ * only under a long stream of writes, which never leaves the checkpointer
+ * thread a gap to let the WAL start over, or when that thread has failed.
+ */
+const BACKSTOP_CHECKPOINT_PAGES = 4_096;
+const FALLBACK_CHECKPOINT_PAGES = 1_000;
+/** A WAL file grown under a burst is cut back to this once it restarts. */
+const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The default `Store`: one SQLite file in the data folder (or memory, for tests).
+ *
+ * Durability: WAL with synchronous NORMAL. A commit is in the WAL file, so in
+ * the kernel's hands, before the call returns: a killed process (kill -9, a
+ * crash) loses nothing that was answered. A power cut may lose the last
+ * commits, never the database's consistency.
+ */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q;
+  private readonly tx;
+  private checkpointer: WalCheckpointer | undefined;
 
   /** Opens (and creates) `<dataDir>/wrenhollow.db`; `':memory:'` keeps everything in memory. */
   static open(dataDir: string | ':memory:'): SqliteStore {
-    if (dataDir === ':memory:') return new SqliteStore(new Database(':memory:'));
+    if (dataDir === ':memory:') return new SqliteStore(new Database(':memory:'), false);
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return new SqliteStore(new Database(join(dataDir, 'wrenhollow.db')));
+    return new SqliteStore(new Database(join(dataDir, 'wrenhollow.db')), true);
   }
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, onDisk: boolean) {
     this.db = db;
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
@@ -78,6 +99,14 @@ export class SqliteStore implements Store {
     }
     db.exec(SCHEMA);
     db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    if (onDisk) {
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+      this.checkpointer = startWalCheckpointer(db.name, () => {
+        this.checkpointer = undefined;
+        if (db.open) db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+      });
+    }
     this.q = {
       insertFamily: db.prepare('INSERT INTO families (family_id, parent_name, created_at) VALUES (?, ?, ?)'),
       family: db.prepare('SELECT family_id, parent_name, created_at FROM families WHERE family_id = ?'),
@@ -92,10 +121,12 @@ export class SqliteStore implements Store {
       removeDevice: db.prepare(
         'UPDATE devices SET removed_at = ? WHERE family_id = ? AND device_id = ? AND role = ? AND removed_at IS NULL',
       ),
-      dropExpiredCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
+      purgeExpiredCodes: db.prepare(
+        'DELETE FROM codes WHERE rowid IN (SELECT rowid FROM codes WHERE expires_at <= ? LIMIT ?)',
+      ),
       dropFamilyCode: db.prepare('DELETE FROM codes WHERE family_id = ?'),
       insertCode: db.prepare('INSERT INTO codes (code_hash, family_id, expires_at) VALUES (?, ?, ?)'),
-      code: db.prepare('SELECT family_id, expires_at FROM codes WHERE code_hash = ?'),
+      liveCode: db.prepare('SELECT family_id FROM codes WHERE code_hash = ? AND expires_at > ?'),
       dropCode: db.prepare('DELETE FROM codes WHERE code_hash = ?'),
       sessionsOn: db.prepare('SELECT count FROM session_days WHERE family_id = ? AND day = ?'),
       countSession: db.prepare(
@@ -104,13 +135,35 @@ export class SqliteStore implements Store {
       insertPing: db.prepare('INSERT OR IGNORE INTO pings (day, install_hash, platform, version) VALUES (?, ?, ?, ?)'),
       installsOn: db.prepare('SELECT count(*) AS n FROM pings WHERE day = ?'),
     };
+    // Made once: a transaction function built per call costs more than the statements it runs.
+    this.tx = {
+      createFamily: db.transaction((family: FamilyRecord, parent: DeviceRecord, codeHash: Buffer, expiresAt: number) => {
+        this.q.insertFamily.run(family.familyId, family.parentName, family.createdAt);
+        this.insertDevice(parent);
+        this.q.insertCode.run(codeHash, family.familyId, expiresAt);
+      }),
+      replaceCode: db.transaction((familyId: string, codeHash: Buffer, expiresAt: number) => {
+        this.q.dropFamilyCode.run(familyId);
+        this.q.insertCode.run(codeHash, familyId, expiresAt);
+      }),
+      claimCode: db.transaction(
+        (codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome => {
+          const code = this.q.liveCode.get(codeHash, now) as { family_id: string } | undefined;
+          if (code === undefined) return { ok: false, code: 'code_invalid' };
+          const family = this.family(code.family_id);
+          if (family === undefined) return { ok: false, code: 'code_invalid' };
+          const { n } = this.q.liveHelpers.get(code.family_id) as { n: number };
+          if (n >= maxHelpers) return { ok: false, code: 'helpers_full' };
+          this.q.dropCode.run(codeHash);
+          this.insertDevice({ ...helper, familyId: code.family_id });
+          return { ok: true, family };
+        },
+      ),
+    };
   }
 
-  createFamily(family: FamilyRecord, parent: DeviceRecord): void {
-    this.db.transaction(() => {
-      this.q.insertFamily.run(family.familyId, family.parentName, family.createdAt);
-      this.insertDevice(parent);
-    })();
+  createFamily(family: FamilyRecord, parent: DeviceRecord, code: { codeHash: Buffer; expiresAt: number }): void {
+    this.tx.createFamily(family, parent, code.codeHash, code.expiresAt);
   }
 
   family(familyId: string): FamilyRecord | undefined {
@@ -129,25 +182,15 @@ export class SqliteStore implements Store {
   }
 
   replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): void {
-    this.db.transaction(() => {
-      this.q.dropFamilyCode.run(familyId);
-      this.q.insertCode.run(codeHash, familyId, expiresAt);
-    })();
+    this.tx.replaceCode(familyId, codeHash, expiresAt);
   }
 
   claimCode(codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome {
-    return this.db.transaction((): ClaimOutcome => {
-      this.q.dropExpiredCodes.run(now);
-      const code = this.q.code.get(codeHash) as { family_id: string; expires_at: number } | undefined;
-      if (code === undefined) return { ok: false, code: 'code_invalid' };
-      const family = this.family(code.family_id);
-      if (family === undefined) return { ok: false, code: 'code_invalid' };
-      const { n } = this.q.liveHelpers.get(code.family_id) as { n: number };
-      if (n >= maxHelpers) return { ok: false, code: 'helpers_full' };
-      this.q.dropCode.run(codeHash);
-      this.insertDevice({ ...helper, familyId: code.family_id });
-      return { ok: true, family };
-    })();
+    return this.tx.claimCode(codeHash, now, helper, maxHelpers);
+  }
+
+  purgeExpiredCodes(now: number, limit: number): number {
+    return this.q.purgeExpiredCodes.run(now, limit).changes;
   }
 
   removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): boolean {
@@ -172,6 +215,8 @@ export class SqliteStore implements Store {
   }
 
   close(): void {
+    this.checkpointer?.stop();
+    this.checkpointer = undefined;
     if (this.db.open) this.db.close();
   }
 

@@ -29,7 +29,8 @@ export type ClaimOutcome =
  * sessions and connections live in memory only.
  */
 export interface Store {
-  createFamily(family: FamilyRecord, parent: DeviceRecord): void;
+  /** Adds the family, its parent device and its first code (valid until `code.expiresAt`) in one step. */
+  createFamily(family: FamilyRecord, parent: DeviceRecord, code: { codeHash: Buffer; expiresAt: number }): void;
   family(familyId: string): FamilyRecord | undefined;
   /** The device, removed or not. */
   device(familyId: string, deviceId: string): DeviceRecord | undefined;
@@ -38,10 +39,16 @@ export interface Store {
   /** Makes `codeHash` the family's only code, valid until `expiresAt`. */
   replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): void;
   /**
-   * Uses up a live code and adds `helper` to its family in one step, unless the
+   * Uses up a live code (one whose `expiresAt` is after `now`) and adds `helper` to its family in one step, unless the
    * family already has `maxHelpers` live helpers (then the code stays usable).
    */
   claimCode(codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome;
+  /**
+   * Deletes up to `limit` codes that expired by `now` and tells how many went.
+   * Claims never depend on it (they check the expiry themselves): it only keeps
+   * the table small.
+   */
+  purgeExpiredCodes(now: number, limit: number): number;
   /** Marks a live device removed; false when there was no such live device of that role. */
   removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): boolean;
   /** Sessions opened by the family on a UTC day ("2030-01-31"). */
