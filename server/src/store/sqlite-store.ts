@@ -1,10 +1,10 @@
 import Database from 'better-sqlite3';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ClaimOutcome, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
+import type { ClaimOutcome, CodePurgeStep, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer';
 
-const SCHEMA_VERSION = 1;
+const SCHEMA_VERSION = 2;
 
 const SCHEMA = `
 CREATE TABLE IF NOT EXISTS families (
@@ -24,11 +24,10 @@ CREATE TABLE IF NOT EXISTS devices (
   UNIQUE (family_id, device_id)
 );
 CREATE TABLE IF NOT EXISTS codes (
-  code_hash BLOB PRIMARY KEY,
-  family_id TEXT NOT NULL UNIQUE REFERENCES families(family_id),
+  family_id TEXT PRIMARY KEY REFERENCES families(family_id),
+  code_hash BLOB NOT NULL UNIQUE,
   expires_at INTEGER NOT NULL
-);
-CREATE INDEX IF NOT EXISTS codes_by_expiry ON codes (expires_at);
+) WITHOUT ROWID;
 CREATE TABLE IF NOT EXISTS session_days (
   family_id TEXT NOT NULL,
   day TEXT NOT NULL,
@@ -42,6 +41,23 @@ CREATE TABLE IF NOT EXISTS pings (
   version TEXT NOT NULL,
   PRIMARY KEY (day, install_hash)
 );
+`;
+
+/**
+ * Schema 1 kept codes in a rowid table with three indexes. Every new code
+ * rewrote a page of each, and each page is 4 KiB more in the WAL: keyed by
+ * family and without a rowid, a new code writes three pages instead of five.
+ * Codes are copied over as they are.
+ */
+const CODES_FROM_SCHEMA_1 = `
+CREATE TABLE codes_2 (
+  family_id TEXT PRIMARY KEY REFERENCES families(family_id),
+  code_hash BLOB NOT NULL UNIQUE,
+  expires_at INTEGER NOT NULL
+) WITHOUT ROWID;
+INSERT INTO codes_2 (family_id, code_hash, expires_at) SELECT family_id, code_hash, expires_at FROM codes;
+DROP TABLE codes;
+ALTER TABLE codes_2 RENAME TO codes;
 `;
 
 interface DeviceRow {
@@ -97,8 +113,11 @@ export class SqliteStore implements Store {
         `The database was written by a newer server (schema ${version}); this one knows ${SCHEMA_VERSION}.`,
       );
     }
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    db.transaction(() => {
+      if (version === 1) db.exec(CODES_FROM_SCHEMA_1);
+      db.exec(SCHEMA);
+      db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
     if (onDisk) {
       db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
@@ -121,13 +140,13 @@ export class SqliteStore implements Store {
       removeDevice: db.prepare(
         'UPDATE devices SET removed_at = ? WHERE family_id = ? AND device_id = ? AND role = ? AND removed_at IS NULL',
       ),
-      purgeExpiredCodes: db.prepare(
-        'DELETE FROM codes WHERE rowid IN (SELECT rowid FROM codes WHERE expires_at <= ? LIMIT ?)',
-      ),
+      codesAfter: db.prepare('SELECT family_id, expires_at FROM codes WHERE family_id > ? ORDER BY family_id LIMIT ?'),
       dropFamilyCode: db.prepare('DELETE FROM codes WHERE family_id = ?'),
       insertCode: db.prepare('INSERT INTO codes (code_hash, family_id, expires_at) VALUES (?, ?, ?)'),
+      putCode: db.prepare(
+        'INSERT INTO codes (code_hash, family_id, expires_at) VALUES (?, ?, ?) ON CONFLICT (family_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at',
+      ),
       liveCode: db.prepare('SELECT family_id FROM codes WHERE code_hash = ? AND expires_at > ?'),
-      dropCode: db.prepare('DELETE FROM codes WHERE code_hash = ?'),
       sessionsOn: db.prepare('SELECT count FROM session_days WHERE family_id = ? AND day = ?'),
       countSession: db.prepare(
         'INSERT INTO session_days (family_id, day, count) VALUES (?, ?, 1) ON CONFLICT (family_id, day) DO UPDATE SET count = count + 1',
@@ -137,14 +156,18 @@ export class SqliteStore implements Store {
     };
     // Made once: a transaction function built per call costs more than the statements it runs.
     this.tx = {
-      createFamily: db.transaction((family: FamilyRecord, parent: DeviceRecord, codeHash: Buffer, expiresAt: number) => {
-        this.q.insertFamily.run(family.familyId, family.parentName, family.createdAt);
-        this.insertDevice(parent);
-        this.q.insertCode.run(codeHash, family.familyId, expiresAt);
-      }),
-      replaceCode: db.transaction((familyId: string, codeHash: Buffer, expiresAt: number) => {
-        this.q.dropFamilyCode.run(familyId);
-        this.q.insertCode.run(codeHash, familyId, expiresAt);
+      createFamily: db.transaction(
+        (family: FamilyRecord, parent: DeviceRecord, codeHash: Buffer, expiresAt: number) => {
+          this.q.insertFamily.run(family.familyId, family.parentName, family.createdAt);
+          this.insertDevice(parent);
+          this.q.insertCode.run(codeHash, family.familyId, expiresAt);
+        },
+      ),
+      purge: db.transaction((now: number, after: string, window: number): CodePurgeStep => {
+        const rows = this.q.codesAfter.all(after, window) as { family_id: string; expires_at: number }[];
+        let deleted = 0;
+        for (const row of rows) if (row.expires_at <= now) deleted += this.q.dropFamilyCode.run(row.family_id).changes;
+        return { deleted, next: rows.length < window ? undefined : rows[rows.length - 1]!.family_id };
       }),
       claimCode: db.transaction(
         (codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome => {
@@ -154,7 +177,7 @@ export class SqliteStore implements Store {
           if (family === undefined) return { ok: false, code: 'code_invalid' };
           const { n } = this.q.liveHelpers.get(code.family_id) as { n: number };
           if (n >= maxHelpers) return { ok: false, code: 'helpers_full' };
-          this.q.dropCode.run(codeHash);
+          this.q.dropFamilyCode.run(code.family_id);
           this.insertDevice({ ...helper, familyId: code.family_id });
           return { ok: true, family };
         },
@@ -182,15 +205,15 @@ export class SqliteStore implements Store {
   }
 
   replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): void {
-    this.tx.replaceCode(familyId, codeHash, expiresAt);
+    this.q.putCode.run(codeHash, familyId, expiresAt);
   }
 
   claimCode(codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome {
     return this.tx.claimCode(codeHash, now, helper, maxHelpers);
   }
 
-  purgeExpiredCodes(now: number, limit: number): number {
-    return this.q.purgeExpiredCodes.run(now, limit).changes;
+  purgeExpiredCodes(now: number, after: string | undefined, window: number): CodePurgeStep {
+    return this.tx.purge(now, after ?? '', window);
   }
 
   removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): boolean {
@@ -212,6 +235,11 @@ export class SqliteStore implements Store {
 
   installsOn(day: string): number {
     return (this.q.installsOn.get(day) as { n: number }).n;
+  }
+
+  /** Runs `work` as one transaction: for loading many records at once (tools, benchmarks). */
+  inOneTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
   }
 
   close(): void {

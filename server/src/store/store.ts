@@ -24,6 +24,12 @@ export type ClaimOutcome =
   | { readonly ok: true; readonly family: FamilyRecord }
   | { readonly ok: false; readonly code: 'code_invalid' | 'helpers_full' };
 
+export interface CodePurgeStep {
+  readonly deleted: number;
+  /** Where the next step of the sweep starts; undefined once the sweep has seen every code. */
+  readonly next: string | undefined;
+}
+
 /**
  * Everything the server keeps across restarts. Each call is atomic on its own;
  * sessions and connections live in memory only.
@@ -44,11 +50,12 @@ export interface Store {
    */
   claimCode(codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome;
   /**
-   * Deletes up to `limit` codes that expired by `now` and tells how many went.
-   * Claims never depend on it (they check the expiry themselves): it only keeps
-   * the table small.
+   * One step of a sweep over the codes: looks at the `window` codes of the
+   * families after `after` (from the first when undefined) and deletes those
+   * expired by `now`. Claims never depend on it (they check the expiry
+   * themselves): it only keeps the table small.
    */
-  purgeExpiredCodes(now: number, limit: number): number;
+  purgeExpiredCodes(now: number, after: string | undefined, window: number): CodePurgeStep;
   /** Marks a live device removed; false when there was no such live device of that role. */
   removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): boolean;
   /** Sessions opened by the family on a UTC day ("2030-01-31"). */
