@@ -77,6 +77,8 @@ interface DeviceRow {
  */
 const BACKSTOP_CHECKPOINT_PAGES = 4_096;
 const FALLBACK_CHECKPOINT_PAGES = 1_000;
+/** The most page cache the server's connection may hold (it grows only as pages are read). */
+const CACHE_KIB = 64 * 1024;
 /** A WAL file grown under a burst is cut back to this once it restarts. */
 const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
 
@@ -119,6 +121,9 @@ export class SqliteStore implements Store {
       db.pragma(`user_version = ${SCHEMA_VERSION}`);
     })();
     if (onDisk) {
+      // The default 2 MiB page cache no longer holds the devices and codes of a few thousand families, and
+      // every page missed is a read from the file: a hello or a claim then costs several system calls.
+      db.pragma(`cache_size = -${CACHE_KIB}`);
       db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
       db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
       this.checkpointer = startWalCheckpointer(db.name, () => {
