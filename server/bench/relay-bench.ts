@@ -342,18 +342,21 @@ interface Pairing {
 async function calls(
   target: Target,
   workers: ChildProcess[],
+  label: string,
   list: object[],
 ): Promise<{ perSecond: number; bodies: unknown[] }> {
   const base = target.url.replace(/^ws/, 'http').replace(/\/v1\/relay$/, '');
   const shares = workers.map((_, k) => list.filter((_, i) => i % WORKERS === k));
-  const replies = await Promise.all(
-    workers.map((w, k) =>
-      ask<{ elapsedMs: number; failed: number; bodies: unknown[] }>(w, {
-        cmd: 'http',
-        base,
-        calls: shares[k],
-        concurrency: HTTP_CONCURRENCY,
-      }),
+  const { result: replies } = await serverCpu([target], label, () =>
+    Promise.all(
+      workers.map((w, k) =>
+        ask<{ elapsedMs: number; failed: number; bodies: unknown[] }>(w, {
+          cmd: 'http',
+          base,
+          calls: shares[k],
+          concurrency: HTTP_CONCURRENCY,
+        }),
+      ),
     ),
   );
   const failed = replies.reduce((sum, r) => sum + r.failed, 0);
@@ -371,7 +374,7 @@ async function claims(target: Target, workers: ChildProcess[]): Promise<number> 
     claimable: CALLS,
   });
   const list = codes.map((code) => ({ path: '/v1/pairing/claim', body: JSON.stringify({ code, name: 'Sam' }) }));
-  return (await calls(target, workers, list)).perSecond;
+  return (await calls(target, workers, 'claims', list)).perSecond;
 }
 
 async function creationsAndCodes(target: Target, workers: ChildProcess[]): Promise<[number, number]> {
@@ -379,11 +382,13 @@ async function creationsAndCodes(target: Target, workers: ChildProcess[]): Promi
   const created = await calls(
     target,
     workers,
+    'creations',
     Array.from({ length: CALLS }, () => ({ path: '/v1/pairing', body })),
   );
   const codes = await calls(
     target,
     workers,
+    'codes',
     (created.bodies as { familyId: string; secret: string }[]).map((f) => ({
       path: '/v1/pairing',
       body: '{}',

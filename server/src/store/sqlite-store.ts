@@ -71,11 +71,13 @@ interface DeviceRow {
 }
 
 /**
- * WAL pages (4 KiB) past which the committing connection checkpoints by itself:
- * only under a long stream of writes, which never leaves the checkpointer
- * thread a gap to let the WAL start over, or when that thread has failed.
+ * WAL pages (4 KiB, so 64 MiB) past which the committing connection checkpoints
+ * by itself: only under a long stream of writes, which never leaves the
+ * checkpointer thread a gap to let the WAL start over. Lower, it stepped in so
+ * often that new codes on a large table cost twice as much. When the thread has
+ * failed, SQLite's own default takes over again.
  */
-const BACKSTOP_CHECKPOINT_PAGES = 4_096;
+const BACKSTOP_CHECKPOINT_PAGES = 16_384;
 const FALLBACK_CHECKPOINT_PAGES = 1_000;
 /** The most page cache the server's connection may hold (it grows only as pages are read). */
 const CACHE_KIB = 64 * 1024;
