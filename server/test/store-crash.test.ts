@@ -32,11 +32,11 @@ function writeThenKill(folder: string, count: number): Promise<number> {
 }
 
 describe('the SQLite store killed with SIGKILL while it writes', () => {
-  // Past the WAL backstop (4096 pages), so that checkpoints of both kinds ran before the kill.
+  // Past the WAL backstop (16384 pages, about six a family), so that checkpoints of both kinds ran before the kill.
   it('keeps every family it had stored, with its code', async () => {
     dir = mkdtempSync(join(tmpdir(), 'wrenhollow-crash-'));
-    const told = await writeThenKill(dir, 1_500);
-    expect(told).toBeGreaterThanOrEqual(1_499);
+    const told = await writeThenKill(dir, 4_000);
+    expect(told).toBeGreaterThanOrEqual(3_999);
     const store = SqliteStore.open(dir);
     try {
       const lost = [];
