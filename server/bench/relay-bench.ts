@@ -346,7 +346,7 @@ async function calls(
   list: object[],
 ): Promise<{ perSecond: number; bodies: unknown[] }> {
   const base = target.url.replace(/^ws/, 'http').replace(/\/v1\/relay$/, '');
-  const shares = workers.map((_, k) => list.filter((_, i) => i % WORKERS === k));
+  const shares = workers.map((_, k) => list.filter((_, i) => i % workers.length === k));
   const { result: replies } = await serverCpu([target], label, () =>
     Promise.all(
       workers.map((w, k) =>
@@ -362,40 +362,66 @@ async function calls(
   const failed = replies.reduce((sum, r) => sum + r.failed, 0);
   if (failed > 0) throw new Error(`${failed} pairing calls against the ${target.name} server failed`);
   const bodies: unknown[] = [];
-  list.forEach((_, i) => bodies.push(replies[i % WORKERS]!.bodies[Math.floor(i / WORKERS)]));
+  list.forEach((_, i) => bodies.push(replies[i % workers.length]!.bodies[Math.floor(i / workers.length)]));
   return { perSecond: (list.length / Math.max(...replies.map((r) => r.elapsedMs))) * 1000, bodies };
 }
 
-async function claims(target: Target, workers: ChildProcess[]): Promise<number> {
-  const { codes } = await ask<{ codes: string[] }>(target.child, {
-    id: 6,
-    cmd: 'seed-codes',
-    families: CALLS,
-    claimable: CALLS,
-  });
-  const list = codes.map((code) => ({ path: '/v1/pairing/claim', body: JSON.stringify({ code, name: 'Sam' }) }));
-  return (await calls(target, workers, 'claims', list)).perSecond;
+/** Seeds `CALLS` fresh codes on each target, then claims them on all targets at once, each with its own workers. */
+async function claimsAtOnce(targets: readonly Target[], workers: ChildProcess[]): Promise<number[]> {
+  const seeded = await Promise.all(
+    targets.map((t) =>
+      ask<{ codes: string[] }>(t.child, { id: 6, cmd: 'seed-codes', families: CALLS, claimable: CALLS }),
+    ),
+  );
+  const own = shareOut(targets, workers);
+  return await Promise.all(
+    targets.map(async (t, k) => {
+      const list = seeded[k]!.codes.map((code) => ({
+        path: '/v1/pairing/claim',
+        body: JSON.stringify({ code, name: 'Sam' }),
+      }));
+      return (await calls(t, own[k]!, 'claims', list)).perSecond;
+    }),
+  );
 }
 
-async function creationsAndCodes(target: Target, workers: ChildProcess[]): Promise<[number, number]> {
+/** Family creations, then new codes for them, on all targets at once; calls per second of each. */
+async function creationsAndCodesAtOnce(
+  targets: readonly Target[],
+  workers: ChildProcess[],
+): Promise<{ creations: number; codes: number }[]> {
+  const own = shareOut(targets, workers);
   const body = JSON.stringify({ name: 'Ann' });
-  const created = await calls(
-    target,
-    workers,
-    'creations',
-    Array.from({ length: CALLS }, () => ({ path: '/v1/pairing', body })),
+  const created = await Promise.all(
+    targets.map((t, k) =>
+      calls(
+        t,
+        own[k]!,
+        'creations',
+        Array.from({ length: CALLS }, () => ({ path: '/v1/pairing', body })),
+      ),
+    ),
   );
-  const codes = await calls(
-    target,
-    workers,
-    'codes',
-    (created.bodies as { familyId: string; secret: string }[]).map((f) => ({
-      path: '/v1/pairing',
-      body: '{}',
-      authorization: `Bearer ${f.familyId}:${f.secret}`,
-    })),
+  const codes = await Promise.all(
+    targets.map((t, k) =>
+      calls(
+        t,
+        own[k]!,
+        'codes',
+        (created[k]!.bodies as { familyId: string; secret: string }[]).map((f) => ({
+          path: '/v1/pairing',
+          body: '{}',
+          authorization: `Bearer ${f.familyId}:${f.secret}`,
+        })),
+      ),
+    ),
   );
-  return [created.perSecond, codes.perSecond];
+  return targets.map((_, k) => ({ creations: created[k]!.perSecond, codes: codes[k]!.perSecond }));
+}
+
+/** The client workers dealt out to the targets, an equal share each. */
+function shareOut(targets: readonly Target[], workers: ChildProcess[]): ChildProcess[][] {
+  return targets.map((_, k) => workers.filter((_, i) => i % targets.length === k));
 }
 
 async function seedCodes(target: Target, families: number): Promise<void> {
@@ -413,39 +439,40 @@ interface PairingTargets {
 
 /**
  * The pairing API over a data folder against the same server over an in-memory
- * store, each with few and with many codes stored: four servers, so that every
- * ratio compares runs of the same round. Creations and new codes run against
- * the servers with many codes, where the codes they leave behind hardly count.
+ * store, each with few and with many codes stored: four servers, run at the same
+ * time with a client worker each, so that every ratio compares runs that saw the
+ * same moments of the machine. Creations and new codes run against the two
+ * servers with many codes, where the codes they leave behind hardly count.
  */
 async function pairingRounds(p: PairingTargets, workers: ChildProcess[]): Promise<Record<string, Pairing[]>> {
-  const all = [p.diskFew, p.diskMany, p.memoryFew, p.memoryMany];
-  const out: Record<string, Partial<Pairing>[]> = { disk: [], memory: [] };
+  const four = [p.diskFew, p.diskMany, p.memoryFew, p.memoryMany];
+  const many = [p.diskMany, p.memoryMany];
+  const out: Record<string, Pairing[]> = { disk: [], memory: [] };
   process.stdout.write(`Seeding ${FEW_CODES} and ${MANY_CODES} codes...\n`);
-  await seedCodes(p.diskFew, FEW_CODES);
-  await seedCodes(p.memoryFew, FEW_CODES);
-  await seedCodes(p.diskMany, MANY_CODES);
-  await seedCodes(p.memoryMany, MANY_CODES);
-  for (const t of all) await claims(t, workers);
-  for (const t of [p.diskMany, p.memoryMany]) await creationsAndCodes(t, workers);
+  await Promise.all([
+    seedCodes(p.diskFew, FEW_CODES),
+    seedCodes(p.memoryFew, FEW_CODES),
+    seedCodes(p.diskMany, MANY_CODES),
+    seedCodes(p.memoryMany, MANY_CODES),
+  ]);
+  await claimsAtOnce(four, workers);
+  await creationsAndCodesAtOnce(many, workers);
   for (let r = 0; r < ROUNDS; r++) {
     process.stdout.write(`Pairing round ${r + 1} of ${ROUNDS}...\n`);
-    const disk: Partial<Pairing> = {};
-    const memory: Partial<Pairing> = {};
-    for (const t of r % 2 === 0 ? all : [...all].reverse()) {
-      const perSecond = await claims(t, workers);
-      if (t === p.diskFew) disk.claimsFew = perSecond;
-      if (t === p.diskMany) disk.claimsMany = perSecond;
-      if (t === p.memoryFew) memory.claimsFew = perSecond;
-      if (t === p.memoryMany) memory.claimsMany = perSecond;
-    }
-    for (const t of r % 2 === 0 ? [p.diskMany, p.memoryMany] : [p.memoryMany, p.diskMany]) {
-      const [creations, codes] = await creationsAndCodes(t, workers);
-      Object.assign(t === p.diskMany ? disk : memory, { creations, codes });
-    }
-    out['disk']!.push(disk);
-    out['memory']!.push(memory);
+    const [diskFew, diskMany, memoryFew, memoryMany] = (await claimsAtOnce(four, workers)) as [
+      number,
+      number,
+      number,
+      number,
+    ];
+    const [disk, memory] = (await creationsAndCodesAtOnce(many, workers)) as [
+      { creations: number; codes: number },
+      { creations: number; codes: number },
+    ];
+    out['disk']!.push({ ...disk, claimsFew: diskFew, claimsMany: diskMany });
+    out['memory']!.push({ ...memory, claimsFew: memoryFew, claimsMany: memoryMany });
   }
-  return out as Record<string, Pairing[]>;
+  return out;
 }
 
 async function main(): Promise<void> {
