@@ -624,7 +624,7 @@ function report(x: Results): void {
     );
   }
 
-  // Each ratio is taken within one round, where both sides ran back to back (or at once), then summed up.
+  // Each ratio is taken within one round, where both sides ran back to back (or at once); the table shows their median.
   const rows: [string, string, string, { median: number; min: number; max: number }, string][] = [];
   const relayBare = (what: string, unit: string, pick: (r: RoundFigures) => number, aim: string) => {
     const relay = x.relayRounds.map(pick);
@@ -701,7 +701,7 @@ function report(x: Results): void {
   const ratio = (v: number) => `${v.toFixed(2)}×`;
   out.push(
     '',
-    `| Measure (medians of ${ROUNDS} rounds) | Relay | Baseline | Ratio | Rounds min–max | Aim |`,
+    `| Measure (medians of ${ROUNDS} rounds) | Server | Baseline | Ratio | Rounds min–max | Aim |`,
     '| --- | --: | --: | --: | --: | --- |',
     ...rows
       .filter(([, , , r]) => Number.isFinite(r.median))
@@ -712,7 +712,7 @@ function report(x: Results): void {
     '',
     'Baseline: the bare ws forwarder for the relay rows, the same server over an in-memory store for the pairing rows,',
     `and the claims with ${FEW_CODES} codes for the last row. One pair and closed loops keep one command in flight per`,
-    'pair; throughput counts the answers that landed within each run. Ratios are taken within each round, then summed up.',
+    'pair; throughput counts the answers that landed within each run. Ratios are taken within each round; the table gives their median.',
   );
   process.stdout.write(out.join('\n') + '\n');
 }

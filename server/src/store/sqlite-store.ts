@@ -44,8 +44,8 @@ CREATE TABLE IF NOT EXISTS pings (
 `;
 
 /**
- * Schema 1 kept codes in a rowid table with three indexes. Every new code
- * rewrote a page of each, and each page is 4 KiB more in the WAL: keyed by
+ * Schema 1 kept codes in a rowid table with two indexes beside it. Every new
+ * code rewrote a page of each, and each page is 4 KiB more in the WAL: keyed by
  * family and without a rowid, a new code writes three pages instead of five.
  * Codes are copied over as they are.
  */
