@@ -19,7 +19,7 @@ const CALLS = 3_000;
 const HTTP_CONCURRENCY = 8;
 const FEW_CODES = 2_500;
 const MANY_CODES = 200_000;
-const HARD_STOP_MS = 5 * 60_000;
+const HARD_STOP_MS = 10 * 60_000;
 const execArgv = ['--expose-gc', '--import', 'tsx'];
 const profileArg = process.argv.find((a) => a.startsWith('--cpu-prof='));
 const profileDir = profileArg === undefined ? undefined : resolve(profileArg.slice('--cpu-prof='.length));
