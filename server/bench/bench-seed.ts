@@ -22,6 +22,7 @@ export function seedFamilies(dataDir: string, count: number): SeededFamily[] {
       const familyId = newId();
       const parent = { deviceId: newId(), secret: newSecret() };
       const helper = { deviceId: newId(), secret: newSecret() };
+      const code = hashOf(`bench-${i}`);
       store.createFamily(
         { familyId, parentName: 'P', createdAt: now },
         {
@@ -33,9 +34,8 @@ export function seedFamilies(dataDir: string, count: number): SeededFamily[] {
           createdAt: now,
           removedAt: null,
         },
+        { codeHash: code, expiresAt: now + 3_600_000 },
       );
-      const code = hashOf(`bench-${i}`);
-      store.replaceCode(familyId, code, now + 3_600_000);
       store.claimCode(
         code,
         now,

@@ -12,6 +12,7 @@ import { Metrics } from './metrics';
 import { PairingService } from './pairing-service';
 import { RelayHub } from './relay/relay-hub';
 import type { ServerSettings } from './settings';
+import { startCodePurge } from './store/code-purge';
 import { SqliteStore } from './store/sqlite-store';
 import type { Store } from './store/store';
 
@@ -60,6 +61,13 @@ export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024;
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 export const DEFAULT_SHUTDOWN_GRACE_MS = 3_000;
+/**
+ * Connections the kernel may hold before the server accepts them. Node's 511
+ * drops the SYNs of a crowd of phones reconnecting at once (after a restart or
+ * a network blip), and each dropped one waits a second or more to try again.
+ * The kernel still caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4_096;
 
 /** Starts the whole server (HTTP and relay on one port) and resolves once it listens. */
 export async function startServer(settings: ServerSettings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -130,6 +138,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     relayEnabled: () => config.relayEnabled,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
   });
+  const purge = startCodePurge(store, clock, timers);
   const app = await buildHttpApp({
     settings,
     logger,
@@ -144,8 +153,9 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
+    purge.stop();
     await relay.close();
     store.close();
     const code = (error as NodeJS.ErrnoException).code;
@@ -179,6 +189,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     },
     close() {
       closed ??= (async () => {
+        purge.stop();
         await relay.close();
         // A request whose body never finishes must not hold the shutdown: after the grace it is cut.
         const cut = setTimeout(

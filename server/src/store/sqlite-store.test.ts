@@ -1,0 +1,105 @@
+import Database from 'better-sqlite3';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ManualTime } from '../../test/manual-time';
+import { hashOf } from '../credentials';
+import { PURGE_MS, PURGE_WINDOW, startCodePurge } from './code-purge';
+import { SqliteStore } from './sqlite-store';
+
+const T = Date.UTC(2030, 0, 1);
+let dir: string;
+let store: SqliteStore;
+
+beforeEach(() => {
+  dir = mkdtempSync(join(tmpdir(), 'wrenhollow-store-'));
+  store = SqliteStore.open(dir);
+});
+afterEach(() => {
+  store.close();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+function family(n: number, expiresAt: number): Buffer {
+  const familyId = `f${n}`;
+  const codeHash = hashOf(`code-${n}`);
+  store.createFamily(
+    { familyId, parentName: 'Ann', createdAt: T },
+    {
+      familyId,
+      deviceId: `p${n}`,
+      role: 'parent',
+      name: 'Ann',
+      secretHash: hashOf('s'),
+      createdAt: T,
+      removedAt: null,
+    },
+    { codeHash, expiresAt },
+  );
+  return codeHash;
+}
+
+const claim = (codeHash: Buffer, now: number) =>
+  store.claimCode(
+    codeHash,
+    now,
+    { deviceId: `h${now}`, role: 'helper', name: 'Sam', secretHash: hashOf('t'), createdAt: now, removedAt: null },
+    5,
+  );
+
+describe('pairing codes in the SQLite store', () => {
+  it('refuses an expired code that no purge has removed yet, and takes it until then', () => {
+    const late = family(1, T + 1_000);
+    const inTime = family(2, T + 1_000);
+    expect(claim(late, T + 1_000)).toEqual({ ok: false, code: 'code_invalid' });
+    expect(claim(inTime, T + 999)).toMatchObject({ ok: true, family: { familyId: 'f2' } });
+  });
+
+  it('sweeps out only expired codes, a window of families at a time', () => {
+    const codes = [100, 400, 200, 300].map((ms, i) => family(i, T + ms));
+    expect(store.purgeExpiredCodes(T + 300, undefined, 3)).toEqual({ deleted: 2, next: 'f2' });
+    expect(store.purgeExpiredCodes(T + 300, 'f2', 3)).toEqual({ deleted: 1, next: undefined });
+    expect(store.purgeExpiredCodes(T + 300, undefined, 3)).toEqual({ deleted: 0, next: undefined });
+    expect(claim(codes[1]!, T + 350).ok).toBe(true);
+  });
+
+  it('is swept on a timer, in steps, through the whole table', () => {
+    const time = new ManualTime(T);
+    for (let i = 0; i < 2 * PURGE_WINDOW + 7; i++) family(i, T + 1);
+    const live = family(-1, T + 10 * PURGE_MS);
+    const purge = vi.spyOn(store, 'purgeExpiredCodes');
+    const job = startCodePurge(store, time, time);
+    time.advance(PURGE_MS - 1);
+    expect(purge).not.toHaveBeenCalled();
+    time.advance(1);
+    // Three windows for the 2 * PURGE_WINDOW + 8 codes, the live one among them.
+    const deleted = purge.mock.results.map((r) => (r.value as { deleted: number }).deleted);
+    expect(deleted).toHaveLength(3);
+    expect(deleted.reduce((a, b) => a + b)).toBe(2 * PURGE_WINDOW + 7);
+    time.advance(PURGE_MS);
+    expect(purge).toHaveBeenCalledTimes(4);
+    job.stop();
+    time.advance(PURGE_MS);
+    expect(purge).toHaveBeenCalledTimes(4);
+    expect(claim(live, T + 3 * PURGE_MS).ok).toBe(true);
+  });
+
+  it('takes over the codes of a schema 1 database', () => {
+    store.close();
+    const file = join(dir, 'wrenhollow.db');
+    rmSync(file, { force: true });
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE families (family_id TEXT PRIMARY KEY, parent_name TEXT NOT NULL, created_at INTEGER NOT NULL);
+      CREATE TABLE codes (code_hash BLOB PRIMARY KEY, family_id TEXT NOT NULL UNIQUE REFERENCES families(family_id), expires_at INTEGER NOT NULL);
+      INSERT INTO families VALUES ('f1', 'Ann', ${T});
+      PRAGMA user_version = 1;
+    `);
+    old.prepare('INSERT INTO codes VALUES (?, ?, ?)').run(hashOf('code-1'), 'f1', T + 1_000);
+    old.close();
+    store = SqliteStore.open(dir);
+    expect(claim(hashOf('code-1'), T + 1_000)).toEqual({ ok: false, code: 'code_invalid' });
+    expect(claim(hashOf('code-1'), T)).toMatchObject({ ok: true, family: { familyId: 'f1', parentName: 'Ann' } });
+  });
+});
