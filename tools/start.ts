@@ -1,8 +1,10 @@
-// `npm start`: the Wrenhollow server and the stand-in televisions, side by side in the foreground.
+// `npm start`: the whole system on one machine. The web app is built when stale, then the server
+// (which serves it) and the stand-in televisions run side by side in the foreground.
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { childEnv, endWithMessage } from './cli-exit';
+import { DEV_BUILD_ENV, ensureWebBuild } from './web-build';
 
 const root = path.resolve(import.meta.dirname, '..');
 const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
@@ -25,8 +27,18 @@ const jobs: readonly Job[] = [
     // A person reads this log: one line per request. `npm run server` keeps JSON lines for operators.
     env: { WRENHOLLOW_LOG_FORMAT: 'pretty', ...childEnv() },
   },
-  { label: 'tvsim ', script: 'tvsim/src/cli.ts', args: process.argv.slice(2), env: childEnv() },
+  // Pages in a browser reach the stand-ins too: they answer with CORS headers.
+  { label: 'tvsim ', script: 'tvsim/src/cli.ts', args: ['--browser', ...process.argv.slice(2)], env: childEnv() },
 ];
+
+const LISTENING = /^Wrenhollow server listening on (\S+)/;
+
+/** The one address to open, and a second origin for the other side: storage is per origin, so it is a second phone. */
+function openHint(url: string): string {
+  const other = url.replace('//127.0.0.1:', '//localhost:');
+  const second = other === url ? '' : `For the other side, open ${other}/ (or a private window).\n`;
+  return `\nOpen ${url}/ in a browser: the app, served with the API.\n${second}\n`;
+}
 
 const children: ChildProcess[] = [];
 let stopping = false;
@@ -38,7 +50,8 @@ function prefix(label: string, stream: NodeJS.ReadableStream | null, out: NodeJS
   readline.createInterface({ input: stream }).on('line', (line) => {
     if (failed !== undefined && failed !== label) return;
     out.write(`[${label}] ${line}\n`);
-    if (label === 'server' && line.startsWith('Wrenhollow server listening on')) process.stdout.write(`${HINT}\n`);
+    const listening = label === 'server' ? LISTENING.exec(line) : null;
+    if (listening) process.stdout.write(openHint(listening[1]!) + `${HINT}\n`);
   });
 }
 
@@ -55,29 +68,35 @@ function stopAll(code: number): void {
   Promise.all(children.map((c) => (c.exitCode === null ? new Promise((r) => c.once('exit', r)) : null))).then(end);
 }
 
-for (const job of jobs) {
-  // stdin stays with the stand-ins so their fault switches can be flipped from the terminal.
-  const child = spawn(tsx, [path.join(root, job.script), ...job.args], {
-    cwd: root,
-    env: job.env,
-    stdio: [job.label.trim() === 'tvsim' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
-  });
-  prefix(job.label, child.stdout, process.stdout);
-  prefix(job.label, child.stderr, process.stderr);
-  // 'close' comes after the child's last output lines, so its message is out before anything ends.
-  child.on('close', (code, signal) => {
-    if (stopping) return;
-    if (code !== 0 && code !== null) {
-      // The child said why in its own words (a port in use, a bad setting); nothing more to add.
-      failed = job.label;
-      stopAll(code);
-      return;
-    }
-    process.stderr.write(`[${job.label}] stopped (${signal ?? `exit ${code}`}); stopping the rest.\n`);
-    stopAll(code === 0 ? 0 : 1);
-  });
-  children.push(child);
+function startJobs(): void {
+  for (const job of jobs) {
+    // stdin stays with the stand-ins so their fault switches can be flipped from the terminal.
+    const child = spawn(tsx, [path.join(root, job.script), ...job.args], {
+      cwd: root,
+      env: job.env,
+      stdio: [job.label.trim() === 'tvsim' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
+    });
+    prefix(job.label, child.stdout, process.stdout);
+    prefix(job.label, child.stderr, process.stderr);
+    // 'close' comes after the child's last output lines, so its message is out before anything ends.
+    child.on('close', (code, signal) => {
+      if (stopping) return;
+      if (code !== 0 && code !== null) {
+        // The child said why in its own words (a port in use, a bad setting); nothing more to add.
+        failed = job.label;
+        stopAll(code);
+        return;
+      }
+      process.stderr.write(`[${job.label}] stopped (${signal ?? `exit ${code}`}); stopping the rest.\n`);
+      stopAll(code === 0 ? 0 : 1);
+    });
+    children.push(child);
+  }
 }
+
+ensureWebBuild({ ...process.env, ...DEV_BUILD_ENV }).then(startJobs, (error: unknown) =>
+  endWithMessage((error as Error).message, 1),
+);
 
 process.on('SIGINT', () => stopAll(0));
 process.on('SIGTERM', () => stopAll(0));

@@ -1,5 +1,20 @@
-import { describe, expect, it } from 'vitest';
-import { exportArguments, lastWebBuildFingerprint, webBuildFingerprint } from './web-build';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { afterEach, describe, expect, it } from 'vitest';
+import { compressTwins, exportArguments, lastWebBuildFingerprint, webBuildFingerprint, webBuildKey } from './web-build';
+
+const folders: string[] = [];
+afterEach(() => {
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+});
+
+function folder(): string {
+  const dir = mkdtempSync(path.join(tmpdir(), 'wrenhollow-web-build-'));
+  folders.push(dir);
+  return dir;
+}
 
 const noFiles = () => undefined;
 const base = { EXPO_PUBLIC_WRENHOLLOW_SERVER: 'https://one.example.org', PATH: '/usr/bin' };
@@ -49,5 +64,38 @@ describe('lastWebBuildFingerprint', () => {
     ['null', 'null', undefined],
   ])('reads %s', (_what, text, expected) => {
     expect(lastWebBuildFingerprint(() => text, '/stamp')).toBe(expected);
+  });
+});
+
+describe('webBuildKey', () => {
+  it('changes with the sources and the settings, not with tests or unrelated variables', () => {
+    const app = folder();
+    mkdirSync(path.join(app, 'src', 'ui'), { recursive: true });
+    writeFileSync(path.join(app, 'app.json'), '{}');
+    writeFileSync(path.join(app, 'src', 'ui', 'Home.tsx'), 'export const a = 1;');
+    const key = webBuildKey(base, app);
+    expect(webBuildKey({ ...base, HOME: '/h' }, app)).toBe(key);
+    expect(webBuildKey({ ...base, EXPO_PUBLIC_WRENHOLLOW_SERVER: 'https://two.example.org' }, app)).not.toBe(key);
+
+    writeFileSync(path.join(app, 'src', 'ui', 'Home.test.tsx'), 'test');
+    expect(webBuildKey(base, app)).toBe(key);
+    writeFileSync(path.join(app, 'src', 'ui', 'Home.tsx'), 'export const a = 2;');
+    expect(webBuildKey(base, app)).not.toBe(key);
+  });
+});
+
+describe('compressTwins', () => {
+  it('writes gzip and brotli twins of text files worth compressing, and nothing for small ones', () => {
+    const dist = folder();
+    const script = 'export const x = 1;\n'.repeat(200);
+    const file = path.join(dist, 'index-0123456789abcdef.js');
+    writeFileSync(file, script);
+    writeFileSync(path.join(dist, 'tiny.json'), '{}');
+    writeFileSync(path.join(dist, 'icon.png'), Buffer.alloc(4096));
+    compressTwins(dist);
+    expect(gunzipSync(readFileSync(file + '.gz')).toString()).toBe(script);
+    expect(brotliDecompressSync(readFileSync(file + '.br')).toString()).toBe(script);
+    expect(() => readFileSync(path.join(dist, 'tiny.json.gz'))).toThrow();
+    expect(() => readFileSync(path.join(dist, 'icon.png.gz'))).toThrow();
   });
 });

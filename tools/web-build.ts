@@ -2,11 +2,15 @@
 // file contents, not by the EXPO_PUBLIC_* values that babel inlines, so a changed server address
 // would otherwise ship the old bundle. The build settings are fingerprinted into a stamp beside
 // Metro's own state, and a build whose fingerprint differs from the last one clears the cache.
+//
+// `npm start` and the browser tests go one step further with `ensureWebBuild`: they build only
+// when the export in app/dist was not made from exactly these sources, lock file and settings.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const APP_DIR = path.join(root, 'app');
@@ -24,8 +28,23 @@ export const EXPO_ENV = Object.freeze({
   EXPO_UNSTABLE_HEADLESS: '1',
 });
 
+/**
+ * Metro's graph optimisation and tree shaking: the web bundle drops what it imports but never
+ * uses (most of react-native-paper and of the colour utilities), about 60 KB of gzip JavaScript.
+ */
+export const OPTIMISE_ENV = Object.freeze({ EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' });
+
+/**
+ * The build of `npm start` and the browser tests: no server address, so the page talks to the
+ * server that served it, and the stand-ins' loopback addresses accepted as televisions.
+ */
+export const DEV_BUILD_ENV = Object.freeze({ EXPO_PUBLIC_WRENHOLLOW_DEV_LOOPBACK_TVS: '1' });
+
 // The files Expo reads EXPO_PUBLIC_* values from when it exports (mode "production").
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
+/** What the bundler reads from app/ besides node_modules: sources, config and static files. */
+const SOURCES = ['index.ts', 'app.json', 'package.json', 'src', 'assets', 'public'];
+const NOT_BUNDLED = /(^|\/)(__tests__|node_modules)(\/|$)|\.test\.tsx?$/;
 
 type Env = Readonly<Record<string, string | undefined>>;
 type ReadText = (file: string) => string | undefined;
@@ -49,22 +68,60 @@ export function webBuildFingerprint(env: Env, read: ReadText = readText, appDir 
   return hash.digest('hex');
 }
 
-/** The fingerprint of the last finished build, if any. */
-export function lastWebBuildFingerprint(read: ReadText = readText, stamp = WEB_BUILD_STAMP): string | undefined {
+function sourceFiles(appDir: string): string[] {
+  return SOURCES.flatMap((relative) => {
+    const full = path.join(appDir, relative);
+    if (!existsSync(full)) return [];
+    if (!statSync(full).isDirectory()) return [relative];
+    return readdirSync(full, { recursive: true, encoding: 'utf8' })
+      .map((name) => path.posix.join(relative, name.split(path.sep).join('/')))
+      .filter((name) => !NOT_BUNDLED.test(name) && statSync(path.join(appDir, name)).isFile())
+      .sort();
+  });
+}
+
+/** The settings' fingerprint together with every source file, the lock file and the build's own switches. */
+export function webBuildKey(env: Env, appDir = APP_DIR): string {
+  const hash = createHash('sha256').update(`settings ${webBuildFingerprint(env, readText, appDir)}\n`);
+  hash.update(`node ${process.version}\noptimise ${JSON.stringify(OPTIMISE_ENV)}\n`);
+  for (const name of sourceFiles(appDir)) hash.update(`file ${name}\n`).update(readFileSync(path.join(appDir, name)));
+  const lock = path.join(appDir, '..', 'package-lock.json');
+  if (existsSync(lock)) hash.update(readFileSync(lock));
+  return hash.digest('hex');
+}
+
+interface Stamp {
+  readonly fingerprint?: string;
+  readonly key?: string;
+}
+
+function readStamp(read: ReadText, stamp: string): Stamp | undefined {
   const text = read(stamp);
   if (text === undefined) return undefined;
   try {
     const value: unknown = JSON.parse(text);
-    const fingerprint = (value as { fingerprint?: unknown } | null)?.fingerprint;
-    return typeof fingerprint === 'string' ? fingerprint : undefined;
+    return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Stamp) : undefined;
   } catch {
     return undefined;
   }
 }
 
+/** The fingerprint of the last finished build, if any. */
+export function lastWebBuildFingerprint(read: ReadText = readText, stamp = WEB_BUILD_STAMP): string | undefined {
+  const fingerprint = readStamp(read, stamp)?.fingerprint;
+  return typeof fingerprint === 'string' ? fingerprint : undefined;
+}
+
 /** Whether app/dist is missing or was built with other settings than the current ones. */
 export function webBuildStale(env: Env = process.env): boolean {
   return !existsSync(path.join(WEB_DIST_DIR, 'index.html')) || lastWebBuildFingerprint() !== webBuildFingerprint(env);
+}
+
+/** Whether app/dist holds an export made from exactly these sources, lock file and settings. */
+export function webBuildIsFresh(env: Env = process.env): boolean {
+  return (
+    existsSync(path.join(WEB_DIST_DIR, 'index.html')) && readStamp(readText, WEB_BUILD_STAMP)?.key === webBuildKey(env)
+  );
 }
 
 /** The arguments for `expo export`: the caller's own, plus --clear when the settings changed since the last build. */
@@ -81,25 +138,67 @@ export function exportArguments(extra: readonly string[], current: string, last:
  */
 export function buildWeb(extra: readonly string[] = [], env: Env = process.env): Promise<number> {
   const fingerprint = webBuildFingerprint(env);
+  const key = webBuildKey(env);
   const args = exportArguments(extra, fingerprint, lastWebBuildFingerprint());
   if (args.includes('--clear') && !extra.includes('--clear')) {
     process.stdout.write('The build settings changed since the last web build: clearing the bundler cache.\n');
   }
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
+  const output = outputDir(extra);
   return new Promise((resolve) => {
-    const child = spawn(expo, args, { cwd: APP_DIR, env: { ...env, ...EXPO_ENV }, stdio: 'inherit' });
+    const child = spawn(expo, args, {
+      cwd: APP_DIR,
+      env: { ...env, ...EXPO_ENV, ...OPTIMISE_ENV },
+      stdio: 'inherit',
+    });
     child.on('error', (error) => {
       process.stderr.write(`Could not run expo: ${error.message}\n`);
       resolve(1);
     });
     child.on('exit', (code, signal) => {
       if (code === 0) {
+        compressTwins(output);
         mkdirSync(path.dirname(WEB_BUILD_STAMP), { recursive: true });
-        writeFileSync(WEB_BUILD_STAMP, JSON.stringify({ fingerprint, builtAt: new Date().toISOString() }) + '\n');
+        // The key describes app/dist only; a build elsewhere leaves app/dist as it was.
+        const stamp = output === WEB_DIST_DIR ? { fingerprint, key } : { fingerprint };
+        writeFileSync(WEB_BUILD_STAMP, JSON.stringify({ ...stamp, builtAt: new Date().toISOString() }) + '\n');
       }
       resolve(code ?? (signal === null ? 1 : 128));
     });
   });
+}
+
+function outputDir(extra: readonly string[]): string {
+  const at = extra.findIndex((a) => a === '--output-dir');
+  const given = at === -1 ? undefined : extra[at + 1];
+  return given === undefined ? WEB_DIST_DIR : path.resolve(APP_DIR, given);
+}
+
+/** Builds app/dist unless it was made from exactly these inputs; what Expo prints goes to the terminal. */
+export async function ensureWebBuild(
+  env: Env,
+  log: (line: string) => void = (line) => process.stdout.write(line + '\n'),
+): Promise<'fresh' | 'built'> {
+  if (webBuildIsFresh(env)) return 'fresh';
+  log('Building the web app (about 20 s) ...');
+  const code = await buildWeb([], env);
+  if (code !== 0) throw new Error(`The web build failed (exit ${code}); its output is above.`);
+  return 'built';
+}
+
+const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf|otf|map)$/;
+
+/** Writes .gz and .br beside every text-like file, so the server sends them without compressing per request. */
+export function compressTwins(dir: string): void {
+  if (!existsSync(dir)) return;
+  for (const name of readdirSync(dir, { recursive: true, encoding: 'utf8' })) {
+    const file = path.join(dir, name);
+    if (!COMPRESSIBLE.test(name) || !statSync(file).isFile()) continue;
+    const bytes = readFileSync(file);
+    if (bytes.length < 1024) continue;
+    writeFileSync(file + '.gz', gzipSync(bytes, { level: 9 }));
+    writeFileSync(file + '.br', brotliCompressSync(bytes, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }));
+  }
 }
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {

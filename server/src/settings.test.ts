@@ -31,6 +31,13 @@ describe('parseSettings', () => {
     expect(Object.isFrozen(parsed.settings)).toBe(true);
   });
 
+  it('serves the repository\'s web export by default, from any working folder, and none for "off"', () => {
+    const byDefault = parseSettings({});
+    expect(byDefault.ok && byDefault.settings.webDir).toBe(resolve(import.meta.dirname, '../../app/dist'));
+    const off = parseSettings({ WRENHOLLOW_WEB: 'off' });
+    expect(off.ok && off.settings.webDir).toBeUndefined();
+  });
+
   it('keeps the default data folder in the repository root, whichever folder the server starts in', () => {
     const before = parseSettings({});
     const elsewhere = mkdtempSync(join(tmpdir(), 'wh-cwd-'));
@@ -65,6 +72,7 @@ describe('parseSettings', () => {
       WRENHOLLOW_CORS_ORIGIN: 'https://app.example.org/',
       WRENHOLLOW_TRUST_PROXY: '2',
       WRENHOLLOW_LOG_LEVEL: 'warn',
+      WRENHOLLOW_WEB: 'site',
       WRENHOLLOW_LOG_FORMAT: 'pretty',
       WRENHOLLOW_FAMILIES_PER_HOUR: '3',
       WRENHOLLOW_PINGS_PER_HOUR: '4',
@@ -87,6 +95,7 @@ describe('parseSettings', () => {
       maxConnections: 100,
       maxSessions: 7,
       claimGlobalLimit: 50,
+      webDir: resolve('site'),
       corsOrigin: 'https://app.example.org',
       trustProxy: 2,
       logLevel: 'warn',

@@ -18,6 +18,8 @@ export interface ServerSettings {
   readonly maxSessions: number;
   /** Wrong pairing codes accepted from all addresses together per claim window. */
   readonly claimGlobalLimit: number;
+  /** The folder of the app's web export, served at `/`; none serves no web app. */
+  readonly webDir: string | undefined;
   /** The web app's origin allowed by CORS; none leaves CORS off. */
   readonly corsOrigin: string | undefined;
   /**
@@ -53,6 +55,9 @@ export type LogFormat = (typeof LOG_FORMATS)[number];
  */
 // From `import.meta.url`, which every loader gives; jest's Babel transform has no `import.meta.dirname`.
 export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
+
+/** Where `npm run build:web` puts the app's web export, whichever folder the server is started from. */
+export const DEFAULT_WEB_DIR = resolve(import.meta.dirname ?? '.', '..', '..', 'app', 'dist');
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
@@ -102,6 +107,7 @@ const DEFAULTS: ServerSettings = Object.freeze({
   maxConnections: 20_000,
   maxSessions: 5_000,
   claimGlobalLimit: 1_000,
+  webDir: DEFAULT_WEB_DIR,
   corsOrigin: undefined,
   trustProxy: 0,
   logLevel: 'info',
@@ -147,6 +153,9 @@ export function parseSettings(env: Env): SettingsOutcome {
   if (data !== undefined) out['dataDir'] = resolve(data);
   const config = given('WRENHOLLOW_CONFIG');
   if (config !== undefined) out['configPath'] = resolve(config);
+
+  const web = given('WRENHOLLOW_WEB');
+  if (web !== undefined) out['webDir'] = web === 'off' ? undefined : resolve(web);
 
   const cors = given('WRENHOLLOW_CORS_ORIGIN');
   if (cors !== undefined) {

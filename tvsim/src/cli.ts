@@ -30,6 +30,8 @@ loopback addresses and logs every request and message each receives.
   --roku HOST        address of the Roku    (default 127.0.0.20; "off" to leave it out)
   --samsung HOST     address of the Samsung (default 127.0.0.30; "off" to leave it out)
   --lg HOST          address of the LG      (default 127.0.0.40; "off" to leave it out)
+  --browser          answer web pages too (CORS headers and preflights on HTTP), for the app
+                     in a browser; real sets do not
   --fault TV.SWITCH=VALUE
                      set a fault switch at start, e.g. --fault roku.limitedMode=true,
                      --fault samsung.prompt=refuse, --fault lg.plain=closed (repeatable)
@@ -40,6 +42,7 @@ ${SWITCH_HELP}`;
 interface CliOptions {
   readonly hosts: Readonly<Record<'roku' | 'samsung' | 'lg', string | undefined>>;
   readonly faults: readonly string[];
+  readonly browser: boolean;
 }
 
 /** Reads the arguments once; a bad one stops start-up with a message naming it. */
@@ -50,9 +53,14 @@ function parseArgs(argv: readonly string[]): CliOptions | string {
     lg: '127.0.0.40',
   };
   const faults: string[] = [];
+  let browser = false;
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i]!;
     if (arg === '--help' || arg === '-h') return USAGE;
+    if (arg === '--browser') {
+      browser = true;
+      continue;
+    }
     const value = argv[i + 1];
     if (value === undefined) return `${arg} needs a value.\n\n${USAGE}`;
     i++;
@@ -64,7 +72,7 @@ function parseArgs(argv: readonly string[]): CliOptions | string {
       hosts[tv] = value === 'off' ? undefined : value;
     } else return `Unknown option ${arg}.\n\n${USAGE}`;
   }
-  return Object.freeze({ hosts: Object.freeze(hosts), faults: Object.freeze(faults) });
+  return Object.freeze({ hosts: Object.freeze(hosts), faults: Object.freeze(faults), browser });
 }
 
 function describePorts(ports: object): string {
@@ -90,7 +98,7 @@ async function main(): Promise<number | typeof FAILED> {
     stop: () => Promise<void>;
   }[] = [];
   if (parsed.hosts.roku) {
-    const tv = new RokuStandIn({ host: parsed.hosts.roku, recorder });
+    const tv = new RokuStandIn({ host: parsed.hosts.roku, recorder, browser: parsed.browser });
     sets.push({
       name: 'roku',
       faults: tv.faults,
@@ -100,7 +108,7 @@ async function main(): Promise<number | typeof FAILED> {
     });
   }
   if (parsed.hosts.samsung) {
-    const tv = new SamsungStandIn({ host: parsed.hosts.samsung, recorder });
+    const tv = new SamsungStandIn({ host: parsed.hosts.samsung, recorder, browser: parsed.browser });
     sets.push({
       name: 'samsung',
       faults: tv.faults,
@@ -110,7 +118,7 @@ async function main(): Promise<number | typeof FAILED> {
     });
   }
   if (parsed.hosts.lg) {
-    const tv = new LgStandIn({ host: parsed.hosts.lg, recorder });
+    const tv = new LgStandIn({ host: parsed.hosts.lg, recorder, browser: parsed.browser });
     sets.push({
       name: 'lg',
       faults: tv.faults,

@@ -33,4 +33,5 @@ export const createPlatform = ((): Platform => ({
   mdns,
   version: async () => Application.nativeApplicationVersion ?? '',
   serverBase: buildConfig.serverBase,
+  devLoopbackTvs: buildConfig.devLoopbackTvs,
 })) satisfies CreatePlatform;

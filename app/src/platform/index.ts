@@ -41,5 +41,6 @@ export const createPlatform = ((options: PlatformOptions = {}): Platform => {
     mdns,
     version: async () => version,
     serverBase: (options.serverBase ?? '').trim(),
+    devLoopbackTvs: options.devLoopbackTvs ?? false,
   };
 }) satisfies CreatePlatform;

@@ -1,10 +1,12 @@
-// Loaded by Metro for the browser build: localStorage, IndexedDB secrets, the app config's version and the build's server.
+// Loaded by Metro for the browser build: localStorage, IndexedDB secrets, the app config's version and the build's
+// server, else the server that served the page.
 import appJson from '../../app.json';
 import { buildConfig } from '../app/build-config';
 import { systemClock } from './clock/clock';
 import { createEncryptedStore } from './encrypted-store/encrypted-store';
 import { createFetchHttpClient } from './http/fetch-http-client';
 import { mdns } from './mdns/mdns';
+import { pageOrigin } from './page-origin';
 import type { CreatePlatform, Platform } from './platform';
 import { createPreferences } from './preferences/preferences';
 import { random } from './random/random';
@@ -31,5 +33,6 @@ export const createPlatform = ((): Platform => ({
   tcp,
   mdns,
   version: async () => appJson.expo.version,
-  serverBase: buildConfig.serverBase,
+  serverBase: buildConfig.serverBase !== '' ? buildConfig.serverBase : pageOrigin(globalThis.location),
+  devLoopbackTvs: buildConfig.devLoopbackTvs,
 })) satisfies CreatePlatform;

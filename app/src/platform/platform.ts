@@ -36,6 +36,8 @@ export interface Platform {
   version(): Promise<string>;
   /** The server base address fixed at build time, trimmed; empty means the app has no server. */
   readonly serverBase: string;
+  /** Development builds with stand-in televisions: typed loopback addresses count as televisions. Off when not given. */
+  readonly devLoopbackTvs?: boolean;
 }
 
 /** What the Node variant needs to know; the phone and the browser read their own. */
@@ -46,6 +48,8 @@ export interface PlatformOptions {
   readonly serverBase?: string;
   /** Version text to report (Node only; defaults to the app package's). */
   readonly version?: string;
+  /** Accept the stand-ins' loopback addresses as televisions (Node only; phones and browsers take the build's). */
+  readonly devLoopbackTvs?: boolean;
 }
 
 /** The one function each variant of `platform/index` exports. */

@@ -54,7 +54,13 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
   });
 
   const tvHttp = platform.tvTransport.createHttp();
-  const tvBridge = new TvBridge(tvHttp, secrets, settings, { openSocket: platform.tvTransport.openSocket, timers });
+  const acceptLoopback = platform.devLoopbackTvs ?? false;
+  const tvBridge = new TvBridge(tvHttp, secrets, settings, {
+    openSocket: platform.tvTransport.openSocket,
+    timers,
+    acceptLoopback,
+    reach: platform.tvTransport.reach ?? 'full',
+  });
   // Request and session expiry times are the server's, so the gate judges them by the server's clock.
   const serverClock = new ServerClock(clock);
   const gate = new ConsentGate(serverClock);
@@ -95,6 +101,7 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
     mdns: platform.mdns,
     tcp: platform.tcp,
     timers,
+    acceptLoopback,
   });
   return new Hub(appController, parentController, helperController, tvBridge, tvScanner);
 }

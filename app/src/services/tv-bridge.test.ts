@@ -107,7 +107,9 @@ const noHttp: TvHttp = { send: () => Promise.reject(new Error('no network in thi
 const noSockets = () => Promise.reject(new Error('no network in this test'));
 
 /** A bridge over memory stores whose factory hands out scripted fakes, one script per driver made. */
-async function setup(options: { saved?: TvDevice; scripts?: Script[]; timers?: ManualTimers } = {}) {
+async function setup(
+  options: { saved?: TvDevice; scripts?: Script[]; timers?: ManualTimers; acceptLoopback?: boolean } = {},
+) {
   const prefs = new MemoryPreferences();
   if (options.saved) prefs.entries.set('tv', JSON.stringify(options.saved.toJson()));
   const settings = await Settings.load(prefs);
@@ -122,6 +124,7 @@ async function setup(options: { saved?: TvDevice; scripts?: Script[]; timers?: M
     openSocket: noSockets,
     driverFactory: factory,
     ...(options.timers ? { timers: options.timers } : {}),
+    acceptLoopback: options.acceptLoopback ?? false,
   });
   const notified = vi.fn();
   bridge.subscribe(notified);
@@ -264,6 +267,18 @@ describe('TvBridge', () => {
         expect(notified).toHaveBeenCalledTimes(2);
       },
     );
+
+    it('takes a stand-in television on loopback only in a build that asks for it', async () => {
+      const release = await setup();
+      expect(await release.bridge.use(new TvDevice(TvBrand.roku, '127.0.0.20', 'Stand-in'))).toEqual(
+        TvResult.failure(TvBridgeMessage.notHomeNetwork),
+      );
+      expect(release.drivers).toHaveLength(0);
+      const development = await setup({ acceptLoopback: true });
+      expect(await development.bridge.use(new TvDevice(TvBrand.roku, '127.000.0.20', 'Stand-in'))).toEqual(OK);
+      expect(development.settings.tv?.host).toBe('127.0.0.20');
+      expect(development.drivers.map((d) => d.device.host)).toEqual(['127.0.0.20']);
+    });
 
     it.each([
       ['010.1.2.3', '10.1.2.3'],

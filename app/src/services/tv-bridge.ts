@@ -1,12 +1,13 @@
-import { canonicalLocalHost, isLocalHost } from '../core/is-local-host';
 import { Listeners } from '../core/listeners';
 import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../core/remote-command';
 import type { TvApp } from '../core/tv-app';
 import { TvDevice } from '../core/tv-device';
 import { TvResult } from '../core/tv-result';
+import { tvHostCheck, type TvHostCheck } from '../core/tv-host-check';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import { AndroidTvDriverMessage } from '../tv/android-tv-driver';
 import type { TokenCallback, TvDriver } from '../tv/tv-driver';
+import type { TvReach } from '../platform/tv-transport/tv-transport-port';
 import type { TvHttp } from '../tv/tv-http';
 import type { TvSocketOpener } from '../tv/tv-socket';
 import { appsBody } from './apps-body';
@@ -19,6 +20,8 @@ export const TvBridgeMessage = Object.freeze({
   noTv: 'No TV is set up on this phone yet.',
   unsupported: AndroidTvDriverMessage.unsupported,
   notHomeNetwork: 'That is not an address on your home network.',
+  /** Shown below a failed connection in a browser, which cannot reach most sets. */
+  browserUnreachable: 'A browser cannot reach this TV. Use the Wrenhollow phone app.',
   notConnected: 'Not connected to the TV.',
   connectedTo: 'Connected to ',
 });
@@ -27,6 +30,10 @@ export interface TvBridgeOptions {
   readonly openSocket: TvSocketOpener;
   /** Replaces `driverFor`, for tests. */
   readonly driverFactory?: DriverFactory;
+  /** Development builds with stand-in televisions: loopback addresses count as televisions too. */
+  readonly acceptLoopback?: boolean;
+  /** What the platform can reach; `full` when not given. */
+  readonly reach?: TvReach;
   /** For the bounded wait on token writes. */
   readonly timers?: Timers;
 }
@@ -59,6 +66,9 @@ interface Attempt {
  */
 export class TvBridge {
   private readonly factory: DriverFactory;
+  private readonly hostCheck: TvHostCheck;
+  /** `browser` in a web page: screens then say that finding and reaching most sets needs the phone app. */
+  readonly reach: TvReach;
   private readonly listeners = new Listeners();
   private readonly tokenWrites = new Set<Promise<void>>();
   private currentDevice: TvDevice | undefined;
@@ -77,6 +87,8 @@ export class TvBridge {
     private readonly settings: Settings,
     options: TvBridgeOptions,
   ) {
+    this.hostCheck = tvHostCheck(options.acceptLoopback ?? false);
+    this.reach = options.reach ?? 'full';
     this.timers = options.timers ?? systemTimers;
     this.factory =
       options.driverFactory ??
@@ -104,12 +116,14 @@ export class TvBridge {
   async use(device: TvDevice): Promise<TvResult> {
     const generation = ++this.generation;
     await this.dropDriver();
-    if (!isLocalHost(device.host)) {
+    const host = this.hostCheck(device.host);
+    if (host === undefined) {
       this.statusLine = TvBridgeMessage.notHomeNetwork;
       this.notify();
       return TvResult.failure(TvBridgeMessage.notHomeNetwork);
     }
-    const chosen = withCanonicalHost(device);
+    // URL parsers read a leading zero as octal: the set is contacted only as the check read it.
+    const chosen = host === device.host ? device : new TvDevice(device.brand, host, device.name, device.model);
     this.currentDevice = chosen;
     await this.settings.setTv(chosen);
     // A later use or forget has taken over while the choice was being saved.
@@ -270,13 +284,4 @@ export class TvBridge {
   private notify(): void {
     this.listeners.notify();
   }
-}
-
-/**
- * The host written the way the home-network check read it: URL parsers read a leading
- * zero as octal, so the bridge must never contact the host as typed.
- */
-function withCanonicalHost(device: TvDevice): TvDevice {
-  const host = canonicalLocalHost(device.host) ?? device.host;
-  return host === device.host ? device : new TvDevice(device.brand, host, device.name, device.model);
 }

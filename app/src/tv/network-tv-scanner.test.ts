@@ -10,12 +10,19 @@ const ok = (body: string) => ({ statusCode: 200, body });
 const description = (name: string, manufacturer: string, model: string) =>
   `<root><device><friendlyName>${name}</friendlyName><manufacturer>${manufacturer}</manufacturer><modelName>${model}</modelName></device></root>`;
 
-function setup(opts: { http?: FakeHttp; mdns?: FakeMdns; tcp?: FakeTcp } = {}) {
+function setup(opts: { http?: FakeHttp; mdns?: FakeMdns; tcp?: FakeTcp; acceptLoopback?: boolean } = {}) {
   const udp = new FakeUdp();
   const http = opts.http ?? new FakeHttp();
   const mdns = opts.mdns ?? new FakeMdns();
   const tcp = opts.tcp ?? new FakeTcp();
-  const scanner = new NetworkTvScanner({ http, udp, mdns, tcp, timers: systemTimers });
+  const scanner = new NetworkTvScanner({
+    http,
+    udp,
+    mdns,
+    tcp,
+    timers: systemTimers,
+    acceptLoopback: opts.acceptLoopback ?? false,
+  });
   return { udp, http, mdns, tcp, scanner };
 }
 
@@ -348,6 +355,13 @@ describe('NetworkTvScanner.probe', () => {
     expect(http.requests).toEqual([
       { method: 'GET', url: 'http://192.168.1.40:8060/query/device-info', timeoutMs: 2000 },
     ]);
+  });
+
+  it('probes a typed loopback address only in a build that accepts the stand-ins', async () => {
+    const http = new FakeHttp({ 'http://127.0.0.20:8060/query/device-info': ok(deviceInfo) });
+    const { scanner } = setup({ http, acceptLoopback: true });
+    const tv = await scanner.probe('127.0.0.20');
+    expect(tv?.id).toBe('roku@127.0.0.20');
   });
 
   it('reaches an address with leading zeros at its decimal value, never the octal one', async () => {

@@ -1,4 +1,5 @@
 import { canonicalLocalHost, isLocalHost } from '../core/is-local-host';
+import { tvHostCheck, type TvHostCheck } from '../core/tv-host-check';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
 import { parseUri } from '../core/uri-parts';
@@ -30,6 +31,8 @@ export interface NetworkTvScannerPorts {
   readonly mdns: MdnsPort;
   readonly tcp: TcpPort;
   readonly timers?: Timers;
+  /** Development builds with stand-in televisions: a typed loopback address is probed too. */
+  readonly acceptLoopback?: boolean;
 }
 
 export const SSDP_LISTEN_MS = 5000;
@@ -59,9 +62,11 @@ export function instanceName(domain: string): string {
  */
 export class NetworkTvScanner implements TvScanner {
   private readonly timers: Timers;
+  private readonly typedHost: TvHostCheck;
 
   constructor(private readonly ports: NetworkTvScannerPorts) {
     this.timers = ports.timers ?? systemTimers;
+    this.typedHost = tvHostCheck(ports.acceptLoopback ?? false);
   }
 
   scan(): ScanStream<TvDevice> {
@@ -169,7 +174,7 @@ export class NetworkTvScanner implements TvScanner {
 
   async probe(text: string): Promise<TvDevice | undefined> {
     // The canonical form, because URL parsers and sockets read "010.0.0.1" as octal, 8.0.0.1.
-    const host = canonicalLocalHost(text);
+    const host = this.typedHost(text);
     if (!host) return undefined;
     return (
       (await this.probeRoku(host)) ??

@@ -13,6 +13,7 @@ import { utcDay } from '../relay/relay-hub';
 import type { ServerSettings } from '../settings';
 import type { Store } from '../store/store';
 import { checkUsagePing } from '../usage-ping';
+import { registerWebApp, sendAppPage, wantsAppPage } from './web-app';
 
 export interface HttpAppOptions {
   readonly settings: ServerSettings;
@@ -30,7 +31,7 @@ export interface HttpAppOptions {
 /** Pairing, configuration and ping bodies are small; anything bigger is refused before parsing. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
-/** The HTTP side: pairing API, configuration document, usage ping, health and metrics. */
+/** The HTTP side: pairing API, configuration document, usage ping, health, metrics and the web app. */
 export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     loggerInstance: o.logger as FastifyBaseLogger,
@@ -77,10 +78,16 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     if (entry === undefined) routes.push((entry = { pattern, methods: new Set() }));
     for (const method of [route.method].flat()) entry.methods.add(method);
   });
+  const webServed = await registerWebApp(app, {
+    root: o.settings.webDir,
+    trustProxy: o.settings.trustProxy,
+    logger: o.logger,
+  });
   app.setNotFoundHandler((request, reply) => {
     const path = request.url.split('?')[0] ?? '';
     const route = routes.find((r) => r.pattern.test(path));
-    if (route === undefined) return sendError(reply, 'not_found');
+    if (route === undefined)
+      return wantsAppPage(request) ? sendAppPage(reply, webServed) : sendError(reply, 'not_found');
     const allowed = [...route.methods].sort().join(', ');
     reply.header('Allow', allowed);
     return sendError(reply, 'method_not_allowed', `${request.method} ${path}: allowed ${allowed}`);

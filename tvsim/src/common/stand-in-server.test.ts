@@ -142,4 +142,46 @@ describe('StandInServer', () => {
     expect(line).toContain('… (303 chars)');
     expect(line).not.toContain('\n');
   });
+
+  describe('for the app in a browser', () => {
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => void res.end(`handled ${req.method}`);
+
+    it('lets a page read answers and answers its preflight, private-network one included', async () => {
+      const { port } = await start({ browser: true, onRequest: handler });
+      const simple = await fetch(`http://${HOST}:${port}/keypress/Home`, { method: 'POST' });
+      expect(simple.headers.get('access-control-allow-origin')).toBe('*');
+      expect(await simple.text()).toBe('handled POST');
+
+      const preflight = await fetch(`http://${HOST}:${port}/keypress/Home`, {
+        method: 'OPTIONS',
+        headers: {
+          Origin: 'http://127.0.0.1:8787',
+          'Access-Control-Request-Method': 'POST',
+          'Access-Control-Request-Private-Network': 'true',
+        },
+      });
+      expect(preflight.status).toBe(204);
+      expect(preflight.headers.get('access-control-allow-methods')).toBe('GET, POST');
+      expect(preflight.headers.get('access-control-allow-private-network')).toBe('true');
+    });
+
+    it('sends no CORS headers unless asked, as real sets do', async () => {
+      const { port } = await start({ onRequest: handler });
+      const res = await fetch(`http://${HOST}:${port}/`, { method: 'OPTIONS' });
+      expect(res.headers.get('access-control-allow-origin')).toBeNull();
+      expect(await res.text()).toBe('handled OPTIONS');
+    });
+
+    it('takes a WebSocket from a page of any origin', async () => {
+      const { server, port } = await start();
+      server.ws('/channel', (socket) => server.sendText(socket, 'hello'));
+      const ws = new WebSocket(`ws://${HOST}:${port}/channel`, { origin: 'http://somewhere.example' });
+      const first = await new Promise<string>((resolve, reject) => {
+        ws.once('message', (m) => resolve(m.toString()));
+        ws.once('error', reject);
+      });
+      ws.close();
+      expect(first).toBe('hello');
+    });
+  });
 });

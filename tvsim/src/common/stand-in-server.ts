@@ -32,6 +32,11 @@ export interface StandInServerOptions {
   readonly mode?: () => PortMode;
   /** Plain HTTP requests; without it, every request is answered 404. */
   readonly onRequest?: HttpHandler;
+  /**
+   * Answer web pages too: CORS headers on every HTTP answer and preflights answered, which real
+   * sets do not do. WebSockets take any Origin either way, as real sets do.
+   */
+  readonly browser?: boolean;
 }
 
 /**
@@ -174,6 +179,7 @@ export class StandInServer {
 
   private serve(req: http.IncomingMessage, res: http.ServerResponse): void {
     this.note('in', 'http', `${req.method ?? '?'} ${req.url ?? ''}`, req.headers.host);
+    if (this.options.browser && allowBrowser(req, res)) return;
     const handler = this.options.onRequest;
     if (!handler) {
       res.writeHead(404).end();
@@ -222,4 +228,21 @@ export class StandInServer {
       route!.onConnection(ws, req, url);
     });
   }
+}
+
+/**
+ * Lets a page read the answer, and answers a preflight (including Chrome's private-network one) at
+ * once. Returns whether the request was a preflight and is done.
+ */
+function allowBrowser(req: http.IncomingMessage, res: http.ServerResponse): boolean {
+  res.setHeader('Access-Control-Allow-Origin', '*');
+  if (req.method !== 'OPTIONS' || req.headers['access-control-request-method'] === undefined) return false;
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST');
+  const headers = req.headers['access-control-request-headers'];
+  if (typeof headers === 'string') res.setHeader('Access-Control-Allow-Headers', headers);
+  if (req.headers['access-control-request-private-network'] === 'true')
+    res.setHeader('Access-Control-Allow-Private-Network', 'true');
+  res.setHeader('Access-Control-Max-Age', '600');
+  res.writeHead(204).end();
+  return true;
 }

@@ -24,6 +24,8 @@ export interface LgStandInOptions {
   readonly clientKeys?: readonly string[];
   /** Shared with other stand-ins by the command line; each set gets its own otherwise. */
   readonly recorder?: Recorder;
+  /** Answer web pages too (CORS), for the app in a browser. */
+  readonly browser?: boolean;
 }
 
 /** Where a started set listens; a port closed at start has none. */
@@ -64,9 +66,11 @@ export class LgStandIn {
   private readonly servers = new Map<Channel, StandInServer>();
   private readonly mains = new Set<MainConnection>();
   private readyAt = 0;
+  private readonly browser: boolean;
 
   constructor(options: LgStandInOptions) {
     this.host = options.host;
+    this.browser = options.browser ?? false;
     this.wanted = {
       plain: options.ports?.plain ?? LG_STAND_IN_PORTS.plain,
       secure: options.ports?.secure ?? LG_STAND_IN_PORTS.secure,
@@ -88,6 +92,7 @@ export class LgStandIn {
           recorder: this.recorder,
           mode: () => this.portMode(channel),
           onRequest: (_req, res) => void res.writeHead(400, { 'content-type': 'text/plain' }).end('WebSocket only\n'),
+          browser: this.browser,
           ...(channel === 'secure' ? { tls } : {}),
         });
         this.servers.set(channel, server);

@@ -54,6 +54,8 @@ export interface RokuStandInOptions {
   readonly userName?: string;
   readonly model?: string;
   readonly apps?: readonly RokuStandInApp[];
+  /** Answer web pages too (CORS), for the app in a browser. */
+  readonly browser?: boolean;
 }
 
 export interface RokuAddresses {
@@ -92,6 +94,7 @@ export class RokuStandIn {
       recorder: this.recorder,
       mode: () => this.faults.port,
       onRequest: (req, res) => this.handle(req, res),
+      browser: options.browser ?? false,
     });
   }
 

@@ -21,6 +21,8 @@ export interface SamsungStandInOptions {
   readonly wifiMac?: string;
   /** A Frame set: a short power press toggles Art Mode instead of switching off. */
   readonly frame?: boolean;
+  /** Answer web pages too (CORS on the information page), for the app in a browser. */
+  readonly browser?: boolean;
 }
 
 export interface SamsungAddresses {
@@ -93,6 +95,7 @@ export class SamsungStandIn {
       recorder: this.recorder,
       mode: () => this.faults.plainPort,
       onRequest: (req, res, url) => this.info(req, res, url),
+      browser: this.options.browser ?? false,
     });
     for (const [server, secure] of [
       [this.secure, true],

@@ -17,4 +17,5 @@ const openSocket: TvSocketOpener = (url) =>
 export const tvTransport = {
   createHttp: () => createFetchTvHttp(),
   openSocket,
+  reach: 'browser',
 } satisfies TvTransport;

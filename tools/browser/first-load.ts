@@ -1,0 +1,96 @@
+// The first load of a page under a phone's handicaps: a CPU four times slower and a slow mobile
+// network, as Chromium's DevTools emulate them.
+import { gzipSync } from 'node:zlib';
+import type { Browser, Page } from 'playwright-core';
+import { phoneContext } from './browser';
+
+/** Lighthouse's "slow 4G" mobile profile: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
+export const SLOW_MOBILE = Object.freeze({
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+});
+export const CPU_SLOWDOWN = 4;
+
+export interface FirstLoad {
+  /** The JavaScript the page loaded, gzip-compressed at level 9 as the server's twins are. */
+  readonly jsGzipBytes: number;
+  /** The same files as they crossed the network (the server sends brotli when the browser takes it). */
+  readonly jsWireBytes: number;
+  /** From the start of navigation until the first enabled button is on screen. */
+  readonly firstControlMs: number;
+  /** Bytes on the wire by kind of resource (script, font, document, ...), up to the first control. */
+  readonly wireBytesByKind: Readonly<Record<string, number>>;
+}
+
+/** Watches the page from its first byte and notes when a button the user could press first appears. */
+const FIRST_CONTROL_WATCH = `(() => {
+  const seen = () => {
+    const button = [...document.querySelectorAll('[role="button"],button')].find(
+      (b) => b.getAttribute('aria-disabled') !== 'true' && b.getBoundingClientRect().width > 0,
+    );
+    if (!button || window.__firstControlMs !== undefined) return;
+    window.__firstControlMs = performance.now();
+  };
+  new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true });
+})();`;
+
+/** Loads `url` once in a fresh phone context; `prepare` may seed storage before the page's own scripts run. */
+export async function measureFirstLoad(browser: Browser, url: string, prepare?: string): Promise<FirstLoad> {
+  const context = await phoneContext(browser);
+  try {
+    if (prepare !== undefined) await context.addInitScript(prepare);
+    await context.addInitScript(FIRST_CONTROL_WATCH);
+    const page = await context.newPage();
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Network.enable');
+    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
+    await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+
+    const scripts: Promise<[number, number]>[] = [];
+    const all: Promise<[string, number]>[] = [];
+    page.on('response', (response) => {
+      const kind = response.request().resourceType();
+      all.push(
+        response
+          .request()
+          .sizes()
+          .then(
+            (s): [string, number] => [kind, s.responseBodySize + s.responseHeadersSize],
+            () => [kind, 0],
+          ),
+      );
+      if (kind !== 'script') return;
+      scripts.push(
+        Promise.all([response.body(), response.request().sizes()]).then(([body, sizes]) => [
+          gzipSync(body, { level: 9 }).length,
+          sizes.responseBodySize,
+        ]),
+      );
+    });
+    await page.goto(url, { waitUntil: 'load' });
+    const firstControlMs = await waitForFirstControl(page);
+    const sizes = await Promise.all(scripts);
+    const wireBytesByKind: Record<string, number> = {};
+    for (const [kind, bytes] of await Promise.all(all)) wireBytesByKind[kind] = (wireBytesByKind[kind] ?? 0) + bytes;
+    return {
+      wireBytesByKind,
+      jsGzipBytes: sizes.reduce((sum, [gz]) => sum + gz, 0),
+      jsWireBytes: sizes.reduce((sum, [, wire]) => sum + wire, 0),
+      firstControlMs,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+async function waitForFirstControl(page: Page): Promise<number> {
+  const handle = await page.waitForFunction(
+    () => (window as unknown as { __firstControlMs?: number }).__firstControlMs,
+    null,
+    { timeout: 60_000, polling: 50 },
+  );
+  return (await handle.jsonValue()) as number;
+}

@@ -1,0 +1,110 @@
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { accessibilityProblems, collectPageErrors, launchChromium, phoneContext, snap } from './browser';
+import { startBrowserSystem, type BrowserSystem } from './system';
+
+let browser: Browser;
+let system: BrowserSystem;
+
+beforeAll(async () => {
+  [browser, system] = await Promise.all([launchChromium(), startBrowserSystem()]);
+});
+afterAll(async () => {
+  await Promise.allSettled([browser?.close(), system?.stop()]);
+});
+
+describe('the app served by the server', () => {
+  it("starts in a phone-sized browser with no error, under the server's policy, and passes axe", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const violations: string[] = [];
+    page.on('console', (m) => m.text().includes('Content Security Policy') && violations.push(m.text()));
+
+    const response = await page.goto(system.url + '/');
+    expect(response?.status()).toBe(200);
+    expect(response?.headers()['content-security-policy']).toContain("script-src 'self'");
+    // The first screen has drawn once the start-up spinner has given way to some text.
+    await page.waitForFunction(() => (document.querySelector('#root')?.textContent ?? '').trim() !== '', null, {
+      timeout: 30_000,
+    });
+    await snap(page, 'smoke', '01-first-screen');
+    expect(await page.locator('#root').innerText()).not.toContain('could not start');
+
+    expect(await accessibilityProblems(page)).toEqual([]);
+    expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('offers itself for installing: a manifest with the name, theme colour and icons', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(system.url + '/');
+    const href = await page.locator('link[rel="manifest"]').getAttribute('href');
+    expect(href).not.toBeNull();
+    const manifest = (await (await page.request.get(new URL(href!, system.url).href)).json()) as {
+      name: string;
+      theme_color: string;
+      icons: { src: string; sizes: string }[];
+    };
+    expect(manifest.name).toBe('Wrenhollow');
+    expect(manifest.theme_color.toLowerCase()).toBe('#c2410c');
+    for (const size of ['192x192', '512x512']) {
+      const icon = manifest.icons.find((i) => i.sizes === size);
+      expect(icon, size).toBeDefined();
+      const res = await page.request.get(new URL(icon!.src, system.url).href);
+      expect(res.headers()['content-type']).toBe('image/png');
+    }
+    const favicon = await page.request.get(system.url + '/favicon.ico');
+    expect(favicon.status()).toBe(200);
+    await context.close();
+  });
+
+  it('lets the page reach a television stand-in on its control port, and nothing else off its origin', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await page.goto(system.url + '/');
+    const roku = `http://${system.roku.host}:8060`;
+    const answers = await page.evaluate(async (base) => {
+      const info = await fetch(base + '/query/device-info', { cache: 'no-store' });
+      const press = await fetch(base + '/keypress/Home', { method: 'POST', cache: 'no-store' });
+      return [info.status, (await info.text()).includes('<device-info'), press.status];
+    }, roku);
+    expect(answers).toEqual([200, true, 200]);
+    expect(system.roku.keys).toContain('Home');
+
+    // The server's own port is the page's origin; another port on the same host is not.
+    const elsewhere = `http://${system.roku.host}:9`;
+    const blocked = await page.evaluate(async (url) => {
+      const violation = new Promise<string>((resolve) =>
+        document.addEventListener('securitypolicyviolation', (e) => resolve(e.violatedDirective), { once: true }),
+      );
+      await fetch(url).catch(() => undefined);
+      return violation;
+    }, elsewhere);
+    expect(blocked).toBe('connect-src');
+    await context.close();
+  });
+
+  it('opens the relay on the page\'s own origin, also when the page came from localhost, a second "phone"', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    for (const origin of [system.url, system.url.replace('//127.0.0.1:', '//localhost:')]) {
+      expect((await page.goto(origin + '/'))?.status()).toBe(200);
+      const opened = await page.evaluate(
+        () =>
+          new Promise<string>((resolve) => {
+            const ws = new WebSocket(location.origin.replace(/^http/, 'ws') + '/v1/relay');
+            ws.onopen = () => {
+              ws.close();
+              resolve('open');
+            };
+            ws.onerror = () => resolve('error');
+          }),
+      );
+      expect(opened, origin).toBe('open');
+    }
+    await context.close();
+  });
+});

@@ -1,0 +1,65 @@
+// `npm run bench:web`: the helper side's first load on a slowed phone, and a key press from the
+// helper's page to the stand-in's record against a bare request from the same page.
+import { launchChromium } from './browser';
+import { CPU_SLOWDOWN, measureFirstLoad, SLOW_MOBILE, type FirstLoad } from './first-load';
+import { measureKeyPresses } from './key-press-bench';
+import { startBrowserSystem } from './system';
+import { DEV_BUILD_ENV, ensureWebBuild } from '../web-build';
+
+const LOADS = 5;
+const AIM_JS_GZIP_BYTES = 400 * 1024;
+const AIM_FIRST_CONTROL_MS = 2500;
+
+/** A helper who has been through onboarding: the first load shows the helper home. */
+const HELPER_SIDE = `localStorage.setItem('wrenhollow.mode', '"helper"');
+localStorage.setItem('wrenhollow.onboardingDone', 'true');
+localStorage.setItem('wrenhollow.firstName', '"Sam"');`;
+
+const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+async function main(): Promise<void> {
+  await ensureWebBuild({ ...process.env, ...DEV_BUILD_ENV });
+  const [browser, system] = await Promise.all([launchChromium(), startBrowserSystem()]);
+  try {
+    console.log(
+      `First load of the helper side: ${LOADS} cold loads, CPU ${CPU_SLOWDOWN}x slower, ` +
+        `${SLOW_MOBILE.latency} ms round trips, ${((SLOW_MOBILE.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s down`,
+    );
+    const loads: FirstLoad[] = [];
+    for (let i = 0; i < LOADS; i++) loads.push(await measureFirstLoad(browser, system.url + '/', HELPER_SIDE));
+    const first = loads.map((l) => l.firstControlMs);
+    const gzip = loads[0]!.jsGzipBytes;
+    console.log(
+      `  JavaScript, gzip:        ${kb(gzip)} (aim at most ${kb(AIM_JS_GZIP_BYTES)}: ${gzip <= AIM_JS_GZIP_BYTES ? 'met' : 'missed'})`,
+    );
+    console.log(`  JavaScript, on the wire: ${kb(loads[0]!.jsWireBytes)} (brotli twins)`);
+    const kinds = Object.entries(loads[0]!.wireBytesByKind).sort(([, a], [, b]) => b - a);
+    console.log(`  all on the wire by kind: ${kinds.map(([k, b]) => `${k} ${kb(b)}`).join(', ')}`);
+    console.log(
+      `  first control ready:     median ${ms(median(first))}, min ${ms(Math.min(...first))}, max ${ms(Math.max(...first))}` +
+        ` (aim at most ${ms(AIM_FIRST_CONTROL_MS)}: ${median(first) <= AIM_FIRST_CONTROL_MS ? 'met' : 'missed'})`,
+    );
+
+    const presses = await measureKeyPresses(browser, system);
+    if (presses === undefined) {
+      console.log('Key press: skipped, the help session screens are not in this build yet.');
+    } else {
+      console.log(`Key press, helper page to the stand-in's record (${presses.samples} each, interleaved):`);
+      console.log(`  through the relay and the parent's page: median ${ms(presses.relayedMedianMs)}`);
+      console.log(`  bare request from the helper's page:     median ${ms(presses.bareMedianMs)}`);
+      console.log(`  ratio: ${(presses.relayedMedianMs / presses.bareMedianMs).toFixed(2)}x`);
+    }
+  } finally {
+    await Promise.allSettled([browser.close(), system.stop()]);
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
