@@ -13,8 +13,8 @@ export interface SeededFamily {
  * the garbage of seeding would otherwise leave the relay a heap already grown,
  * and its idle connections would seem to cost less than they do.
  */
-export function seedFamilies(dataDir: string, count: number): SeededFamily[] {
-  const store = SqliteStore.open(dataDir);
+export async function seedFamilies(dataDir: string, count: number): Promise<SeededFamily[]> {
+  const store = await SqliteStore.open(dataDir);
   try {
     const out: SeededFamily[] = [];
     const now = Date.now();
@@ -22,7 +22,7 @@ export function seedFamilies(dataDir: string, count: number): SeededFamily[] {
       const familyId = newId();
       const parent = { deviceId: newId(), secret: newSecret() };
       const helper = { deviceId: newId(), secret: newSecret() };
-      store.createFamily(
+      await store.createFamily(
         { familyId, parentName: 'P', createdAt: now },
         {
           familyId,
@@ -35,8 +35,8 @@ export function seedFamilies(dataDir: string, count: number): SeededFamily[] {
         },
       );
       const code = hashOf(`bench-${i}`);
-      store.replaceCode(familyId, code, now + 3_600_000);
-      store.claimCode(
+      await store.replaceCode(familyId, code, now + 3_600_000);
+      await store.claimCode(
         code,
         now,
         {
@@ -53,6 +53,6 @@ export function seedFamilies(dataDir: string, count: number): SeededFamily[] {
     }
     return out;
   } finally {
-    store.close();
+    await store.close();
   }
 }

@@ -76,7 +76,7 @@ function firstMessage<T>(child: ChildProcess): Promise<T> {
 }
 
 async function startTarget(name: 'bare' | 'relay', dataDir: string): Promise<Target> {
-  const families = name === 'relay' ? seedFamilies(dataDir, 1 + PAIRS + IDLE) : [];
+  const families = name === 'relay' ? await seedFamilies(dataDir, 1 + PAIRS + IDLE) : [];
   const child = spawn('bench-server.ts', [name, dataDir]);
   const ready = await firstMessage<{ port: number }>(child);
   const url = `ws://127.0.0.1:${ready.port}` + (name === 'relay' ? '/v1/relay' : '/');

@@ -36,6 +36,8 @@ export const HTTP_ERRORS = Object.freeze({
   relay_off: 503,
   /** Anything the server did not expect; the details go to the log only. */
   internal: 500,
+  /** The database or the relay's message bus cannot be reached just now; try again shortly. */
+  unavailable: 503,
 });
 
 export type HttpErrorCode = keyof typeof HTTP_ERRORS;
@@ -106,6 +108,8 @@ export const CLOSE_CODES = Object.freeze({
   unknown_family: 4004,
   /** No hello came within the hello time. */
   hello_timeout: 4008,
+  /** Something failed on the server, or a database or the message bus is unreachable; the app reconnects. */
+  internal: 1011,
   /** The same device connected again; the older connection gives way. */
   replaced: 4009,
 });

@@ -45,7 +45,7 @@ const AUTHORIZATION = /^Bearer ([A-Za-z0-9_-]{1,200}):([A-Za-z0-9_-]{1,200})$/;
 export class PairingService {
   constructor(private readonly o: PairingServiceOptions) {}
 
-  createFamily(body: unknown): PairingOutcome {
+  async createFamily(body: unknown): Promise<PairingOutcome> {
     if (!this.o.relayEnabled()) return fail('relay_off');
     const name = nameIn(body);
     if (!name.ok) return badRequest(name.detail);
@@ -53,7 +53,7 @@ export class PairingService {
     const familyId = newId();
     const deviceId = newId();
     const secret = newSecret();
-    this.o.store.createFamily(
+    await this.o.store.createFamily(
       { familyId, parentName: name.value, createdAt: now },
       {
         familyId,
@@ -65,23 +65,23 @@ export class PairingService {
         removedAt: null,
       },
     );
-    const { code, expiresAt } = this.issueCode(familyId, now);
+    const { code, expiresAt } = await this.issueCode(familyId, now);
     return { ok: true, status: 201, body: { familyId, deviceId, secret, code, expiresAt } };
   }
 
-  newCode(authorization: string | undefined): PairingOutcome {
-    const device = this.authenticate(authorization);
+  async newCode(authorization: string | undefined): Promise<PairingOutcome> {
+    const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
     if (!this.o.relayEnabled()) return fail('relay_off');
-    const { code, expiresAt } = this.issueCode(device.familyId, this.o.clock.now());
+    const { code, expiresAt } = await this.issueCode(device.familyId, this.o.clock.now());
     return { ok: true, status: 200, body: { familyId: device.familyId, code, expiresAt } };
   }
 
-  claim(address: string, body: unknown): PairingOutcome {
+  async claim(address: string, body: unknown): Promise<PairingOutcome> {
     const { limiter, metrics } = this.o;
     if (!this.o.relayEnabled()) return fail('relay_off');
-    const wait = limiter.retryAfterMs(address);
+    const wait = await limiter.retryAfterMs(address);
     if (wait > 0) {
       metrics.claims.add('rate_limited');
       return { ok: false, code: 'rate_limited', retryAfterSeconds: Math.ceil(wait / 1000) };
@@ -93,7 +93,7 @@ export class PairingService {
     const now = this.o.clock.now();
     const deviceId = newId();
     const secret = newSecret();
-    const outcome = this.o.store.claimCode(
+    const outcome = await this.o.store.claimCode(
       hashOf(code.value),
       now,
       { deviceId, role: 'helper', name: name.value, secretHash: hashOf(secret), createdAt: now, removedAt: null },
@@ -109,61 +109,60 @@ export class PairingService {
     return { ok: true, status: 201, body: { familyId, deviceId, secret, parentName } };
   }
 
-  helpers(authorization: string | undefined): PairingOutcome {
-    const device = this.authenticate(authorization);
+  async helpers(authorization: string | undefined): Promise<PairingOutcome> {
+    const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
-    const helpers = this.o.store
-      .liveDevices(device.familyId)
+    const helpers = (await this.o.store.liveDevices(device.familyId))
       .filter((d) => d.role === 'helper')
       .map((d) => ({ id: d.deviceId, name: d.name }));
     return { ok: true, status: 200, body: { helpers } };
   }
 
-  removeHelper(authorization: string | undefined, helperId: string): PairingOutcome {
-    const device = this.authenticate(authorization);
+  async removeHelper(authorization: string | undefined, helperId: string): Promise<PairingOutcome> {
+    const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
-    if (!this.o.store.removeDevice(device.familyId, helperId, 'helper', this.o.clock.now())) return fail('not_found');
+    if (!(await this.o.store.removeDevice(device.familyId, helperId, 'helper', this.o.clock.now()))) return fail('not_found');
     this.o.onRemoved(device.familyId, helperId);
     return { ok: true, status: 204 };
   }
 
-  leave(authorization: string | undefined, deviceHeader: string | undefined): PairingOutcome {
-    const device = this.authenticate(authorization);
+  async leave(authorization: string | undefined, deviceHeader: string | undefined): Promise<PairingOutcome> {
+    const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (deviceHeader === undefined || deviceHeader === '')
       return badRequest('X-Device: required, the id of this device');
     if (deviceHeader !== device.deviceId) return fail('unauthorized');
     // The parent's phone is the family; it has no family to leave.
     if (device.role !== 'helper') return fail('forbidden');
-    this.o.store.removeDevice(device.familyId, device.deviceId, 'helper', this.o.clock.now());
+    await this.o.store.removeDevice(device.familyId, device.deviceId, 'helper', this.o.clock.now());
     this.o.onRemoved(device.familyId, device.deviceId);
     return { ok: true, status: 204 };
   }
 
   /** The live device whose secret the header carries; the secret is checked against every live device. */
-  private authenticate(header: string | undefined): DeviceRecord | undefined {
+  private async authenticate(header: string | undefined): Promise<DeviceRecord | undefined> {
     const match = header === undefined ? null : AUTHORIZATION.exec(header);
     if (match === null) return undefined;
     const familyId = match[1] as string;
     const secret = match[2] as string;
     let found: DeviceRecord | undefined;
-    for (const device of this.o.store.liveDevices(familyId)) {
+    for (const device of await this.o.store.liveDevices(familyId)) {
       if (matchesHash(secret, device.secretHash)) found = device;
     }
     return found;
   }
 
-  private issueCode(familyId: string, now: number): { code: string; expiresAt: string } {
+  private async issueCode(familyId: string, now: number): Promise<{ code: string; expiresAt: string }> {
     const code = newPairingCode();
     const expiresAt = now + this.o.settings.codeMinutes * 60_000;
-    this.o.store.replaceCode(familyId, hashOf(code), expiresAt);
+    await this.o.store.replaceCode(familyId, hashOf(code), expiresAt);
     return { code, expiresAt: new Date(expiresAt).toISOString() };
   }
 
-  private wrongCode(address: string): PairingOutcome {
-    this.o.limiter.failed(address);
+  private async wrongCode(address: string): Promise<PairingOutcome> {
+    await this.o.limiter.failed(address);
     this.o.metrics.claims.add('code_invalid');
     return fail('code_invalid');
   }

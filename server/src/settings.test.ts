@@ -59,6 +59,9 @@ describe('parseSettings', () => {
       WRENHOLLOW_TRUST_PROXY: 'true',
       WRENHOLLOW_LOG_LEVEL: 'warn',
       WRENHOLLOW_LOG_FORMAT: 'pretty',
+      WRENHOLLOW_DATABASE_URL: 'postgres://wh:pw@db.example.org/wh',
+      WRENHOLLOW_REDIS_URL: 'redis://redis.example.org:6379',
+      WRENHOLLOW_REDIS_PREFIX: 'wh-a:',
     });
     expect(parsed.ok && parsed.settings).toEqual({
       port: 0,
@@ -77,6 +80,9 @@ describe('parseSettings', () => {
       trustProxy: true,
       logLevel: 'warn',
       logFormat: 'pretty',
+      databaseUrl: 'postgres://wh:pw@db.example.org/wh',
+      redisUrl: 'redis://redis.example.org:6379',
+      redisPrefix: 'wh-a:',
     });
   });
 
@@ -90,6 +96,9 @@ describe('parseSettings', () => {
       WRENHOLLOW_TRUST_PROXY: 'yes',
       WRENHOLLOW_LOG_LEVEL: 'loud',
       WRENHOLLOW_LOG_FORMAT: 'fancy',
+      WRENHOLLOW_DATABASE_URL: 'mysql://db',
+      WRENHOLLOW_REDIS_URL: 'db.example.org',
+      WRENHOLLOW_REDIS_PREFIX: 'has space',
     });
     expect(parsed.ok).toBe(false);
     const message = parsed.ok ? '' : parsed.message;
@@ -102,6 +111,9 @@ describe('parseSettings', () => {
       'WRENHOLLOW_TRUST_PROXY',
       'WRENHOLLOW_LOG_LEVEL',
       'WRENHOLLOW_LOG_FORMAT',
+      'WRENHOLLOW_DATABASE_URL',
+      'WRENHOLLOW_REDIS_URL',
+      'WRENHOLLOW_REDIS_PREFIX',
     ]) {
       expect(message).toContain(name);
     }

@@ -9,6 +9,10 @@ import { Metrics } from './metrics';
 import { PairingService } from './pairing-service';
 import { RelayHub } from './relay/relay-hub';
 import type { ServerSettings } from './settings';
+import type { Bus } from './cluster/bus';
+import { RedisBus } from './cluster/redis-bus';
+import { newId } from './credentials';
+import { PostgresStore } from './store/postgres-store';
 import { SqliteStore } from './store/sqlite-store';
 import type { Store } from './store/store';
 
@@ -28,6 +32,8 @@ export interface ServerOptions {
   readonly requestMs?: number;
   /** The largest frame taken, announced in ready. Default 16 KiB. */
   readonly maxMessageBytes?: number;
+  /** Replaces the Redis bus named by the settings (tests run several relay processes in one). */
+  readonly bus?: Bus;
 }
 
 export interface RunningServer {
@@ -59,10 +65,22 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   const metrics = new Metrics();
   let store: Store;
   try {
-    store = options.store ?? SqliteStore.open(settings.dataDir);
+    store =
+      options.store ??
+      (settings.databaseUrl !== undefined
+        ? await PostgresStore.open(settings.databaseUrl, {
+            onPoolError: (error) => logger.warn({ error: error.message }, 'database connection lost'),
+          })
+        : await SqliteStore.open(settings.dataDir));
   } catch (error) {
-    throw new StartError(`Cannot open the database in ${settings.dataDir}: ${(error as Error).message}`);
+    const where = settings.databaseUrl !== undefined ? 'the PostgreSQL database (WRENHOLLOW_DATABASE_URL)' : `the database in ${settings.dataDir}`;
+    throw new StartError(`Cannot open ${where}: ${(error as Error).message}`);
   }
+  const bus =
+    options.bus ??
+    (settings.redisUrl === undefined
+      ? undefined
+      : new RedisBus({ url: settings.redisUrl, processId: newId(), prefix: settings.redisPrefix }));
 
   const relay = new RelayHub({
     store,
@@ -76,7 +94,15 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     helloTimeoutMs: options.helloTimeoutMs ?? 5_000,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     requestMs: options.requestMs ?? 60_000,
+    ...(bus === undefined ? {} : { bus }),
   });
+  try {
+    await relay.start();
+  } catch (error) {
+    await relay.close();
+    await store.close();
+    throw new StartError(`Cannot reach Redis (WRENHOLLOW_REDIS_URL): ${(error as Error).message}`);
+  }
   const pairing = new PairingService({
     store,
     settings,
@@ -93,7 +119,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await relay.close();
-    store.close();
+    await store.close();
     const code = (error as NodeJS.ErrnoException).code;
     throw new StartError(
       code === 'EADDRINUSE'
@@ -127,7 +153,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
       closed ??= (async () => {
         await relay.close();
         await app.close();
-        store.close();
+        await store.close();
       })();
       return closed;
     },

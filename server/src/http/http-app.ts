@@ -9,7 +9,8 @@ import type { Metrics } from '../metrics';
 import type { PairingOutcome, PairingService } from '../pairing-service';
 import { utcDay } from '../relay/relay-hub';
 import type { ServerSettings } from '../settings';
-import type { Store } from '../store/store';
+import { StoreUnavailable, type Store } from '../store/store';
+import { BusUnavailable } from '../cluster/bus';
 import { checkUsagePing } from '../usage-ping';
 
 export interface HttpAppOptions {
@@ -48,6 +49,10 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
   }
 
   app.setErrorHandler((error: { code?: string; statusCode?: number; message: string }, request, reply) => {
+    if (error instanceof StoreUnavailable || error instanceof BusUnavailable) {
+      request.log.warn({ error: error.message }, 'request failed: a shared service is unreachable');
+      return sendError(reply, 'unavailable');
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) request.log.error({ error: error.message }, 'request failed');
     const code: HttpErrorCode =
@@ -91,16 +96,16 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     const authorization = auth(request.headers);
     return answer(
       reply,
-      authorization === undefined ? o.pairing.createFamily(request.body) : o.pairing.newCode(authorization),
+      authorization === undefined ? await o.pairing.createFamily(request.body) : await o.pairing.newCode(authorization),
     );
   });
-  app.post('/v1/pairing/claim', async (request, reply) => answer(reply, o.pairing.claim(request.ip, request.body)));
-  app.get('/v1/pairing/helpers', async (request, reply) => answer(reply, o.pairing.helpers(auth(request.headers))));
+  app.post('/v1/pairing/claim', async (request, reply) => answer(reply, await o.pairing.claim(request.ip, request.body)));
+  app.get('/v1/pairing/helpers', async (request, reply) => answer(reply, await o.pairing.helpers(auth(request.headers))));
   app.delete<{ Params: { id: string } }>('/v1/pairing/helpers/:id', async (request, reply) =>
-    answer(reply, o.pairing.removeHelper(auth(request.headers), request.params.id)),
+    answer(reply, await o.pairing.removeHelper(auth(request.headers), request.params.id)),
   );
   app.delete('/v1/pairing/self', async (request, reply) =>
-    answer(reply, o.pairing.leave(auth(request.headers), headerText(request.headers['x-device']))),
+    answer(reply, await o.pairing.leave(auth(request.headers), headerText(request.headers['x-device']))),
   );
 
   app.get('/v1/config', async (request, reply) => {
@@ -117,14 +122,14 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
       return sendError(reply, 'bad_request', reading.detail);
     }
     const ping = reading.ping;
-    const counted = o.store.recordPing(utcDay(o.clock.now()), hashOf(ping.installId), ping.platform, ping.version);
+    const counted = await o.store.recordPing(utcDay(o.clock.now()), hashOf(ping.installId), ping.platform, ping.version);
     o.metrics.pings.add(counted ? 'counted' : 'repeat');
     return reply.code(204).send();
   });
 
   app.get('/healthz', async (_request, reply) => {
     try {
-      o.store.family('');
+      await o.store.ping();
       return reply.code(200).send({ status: 'ok' });
     } catch {
       return reply.code(503).send({ status: 'unavailable' });

@@ -43,6 +43,11 @@ export class FamilyRoom {
     return this.helpers.get(deviceId);
   }
 
+  /** The helpers connected now, wherever they are connected. */
+  helperPeers(): Peer[] {
+    return [...this.helpers.values()];
+  }
+
   /** Adds a phone that passed its hello; the caller has already sent it ready. */
   join(peer: Peer): void {
     if (peer.role === 'helper') {
@@ -78,10 +83,11 @@ export class FamilyRoom {
     return peer;
   }
 
-  requestHelp(from: Peer, note: string): void {
+  /** `usedToday`: the sessions the family opened today, read from the store just before. */
+  requestHelp(from: Peer, note: string, usedToday: number): void {
     if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'request_help');
     // relay_off, parent_offline, busy, daily_limit, server_full: the first that holds.
-    const refusal = this.ctx.refusal(this);
+    const refusal = this.ctx.refusal(this, usedToday);
     if (refusal !== undefined) return this.refuse(from, refusal, 'request_help');
     const requestId = this.ctx.newId();
     const expiresAt = this.ctx.now() + this.ctx.requestMs;
@@ -270,7 +276,7 @@ export interface RoomContext {
   readonly sessionMs: number;
   readonly idleMs: number;
   /** Why this family may not ask for help now, or undefined when it may. */
-  refusal(room: FamilyRoom): RelayErrorCode | undefined;
+  refusal(room: FamilyRoom, usedToday: number): RelayErrorCode | undefined;
   newId(): string;
   newSecret(): string;
   sessionOpened(room: FamilyRoom): void;

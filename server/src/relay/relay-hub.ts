@@ -8,10 +8,12 @@ import { matchesHash, newId, newSecret } from '../credentials';
 import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
 import type { Metrics } from '../metrics';
 import type { ServerSettings } from '../settings';
-import type { Store } from '../store/store';
-import { Connection } from './connection';
+import { BusUnavailable, type Bus, type BusMessage } from '../cluster/bus';
+import { StoreUnavailable, type Store } from '../store/store';
+import { Connection, runSerially, type Peer, type Serial } from './connection';
 import { FamilyRoom, type RoomContext } from './family-room';
 import { readFrame, ServerFrame, type ClientFrame, type ReadOutcome } from './relay-frames';
+import { RemotePeer } from './remote-peer';
 
 export const RELAY_PATH = '/v1/relay';
 /** How often waiting requests, sessions and hellos are checked against their limits. */
@@ -30,6 +32,8 @@ export interface RelayHubOptions {
   readonly helloTimeoutMs: number;
   readonly heartbeatMs: number;
   readonly requestMs: number;
+  /** Other relay processes to share families with; none: this process holds every connection. */
+  readonly bus?: Bus;
 }
 
 /**
@@ -44,6 +48,13 @@ export class RelayHub {
   private readonly rooms = new Map<string, FamilyRoom>();
   /** Rooms with a waiting request or an open session: the only ones the sweep looks at. */
   private readonly live = new Set<FamilyRoom>();
+  /** With a bus only: connections by id, for what other processes send them. */
+  private readonly byId = new Map<string, Connection>();
+  /** With a bus only: helpers of other processes in the rooms this process owns. */
+  private readonly remotes = new Set<RemotePeer>();
+  /** Requests and sessions running on the other processes, as last reported. */
+  private liveElsewhere = 0;
+  private clusterSweeping = false;
   private readonly ctx: RoomContext;
   private sweepTimer: TimerHandle | undefined;
   private heartbeatTimer: TimerHandle | undefined;
@@ -63,11 +74,15 @@ export class RelayHub {
       requestMs: o.requestMs,
       sessionMs: s.sessionMinutes * 60_000,
       idleMs: s.idleMinutes * 60_000,
-      refusal: (room) => this.refusal(room),
+      refusal: (room, usedToday) => this.refusal(room, usedToday),
       newId,
       newSecret,
       sessionOpened: (room) => {
-        o.store.countSession(room.familyId, utcDay(o.clock.now()));
+        o.store
+          .countSession(room.familyId, utcDay(o.clock.now()))
+          .catch((error: Error) =>
+            o.logger.error({ error: error.message, familyId: room.familyId }, 'session not counted'),
+          );
         o.logger.info({ familyId: room.familyId }, 'help session opened');
       },
       sessionEnded: (room, reason: SessionEndReason) => {
@@ -83,6 +98,14 @@ export class RelayHub {
     o.metrics.onCollect(() => this.collect());
     this.scheduleSweep();
     this.scheduleHeartbeat();
+  }
+
+  /** Joins the other processes on the bus; before the first upgrade. */
+  async start(): Promise<void> {
+    await this.o.bus?.start({
+      message: (m) => this.fromBus(m),
+      lost: () => this.busLost(),
+    });
   }
 
   get connectionCount(): number {
@@ -104,8 +127,27 @@ export class RelayHub {
 
   /** A device was removed or left: its session ends with "removed" and its connection closes with 4002. */
   deviceRemoved(familyId: string, deviceId: string): void {
+    const bus = this.o.bus;
+    if (bus === undefined) return this.removeHere(familyId, deviceId);
+    // The owner of the room ends the session first, then closes the helper wherever it is.
+    bus.members(familyId).then(
+      (members) => {
+        const parent = [...members.values()].find((e) => e.r === 'parent');
+        const helper = members.get(deviceId);
+        if (parent !== undefined && parent.p !== bus.processId) bus.send(parent.p, { k: 'remove', f: familyId, d: deviceId });
+        else if (parent !== undefined || helper === undefined || helper.p === bus.processId) this.removeHere(familyId, deviceId);
+        else bus.send(helper.p, { k: 'kick', c: helper.c, code: CLOSE_CODES.removed, reason: 'removed' });
+      },
+      (error: Error) => this.o.logger.error({ error: error.message, familyId }, 'removed helper not closed'),
+    );
+  }
+
+  private removeHere(familyId: string, deviceId: string): void {
     const peer = this.rooms.get(familyId)?.removeDevice(deviceId);
-    if (peer instanceof Connection) peer.close(CLOSE_CODES.removed, 'removed');
+    if (peer instanceof Connection || peer instanceof RemotePeer) {
+      if (peer instanceof RemotePeer) this.remotes.delete(peer);
+      peer.close(CLOSE_CODES.removed, 'removed');
+    }
   }
 
   /** Remote help was switched off: waiting requests are refused and sessions end with "limit". */
@@ -130,11 +172,13 @@ export class RelayHub {
       clearTimeout(grace);
     }
     this.wss.close();
+    await this.o.bus?.close();
   }
 
   private accept(ws: WebSocket): void {
     const conn = new Connection(ws, this.o.clock.now());
     this.all.add(conn);
+    if (this.o.bus !== undefined) this.byId.set(conn.id, conn);
     this.greeting.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => {
@@ -147,30 +191,46 @@ export class RelayHub {
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.alive = true;
     if (conn.phase === 'closed') return;
-    try {
-      const read: ReadOutcome = isBinary ? { ok: false, code: 'bad_frame' } : readFrame(data.toString());
-      if (conn.phase === 'greeting') return this.hello(conn, read);
-      if (!read.ok) {
-        this.o.metrics.frames.add('invalid');
-        this.o.metrics.rejections.add(read.code);
-        return conn.send(ServerFrame.error(read.code, read.ref));
-      }
-      this.o.metrics.frames.add(read.frame.t);
-      this.dispatch(conn, read.frame);
-    } catch (error) {
-      this.o.logger.error({ error: (error as Error).message, familyId: conn.familyId }, 'relay frame failed');
-      conn.close(1011, 'internal error');
-    }
+    runSerially(conn, () => this.onFrame(conn, data, isBinary), (error) => this.failed(conn, error));
   }
 
-  private dispatch(conn: Connection, f: ClientFrame): void {
+  private onFrame(conn: Connection, data: RawData, isBinary: boolean): void | Promise<void> {
+    if (conn.phase === 'closed') return;
+    const text = isBinary ? '' : data.toString();
+    const read: ReadOutcome = isBinary ? { ok: false, code: 'bad_frame' } : readFrame(text);
+    if (conn.phase === 'greeting') return this.hello(conn, read);
+    if (!read.ok) {
+      this.o.metrics.frames.add('invalid');
+      this.o.metrics.rejections.add(read.code);
+      return conn.send(ServerFrame.error(read.code, read.ref));
+    }
+    this.o.metrics.frames.add(read.frame.t);
     const room = conn.room;
     if (room === undefined) return;
+    // A helper whose parent is on another process: that process's room decides.
+    if (conn.owner !== undefined && read.frame.t !== 'ping' && !room.parentOnline) {
+      this.o.bus?.send(conn.owner, { k: 'frame', f: conn.familyId, d: conn.deviceId, c: conn.id, text });
+      return;
+    }
+    return this.dispatch(conn, room, read.frame);
+  }
+
+  /** A step failed: a database or bus that cannot be reached is temporary (1011, the phone returns). */
+  private failed(conn: Peer, error: unknown): void {
+    const temporary = error instanceof StoreUnavailable || error instanceof BusUnavailable;
+    if (temporary) this.o.logger.warn({ error: (error as Error).message }, 'relay step failed: a shared service is unreachable');
+    else this.o.logger.error({ error: (error as Error).message }, 'relay frame failed');
+    if (conn instanceof Connection || conn instanceof RemotePeer) conn.close(CLOSE_CODES.internal, 'internal error');
+  }
+
+  private dispatch(conn: Peer, room: FamilyRoom, f: ClientFrame): void | Promise<void> {
     switch (f.t) {
       case 'ping':
         return conn.send(ServerFrame.pong());
       case 'request_help':
-        return room.requestHelp(conn, f.note);
+        return this.o.store.sessionsOn(room.familyId, utcDay(this.o.clock.now())).then((used) => {
+          room.requestHelp(conn, f.note, used);
+        });
       case 'consent':
         return room.consent(conn, f.requestId, f.allow);
       case 'cmd':
@@ -185,17 +245,57 @@ export class RelayHub {
     }
   }
 
-  private hello(conn: Connection, read: ReadOutcome): void {
+  private async hello(conn: Connection, read: ReadOutcome): Promise<void> {
     if (!read.ok || read.frame.t !== 'hello') return this.turnAway(conn, CLOSE_CODES.bad_hello, 'bad_hello');
     const h = read.frame;
     const { store } = this.o;
-    if (store.family(h.familyId) === undefined)
+    if ((await store.family(h.familyId)) === undefined)
       return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
-    const device = store.device(h.familyId, h.deviceId);
+    const device = await store.device(h.familyId, h.deviceId);
     if (device === undefined || device.role !== h.role || !matchesHash(h.secret, device.secretHash)) {
       return this.turnAway(conn, CLOSE_CODES.unauthorized, 'unauthorized');
     }
     if (device.removedAt !== null) return this.turnAway(conn, CLOSE_CODES.removed, 'removed');
+    // The hello time may have run out, or the phone gone, while the store answered.
+    if (conn.phase !== 'greeting') return;
+
+    const bus = this.o.bus;
+    let room = this.rooms.get(device.familyId);
+    if (room === undefined) {
+      room = new FamilyRoom(device.familyId, this.ctx);
+      this.rooms.set(device.familyId, room);
+    }
+    if (bus !== undefined) {
+      const me = bus.processId;
+      const older = await bus.join(device.familyId, device.deviceId, {
+        p: me,
+        c: conn.id,
+        r: device.role,
+        n: device.name,
+      });
+      conn.registered = true;
+      if (older !== undefined && older.p !== me)
+        bus.send(older.p, { k: 'kick', c: older.c, code: CLOSE_CODES.replaced, reason: 'replaced' });
+      const members = await bus.members(device.familyId);
+      if (conn.phase !== 'greeting') return;
+      if (device.role === 'helper') {
+        const parent = [...members.values()].find((e) => e.r === 'parent');
+        if (parent !== undefined && parent.p !== me) {
+          conn.owner = parent.p;
+          bus.send(parent.p, { k: 'join', f: device.familyId, d: device.deviceId, c: conn.id, n: device.name, p: me });
+        }
+      } else {
+        const told = new Set<string>();
+        for (const [deviceId, e] of members) {
+          if (e.r !== 'helper' || e.p === me) continue;
+          this.addRemote(room, new RemotePeer(bus, device.familyId, deviceId, e.n, e.p, e.c));
+          if (!told.has(e.p)) bus.send(e.p, { k: 'owner', f: device.familyId, p: me, from: me });
+          told.add(e.p);
+        }
+      }
+      // A room dropped while the bus answered is made again.
+      if (this.rooms.get(device.familyId) !== room) this.rooms.set(device.familyId, room);
+    }
 
     this.greeting.delete(conn);
     conn.phase = 'ready';
@@ -203,18 +303,14 @@ export class RelayHub {
     conn.familyId = device.familyId;
     conn.deviceId = device.deviceId;
     conn.name = device.name;
-    let room = this.rooms.get(device.familyId);
-    if (room === undefined) {
-      room = new FamilyRoom(device.familyId, this.ctx);
-      this.rooms.set(device.familyId, room);
-    }
     const older = room.peerOf(device.deviceId);
-    if (older instanceof Connection) {
-      room.leave(older);
+    if (older instanceof Connection || older instanceof RemotePeer) {
+      this.dropPeer(room, older);
       older.close(CLOSE_CODES.replaced, 'replaced');
     }
     conn.room = room;
-    conn.send(ServerFrame.ready(device.role === 'parent' || room.parentOnline, this.o.maxMessageBytes));
+    const parentOnline = device.role === 'parent' || room.parentOnline || conn.owner !== undefined;
+    conn.send(ServerFrame.ready(parentOnline, this.o.maxMessageBytes));
     room.join(conn);
     this.o.logger.info({ familyId: device.familyId, deviceId: device.deviceId, role: device.role }, 'relay hello');
   }
@@ -230,23 +326,152 @@ export class RelayHub {
     conn.phase = 'closed';
     this.all.delete(conn);
     this.greeting.delete(conn);
+    this.byId.delete(conn.id);
     const room = conn.room;
     if (room !== undefined) {
+      const owned = conn.role === 'parent' && room.peerOf(conn.deviceId) === conn;
       room.leave(conn);
-      if (room.empty && room.phase === 'idle' && this.rooms.get(room.familyId) === room)
-        this.rooms.delete(room.familyId);
+      if (owned) this.disown(room);
+      this.dropIfUnused(room);
+    }
+    const bus = this.o.bus;
+    if (bus !== undefined && conn.registered) {
+      if (conn.owner !== undefined) bus.send(conn.owner, { k: 'left', f: conn.familyId, d: conn.deviceId, c: conn.id });
+      bus.leave(conn.familyId, conn.deviceId, conn.id).catch(() => undefined);
     }
     if (this.all.size === 0) this.drained?.();
   }
 
-  private refusal(room: FamilyRoom): RelayErrorCode | undefined {
+  private dropIfUnused(room: FamilyRoom): void {
+    if (room.empty && room.phase === 'idle' && this.rooms.get(room.familyId) === room) this.rooms.delete(room.familyId);
+  }
+
+  /** The parent left this process: its helpers elsewhere are told, and no longer belong to this room. */
+  private disown(room: FamilyRoom): void {
+    const bus = this.o.bus;
+    if (bus === undefined) return;
+    const told = new Set<string>();
+    for (const peer of room.helperPeers()) {
+      if (!(peer instanceof RemotePeer)) continue;
+      if (!told.has(peer.processId))
+        bus.send(peer.processId, { k: 'owner', f: room.familyId, p: null, from: bus.processId });
+      told.add(peer.processId);
+      this.dropPeer(room, peer);
+    }
+  }
+
+  private addRemote(room: FamilyRoom, peer: RemotePeer): void {
+    const older = room.peerOf(peer.deviceId);
+    if (older instanceof Connection || older instanceof RemotePeer) {
+      this.dropPeer(room, older);
+      older.close(CLOSE_CODES.replaced, 'replaced');
+    }
+    this.remotes.add(peer);
+    room.join(peer);
+  }
+
+  private dropPeer(room: FamilyRoom, peer: Peer): void {
+    room.leave(peer);
+    if (peer instanceof RemotePeer) this.remotes.delete(peer);
+  }
+
+  /** What another process sent this one. */
+  private fromBus(m: BusMessage): void {
+    const bus = this.o.bus;
+    if (bus === undefined || this.closing) return;
+    switch (m.k) {
+      case 'deliver':
+        return this.byId.get(m.c)?.send(m.text);
+      case 'kick': {
+        const conn = this.byId.get(m.c);
+        if (conn !== undefined && conn.phase !== 'closed') conn.close(m.code, m.reason);
+        return;
+      }
+      case 'owner': {
+        const room = this.rooms.get(m.f);
+        if (room === undefined) return;
+        for (const peer of room.helperPeers()) {
+          if (!(peer instanceof Connection)) continue;
+          if (m.p !== null) peer.owner = m.p;
+          else if (peer.owner === m.from) peer.owner = undefined;
+        }
+        return;
+      }
+      case 'join': {
+        const room = this.rooms.get(m.f);
+        if (room === undefined || !room.parentOnline) {
+          bus.send(m.p, { k: 'owner', f: m.f, p: null, from: bus.processId });
+          bus.send(m.p, { k: 'deliver', c: m.c, text: ServerFrame.peer(false) });
+          return;
+        }
+        this.addRemote(room, new RemotePeer(bus, m.f, m.d, m.n, m.p, m.c));
+        return;
+      }
+      case 'left': {
+        const room = this.rooms.get(m.f);
+        const peer = room?.peerOf(m.d);
+        if (room !== undefined && peer instanceof RemotePeer && peer.connId === m.c) {
+          runSerially(peer, () => {
+            this.dropPeer(room, peer);
+            this.dropIfUnused(room);
+          }, (error) => this.failed(peer, error));
+        }
+        return;
+      }
+      case 'frame':
+        return this.remoteFrame(m.f, m.d, m.c, m.text);
+      case 'remove':
+        return this.deviceRemoved(m.f, m.d);
+    }
+  }
+
+  private remoteFrame(familyId: string, deviceId: string, connId: string, text: string): void {
+    const room = this.rooms.get(familyId);
+    const peer = room?.peerOf(deviceId);
+    if (room === undefined || !(peer instanceof RemotePeer) || peer.connId !== connId) return;
+    const read = readFrame(text);
+    if (!read.ok) return;
+    runSerially(peer, () => this.dispatch(peer, room, read.frame), (error) => this.failed(peer, error));
+  }
+
+  /** The bus forgot its registry or cannot be reached: every phone reconnects and registers again. */
+  private busLost(): void {
+    this.o.logger.warn({}, 'relay bus lost: closing relay connections so the phones reconnect');
+    for (const conn of this.all) conn.close(CLOSE_CODES.internal, 'relay bus lost');
+  }
+
+  /** Drops helpers of processes that died, closes helpers whose room's process died, shares the session count. */
+  private async clusterSweep(bus: Bus): Promise<void> {
+    const processes = new Set<string>();
+    for (const peer of this.remotes) processes.add(peer.processId);
+    const forwarded: Connection[] = [];
+    for (const conn of this.all) {
+      if (conn.owner === undefined) continue;
+      forwarded.push(conn);
+      processes.add(conn.owner);
+    }
+    const alive = await bus.alive([...processes]);
+    for (const peer of [...this.remotes]) {
+      if (alive.has(peer.processId)) continue;
+      const room = this.rooms.get(peer.familyId);
+      if (room !== undefined) {
+        this.dropPeer(room, peer);
+        this.dropIfUnused(room);
+      } else this.remotes.delete(peer);
+    }
+    // Whatever the dead process's room held is gone; the phone starts again from its hello.
+    for (const conn of forwarded) {
+      if (conn.owner !== undefined && !alive.has(conn.owner)) conn.close(CLOSE_CODES.internal, 'relay process lost');
+    }
+    this.liveElsewhere = await bus.liveElsewhere(this.live.size);
+  }
+
+  private refusal(room: FamilyRoom, usedToday: number): RelayErrorCode | undefined {
     if (!this.o.relayEnabled()) return 'relay_off';
     if (!room.parentOnline) return 'parent_offline';
     if (room.phase !== 'idle') return 'busy';
-    if (this.o.store.sessionsOn(room.familyId, utcDay(this.o.clock.now())) >= this.o.settings.dailySessions) {
-      return 'daily_limit';
-    }
-    if (this.live.size >= this.o.settings.maxSessions) return 'server_full';
+    if (usedToday >= this.o.settings.dailySessions) return 'daily_limit';
+    if (this.live.size + this.liveElsewhere >= this.o.settings.maxSessions) return 'server_full';
     return undefined;
   }
 
@@ -263,6 +488,13 @@ export class RelayHub {
       if (now - conn.openedAt >= this.o.helloTimeoutMs) this.turnAway(conn, CLOSE_CODES.hello_timeout, 'hello_timeout');
     }
     for (const room of [...this.live]) room.tick(now);
+    const bus = this.o.bus;
+    if (bus !== undefined && !this.clusterSweeping) {
+      this.clusterSweeping = true;
+      this.clusterSweep(bus)
+        .catch(() => undefined)
+        .finally(() => (this.clusterSweeping = false));
+    }
   }
 
   private scheduleHeartbeat(): void {

@@ -1,46 +1,9 @@
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { migrateToLatest } from './migrations';
 import type { ClaimOutcome, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
-
-const SCHEMA_VERSION = 1;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS families (
-  family_id TEXT PRIMARY KEY,
-  parent_name TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  seq INTEGER PRIMARY KEY,
-  family_id TEXT NOT NULL REFERENCES families(family_id),
-  device_id TEXT NOT NULL,
-  role TEXT NOT NULL CHECK (role IN ('parent', 'helper')),
-  name TEXT NOT NULL,
-  secret_hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL,
-  removed_at INTEGER,
-  UNIQUE (family_id, device_id)
-);
-CREATE TABLE IF NOT EXISTS codes (
-  code_hash BLOB PRIMARY KEY,
-  family_id TEXT NOT NULL UNIQUE REFERENCES families(family_id),
-  expires_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS session_days (
-  family_id TEXT NOT NULL,
-  day TEXT NOT NULL,
-  count INTEGER NOT NULL,
-  PRIMARY KEY (family_id, day)
-);
-CREATE TABLE IF NOT EXISTS pings (
-  day TEXT NOT NULL,
-  install_hash BLOB NOT NULL,
-  platform TEXT NOT NULL,
-  version TEXT NOT NULL,
-  PRIMARY KEY (day, install_hash)
-);
-`;
 
 interface DeviceRow {
   family_id: string;
@@ -57,27 +20,30 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q;
 
-  /** Opens (and creates) `<dataDir>/wrenhollow.db`; `':memory:'` keeps everything in memory. */
-  static open(dataDir: string | ':memory:'): SqliteStore {
-    if (dataDir === ':memory:') return new SqliteStore(new Database(':memory:'));
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return new SqliteStore(new Database(join(dataDir, 'wrenhollow.db')));
+  /** Opens (and creates) `<dataDir>/wrenhollow.db` and brings its schema up to date; `':memory:'` keeps everything in memory. */
+  static async open(dataDir: string | ':memory:'): Promise<SqliteStore> {
+    let db: Database.Database;
+    if (dataDir === ':memory:') db = new Database(':memory:');
+    else {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      db = new Database(join(dataDir, 'wrenhollow.db'));
+    }
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    try {
+      // The query builder only runs the migrations; the store's own statements stay prepared
+      // on the synchronous driver, which is what makes the embedded store fast.
+      await migrateToLatest(new Kysely<unknown>({ dialect: new SqliteDialect({ database: db }) }), 'sqlite');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteStore(db);
   }
 
   private constructor(db: Database.Database) {
     this.db = db;
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      db.close();
-      throw new Error(
-        `The database was written by a newer server (schema ${version}); this one knows ${SCHEMA_VERSION}.`,
-      );
-    }
-    db.exec(SCHEMA);
-    db.pragma(`user_version = ${SCHEMA_VERSION}`);
     this.q = {
       insertFamily: db.prepare('INSERT INTO families (family_id, parent_name, created_at) VALUES (?, ?, ?)'),
       family: db.prepare('SELECT family_id, parent_name, created_at FROM families WHERE family_id = ?'),
@@ -106,41 +72,50 @@ export class SqliteStore implements Store {
     };
   }
 
-  createFamily(family: FamilyRecord, parent: DeviceRecord): void {
+  async createFamily(family: FamilyRecord, parent: DeviceRecord): Promise<void> {
     this.db.transaction(() => {
       this.q.insertFamily.run(family.familyId, family.parentName, family.createdAt);
       this.insertDevice(parent);
     })();
   }
 
-  family(familyId: string): FamilyRecord | undefined {
+  async family(familyId: string): Promise<FamilyRecord | undefined> {
+    return this.familySync(familyId);
+  }
+
+  private familySync(familyId: string): FamilyRecord | undefined {
     const row = this.q.family.get(familyId) as
       { family_id: string; parent_name: string; created_at: number } | undefined;
     return row && Object.freeze({ familyId: row.family_id, parentName: row.parent_name, createdAt: row.created_at });
   }
 
-  device(familyId: string, deviceId: string): DeviceRecord | undefined {
+  async device(familyId: string, deviceId: string): Promise<DeviceRecord | undefined> {
     const row = this.q.device.get(familyId, deviceId) as DeviceRow | undefined;
     return row && toDevice(row);
   }
 
-  liveDevices(familyId: string): readonly DeviceRecord[] {
+  async liveDevices(familyId: string): Promise<readonly DeviceRecord[]> {
     return (this.q.liveDevices.all(familyId) as DeviceRow[]).map(toDevice);
   }
 
-  replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): void {
+  async replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): Promise<void> {
     this.db.transaction(() => {
       this.q.dropFamilyCode.run(familyId);
       this.q.insertCode.run(codeHash, familyId, expiresAt);
     })();
   }
 
-  claimCode(codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome {
+  async claimCode(
+    codeHash: Buffer,
+    now: number,
+    helper: Omit<DeviceRecord, 'familyId'>,
+    maxHelpers: number,
+  ): Promise<ClaimOutcome> {
     return this.db.transaction((): ClaimOutcome => {
       this.q.dropExpiredCodes.run(now);
       const code = this.q.code.get(codeHash) as { family_id: string; expires_at: number } | undefined;
       if (code === undefined) return { ok: false, code: 'code_invalid' };
-      const family = this.family(code.family_id);
+      const family = this.familySync(code.family_id);
       if (family === undefined) return { ok: false, code: 'code_invalid' };
       const { n } = this.q.liveHelpers.get(code.family_id) as { n: number };
       if (n >= maxHelpers) return { ok: false, code: 'helpers_full' };
@@ -150,28 +125,32 @@ export class SqliteStore implements Store {
     })();
   }
 
-  removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): boolean {
+  async removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): Promise<boolean> {
     return this.q.removeDevice.run(now, familyId, deviceId, role).changes === 1;
   }
 
-  sessionsOn(familyId: string, day: string): number {
+  async sessionsOn(familyId: string, day: string): Promise<number> {
     const row = this.q.sessionsOn.get(familyId, day) as { count: number } | undefined;
     return row?.count ?? 0;
   }
 
-  countSession(familyId: string, day: string): void {
+  async countSession(familyId: string, day: string): Promise<void> {
     this.q.countSession.run(familyId, day);
   }
 
-  recordPing(day: string, installHash: Buffer, platform: string, version: string): boolean {
+  async recordPing(day: string, installHash: Buffer, platform: string, version: string): Promise<boolean> {
     return this.q.insertPing.run(day, installHash, platform, version).changes === 1;
   }
 
-  installsOn(day: string): number {
+  async installsOn(day: string): Promise<number> {
     return (this.q.installsOn.get(day) as { n: number }).n;
   }
 
-  close(): void {
+  async ping(): Promise<void> {
+    this.q.family.get('');
+  }
+
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 

@@ -1,0 +1,89 @@
+import { Migrator, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+
+/** The engines the schema is written for; the few types that differ are picked per engine. */
+export type Engine = 'sqlite' | 'postgres';
+
+/**
+ * The schema's history, oldest first. A migration never changes once shipped; a new one is added
+ * under the next number. The first one adopts a database created before migrations were kept
+ * (hence `ifNotExists`).
+ */
+function migrations(engine: Engine): Record<string, Migration> {
+  const bytes = engine === 'postgres' ? 'bytea' : 'blob';
+  // Milliseconds since the epoch outgrow 32 bits; SQLite's integer is 64 bits anyway.
+  const time = engine === 'postgres' ? 'bigint' : 'integer';
+  const seq = engine === 'postgres' ? 'bigserial' : 'integer';
+  return {
+    '0001-families-devices-codes': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('families')
+          .ifNotExists()
+          .addColumn('family_id', 'text', (c) => c.primaryKey())
+          .addColumn('parent_name', 'text', (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('devices')
+          .ifNotExists()
+          .addColumn('seq', seq, (c) => c.primaryKey())
+          .addColumn('family_id', 'text', (c) => c.notNull().references('families.family_id'))
+          .addColumn('device_id', 'text', (c) => c.notNull())
+          .addColumn('role', 'text', (c) => c.notNull().check(sqlRole()))
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('secret_hash', bytes, (c) => c.notNull())
+          .addColumn('created_at', time, (c) => c.notNull())
+          .addColumn('removed_at', time)
+          .addUniqueConstraint('devices_family_device', ['family_id', 'device_id'])
+          .execute();
+        await db.schema
+          .createTable('codes')
+          .ifNotExists()
+          .addColumn('code_hash', bytes, (c) => c.primaryKey())
+          .addColumn('family_id', 'text', (c) => c.notNull().unique().references('families.family_id'))
+          .addColumn('expires_at', time, (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createTable('session_days')
+          .ifNotExists()
+          .addColumn('family_id', 'text', (c) => c.notNull())
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('count', 'integer', (c) => c.notNull())
+          .addPrimaryKeyConstraint('session_days_pk', ['family_id', 'day'])
+          .execute();
+        await db.schema
+          .createTable('pings')
+          .ifNotExists()
+          .addColumn('day', 'text', (c) => c.notNull())
+          .addColumn('install_hash', bytes, (c) => c.notNull())
+          .addColumn('platform', 'text', (c) => c.notNull())
+          .addColumn('version', 'text', (c) => c.notNull())
+          .addPrimaryKeyConstraint('pings_pk', ['day', 'install_hash'])
+          .execute();
+      },
+    },
+  };
+}
+
+function sqlRole() {
+  return sql`role IN ('parent', 'helper')`;
+}
+
+/** The migrations not yet applied, applied in order; what went wrong, as one sentence, when one fails. */
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+  const table = migrations(engine);
+  const provider: MigrationProvider = { getMigrations: () => Promise.resolve(table) };
+  // Kysely's migrator holds a lock for the whole run (a row lock on PostgreSQL), so processes
+  // starting together apply each migration once.
+  const migrator = new Migrator({ db, provider, migrationTableName: 'schema_migrations', migrationLockTableName: 'schema_migrations_lock' });
+  const { error, results } = await migrator.migrateToLatest();
+  if (error !== undefined) {
+    const failed = results?.find((r) => r.status === 'Error')?.migrationName;
+    const why = error instanceof Error ? error.message : String(error);
+    throw new Error(
+      failed === undefined
+        ? `the schema cannot be brought up to date (${why}); a newer server may have written this database`
+        : `migration ${failed} failed: ${why}`,
+    );
+  }
+}
