@@ -70,12 +70,21 @@ function sqlRole() {
 }
 
 /** The migrations not yet applied, applied in order; what went wrong, as one sentence, when one fails. */
-export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Promise<void> {
+export async function migrateToLatest(db: Kysely<unknown>, engine: Engine, schema?: string): Promise<void> {
   const table = migrations(engine);
+  if (await allApplied(db, Object.keys(table))) return;
   const provider: MigrationProvider = { getMigrations: () => Promise.resolve(table) };
   // Kysely's migrator holds a lock for the whole run (a row lock on PostgreSQL), so processes
   // starting together apply each migration once.
-  const migrator = new Migrator({ db, provider, migrationTableName: 'schema_migrations', migrationLockTableName: 'schema_migrations_lock' });
+  // The bookkeeping tables go into the schema the store's tables go into, so databases that keep
+  // several deployments in their own schemas keep their histories apart.
+  const migrator = new Migrator({
+    db,
+    provider,
+    migrationTableName: 'schema_migrations',
+    migrationLockTableName: 'schema_migrations_lock',
+    ...(schema === undefined ? {} : { migrationTableSchema: schema }),
+  });
   const { error, results } = await migrator.migrateToLatest();
   if (error !== undefined) {
     const failed = results?.find((r) => r.status === 'Error')?.migrationName;
@@ -85,5 +94,23 @@ export async function migrateToLatest(db: Kysely<unknown>, engine: Engine): Prom
         ? `the schema cannot be brought up to date (${why}); a newer server may have written this database`
         : `migration ${failed} failed: ${why}`,
     );
+  }
+}
+
+/**
+ * Whether the history already holds every migration: the common start, answered by one query
+ * instead of the migrator's look at the whole catalogue and its lock.
+ */
+async function allApplied(db: Kysely<unknown>, names: readonly string[]): Promise<boolean> {
+  try {
+    const rows = await (db as unknown as Kysely<{ schema_migrations: { name: string } }>)
+      .selectFrom('schema_migrations')
+      .select('name')
+      .execute();
+    const applied = new Set(rows.map((r) => r.name));
+    return applied.size === names.length && names.every((n) => applied.has(n));
+  } catch {
+    // No history yet (a new database, or one made before the history was kept).
+    return false;
   }
 }

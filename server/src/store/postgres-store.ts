@@ -48,7 +48,8 @@ export class PostgresStore implements Store {
     });
     pool.on('error', (error) => options.onPoolError?.(error));
     try {
-      await migrateToLatest(new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) }), 'postgres');
+      const schema = (await pool.query<{ s: string }>('SELECT current_schema() AS s')).rows[0]?.s;
+      await migrateToLatest(new Kysely<unknown>({ dialect: new PostgresDialect({ pool }) }), 'postgres', schema);
     } catch (error) {
       await pool.end().catch(() => undefined);
       throw error;
