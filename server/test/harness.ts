@@ -118,15 +118,15 @@ export class TestSocket {
     this.ws.send(text);
   }
 
-  /** The next text received, raw. */
-  next(): Promise<string> {
+  /** The next text received, raw; waits `waitMs` (5 s) at most. */
+  next(waitMs = WAIT_MS): Promise<string> {
     const queued = this.queue.shift();
     if (queued !== undefined) return Promise.resolve(queued);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiter = undefined;
         reject(new Error('no frame arrived'));
-      }, WAIT_MS);
+      }, waitMs);
       this.waiter = (text) => {
         clearTimeout(timer);
         resolve(text);
@@ -135,8 +135,8 @@ export class TestSocket {
   }
 
   /** The next text received, read as the app reads it. */
-  async frame(): Promise<IncomingRelayFrame | undefined> {
-    return RelayFrame.parse(await this.next());
+  async frame(waitMs?: number): Promise<IncomingRelayFrame | undefined> {
+    return RelayFrame.parse(await this.next(waitMs));
   }
 
   /** The next text, decoded as JSON. */
