@@ -8,14 +8,15 @@ import { defineConfig, globalIgnores } from 'eslint/config';
 import tseslint from 'typescript-eslint';
 
 const NEUTRAL_LAYERS = ['app/src/core/**', 'app/src/tv/**', 'app/src/relay/**', 'app/src/services/**'];
-const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx', '**/__tests__/**'];
+const TEST_FILES = ['**/*.test.ts', '**/*.test.tsx'];
 
 // A platform module with a phone or browser twin is a variant: the core layers receive it as a port
 // from start-up instead of importing it, or phones and browsers would run the Node code.
+// Named by their path below the platform folder: `index`, `udp/udp`, `tv-transport/tv-transport`.
 const platformVariants = [
   ...new Set(
-    readdirSync(new URL('./app/src/platform/', import.meta.url))
-      .map((name) => /^(.+)\.(native|web)\.tsx?$/.exec(name)?.[1])
+    readdirSync(new URL('./app/src/platform/', import.meta.url), { recursive: true })
+      .map((name) => /^(.+)\.(native|web)\.tsx?$/.exec(name.split('\\').join('/'))?.[1])
       .filter((name) => name !== undefined),
   ),
 ].sort();

@@ -14,16 +14,16 @@ import {
   StateCommand,
   TextCommand,
   type RemoteCommand,
-} from '../app/src/core/remote-command';
-import { TvBrand } from '../app/src/core/tv-brand';
-import { TvDevice } from '../app/src/core/tv-device';
-import type { TvResult } from '../app/src/core/tv-result';
-import { isJsonObject } from '../app/src/core/json';
-import { formatPairingCode } from '../app/src/relay/pairing-code';
-import { startServer, type RunningServer } from '../server/src/start-server';
-import { serverSettings } from '../server/src/settings';
-import { onFreeLoopbackHost } from '../tvsim/src/common/loopback';
-import { RokuStandIn } from '../tvsim/src/roku/roku-stand-in';
+} from '@wrenhollow/app/core/remote-command';
+import { TvBrand } from '@wrenhollow/app/core/tv-brand';
+import { TvDevice } from '@wrenhollow/app/core/tv-device';
+import type { TvResult } from '@wrenhollow/app/core/tv-result';
+import { isJsonObject } from '@wrenhollow/app/core/json';
+import { formatPairingCode } from '@wrenhollow/app/relay/pairing-code';
+import { startServer, type RunningServer } from '@wrenhollow/server/start-server';
+import { serverSettings } from '@wrenhollow/server/settings';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { RokuStandIn } from '@wrenhollow/tvsim/roku/roku-stand-in';
 import { endWithMessage } from './cli-exit';
 import { startNodePhone, type NodePhone } from './node-phone';
 

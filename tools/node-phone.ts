@@ -3,11 +3,11 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Clock } from '../app/src/platform/clock';
-import { createPlatform } from '../app/src/platform/index';
-import type { TvTransport } from '../app/src/platform/tv-transport-port';
-import type { Hub } from '../app/src/services/hub';
-import { startUp } from '../app/src/services/start-up';
+import type { Clock } from '@wrenhollow/app/clock';
+import { createPlatform } from '@wrenhollow/app/platform/index';
+import type { TvTransport } from '@wrenhollow/app/platform/tv-transport/tv-transport-port';
+import type { Hub } from '@wrenhollow/app/services/hub';
+import { startUp } from '@wrenhollow/app/services/start-up';
 
 export interface NodePhoneOptions {
   /** The server base address the phone's build would carry; empty for none. */

@@ -12,7 +12,7 @@ import type { RemoteCommand } from '../src/core/remote-command';
 import type { RemoteKey } from '../src/core/remote-key';
 import type { TvDevice } from '../src/core/tv-device';
 import { TvResult } from '../src/core/tv-result';
-import type { PreferenceValue } from '../src/platform/preferences-port';
+import type { PreferenceValue } from '../src/platform/preferences/preferences-port';
 import type { HelperEntry, PairingResult } from '../src/relay/pairing-error';
 import type { RelayState } from '../src/relay/relay-client';
 import type { AppController } from '../src/services/app-controller';

@@ -1,4 +1,4 @@
-import type { TimerHandle, Timers } from '../src/platform/timers';
+import type { TimerHandle, Timers } from '../src/platform/timers/timers';
 
 interface Pending {
   readonly id: number;

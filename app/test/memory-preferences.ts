@@ -1,4 +1,4 @@
-import type { PreferencesPort, PreferenceValue } from '../src/platform/preferences-port';
+import type { PreferencesPort, PreferenceValue } from '../src/platform/preferences/preferences-port';
 
 /** Preferences held in memory; `failWrites` makes every write reject, as a full disk would. */
 export class MemoryPreferences implements PreferencesPort {

@@ -1,7 +1,7 @@
 // Child process of the relay benchmark: holds one share of the client sockets and times round trips.
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
-import { RelayFrame } from '../../app/src/relay/relay-frame';
+import { RelayFrame } from '@wrenhollow/app/relay/relay-frame';
 
 type Protocol = 'relay' | 'bare';
 

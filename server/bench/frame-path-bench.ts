@@ -3,8 +3,8 @@
 import { EventEmitter } from 'node:events';
 import pino from 'pino';
 import type { WebSocket } from 'ws';
-import { RelayFrame } from '../../app/src/relay/relay-frame';
-import type { Timers } from '../../app/src/platform/timers';
+import { RelayFrame } from '@wrenhollow/app/relay/relay-frame';
+import type { Timers } from '@wrenhollow/app/timers';
 import { Metrics } from '../src/metrics';
 import { RelayHub } from '../src/relay/relay-hub';
 import { serverSettings } from '../src/settings';

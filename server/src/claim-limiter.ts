@@ -1,4 +1,4 @@
-import type { Clock } from '../../app/src/platform/clock';
+import type { Clock } from '@wrenhollow/app/clock';
 
 /** Wrong codes one address may send per address window before its claims are refused. */
 export const CLAIM_FAILURES_PER_ADDRESS = 5;

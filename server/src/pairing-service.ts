@@ -1,5 +1,5 @@
-import type { Clock } from '../../app/src/platform/clock';
-import { parsePairingInput } from '../../app/src/relay/pairing-code';
+import type { Clock } from '@wrenhollow/app/clock';
+import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
 import type { ClaimLimiter } from './claim-limiter';
 import { CODE_ALPHABET, CODE_LENGTH, hashOf, matchesHash, newId, newPairingCode, newSecret } from './credentials';
 import type { HttpErrorCode } from './errors';

@@ -1,6 +1,6 @@
 import type { DestinationStream } from 'pino';
-import { systemClock, type Clock } from '../../app/src/platform/clock';
-import { systemTimers, type Timers } from '../../app/src/platform/timers';
+import { systemClock, type Clock } from '@wrenhollow/app/clock';
+import { systemTimers, type Timers } from '@wrenhollow/app/timers';
 import { ClaimLimiter } from './claim-limiter';
 import { loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
 import { buildHttpApp } from './http/http-app';

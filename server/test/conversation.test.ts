@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { KeyCommand } from '../../app/src/core/remote-command';
+import { KeyCommand } from '@wrenhollow/app/core/remote-command';
 import {
   CmdFrame,
   HelpCancelledFrame,
@@ -10,7 +10,7 @@ import {
   SessionDeniedFrame,
   SessionEndFrame,
   SessionOpenFrame,
-} from '../../app/src/relay/relay-frame';
+} from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily, type Family } from './family-fixture';
 import { startTestServer, type TestServer, type TestSocket } from './harness';
 

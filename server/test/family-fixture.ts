@@ -1,5 +1,5 @@
-import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
-import { PairingApi } from '../../app/src/relay/pairing-api';
+import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
+import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { hello, must, TestSocket, type TestServer } from './harness';
 
 export interface Device {

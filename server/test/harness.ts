@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { inject } from 'vitest';
 import WebSocket from 'ws';
-import { RelayFrame, type IncomingRelayFrame } from '../../app/src/relay/relay-frame';
+import { RelayFrame, type IncomingRelayFrame } from '@wrenhollow/app/relay/relay-frame';
 import { serverSettings, type ServerSettings } from '../src/settings';
 import { startServer, type RunningServer, type ServerOptions } from '../src/start-server';
 import { PostgresStore } from '../src/store/postgres-store';

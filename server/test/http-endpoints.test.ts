@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppConfig } from '../../app/src/core/app-config';
+import { AppConfig } from '@wrenhollow/app/core/app-config';
 import { StartError } from '../src/start-server';
 import { serverSettings } from '../src/settings';
 import { startServer } from '../src/start-server';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
-import { PairingApi } from '../../app/src/relay/pairing-api';
-import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '../../app/src/relay/relay-frame';
+import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
+import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
+import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily } from './family-fixture';
 import { hello, must, startTestServer, TestSocket, type TestServer } from './harness';
 

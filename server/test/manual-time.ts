@@ -1,5 +1,5 @@
-import type { Clock } from '../../app/src/platform/clock';
-import type { TimerHandle, Timers } from '../../app/src/platform/timers';
+import type { Clock } from '@wrenhollow/app/clock';
+import type { TimerHandle, Timers } from '@wrenhollow/app/timers';
 
 interface Pending {
   readonly id: number;

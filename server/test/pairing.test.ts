@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFetchHttpClient } from '../../app/src/platform/fetch-http-client';
-import { PairingApi } from '../../app/src/relay/pairing-api';
-import { parsePairingInput } from '../../app/src/relay/pairing-code';
+import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
+import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
+import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
 import { makeFamily } from './family-fixture';
 import { must, startTestServer, type TestServer } from './harness';
 

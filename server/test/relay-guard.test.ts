@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import net from 'node:net';
-import { HelpRequestedFrame, RelayFrame, SessionEndFrame, SessionOpenFrame } from '../../app/src/relay/relay-frame';
+import { HelpRequestedFrame, RelayFrame, SessionEndFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily, type Family } from './family-fixture';
 import { hello, startTestServer, TestSocket, type TestServer } from './harness';
 

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Clock } from '../platform/clock';
+import type { Clock } from '../platform/clock/clock';
 import { ConsentGate, type ActiveSession, type ConsentPhase, type HelpRequest } from './consent-gate';
 import { KeyCommand } from './remote-command';
 

@@ -11,7 +11,8 @@
  * taps Allow and the session's for every command; the server withdraws
  * run-out requests and ends run-out sessions itself.
  */
-import { systemClock, type Clock } from '../platform/clock';
+import { systemClock, type Clock } from '../platform/clock/clock';
+import { Listeners } from './listeners';
 import { RemoteCommand } from './remote-command';
 
 export type ConsentPhase = 'idle' | 'asking' | 'active';
@@ -68,7 +69,7 @@ export class ConsentGate {
   private _allowedRequestId: string | undefined;
   private _session: ActiveSession | undefined;
   private _lastSeq = 0;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly clock: Clock = systemClock) {}
 
@@ -92,11 +93,7 @@ export class ConsentGate {
   }
 
   subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** A helper asks; ignored unless nothing else is going on, so the first question stays on screen. */
@@ -200,6 +197,6 @@ export class ConsentGate {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }

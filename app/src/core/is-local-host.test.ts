@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { isLocalHost } from './is-local-host';
+import { canonicalIpv4, canonicalLocalHost, isLocalHost } from './is-local-host';
 
 describe('isLocalHost', () => {
   it.each([
@@ -33,5 +33,22 @@ describe('isLocalHost', () => {
         expect(typeof isLocalHost(value)).toBe('boolean');
       }),
     );
+  });
+});
+
+describe('canonicalIpv4', () => {
+  it.each([
+    ['010.000.001.002', '10.0.1.2'],
+    [' 8.8.8.8 ', '8.8.8.8'],
+    ['192.168.1.256', undefined],
+    ['lgtv.local', undefined],
+    ['10.0.0', undefined],
+  ])('%j → %j', (text, canonical) => {
+    expect(canonicalIpv4(text)).toBe(canonical);
+  });
+
+  it('gives home-network addresses the same form as canonicalLocalHost, and nothing else', () => {
+    expect(canonicalLocalHost('192.168.001.030')).toBe(canonicalIpv4('192.168.001.030'));
+    expect(canonicalLocalHost('008.8.8.8')).toBeUndefined();
   });
 });

@@ -1,18 +1,18 @@
 // Loaded by Metro for phones: AsyncStorage, expo-secure-store, the installed package's version and the build's server.
 import * as Application from 'expo-application';
 import { buildConfig } from '../app/build-config';
-import { systemClock } from './clock';
-import { createEncryptedStore } from './encrypted-store';
-import { createFetchHttpClient } from './fetch-http-client';
-import { mdns } from './mdns';
+import { systemClock } from './clock/clock';
+import { createEncryptedStore } from './encrypted-store/encrypted-store';
+import { createFetchHttpClient } from './http/fetch-http-client';
+import { mdns } from './mdns/mdns';
 import type { CreatePlatform, Platform } from './platform';
-import { createPreferences } from './preferences';
-import { random } from './random';
-import { relaySocket } from './relay-socket';
-import { tcp } from './tcp';
-import { systemTimers } from './timers';
-import { tvTransport } from './tv-transport';
-import { udp } from './udp';
+import { createPreferences } from './preferences/preferences';
+import { random } from './random/random';
+import { relaySocket } from './relay-socket/relay-socket';
+import { tcp } from './tcp/tcp';
+import { systemTimers } from './timers/timers';
+import { tvTransport } from './tv-transport/tv-transport';
+import { udp } from './udp/udp';
 
 export type { Platform, PlatformOptions } from './platform';
 

@@ -1,19 +1,19 @@
 // Loaded by Node (tests, tools, the demo): files in a data folder, fetch for the server, `ws` for the relay.
 import appJson from '../../app.json';
-import { systemClock } from './clock';
-import { createEncryptedStore } from './encrypted-store';
-import type { CreateEncryptedStore } from './encrypted-store-port';
-import { createFetchHttpClient } from './fetch-http-client';
-import { mdns } from './mdns';
+import { systemClock } from './clock/clock';
+import { createEncryptedStore } from './encrypted-store/encrypted-store';
+import type { CreateEncryptedStore } from './encrypted-store/encrypted-store-port';
+import { createFetchHttpClient } from './http/fetch-http-client';
+import { mdns } from './mdns/mdns';
 import type { CreatePlatform, Platform, PlatformOptions } from './platform';
-import { createPreferences } from './preferences';
-import type { CreatePreferences } from './preferences-port';
-import { random } from './random';
-import { relaySocket } from './relay-socket';
-import { tcp } from './tcp';
-import { systemTimers } from './timers';
-import { tvTransport } from './tv-transport';
-import { udp } from './udp';
+import { createPreferences } from './preferences/preferences';
+import type { CreatePreferences } from './preferences/preferences-port';
+import { random } from './random/random';
+import { relaySocket } from './relay-socket/relay-socket';
+import { tcp } from './tcp/tcp';
+import { systemTimers } from './timers/timers';
+import { tvTransport } from './tv-transport/tv-transport';
+import { udp } from './udp/udp';
 
 export type { Platform, PlatformOptions } from './platform';
 

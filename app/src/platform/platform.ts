@@ -1,14 +1,14 @@
-import type { Clock } from './clock';
-import type { EncryptedStorePort } from './encrypted-store-port';
-import type { HttpClient } from './http-port';
-import type { MdnsPort } from './mdns-port';
-import type { PreferencesPort } from './preferences-port';
-import type { RandomPort } from './random-port';
-import type { RelaySocketConnector } from './relay-socket-port';
-import type { TcpPort } from './tcp-port';
-import type { Timers } from './timers';
-import type { TvTransport } from './tv-transport-port';
-import type { UdpPort } from './udp-port';
+import type { Clock } from './clock/clock';
+import type { EncryptedStorePort } from './encrypted-store/encrypted-store-port';
+import type { HttpClient } from './http/http-port';
+import type { MdnsPort } from './mdns/mdns-port';
+import type { PreferencesPort } from './preferences/preferences-port';
+import type { RandomPort } from './random/random-port';
+import type { RelaySocketConnector } from './relay-socket/relay-socket-port';
+import type { TcpPort } from './tcp/tcp-port';
+import type { Timers } from './timers/timers';
+import type { TvTransport } from './tv-transport/tv-transport-port';
+import type { UdpPort } from './udp/udp-port';
 
 /**
  * Everything start-up needs from the device it runs on, in one object: built by

@@ -1,4 +1,4 @@
-import type { RandomPort } from '../platform/random-port';
+import type { RandomPort } from '../platform/random/random-port';
 
 /** The longest base delay, in seconds; reached from the sixth attempt on. */
 export const BACKOFF_CAP_SECONDS = 30;

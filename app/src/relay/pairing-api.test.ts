@@ -1,8 +1,8 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { createFetchHttpClient } from '../platform/fetch-http-client';
-import type { HttpClient } from '../platform/http-port';
+import { createFetchHttpClient } from '../platform/http/fetch-http-client';
+import type { HttpClient } from '../platform/http/http-port';
 import { PAIRING_TIMEOUT_MS, PairingApi } from './pairing-api';
 import { PairingError, type PairingOutcome } from './pairing-error';
 

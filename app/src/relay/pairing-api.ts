@@ -1,6 +1,7 @@
 import { isJsonObject, parseJson, type JsonObject } from '../core/json';
-import type { HttpClient, HttpRequest } from '../platform/http-port';
-import { systemTimers, type Timers } from '../platform/timers';
+import { normalizeServerBase } from '../core/server-endpoint';
+import type { HttpClient, HttpRequest } from '../platform/http/http-port';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import { PairingError, PairingResult, type HelperEntry, type PairingOutcome } from './pairing-error';
 
 /** The longest wait for one pairing call, response body included. */
@@ -24,7 +25,7 @@ type Method = HttpRequest['method'];
  *   helper: claim(code, name) -> familyId, deviceId, secret, parentName
  */
 export class PairingApi {
-  /** Trimmed, without trailing slashes; every path is appended to it. */
+  /** The base as `normalizeServerBase` reads it; every path is appended to it. */
   readonly baseUrl: string;
   private readonly timeoutMs: number;
   private readonly timers: Timers;
@@ -34,7 +35,7 @@ export class PairingApi {
     private readonly http: HttpClient,
     options: PairingApiOptions = {},
   ) {
-    this.baseUrl = baseUrl.trim().replace(/\/+$/, '');
+    this.baseUrl = normalizeServerBase(baseUrl);
     this.timeoutMs = options.timeoutMs ?? PAIRING_TIMEOUT_MS;
     this.timers = options.timers ?? systemTimers;
   }

@@ -1,4 +1,4 @@
-import { parseUri, queryParameter } from './uri-parts';
+import { parseUri, queryParameter } from '../core/uri-parts';
 
 /** The characters of a pairing code: digits 2 to 9 and capitals without I, L and O, so nothing reads as another. */
 export const PAIRING_CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';

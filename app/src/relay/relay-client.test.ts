@@ -1,9 +1,9 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import type { RelaySocketConnector } from '../platform/relay-socket-port';
-import { relaySocket } from '../platform/relay-socket';
-import type { TimerHandle, Timers } from '../platform/timers';
+import type { RelaySocketConnector } from '../platform/relay-socket/relay-socket-port';
+import { relaySocket } from '../platform/relay-socket/relay-socket';
+import type { TimerHandle, Timers } from '../platform/timers/timers';
 import { RelayClient, type RelayClientOptions, type RelayState } from './relay-client';
 import { PeerFrame, PongFrame, ReadyFrame, RelayFrame, type IncomingRelayFrame } from './relay-frame';
 import type { RelayIdentity } from './relay-identity';

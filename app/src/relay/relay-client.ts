@@ -1,6 +1,7 @@
-import type { RandomPort } from '../platform/random-port';
-import type { RelaySocket, RelaySocketConnector, RelaySocketEnd } from '../platform/relay-socket-port';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { Listeners } from '../core/listeners';
+import type { RandomPort } from '../platform/random/random-port';
+import type { RelaySocket, RelaySocketConnector, RelaySocketEnd } from '../platform/relay-socket/relay-socket-port';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import { backoffFor } from './backoff';
 import { RelayFrame, type IncomingRelayFrame } from './relay-frame';
 import type { RelayIdentity } from './relay-identity';
@@ -52,8 +53,8 @@ export class RelayClient {
   private heartbeat: TimerHandle | undefined;
   private wake: (() => void) | undefined;
   private disposed = false;
-  private readonly stateListeners = new Set<Listener<RelayState>>();
-  private readonly frameListeners = new Set<Listener<IncomingRelayFrame>>();
+  private readonly stateListeners = new Listeners<RelayState>();
+  private readonly frameListeners = new Listeners<IncomingRelayFrame>();
   private readonly connect: RelaySocketConnector;
   private readonly backoff: (attempt: number) => number;
   private readonly customWait: ((ms: number) => Promise<void>) | undefined;
@@ -185,7 +186,7 @@ export class RelayClient {
       // A state listener may have stopped the client.
       if (!this.live(run) || this.socket !== socket) return;
     }
-    this.emit(this.frameListeners, frame);
+    this.frameListeners.notify(frame);
   }
 
   private startHeartbeat(): void {
@@ -231,30 +232,11 @@ export class RelayClient {
   private setState(next: RelayState): void {
     if (this.current === next) return;
     this.current = next;
-    this.emit(this.stateListeners, next);
+    this.stateListeners.notify(next);
   }
 
-  private listen<T>(listeners: Set<Listener<T>>, listener: Listener<T>): () => void {
+  private listen<T>(listeners: Listeners<T>, listener: Listener<T>): () => void {
     if (this.disposed) return () => {};
-    // A wrapper, so the same function subscribed twice is called twice and unsubscribed once each.
-    const entry: Listener<T> = (value) => listener(value);
-    listeners.add(entry);
-    return () => {
-      listeners.delete(entry);
-    };
-  }
-
-  private emit<T>(listeners: Set<Listener<T>>, value: T): void {
-    for (const listener of [...listeners]) {
-      if (!listeners.has(listener)) continue;
-      try {
-        listener(value);
-      } catch (error) {
-        // A listener's fault must not break the connection loop; it still surfaces as an uncaught error.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    return listeners.subscribe(listener);
   }
 }

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { JsonObject } from '../core/json';
+import { readFrame } from '@wrenhollow/server/relay/relay-frames';
 import {
   CmdFrame,
   ErrorFrame,
@@ -276,7 +277,11 @@ describe('RelayFrame builders', () => {
   });
 
   it('writes texts that the server reads back unchanged', () => {
-    const id = fc.string({ minLength: 1 });
+    const id = fc.string({ minLength: 1, maxLength: 200 });
+    const serverReads = (text: string) => {
+      const outcome = readFrame(text);
+      return outcome.ok ? outcome.frame : outcome;
+    };
     fc.assert(
       fc.property(
         id,
@@ -288,24 +293,23 @@ describe('RelayFrame builders', () => {
           { nil: undefined },
         ),
         (sid, token, n, ok, body) => {
-          expect(JSON.parse(RelayFrame.result(sid, token, n, ok, body))).toEqual(
-            body === undefined
-              ? { t: 'result', sid, token, ack: n, ok }
-              : { t: 'result', sid, token, ack: n, ok, body },
-          );
-          expect(JSON.parse(RelayFrame.cmd({ k: 'text', text: token }, n, sid, token))).toEqual({
+          expect(serverReads(RelayFrame.result(sid, token, n, ok, body))).toEqual({
+            t: 'result',
+            sid,
+            token,
+            ack: n,
+            ok,
+            body,
+          });
+          expect(serverReads(RelayFrame.cmd({ k: 'text', text: token }, n, sid, token))).toEqual({
             t: 'cmd',
             sid,
             token,
             seq: n,
             body: { k: 'text', text: token },
           });
-          expect(JSON.parse(RelayFrame.stop(sid))).toEqual({ t: 'stop', sid });
-          expect(JSON.parse(RelayFrame.consent(sid, ok))).toEqual({
-            t: 'consent',
-            requestId: sid,
-            allow: ok,
-          });
+          expect(serverReads(RelayFrame.stop(sid))).toEqual({ t: 'stop', sid });
+          expect(serverReads(RelayFrame.consent(sid, ok))).toEqual({ t: 'consent', requestId: sid, allow: ok });
         },
       ),
     );

@@ -1,4 +1,5 @@
-import { parseUri } from './uri-parts';
+import { normalizeServerBase, serverEndpoint } from '../core/server-endpoint';
+import { parseUri } from '../core/uri-parts';
 
 const SCHEMES: ReadonlyMap<string, 'ws' | 'wss'> = new Map([
   ['https', 'wss'],
@@ -13,12 +14,11 @@ const SCHEMES: ReadonlyMap<string, 'ws' | 'wss'> = new Map([
  * are dropped. Undefined when no relay can be reached from that base.
  */
 export function relayUri(base: string): string | undefined {
-  const trimmed = base.trim();
-  if (trimmed === '') return undefined;
-  const uri = parseUri(trimmed);
+  if (normalizeServerBase(base) === '') return undefined;
+  const uri = parseUri(serverEndpoint(base, '/v1/relay'));
   if (!uri) return undefined;
   const scheme = SCHEMES.get(uri.scheme);
   if (!scheme) return undefined;
   const port = uri.port === undefined ? '' : `:${uri.port}`;
-  return `${scheme}://${uri.host}${port}${uri.path.replace(/\/+$/, '')}/v1/relay`;
+  return `${scheme}://${uri.host}${port}${uri.path}`;
 }

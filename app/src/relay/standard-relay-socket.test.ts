@@ -1,8 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
-import { relaySocket } from '../platform/relay-socket';
-import { RelayConnectError, type RelaySocket } from '../platform/relay-socket-port';
+import { relaySocket } from '../platform/relay-socket/relay-socket';
+import { RelayConnectError, type RelaySocket } from '../platform/relay-socket/relay-socket-port';
 
 const WAIT = { timeout: 5000, interval: 5 };
 let wss: WebSocketServer | undefined;

@@ -1,4 +1,4 @@
-import { RelayConnectError, type RelaySocket, type RelaySocketEnd } from '../platform/relay-socket-port';
+import { RelayConnectError, type RelaySocket, type RelaySocketEnd } from '../platform/relay-socket/relay-socket-port';
 
 /**
  * The part of the standard WebSocket API that relay sockets use: browsers, React

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig } from '../core/app-config';
-import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http-port';
-import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
+import type { HttpClient, HttpRequest, HttpResponse } from '../platform/http/http-port';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
 import { PairingApi } from '../relay/pairing-api';
 import { AppController } from './app-controller';
 import { ConfigService } from './config-service';

@@ -1,6 +1,8 @@
 import { AppConfig } from '../core/app-config';
 import type { Announcement } from '../core/announcement';
-import type { Clock } from '../platform/clock';
+import { Listeners } from '../core/listeners';
+import { relayBase } from '../core/server-endpoint';
+import type { Clock } from '../platform/clock/clock';
 import type { PairingApi } from '../relay/pairing-api';
 import type { ConfigService } from './config-service';
 import type { PingService } from './ping-service';
@@ -28,7 +30,7 @@ export interface AppControllerOptions {
  */
 export class AppController {
   private current: AppConfig = AppConfig.builtIn;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly serverBase: string;
 
   constructor(private readonly options: AppControllerOptions) {
@@ -62,11 +64,7 @@ export class AppController {
   }
 
   subscribe(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Puts the cached configuration in force at once and starts the refresh without waiting for the network. */
@@ -107,22 +105,11 @@ export class AppController {
    * configuration takes effect on the next one.
    */
   pairingApi(): PairingApi | undefined {
-    const relayUrl = this.current.relay.url.trim();
-    const base = relayUrl !== '' ? relayUrl : this.serverBase;
+    const base = relayBase(this.current.relay.url, this.serverBase);
     return base === '' ? undefined : this.options.pairingApiFor(base);
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        // One screen's fault must not keep the others from hearing of the change.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.listeners.notify();
   }
 }

@@ -2,11 +2,11 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../test/manual-timers';
-import type { Timers } from '../platform/timers';
+import type { Timers } from '../platform/timers/timers';
 import { AppConfig } from '../core/app-config';
-import { createFetchHttpClient } from '../platform/fetch-http-client';
-import type { HttpClient, HttpRequest } from '../platform/http-port';
-import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
+import { createFetchHttpClient } from '../platform/http/fetch-http-client';
+import type { HttpClient, HttpRequest } from '../platform/http/http-port';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
 import { ConfigService, configUrl, type ConfigCache } from './config-service';
 import { Settings } from './settings';
 

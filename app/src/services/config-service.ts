@@ -1,9 +1,9 @@
 import { AppConfig } from '../core/app-config';
 import { isJsonObject, parseJson } from '../core/json';
-import type { HttpClient } from '../platform/http-port';
-import { systemTimers, type Timers } from '../platform/timers';
+import { serverEndpoint } from '../core/server-endpoint';
+import type { HttpClient } from '../platform/http/http-port';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import { headerValue, responseText } from './response-text';
-import { serverEndpoint } from './server-endpoint';
 import { withTimeLimit } from './time-limit';
 
 /** The whole configuration exchange, body included. */

@@ -12,9 +12,11 @@
  */
 import type { AppConfig } from '../core/app-config';
 import type { JsonObject } from '../core/json';
+import { Listeners } from '../core/listeners';
 import type { RemoteCommand } from '../core/remote-command';
+import { relayBase } from '../core/server-endpoint';
 import { TvResult } from '../core/tv-result';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import type { PairingApi } from '../relay/pairing-api';
 import { parsePairingInput } from '../relay/pairing-code';
 import { PairingError } from '../relay/pairing-error';
@@ -24,12 +26,12 @@ import { relayUri } from '../relay/relay-uri';
 import { FamilyLink } from './family-link';
 import type { HelpPhase } from './help-phase';
 import type { LinkStore } from './link-store';
-import type { RelayConnection, RelayConnectionFactory } from './parent-controller';
+import { NumberedCommands } from './numbered-commands';
+import type { RelayConnection, RelayConnectionFactory } from './relay-connection';
 
-/** How long a command waits for its result. */
-export const COMMAND_TIMEOUT_MS = 10_000;
+export { COMMAND_TIMEOUT_MS } from './numbered-commands';
 
-export const HelperMessage = {
+export const HelperMessage = Object.freeze({
   notACode: 'That does not look like a code. It has 8 letters and numbers.',
   noServer: 'Remote help needs a server address. See the README.',
   connectionLost: 'The connection was lost.',
@@ -40,7 +42,7 @@ export const HelperMessage = {
   noAnswer: 'No answer from the TV. It may be off.',
   sessionEnded: 'The session ended.',
   tvRefused: 'The TV did not do that.',
-} as const;
+});
 
 /** The helper-side calls of the pairing API. */
 export type HelperPairingApi = Pick<PairingApi, 'claim' | 'leave'>;
@@ -58,80 +60,72 @@ export interface HelperControllerOptions {
   readonly timers?: Timers;
 }
 
-interface Waiting {
-  readonly resolve: (result: TvResult) => void;
-  readonly timer: TimerHandle;
-}
-
 /**
  * Runs the helper's side of remote help: the people this phone helps, claiming
  * codes, one relay connection at a time, the help request, and numbered commands
  * matched to their results. Observable.
  */
 export class HelperController {
-  private list: readonly FamilyLink[] = [];
-  private link: FamilyLink | undefined;
-  private helpPhase: HelpPhase = 'offline';
-  private online = false;
-  private text: string | undefined;
+  private _links: readonly FamilyLink[] = [];
+  private _currentLink: FamilyLink | undefined;
+  private _phase: HelpPhase = 'offline';
+  private _parentOnline = false;
+  private _message: string | undefined;
   private client: RelayConnection | undefined;
   private unlisten: (() => void)[] = [];
   /** Moves on at every connect and disconnect, so a connect overtaken by another gives up. */
   private generation = 0;
   private sid: string | undefined;
   private token: string | undefined;
-  private lastSeq = 0;
-  private readonly pending = new Map<number, Waiting>();
+  private readonly commands: NumberedCommands;
   /** Changes of the stored links run one after another: each is a read-change-write. */
   private storeChanges: Promise<unknown> = Promise.resolve();
-  private readonly timers: Timers;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly options: HelperControllerOptions) {
-    this.timers = options.timers ?? systemTimers;
+    this.commands = new NumberedCommands(options.timers ?? systemTimers, {
+      noAnswer: HelperMessage.noAnswer,
+      notSent: HelperMessage.notConnected,
+      ended: HelperMessage.sessionEnded,
+    });
   }
 
   /** The people this phone helps, in stored order. */
   get links(): readonly FamilyLink[] {
-    return this.list;
+    return this._links;
   }
 
   /** The person of the current relay connection. */
   get currentLink(): FamilyLink | undefined {
-    return this.link;
+    return this._currentLink;
   }
 
   get phase(): HelpPhase {
-    return this.helpPhase;
+    return this._phase;
   }
 
   /** Whether that person's phone is connected to the relay. */
   get parentOnline(): boolean {
-    return this.online;
+    return this._parentOnline;
   }
 
   /** The latest message for the helper; shown while set. */
   get message(): string | undefined {
-    return this.text;
+    return this._message;
   }
 
   subscribe(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   async init(): Promise<void> {
-    this.list = await this.options.linkStore.helperLinks();
+    this._links = await this.options.linkStore.helperLinks();
     this.notify();
   }
 
   /** The configuration's relay address when set, else the build's server address. */
   relayBase(): string {
-    const url = this.options.config().relay.url;
-    return url !== '' ? url : this.options.defaultServer();
+    return relayBase(this.options.config().relay.url, this.options.defaultServer());
   }
 
   /** Claims a typed or scanned code; undefined on success, else the message to show. */
@@ -156,18 +150,18 @@ export class HelperController {
     const generation = ++this.generation;
     const old = this.detach();
     // What was said about the last person does not concern this one.
-    this.text = undefined;
+    this._message = undefined;
     this.notify();
     await old?.dispose();
     // A later connect or disconnect has taken over meanwhile.
     if (generation !== this.generation) return;
     const uri = relayUri(this.relayBase());
     if (uri === undefined) {
-      this.text = HelperMessage.noServer;
+      this._message = HelperMessage.noServer;
       this.notify();
       return;
     }
-    this.link = link;
+    this._currentLink = link;
     const client = this.options.relayClientFactory(uri, {
       role: 'helper',
       familyId: link.familyId,
@@ -189,14 +183,14 @@ export class HelperController {
 
   /** Asks the person for a help session; true when the request went out. */
   requestHelp(note: string): boolean {
-    this.text = undefined;
-    if (this.helpPhase !== 'idle') return false;
+    this._message = undefined;
+    if (this._phase !== 'idle') return false;
     if (this.client?.send(RelayFrame.requestHelp(note))) {
-      this.helpPhase = 'waitingForAllow';
+      this._phase = 'waitingForAllow';
       this.notify();
       return true;
     }
-    this.text = HelperMessage.notConnectedYet;
+    this._message = HelperMessage.notConnectedYet;
     this.notify();
     return false;
   }
@@ -205,31 +199,17 @@ export class HelperController {
   send(command: RemoteCommand): Promise<TvResult> {
     const sid = this.sid;
     const token = this.token;
-    if (this.helpPhase !== 'active' || sid === undefined || token === undefined) {
+    if (this._phase !== 'active' || sid === undefined || token === undefined) {
       return Promise.resolve(TvResult.failure(HelperMessage.noSession));
     }
-    this.lastSeq += 1;
-    const seq = this.lastSeq;
-    return new Promise<TvResult>((resolve) => {
-      const timer = this.timers.setTimeout(() => {
-        if (this.pending.get(seq)?.timer !== timer) return;
-        this.pending.delete(seq);
-        resolve(TvResult.failure(HelperMessage.noAnswer));
-      }, COMMAND_TIMEOUT_MS);
-      this.pending.set(seq, { resolve, timer });
-      if (!this.client?.send(RelayFrame.cmd(command.toBody(), seq, sid, token))) {
-        this.timers.clearTimeout(timer);
-        this.pending.delete(seq);
-        resolve(TvResult.failure(HelperMessage.notConnected));
-      }
-    });
+    return this.commands.run((seq) => this.client?.send(RelayFrame.cmd(command.toBody(), seq, sid, token)) === true);
   }
 
   /** The helper ends the session; the other phone is told. */
   endSession(): void {
     if (this.sid !== undefined) this.client?.send(RelayFrame.stop(this.sid));
     this.endLocal(undefined);
-    if (this.helpPhase !== 'offline') this.helpPhase = 'idle';
+    if (this._phase !== 'offline') this._phase = 'idle';
     this.notify();
   }
 
@@ -247,7 +227,7 @@ export class HelperController {
     // The phone forgets the person also when the server cannot be told.
     if (api) await api.leave(link.deviceId, link.familyId, link.secret);
     await this.changeStore(() => this.options.linkStore.removeHelperLink(link.familyId));
-    if (this.link?.familyId === link.familyId) await this.disconnect();
+    if (this._currentLink?.familyId === link.familyId) await this.disconnect();
     this.notify();
   }
 
@@ -256,37 +236,37 @@ export class HelperController {
     switch (frame.kind) {
       case 'ready':
         // A ready frame starts a fresh connection: nothing of an earlier session survives it.
-        if (this.sid !== undefined || this.pending.size > 0) this.endLocal(undefined);
-        this.online = frame.parentOnline;
-        this.helpPhase = 'idle';
+        if (this.sid !== undefined || this.commands.waiting) this.endLocal(undefined);
+        this._parentOnline = frame.parentOnline;
+        this._phase = 'idle';
         break;
       case 'peer':
-        this.online = frame.online;
+        this._parentOnline = frame.online;
         break;
       case 'session_open':
         // Sequence numbers restart with each session; answers owed by the old one can no longer come.
-        if (this.sid !== undefined || this.pending.size > 0) this.endLocal(undefined);
+        if (this.sid !== undefined || this.commands.waiting) this.endLocal(undefined);
         this.sid = frame.sid;
         this.token = frame.token;
-        this.lastSeq = 0;
-        this.helpPhase = 'active';
+        this.commands.reset();
+        this._phase = 'active';
         break;
       case 'session_denied':
-        this.helpPhase = 'idle';
-        this.text = deniedMessage(frame.reason, this.link?.name ?? '');
+        this._phase = 'idle';
+        this._message = deniedMessage(frame.reason, this._currentLink?.name ?? '');
         break;
       case 'session_end':
         if (this.sid === undefined || frame.sid !== this.sid) break;
         this.endLocal(endedMessage(frame.reason));
-        this.helpPhase = 'idle';
+        this._phase = 'idle';
         break;
       case 'result':
-        this.complete(frame);
+        this.commands.complete(frame.ack, resultOf(frame));
         break;
       case 'error':
         if (frame.ref !== 'request_help') break;
-        this.helpPhase = 'idle';
-        this.text = requestErrorMessage(frame.code, this.link?.name ?? '');
+        this._phase = 'idle';
+        this._message = requestErrorMessage(frame.code, this._currentLink?.name ?? '');
         break;
       default:
         break;
@@ -298,14 +278,8 @@ export class HelperController {
   endLocal(message: string | undefined): void {
     this.sid = undefined;
     this.token = undefined;
-    this.lastSeq = 0;
-    const waiting = [...this.pending.values()];
-    this.pending.clear();
-    for (const entry of waiting) {
-      this.timers.clearTimeout(entry.timer);
-      entry.resolve(TvResult.failure(HelperMessage.sessionEnded));
-    }
-    if (message !== undefined) this.text = message;
+    this.commands.reset();
+    if (message !== undefined) this._message = message;
   }
 
   /** Forgets the connection and everything that lived on it; gives the client back for disposal. */
@@ -314,30 +288,21 @@ export class HelperController {
     for (const unlisten of this.unlisten) unlisten();
     this.unlisten = [];
     this.client = undefined;
-    this.link = undefined;
+    this._currentLink = undefined;
     this.endLocal(undefined);
-    this.helpPhase = 'offline';
-    this.online = false;
+    this._phase = 'offline';
+    this._parentOnline = false;
     return client;
-  }
-
-  private complete(frame: ResultFrame): void {
-    const entry = this.pending.get(frame.ack);
-    // Timed out, or its session is over: the command has already failed.
-    if (!entry) return;
-    this.pending.delete(frame.ack);
-    this.timers.clearTimeout(entry.timer);
-    entry.resolve(resultOf(frame));
   }
 
   private onRelayState(state: RelayState): void {
     if (state === 'ready') {
-      if (this.helpPhase === 'offline') this.helpPhase = 'idle';
+      if (this._phase === 'offline') this._phase = 'idle';
     } else {
-      this.online = false;
-      this.endLocal(this.helpPhase !== 'offline' ? HelperMessage.connectionLost : undefined);
-      this.helpPhase = 'offline';
-      if (state === 'ended') this.text = HelperMessage.removed;
+      this._parentOnline = false;
+      this.endLocal(this._phase !== 'offline' ? HelperMessage.connectionLost : undefined);
+      this._phase = 'offline';
+      if (state === 'ended') this._message = HelperMessage.removed;
     }
     this.notify();
   }
@@ -351,7 +316,7 @@ export class HelperController {
       } catch {
         ok = false;
       }
-      this.list = await this.options.linkStore.helperLinks();
+      this._links = await this.options.linkStore.helperLinks();
       this.notify();
       return ok;
     });
@@ -360,17 +325,7 @@ export class HelperController {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        // One screen's fault must not stop the others from hearing of the change.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.listeners.notify();
   }
 }
 

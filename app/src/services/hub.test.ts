@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { Listeners } from '../core/listeners';
 import type { NetworkTvScanner } from '../tv/network-tv-scanner';
 import type { AppController } from './app-controller';
 import type { HelperController } from './helper-controller';
@@ -8,15 +9,12 @@ import type { TvBridge } from './tv-bridge';
 
 /** Something observable that notifies when the test says so. */
 class Source {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   subscribe(listener: () => void) {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
   fire() {
-    for (const listener of this.listeners) listener();
+    this.listeners.notify();
   }
 }
 

@@ -1,3 +1,4 @@
+import { Listeners } from '../core/listeners';
 import type { NetworkTvScanner } from '../tv/network-tv-scanner';
 import type { AppController } from './app-controller';
 import type { HelperController } from './helper-controller';
@@ -27,21 +28,11 @@ export interface HubChanges extends Observable {
  * still sees that something changed since it rendered.
  */
 function mergeChanges(sources: readonly Observable[]): HubChanges {
-  const listeners = new Set<() => void>();
+  const listeners = new Listeners();
   let version = 0;
   const notify = (): void => {
     version += 1;
-    for (const listener of [...listeners]) {
-      if (!listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        // One screen's fault must not keep the others from hearing of the change.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    listeners.notify();
   };
   for (const source of sources) source.subscribe(notify);
   const changes: HubChanges = {
@@ -49,13 +40,7 @@ function mergeChanges(sources: readonly Observable[]): HubChanges {
       return version;
     },
     getSnapshot: () => version,
-    subscribe(listener) {
-      const entry = (): void => listener();
-      listeners.add(entry);
-      return () => {
-        listeners.delete(entry);
-      };
-    },
+    subscribe: (listener) => listeners.subscribe(listener),
   };
   return Object.freeze(changes);
 }

@@ -12,26 +12,20 @@
 import type { AppConfig } from '../core/app-config';
 import type { ConsentGate } from '../core/consent-gate';
 import type { JsonObject } from '../core/json';
+import { Listeners } from '../core/listeners';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import type { RemoteKey } from '../core/remote-key';
+import { relayBase } from '../core/server-endpoint';
 import { TvResult } from '../core/tv-result';
 import type { PairingApi } from '../relay/pairing-api';
 import { PairingError, type HelperEntry, type PairingResult } from '../relay/pairing-error';
-import type { RelayClient, RelayState } from '../relay/relay-client';
+import type { RelayState } from '../relay/relay-client';
 import { RelayFrame, type CmdFrame, type IncomingRelayFrame } from '../relay/relay-frame';
 import type { RelayIdentity } from '../relay/relay-identity';
 import { relayUri } from '../relay/relay-uri';
 import { FamilyLink } from './family-link';
 import type { LinkStore } from './link-store';
-
-/** The part of `RelayClient` the controllers use; tests hand in a fake. */
-export type RelayConnection = Pick<
-  RelayClient,
-  'state' | 'subscribe' | 'onFrame' | 'start' | 'stop' | 'dispose' | 'send'
->;
-
-/** Makes a new relay client for a relay URI and an identity. */
-export type RelayConnectionFactory = (uri: string, identity: RelayIdentity) => RelayConnection;
+import type { RelayConnection, RelayConnectionFactory } from './relay-connection';
 
 /** What the controller needs of the TV bridge. */
 export interface CommandRunner {
@@ -41,11 +35,11 @@ export interface CommandRunner {
 /** The family-side calls of the pairing API. */
 export type ParentPairingApi = Pick<PairingApi, 'createFamily' | 'newCode' | 'helpers' | 'removeHelper'>;
 
-export const ParentMessage = {
+export const ParentMessage = Object.freeze({
   noServer: 'Remote help needs a server address. See the README.',
   powerKeyOff: 'The power button is switched off in this app.',
   appLaunchOff: 'Starting apps is switched off in this app.',
-} as const;
+});
 
 export interface ParentControllerOptions {
   /** The server base address fixed at build time; empty means no server. */
@@ -67,39 +61,39 @@ export interface ParentControllerOptions {
  * consent gate is passed on as well.
  */
 export class ParentController {
-  private link: FamilyLink | undefined;
+  private _parentLink: FamilyLink | undefined;
   /** The parent link is known but not yet stored; the next invitation tries again. */
   private linkUnsaved = false;
-  private state: RelayState = 'stopped';
-  private checklist: string | undefined;
-  private error: string | undefined;
+  private _relayState: RelayState = 'stopped';
+  private _pendingChecklist: string | undefined;
+  private _inviteError: string | undefined;
   private client: RelayConnection | undefined;
   private unlisten: (() => void)[] = [];
   private gateUnsubscribe: (() => void) | undefined;
   /** Invitations run one after another, so a double tap cannot create two families. */
   private inviting: Promise<unknown> = Promise.resolve();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
 
   constructor(private readonly options: ParentControllerOptions) {}
 
   /** This phone's own link as the family's parent; none until the first invitation. */
   get parentLink(): FamilyLink | undefined {
-    return this.link;
+    return this._parentLink;
   }
 
   /** The relay client's last state; `stopped` when there is no client. */
   get relayState(): RelayState {
-    return this.state;
+    return this._relayState;
   }
 
   /** The id of a guided fix a helper asked to show, until the app shell takes it. */
   get pendingChecklist(): string | undefined {
-    return this.checklist;
+    return this._pendingChecklist;
   }
 
   /** The message of the last failed invitation. */
   get inviteError(): string | undefined {
-    return this.error;
+    return this._inviteError;
   }
 
   get gate(): ConsentGate {
@@ -107,36 +101,31 @@ export class ParentController {
   }
 
   subscribe(listener: () => void): () => void {
-    const entry = (): void => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Reads the parent link, follows the gate, and starts the relay when there is a link. */
   async init(): Promise<void> {
-    this.link = await this.options.linkStore.parent();
+    this._parentLink = await this.options.linkStore.parent();
     this.gateUnsubscribe ??= this.options.gate.subscribe(() => this.notify());
-    if (this.link) await this.startRelay();
+    if (this._parentLink) await this.startRelay();
     this.notify();
   }
 
   /** The configuration's relay address when set, else the build's server address. */
   relayBase(): string {
-    const url = this.options.config().relay.url;
-    return url !== '' ? url : this.options.defaultServer();
+    return relayBase(this.options.config().relay.url, this.options.defaultServer());
   }
 
   /** Whether remote help can be offered at all. */
   helpAvailable(): boolean {
     const config = this.options.config();
-    return config.features.remoteHelp && config.relay.enabled && this.relayBase().trim() !== '';
+    return config.features.remoteHelp && config.relay.enabled && this.relayBase() !== '';
   }
 
   /** Opens the relay connection when there is a parent link, help is available and none is open. */
   async startRelay(): Promise<void> {
-    const link = this.link;
+    const link = this._parentLink;
     if (!link || this.client || !this.helpAvailable()) return;
     const uri = relayUri(this.relayBase());
     if (uri === undefined) return;
@@ -166,7 +155,7 @@ export class ParentController {
     this.unlisten = [];
     this.client = undefined;
     this.options.gate.connectionLost();
-    this.state = 'stopped';
+    this._relayState = 'stopped';
     this.notify();
     await client?.dispose();
   }
@@ -192,9 +181,9 @@ export class ParentController {
 
   /** Gives the pending guided fix to the caller and clears it, so it is shown once. */
   takePendingChecklist(): string | undefined {
-    const id = this.checklist;
+    const id = this._pendingChecklist;
     if (id === undefined) return undefined;
-    this.checklist = undefined;
+    this._pendingChecklist = undefined;
     this.notify();
     return id;
   }
@@ -211,7 +200,7 @@ export class ParentController {
 
   /** The family's helpers; empty without a family, a server, or on a pairing error. */
   async helpers(): Promise<readonly HelperEntry[]> {
-    const link = this.link;
+    const link = this._parentLink;
     const api = this.options.pairingApi();
     if (!link || !api) return [];
     const outcome = await api.helpers(link.familyId, link.secret);
@@ -220,7 +209,7 @@ export class ParentController {
 
   /** True when the server removed the helper. */
   async removeHelper(helperId: string): Promise<boolean> {
-    const link = this.link;
+    const link = this._parentLink;
     const api = this.options.pairingApi();
     if (!link || !api) return false;
     return (await api.removeHelper(link.familyId, helperId, link.secret)).ok;
@@ -302,7 +291,7 @@ export class ParentController {
         if (!features.appLaunch) return TvResult.failure(ParentMessage.appLaunchOff);
         break;
       case 'checklist':
-        this.checklist = command.id;
+        this._pendingChecklist = command.id;
         this.notify();
         return TvResult.success('');
       default:
@@ -317,30 +306,30 @@ export class ParentController {
   }
 
   private onRelayState(state: RelayState): void {
-    this.state = state;
+    this._relayState = state;
     if (state !== 'ready') this.options.gate.connectionLost();
     this.notify();
   }
 
   private async inviteNow(name: string): Promise<PairingResult | undefined> {
-    this.error = undefined;
+    this._inviteError = undefined;
     const api = this.options.pairingApi();
     if (!api) return this.inviteFailed(ParentMessage.noServer);
-    if (!this.link) {
+    if (!this._parentLink) {
       const outcome = await api.createFamily(name);
       if (!outcome.ok) return this.inviteFailed(outcome.error.message);
       const { familyId, deviceId, secret } = outcome.value;
       // A family without its ids could never connect, and would read back as no link at all.
       const link = FamilyLink.fromJson(new FamilyLink(familyId, deviceId, secret).toJson());
       if (!link) return this.inviteFailed(GENERIC_FAILURE);
-      this.link = link;
+      this._parentLink = link;
       this.linkUnsaved = true;
       if (!(await this.saveLink())) return this.inviteFailed(GENERIC_FAILURE);
       await this.startRelay();
       this.notify();
       return outcome.value;
     }
-    const link = this.link;
+    const link = this._parentLink;
     // The family was made but its link could not be stored: store it before handing out more codes.
     if (this.linkUnsaved) {
       if (!(await this.saveLink())) return this.inviteFailed(GENERIC_FAILURE);
@@ -353,7 +342,7 @@ export class ParentController {
   }
 
   private async saveLink(): Promise<boolean> {
-    const link = this.link;
+    const link = this._parentLink;
     if (!link) return false;
     try {
       await this.options.linkStore.saveParent(link);
@@ -365,23 +354,13 @@ export class ParentController {
   }
 
   private inviteFailed(message: string): undefined {
-    this.error = message;
+    this._inviteError = message;
     this.notify();
     return undefined;
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) {
-      if (!this.listeners.has(listener)) continue;
-      try {
-        listener();
-      } catch (error) {
-        // One screen's fault must not stop the others from hearing of the change.
-        queueMicrotask(() => {
-          throw error;
-        });
-      }
-    }
+    this.listeners.notify();
   }
 }
 

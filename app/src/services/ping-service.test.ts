@@ -3,12 +3,12 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../test/manual-timers';
-import type { Timers } from '../platform/timers';
-import { createFetchHttpClient } from '../platform/fetch-http-client';
-import type { HttpClient } from '../platform/http-port';
-import type { RandomPort } from '../platform/random-port';
-import { random } from '../platform/random';
-import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
+import type { Timers } from '../platform/timers/timers';
+import { createFetchHttpClient } from '../platform/http/fetch-http-client';
+import type { HttpClient } from '../platform/http/http-port';
+import type { RandomPort } from '../platform/random/random-port';
+import { random } from '../platform/random/random';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
 import { PingService, type PingSettings } from './ping-service';
 import { Settings } from './settings';
 

@@ -1,7 +1,7 @@
-import type { HttpClient } from '../platform/http-port';
-import type { RandomPort } from '../platform/random-port';
-import { systemTimers, type Timers } from '../platform/timers';
-import { serverEndpoint } from './server-endpoint';
+import { serverEndpoint } from '../core/server-endpoint';
+import type { HttpClient } from '../platform/http/http-port';
+import type { RandomPort } from '../platform/random/random-port';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import { withTimeLimit } from './time-limit';
 
 /** The whole ping exchange. */

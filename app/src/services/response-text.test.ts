@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { HttpResponse } from '../platform/http-port';
+import type { HttpResponse } from '../platform/http/http-port';
 import { headerValue, parseMediaType, responseText } from './response-text';
 
 const utf8Bytes = (text: string) => new TextEncoder().encode(text);

@@ -1,4 +1,4 @@
-import type { HttpResponse } from '../platform/http-port';
+import type { HttpResponse } from '../platform/http/http-port';
 
 type Decoder = (bytes: Uint8Array) => string | undefined;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EncryptedStorePort } from '../platform/encrypted-store-port';
+import type { EncryptedStorePort } from '../platform/encrypted-store/encrypted-store-port';
 import { SecureSecretStore } from './secure-secret-store';
 
 function store(overrides: Partial<EncryptedStorePort> = {}): EncryptedStorePort {

@@ -1,4 +1,4 @@
-import type { EncryptedStorePort } from '../platform/encrypted-store-port';
+import type { EncryptedStorePort } from '../platform/encrypted-store/encrypted-store-port';
 
 /** Secret-store keys; a television's pairing token is kept under `tvToken` + its id. */
 export const SecretKey = {

@@ -4,8 +4,8 @@ import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
-import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
-import { createPreferences } from '../platform/preferences';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
+import { createPreferences } from '../platform/preferences/preferences';
 import { Settings } from './settings';
 
 /** A preferences store in memory whose writes can be held back or made to fail. */

@@ -1,6 +1,7 @@
 import { parseJson } from '../core/json';
+import { Listeners } from '../core/listeners';
 import { TvDevice } from '../core/tv-device';
-import type { PreferenceValue, PreferencesPort } from '../platform/preferences-port';
+import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
 
 /** Which side of the app this phone runs. */
 export type AppMode = 'parent' | 'helper';
@@ -29,7 +30,7 @@ type Listener = () => void;
  * rejects, notifies nobody and puts the copy back as it was.
  */
 export class Settings {
-  private readonly listeners = new Set<Listener>();
+  private readonly listeners = new Listeners();
 
   private constructor(
     private readonly store: PreferencesPort,
@@ -141,16 +142,13 @@ export class Settings {
   }
 
   subscribe(listener: Listener): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** The setters' shared tail: write, wait, then notify once. */
   private async set(key: string, value: PreferenceValue | undefined): Promise<void> {
     await this.write(key, value);
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 
   private async write(key: string, value: PreferenceValue | undefined): Promise<void> {

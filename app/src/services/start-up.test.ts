@@ -1,12 +1,12 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '../core/app-config';
-import type { EncryptedStorePort } from '../platform/encrypted-store-port';
-import type { HttpClient, HttpResponse } from '../platform/http-port';
+import type { EncryptedStorePort } from '../platform/encrypted-store/encrypted-store-port';
+import type { HttpClient, HttpResponse } from '../platform/http/http-port';
 import type { Platform } from '../platform/platform';
-import type { PreferenceValue } from '../platform/preferences-port';
-import type { RelaySocket } from '../platform/relay-socket-port';
-import { systemTimers } from '../platform/timers';
-import type { TvTransport } from '../platform/tv-transport-port';
+import type { PreferenceValue } from '../platform/preferences/preferences-port';
+import type { RelaySocket } from '../platform/relay-socket/relay-socket-port';
+import { systemTimers } from '../platform/timers/timers';
+import type { TvTransport } from '../platform/tv-transport/tv-transport-port';
 import type { Hub } from './hub';
 import { startUp } from './start-up';
 

@@ -1,4 +1,4 @@
-import type { Timers } from '../platform/timers';
+import type { Timers } from '../platform/timers/timers';
 
 /** Raised by `withTimeLimit` when the limit passes first. */
 export class TimeLimitError extends Error {

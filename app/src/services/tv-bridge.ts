@@ -1,9 +1,10 @@
 import { canonicalLocalHost, isLocalHost } from '../core/is-local-host';
+import { Listeners } from '../core/listeners';
 import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../core/remote-command';
 import type { TvApp } from '../core/tv-app';
 import { TvDevice } from '../core/tv-device';
 import { TvResult } from '../core/tv-result';
-import { ANDROID_TV_UNSUPPORTED } from '../tv/android-tv-driver';
+import { AndroidTvDriverMessage } from '../tv/android-tv-driver';
 import type { TokenCallback, TvDriver } from '../tv/tv-driver';
 import type { TvHttp } from '../tv/tv-http';
 import type { TvSocketOpener } from '../tv/tv-socket';
@@ -13,13 +14,13 @@ import { SecretKey, type SecureSecretStore } from './secure-secret-store';
 import type { Settings } from './settings';
 
 /** The messages the bridge itself produces; the drivers' own pass through unchanged. */
-export const TvBridgeMessage = {
+export const TvBridgeMessage = Object.freeze({
   noTv: 'No TV is set up on this phone yet.',
-  unsupported: ANDROID_TV_UNSUPPORTED,
+  unsupported: AndroidTvDriverMessage.unsupported,
   notHomeNetwork: 'That is not an address on your home network.',
   notConnected: 'Not connected to the TV.',
   connectedTo: 'Connected to ',
-} as const;
+});
 
 export interface TvBridgeOptions {
   readonly openSocket: TvSocketOpener;
@@ -52,7 +53,7 @@ interface Attempt {
  */
 export class TvBridge {
   private readonly factory: DriverFactory;
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   private readonly tokenWrites = new Set<Promise<void>>();
   private currentDevice: TvDevice | undefined;
   private driver: TvDriver | undefined;
@@ -88,10 +89,7 @@ export class TvBridge {
   }
 
   subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => {
-      this.listeners.delete(listener);
-    };
+    return this.listeners.subscribe(listener);
   }
 
   /** Makes this the phone's television, saves it and connects. An address outside the home network is refused before anything is saved or contacted. */
@@ -245,7 +243,7 @@ export class TvBridge {
   }
 
   private notify(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 

@@ -27,8 +27,9 @@ describe('classify', () => {
   });
 
   it('joins the texts with spaces, so words of two fields never run together', () => {
-    // "...l" + "g..." would form "lg" only if the fields were glued without a space.
-    expect(classify({ st: 'al', server: 'g' })).toBeUndefined();
+    // Glued, "ro" + "ku" would read as Roku and "acme" + "lg" would hide the whole word "lg".
+    expect(classify({ st: 'ro', server: 'ku' })).toBeUndefined();
+    expect(classify({ manufacturer: 'sam', model: 'sung' })).toBeUndefined();
     expect(classify({ manufacturer: 'acme', model: 'lg' })?.name).toBe('lg');
   });
 });

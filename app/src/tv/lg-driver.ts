@@ -15,16 +15,16 @@ import type { JsonObject } from '../core/json';
 import type { RemoteKey } from '../core/remote-key';
 import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
-import { systemTimers, type Timers } from '../platform/timers';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import { LgSsap, LgUri } from './lg-ssap';
 import type { TokenCallback, TvDriver } from './tv-driver';
-import type { TvSocket, TvSocketOpener } from './tv-socket';
+import { closeQuietly, type TvSocket, type TvSocketOpener } from './tv-socket';
 
 export const LG_PROMPT_TIMEOUT_MS = 45_000;
 export const LG_REQUEST_TIMEOUT_MS = 5_000;
 
 /** What the user reads when an LG operation fails. */
-export const LgMessages = Object.freeze({
+export const LgDriverMessage = Object.freeze({
   refused: 'The TV refused this phone. Accept the pairing on the TV screen and try again.',
   noAnswer: 'The TV did not answer. Is it on and on the same Wi-Fi? "LG Connect Apps" must be on in its settings.',
   notConnected: 'Not connected to the TV.',
@@ -105,33 +105,33 @@ export class LgDriver implements TvDriver {
     for (const url of [LgSsap.plainUrl(this.host), LgSsap.secureUrl(this.host)]) {
       const outcome = await this.register(url, closes);
       if (outcome === 'registered') return TvResult.success();
-      if (outcome === 'refused') return TvResult.failure(LgMessages.refused);
-      if (outcome === 'cancelled') return TvResult.failure(LgMessages.notConnected);
+      if (outcome === 'refused') return TvResult.failure(LgDriverMessage.refused);
+      if (outcome === 'cancelled') return TvResult.failure(LgDriverMessage.notConnected);
     }
-    return TvResult.failure(LgMessages.noAnswer);
+    return TvResult.failure(LgDriverMessage.noAnswer);
   }
 
   async sendKey(key: RemoteKey): Promise<TvResult> {
-    if (!this.main) return TvResult.failure(LgMessages.notConnected);
+    if (!this.main) return TvResult.failure(LgDriverMessage.notConnected);
     const name = LgSsap.buttonName(key);
     if (name !== undefined) return this.pressButton(name);
     if (key === 'mute') return this.toggleMute();
     const uri = LgSsap.requestFor(key);
-    if (uri === undefined) return TvResult.failure(LgMessages.noInput);
+    if (uri === undefined) return TvResult.failure(LgDriverMessage.noInput);
     const answer = await this.ask((id) => LgSsap.request(id, uri));
-    return isRefused(answer) ? TvResult.failure(LgMessages.notAccepted) : TvResult.success();
+    return isRefused(answer) ? TvResult.failure(LgDriverMessage.notAccepted) : TvResult.success();
   }
 
   async sendText(text: string): Promise<TvResult> {
-    if (!this.main) return TvResult.failure(LgMessages.notConnected);
+    if (!this.main) return TvResult.failure(LgDriverMessage.notConnected);
     const answer = await this.ask((id) => LgSsap.textRequest(id, text));
-    return isRefused(answer) ? TvResult.failure(LgMessages.noTextBox) : TvResult.success();
+    return isRefused(answer) ? TvResult.failure(LgDriverMessage.noTextBox) : TvResult.success();
   }
 
   async launch(appId: string): Promise<TvResult> {
-    if (!this.main) return TvResult.failure(LgMessages.notConnected);
+    if (!this.main) return TvResult.failure(LgDriverMessage.notConnected);
     const answer = await this.ask((id) => LgSsap.launchRequest(id, appId));
-    return isRefused(answer) ? TvResult.failure(LgMessages.notStarted) : TvResult.success();
+    return isRefused(answer) ? TvResult.failure(LgDriverMessage.notStarted) : TvResult.success();
   }
 
   async apps(): Promise<TvApp[]> {
@@ -218,12 +218,12 @@ export class LgDriver implements TvDriver {
 
   private async pressButton(name: string): Promise<TvResult> {
     const socket = await this.pointerSocket();
-    if (!socket) return TvResult.failure(LgMessages.noPointer);
+    if (!socket) return TvResult.failure(LgDriverMessage.noPointer);
     try {
       socket.send(LgSsap.button(name));
     } catch {
       if (this.pointer === socket) this.pointer = undefined;
-      return TvResult.failure(LgMessages.noPointer);
+      return TvResult.failure(LgDriverMessage.noPointer);
     }
     return TvResult.success();
   }
@@ -235,7 +235,7 @@ export class LgDriver implements TvDriver {
     const next = !current;
     this.lastMute = next;
     const answer = await this.ask((id) => LgSsap.muteRequest(id, next));
-    return isRefused(answer) ? TvResult.failure(LgMessages.notAccepted) : TvResult.success();
+    return isRefused(answer) ? TvResult.failure(LgDriverMessage.notAccepted) : TvResult.success();
   }
 
   private async register(url: string, closes: number): Promise<RegistrationOutcome> {
@@ -321,13 +321,5 @@ export class LgDriver implements TvDriver {
       this.pointer = undefined;
       if (pointer) void closeQuietly(pointer);
     }
-  }
-}
-
-async function closeQuietly(socket: TvSocket): Promise<void> {
-  try {
-    await socket.close();
-  } catch {
-    // Closing a socket that already failed has nothing left to report.
   }
 }

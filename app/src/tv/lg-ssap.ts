@@ -1,6 +1,8 @@
+import { canonicalIpv4 } from '../core/is-local-host';
 import { isJsonObject, parseJson, type JsonObject } from '../core/json';
 import type { RemoteKey } from '../core/remote-key';
 import { tvApp, type TvApp } from '../core/tv-app';
+import { parseUri } from '../core/uri-parts';
 
 /** One incoming SSAP message, reduced to the three parts the driver reads. */
 export interface LgMessage {
@@ -79,10 +81,6 @@ const EMPTY_MESSAGE: LgMessage = Object.freeze({
   id: '',
   payload: Object.freeze({}),
 });
-
-// Deliberately strict: the path a television hands out is outside input, so only a
-// plain authority (no user info) with an optional decimal port is accepted.
-const SOCKET_URL = /^(wss?):\/\/([A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::(\d{1,5}))?(?:[/?#][^\s]*)?$/;
 
 /** URLs, message texts and tables of LG's second-screen protocol (SSAP). */
 export const LgSsap = {
@@ -172,15 +170,12 @@ export const LgSsap = {
 
   /** Reads a pointer socket address; undefined for anything but a "ws" or "wss" URL. */
   parseSocketUrl(text: string): LgSocketUrl | undefined {
-    const match = SOCKET_URL.exec(text);
-    if (!match) return undefined;
-    const scheme = match[1] === 'wss' ? 'wss' : 'ws';
-    const host = (match[2] ?? '').toLowerCase();
-    const portText = match[3];
-    if (portText === undefined) return { scheme, host, port: undefined };
-    const port = Number(portText);
-    if (port < 1 || port > 65535) return undefined;
-    return { scheme, host, port };
+    // The path a television hands out is outside input: no user info, and a real port when one is named.
+    const uri = parseUri(text);
+    if (!uri || (uri.scheme !== 'ws' && uri.scheme !== 'wss') || uri.userInfo !== undefined) return undefined;
+    if (uri.port === undefined) return { scheme: uri.scheme, host: uri.host, port: undefined };
+    const port = Number(uri.port);
+    return port === 0 ? undefined : { scheme: uri.scheme, host: uri.host, port };
   },
 
   /** Whether two host texts name the same address; dotted IPv4 compares by value (010 is 10). */
@@ -190,12 +185,5 @@ export const LgSsap = {
 } as const;
 
 function canonicalHost(host: string): string {
-  const text = host.trim().toLowerCase();
-  const parts = /^(\d{1,3})\.(\d{1,3})\.(\d{1,3})\.(\d{1,3})$/.exec(text);
-  return parts
-    ? parts
-        .slice(1)
-        .map((p) => String(Number(p)))
-        .join('.')
-    : text;
+  return canonicalIpv4(host) ?? host.trim().toLowerCase();
 }

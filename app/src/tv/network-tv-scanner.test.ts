@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canonicalLocalHost } from '../core/is-local-host';
 import type { TvDevice } from '../core/tv-device';
-import { systemTimers } from '../platform/timers';
-import { FakeHttp, FakeMdns, FakeTcp, FakeUdp, ssdpAnswer, type ScriptedRecord } from './__tests__/discovery-fakes';
+import { systemTimers } from '../platform/timers/timers';
+import { FakeHttp, FakeMdns, FakeTcp, FakeUdp, ssdpAnswer, type ScriptedRecord } from '../../test/discovery-fakes';
 import { descriptionUrl, instanceName, NetworkTvScanner } from './network-tv-scanner';
 import { Ssdp } from './ssdp';
 

@@ -1,10 +1,11 @@
 import { canonicalLocalHost, isLocalHost } from '../core/is-local-host';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
-import type { MdnsClient, MdnsPort } from '../platform/mdns-port';
-import type { TcpPort } from '../platform/tcp-port';
-import { sleep, systemTimers, type Timers } from '../platform/timers';
-import type { UdpDatagram, UdpPort, UdpSocket } from '../platform/udp-port';
+import { parseUri } from '../core/uri-parts';
+import type { MdnsClient, MdnsPort } from '../platform/mdns/mdns-port';
+import type { TcpPort } from '../platform/tcp/tcp-port';
+import { sleep, systemTimers, type Timers } from '../platform/timers/timers';
+import type { UdpDatagram, UdpPort, UdpSocket } from '../platform/udp/udp-port';
 import { classify } from './classify';
 import { quietLookup } from './quiet-lookup';
 import { RokuEcp } from './roku-ecp';
@@ -240,14 +241,16 @@ export class NetworkTvScanner implements TvScanner {
 /**
  * The description URL when it is plain HTTP to a home-network address, rebuilt with the
  * address in decimal form. The location comes from whoever answered the search, so the phone
- * is not sent to fetch from just anywhere. Read by hand rather than with `URL`, whose phone
+ * is not sent to fetch from just anywhere. Read with `parseUri` rather than `URL`, whose phone
  * version takes the host as written ("010.0.0.1") where the network stack may read octal.
  */
 export function descriptionUrl(location: string): string | undefined {
-  const match = /^http:\/\/([^/?#@:]+)(?::(\d{1,5}))?([/?#][^\s]*)?$/i.exec(location);
-  if (!match) return undefined;
-  const host = canonicalLocalHost(match[1]);
-  const port = match[2] === undefined ? undefined : Number(match[2]);
-  if (!host || (port !== undefined && (port < 1 || port > 65535))) return undefined;
-  return `http://${host}${port === undefined ? '' : `:${port}`}${match[3] ?? '/'}`;
+  const uri = parseUri(location);
+  if (!uri || uri.scheme !== 'http' || uri.userInfo !== undefined || uri.port === '0') return undefined;
+  const host = canonicalLocalHost(uri.host);
+  if (!host) return undefined;
+  const port = uri.port === undefined ? '' : `:${Number(uri.port)}`;
+  const query = uri.query === undefined ? '' : `?${uri.query}`;
+  const fragment = uri.fragment === undefined ? '' : `#${uri.fragment}`;
+  return `http://${host}${port}${uri.path || '/'}${query}${fragment}`;
 }

@@ -1,5 +1,5 @@
-import { mdnsRecordKey, type MdnsClient, type MdnsRecord, type MdnsRecordType } from '../platform/mdns-port';
-import type { TimerHandle, Timers } from '../platform/timers';
+import { mdnsRecordKey, type MdnsClient, type MdnsRecord, type MdnsRecordType } from '../platform/mdns/mdns-port';
+import type { TimerHandle, Timers } from '../platform/timers/timers';
 
 /**
  * A responder that keeps inventing records would otherwise keep a lookup, and with it the

@@ -5,18 +5,16 @@ import { RokuEcp } from './roku-ecp';
 import type { TvDriver } from './tv-driver';
 import type { TvHttp, TvHttpResponse } from './tv-http';
 
-export const ROKU_NO_ANSWER = 'The TV did not answer. Is it on and on the same Wi-Fi?';
-export const ROKU_NO_INPUT_KEY = 'This button is not available on a Roku. Try the apps list for inputs.';
-
-/** The failure for a command answered with a status other than 200. */
-export function rokuAnsweredMessage(statusCode: number): string {
-  return `The TV answered ${statusCode}.`;
-}
-
-/** The failure for a device-info check answered with a status other than 200. */
-export function rokuConnectMessage(statusCode: number): string {
-  return `The TV answered ${statusCode}. Roku "Control by mobile apps" may be off in its settings.`;
-}
+/** What the user reads when a Roku operation fails. */
+export const RokuDriverMessage = Object.freeze({
+  noAnswer: 'The TV did not answer. Is it on and on the same Wi-Fi?',
+  noInputKey: 'This button is not available on a Roku. Try the apps list for inputs.',
+  /** A command answered with a status other than 200. */
+  answered: (statusCode: number): string => `The TV answered ${statusCode}.`,
+  /** A device-info check answered with a status other than 200. */
+  connectAnswered: (statusCode: number): string =>
+    `The TV answered ${statusCode}. Roku "Control by mobile apps" may be off in its settings.`,
+});
 
 /**
  * Drives a Roku over ECP: one HTTP request per key or character, no pairing, no connection to
@@ -30,13 +28,15 @@ export class RokuDriver implements TvDriver {
 
   async connect(): Promise<TvResult> {
     const response = await this.request('GET', RokuEcp.deviceInfo(this.host));
-    if (!response) return TvResult.failure(ROKU_NO_ANSWER);
-    return response.statusCode === 200 ? TvResult.success() : TvResult.failure(rokuConnectMessage(response.statusCode));
+    if (!response) return TvResult.failure(RokuDriverMessage.noAnswer);
+    return response.statusCode === 200
+      ? TvResult.success()
+      : TvResult.failure(RokuDriverMessage.connectAnswered(response.statusCode));
   }
 
   sendKey(key: RemoteKey): Promise<TvResult> {
     const name = RokuEcp.keyName(key);
-    if (name === undefined) return Promise.resolve(TvResult.failure(ROKU_NO_INPUT_KEY));
+    if (name === undefined) return Promise.resolve(TvResult.failure(RokuDriverMessage.noInputKey));
     return this.post(RokuEcp.keypress(this.host, name));
   }
 
@@ -62,10 +62,10 @@ export class RokuDriver implements TvDriver {
 
   private async post(url: string): Promise<TvResult> {
     const response = await this.request('POST', url);
-    if (!response) return TvResult.failure(ROKU_NO_ANSWER);
+    if (!response) return TvResult.failure(RokuDriverMessage.noAnswer);
     return response.statusCode === 200
       ? TvResult.success()
-      : TvResult.failure(rokuAnsweredMessage(response.statusCode));
+      : TvResult.failure(RokuDriverMessage.answered(response.statusCode));
   }
 
   /** The answer, or undefined when the request failed or ran out of time. */

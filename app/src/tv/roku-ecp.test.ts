@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { RemoteKey } from '../core/remote-key';
-import { percentEncode, RokuEcp, tag, unescape } from './roku-ecp';
+import { percentEncode, RokuEcp } from './roku-ecp';
+import { unescape } from './xml-text';
 
 describe('RokuEcp URLs', () => {
   it('builds the ECP URLs on port 8060', () => {
@@ -58,30 +59,6 @@ describe('percentEncode', () => {
       }),
     );
     fc.assert(fc.property(fc.string({ unit: 'binary' }), (t) => void percentEncode(t)));
-  });
-});
-
-describe('unescape', () => {
-  it.each([
-    ['&amp;lt;', '&lt;'],
-    ['&lt;b&gt; &quot;x&quot; &apos;y&apos;', `<b> "x" 'y'`],
-    ['&#38; &nbsp; &AMP; & alone', '&#38; &nbsp; &AMP; & alone'],
-  ])('%j → %j', (text, plain) => {
-    expect(unescape(text)).toBe(plain);
-  });
-});
-
-describe('tag', () => {
-  it.each([
-    ['<a>  x  </a>', 'a', 'x'],
-    ['<a id="1">x</a><a>y</a>', 'a', 'y'],
-    ['<a><b>x</b></a>', 'a', ''],
-    ['<model-name>R</model-name>', 'model-name', 'R'],
-    ['<x.y>dot</x.y><xzy>no</xzy>', 'x.y', 'dot'],
-    ['<A>x</A>', 'a', ''],
-    ['', 'a', ''],
-  ])('%j, %s → %j', (xml, name, value) => {
-    expect(tag(xml, name)).toBe(value);
   });
 });
 

@@ -1,5 +1,6 @@
 import type { RemoteKey } from '../core/remote-key';
 import { tvApp, type TvApp } from '../core/tv-app';
+import { tag, unescape } from './xml-text';
 
 /** Roku's External Control Protocol port: plain HTTP, no pairing. */
 export const ROKU_ECP_PORT = 8060;
@@ -45,27 +46,6 @@ export function percentEncode(text: string): string {
   return out;
 }
 
-const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-/** Decodes the five predefined XML references in one left-to-right pass; nothing else. */
-export function unescape(text: string): string {
-  return text.replace(/&(amp|lt|gt|quot|apos);/g, (_m, name: string) => ENTITIES[name] ?? _m);
-}
-
-function escapeRegExp(text: string): string {
-  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
-}
-
-/**
- * The trimmed text of the first element named `name` that has no attributes and no markup
- * inside; empty when there is none. Also reads UPnP device descriptions.
- */
-export function tag(xml: string, name: string): string {
-  const n = escapeRegExp(name);
-  const match = new RegExp(`<${n}>([^<]*)</${n}>`).exec(xml);
-  return match?.[1]?.trim() ?? '';
-}
-
 /** The model and name a Roku reports about itself; either may be empty. */
 export interface RokuDeviceInfo {
   readonly model: string;
@@ -104,8 +84,6 @@ export const RokuEcp = {
     return Object.freeze({ model: unescape(tag(xml, 'model-name')), name });
   },
 
-  unescape,
-  tag,
   percentEncode,
 } as const;
 

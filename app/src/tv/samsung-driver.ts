@@ -1,26 +1,24 @@
 import type { RemoteKey } from '../core/remote-key';
 import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
-import { systemTimers, type Timers } from '../platform/timers';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import { SamsungRemote } from './samsung-remote';
 import type { TokenCallback, TvDriver } from './tv-driver';
-import type { TvSocket, TvSocketOpener } from './tv-socket';
+import { closeQuietly, type TvSocket, type TvSocketOpener } from './tv-socket';
 
 /** How long the viewer has to answer the television's "allow this phone?" question. */
 export const SAMSUNG_PROMPT_TIMEOUT_MS = 45_000;
 
-export const SAMSUNG_REFUSED =
-  'The TV did not allow this phone. Look at the TV screen and choose Allow, then try again.';
-export const SAMSUNG_NO_ANSWER =
-  'The TV did not answer. Is it on, on the same Wi-Fi, and is "Samsung TV Plus / IP remote" allowed in its settings?';
-export const SAMSUNG_NOT_CONNECTED = 'Not connected to the TV.';
-export const SAMSUNG_CONNECTION_LOST = 'The connection to the TV was lost.';
-export const SAMSUNG_NO_TYPING = 'Typing is not supported for Samsung TVs yet.';
-export const SAMSUNG_NO_APPS = 'Starting apps is not supported for Samsung TVs yet.';
-/** Only decides whether the next channel is tried; `connect` never returns it. */
-export const SAMSUNG_CLOSED = 'The TV closed the connection.';
-/** Only decides whether the next channel is tried; `connect` never returns it. */
-export const SAMSUNG_PROMPT_UNANSWERED = 'The TV did not answer the prompt.';
+/** What the user reads when a Samsung operation fails. */
+export const SamsungDriverMessage = Object.freeze({
+  refused: 'The TV did not allow this phone. Look at the TV screen and choose Allow, then try again.',
+  noAnswer:
+    'The TV did not answer. Is it on, on the same Wi-Fi, and is "Samsung TV Plus / IP remote" allowed in its settings?',
+  notConnected: 'Not connected to the TV.',
+  connectionLost: 'The connection to the TV was lost.',
+  noTyping: 'Typing is not supported for Samsung TVs yet.',
+  noApps: 'Starting apps is not supported for Samsung TVs yet.',
+});
 
 export interface SamsungDriverOptions {
   readonly host: string;
@@ -74,12 +72,12 @@ export class SamsungDriver implements TvDriver {
       try {
         socket = await this.options.openSocket(url);
       } catch {
-        if (generation !== this.generation) return TvResult.failure(SAMSUNG_NOT_CONNECTED);
+        if (generation !== this.generation) return TvResult.failure(SamsungDriverMessage.notConnected);
         continue;
       }
       if (generation !== this.generation) {
         await closeQuietly(socket);
-        return TvResult.failure(SAMSUNG_NOT_CONNECTED);
+        return TvResult.failure(SamsungDriverMessage.notConnected);
       }
       this.pending = socket;
       const outcome = await this.awaitDecision(socket);
@@ -87,21 +85,21 @@ export class SamsungDriver implements TvDriver {
       if (generation !== this.generation) {
         // Closed while the television was still asking: leave it, and do not try the other channel.
         await closeQuietly(socket);
-        return TvResult.failure(SAMSUNG_NOT_CONNECTED);
+        return TvResult.failure(SamsungDriverMessage.notConnected);
       }
       if (outcome === 'connected') {
         this.socket = socket;
         return TvResult.success();
       }
       await closeQuietly(socket);
-      if (outcome === 'refused') return TvResult.failure(SAMSUNG_REFUSED);
+      if (outcome === 'refused') return TvResult.failure(SamsungDriverMessage.refused);
     }
-    return TvResult.failure(SAMSUNG_NO_ANSWER);
+    return TvResult.failure(SamsungDriverMessage.noAnswer);
   }
 
   async sendKey(key: RemoteKey): Promise<TvResult> {
     const socket = this.socket;
-    if (!socket) return TvResult.failure(SAMSUNG_NOT_CONNECTED);
+    if (!socket) return TvResult.failure(SamsungDriverMessage.notConnected);
     try {
       socket.send(SamsungRemote.keyMessage(SamsungRemote.keyName(key)));
       return TvResult.success();
@@ -109,16 +107,16 @@ export class SamsungDriver implements TvDriver {
       // Dropped so that the bridge's retry reconnects.
       this.socket = undefined;
       void closeQuietly(socket);
-      return TvResult.failure(SAMSUNG_CONNECTION_LOST);
+      return TvResult.failure(SamsungDriverMessage.connectionLost);
     }
   }
 
   async sendText(_text: string): Promise<TvResult> {
-    return TvResult.failure(SAMSUNG_NO_TYPING);
+    return TvResult.failure(SamsungDriverMessage.noTyping);
   }
 
   async launch(_appId: string): Promise<TvResult> {
-    return TvResult.failure(SAMSUNG_NO_APPS);
+    return TvResult.failure(SamsungDriverMessage.noApps);
   }
 
   async apps(): Promise<TvApp[]> {
@@ -167,13 +165,5 @@ export class SamsungDriver implements TvDriver {
     if (!token || token === this.token) return;
     this.token = token;
     this.options.onToken?.(token);
-  }
-}
-
-async function closeQuietly(socket: TvSocket): Promise<void> {
-  try {
-    await socket.close();
-  } catch {
-    // Already gone: nothing left to release.
   }
 }

@@ -4,6 +4,8 @@ import type { MessageStream } from './message-stream';
 export const TV_SOCKET_CONNECT_TIMEOUT_MS = 5000;
 /** The wait for the WebSocket opening handshake. */
 export const TV_SOCKET_HANDSHAKE_TIMEOUT_MS = 8000;
+/** How long a closing socket waits for the television's close frame before it drops the connection. */
+export const TV_SOCKET_CLOSE_GRACE_MS = 2000;
 
 /** A WebSocket to a television: text messages only, binary frames are dropped. */
 export interface TvSocket {
@@ -20,3 +22,12 @@ export interface TvSocket {
  * normal checks is accepted only when presented by the URL's own host.
  */
 export type TvSocketOpener = (url: string) => Promise<TvSocket>;
+
+/** Closes a socket whose close may fail because it already failed; such a socket has nothing left to release. */
+export async function closeQuietly(socket: TvSocket): Promise<void> {
+  try {
+    await socket.close();
+  } catch {
+    // Already gone.
+  }
+}

@@ -1,4 +1,4 @@
-import { tag, unescape } from './roku-ecp';
+import { tag, unescape } from './xml-text';
 
 /** What a UPnP device description says about the device; each text empty when absent. */
 export interface UpnpDescription {

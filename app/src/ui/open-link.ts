@@ -1,5 +1,5 @@
 import { useCallback } from 'react';
-import { parseUri } from '../relay/uri-parts';
+import { parseUri } from '../core/uri-parts';
 import { useSay, type Say } from './say';
 import { useUiPorts, type UiPorts } from './ui-ports';
 

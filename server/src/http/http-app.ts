@@ -1,7 +1,7 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
-import type { Clock } from '../../../app/src/platform/clock';
+import type { Clock } from '@wrenhollow/app/clock';
 import { etagMatches, type ConfigDocument } from '../config-document';
 import { hashOf } from '../credentials';
 import { errorBody, frameworkDetail, HTTP_ERRORS, type HttpErrorCode } from '../errors';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createMdns } from '../../../app/src/platform/mdns';
-import type { MdnsClient, MdnsRecord } from '../../../app/src/platform/mdns-port';
-import { tcp } from '../../../app/src/platform/tcp';
+import { createMdns } from '@wrenhollow/app/platform/mdns/mdns';
+import type { MdnsClient, MdnsRecord } from '@wrenhollow/app/platform/mdns/mdns-port';
+import { tcp } from '@wrenhollow/app/platform/tcp/tcp';
 import { AndroidTvStandIn, ANDROID_TV_SERVICE } from './android-tv-stand-in';
 
 // Unicast on loopback: the querier asks the stand-in's own port, which answers it directly.

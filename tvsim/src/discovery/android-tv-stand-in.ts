@@ -1,7 +1,7 @@
 import net from 'node:net';
 import dnsPacket from 'dns-packet';
-import { udp as defaultUdp } from '../../../app/src/platform/udp';
-import type { UdpDatagram, UdpPort, UdpSocket } from '../../../app/src/platform/udp-port';
+import { udp as defaultUdp } from '@wrenhollow/app/platform/udp/udp';
+import type { UdpDatagram, UdpPort, UdpSocket } from '@wrenhollow/app/platform/udp/udp-port';
 import { closeListener, listenOn } from '../common/loopback';
 
 export const ANDROID_TV_SERVICE = '_androidtvremote2._tcp.local';

@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { udp } from '../../../app/src/platform/udp';
-import type { UdpSocket } from '../../../app/src/platform/udp-port';
-import { asciiBytes, latin1Text, Ssdp } from '../../../app/src/tv/ssdp';
-import { parseUpnpDescription } from '../../../app/src/tv/upnp-description';
+import { udp } from '@wrenhollow/app/platform/udp/udp';
+import type { UdpSocket } from '@wrenhollow/app/platform/udp/udp-port';
+import { asciiBytes, latin1Text, Ssdp } from '@wrenhollow/app/tv/ssdp';
+import { parseUpnpDescription } from '@wrenhollow/app/tv/upnp-description';
 import { DescriptionServer } from './description-server';
 import { SsdpResponder, type SsdpResponderOptions } from './ssdp-responder';
 

@@ -1,5 +1,5 @@
-import { udp as defaultUdp } from '../../../app/src/platform/udp';
-import { type UdpDatagram, type UdpPort, type UdpSocket } from '../../../app/src/platform/udp-port';
+import { udp as defaultUdp } from '@wrenhollow/app/platform/udp/udp';
+import { type UdpDatagram, type UdpPort, type UdpSocket } from '@wrenhollow/app/platform/udp/udp-port';
 
 /** One thing the device answers searches for. */
 export interface SsdpTarget {

@@ -1,10 +1,10 @@
 // Runs inside the phone's namespace of the sandbox LAN: one scan, and a probe of every
 // address given, all at once. Prints one JSON line per event, then {"done":true}.
-import { createMdns } from '../../../app/src/platform/mdns';
-import { tcp } from '../../../app/src/platform/tcp';
-import { tvTransport } from '../../../app/src/platform/tv-transport';
-import { udp } from '../../../app/src/platform/udp';
-import { NetworkTvScanner } from '../../../app/src/tv/network-tv-scanner';
+import { createMdns } from '@wrenhollow/app/platform/mdns/mdns';
+import { tcp } from '@wrenhollow/app/platform/tcp/tcp';
+import { tvTransport } from '@wrenhollow/app/platform/tv-transport/tv-transport';
+import { udp } from '@wrenhollow/app/platform/udp/udp';
+import { NetworkTvScanner } from '@wrenhollow/app/tv/network-tv-scanner';
 
 const [phoneAddress = '', ...probes] = process.argv.slice(2);
 const t0 = Date.now();

@@ -1,7 +1,7 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { inSandboxNetworkNamespace } from '../../../app/src/platform/udp';
+import { inSandboxNetworkNamespace } from '@wrenhollow/app/platform/udp/udp';
 import { LAN_ROLES } from './lan-roles';
 import { ip, listNamespaces, sandboxSupport, sweepStaleNamespaces } from './netns';
 import { SandboxLan } from './sandbox-lan';

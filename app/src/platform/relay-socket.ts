@@ -1,8 +1,0 @@
-// Loaded by Node (tests and tools).
-import WebSocket from 'ws';
-import { openStandardRelaySocket } from '../relay/standard-relay-socket';
-import type { RelaySocketPort } from './relay-socket-port';
-
-export const relaySocket = {
-  connect: (url: string) => openStandardRelaySocket(() => new WebSocket(url)),
-} satisfies RelaySocketPort;

@@ -1,7 +1,0 @@
-// Loaded by Metro for the browser build.
-import { openStandardRelaySocket } from '../relay/standard-relay-socket';
-import type { RelaySocketPort } from './relay-socket-port';
-
-export const relaySocket = {
-  connect: (url: string) => openStandardRelaySocket(() => new globalThis.WebSocket(url)),
-} satisfies RelaySocketPort;

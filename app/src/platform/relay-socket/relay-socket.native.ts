@@ -1,0 +1,7 @@
+// Loaded by Metro for phones: React Native's own WebSocket.
+import { openStandardRelaySocket } from '../../relay/standard-relay-socket';
+import type { RelaySocketPort } from './relay-socket-port';
+
+export const relaySocket = {
+  connect: (url: string) => openStandardRelaySocket(() => new globalThis.WebSocket(url)),
+} satisfies RelaySocketPort;

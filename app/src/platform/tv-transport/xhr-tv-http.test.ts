@@ -1,0 +1,120 @@
+import { describe, expect, it } from 'vitest';
+import { ManualTimers } from '../../../test/manual-timers';
+import { TvTransportError } from './tv-transport-error';
+import { createXhrTvHttp, type XhrConstructor, type XhrLike } from './xhr-tv-http';
+
+/** XMLHttpRequest as React Native drives it: readyState 2 with the headers, 3 per chunk, 4 when done. */
+class FakeXhr implements XhrLike {
+  static made: FakeXhr[] = [];
+  readyState = 0;
+  status = 0;
+  responseText = '';
+  onreadystatechange: (() => void) | null = null;
+  onload: (() => void) | null = null;
+  onerror: (() => void) | null = null;
+  onabort: (() => void) | null = null;
+  ontimeout: (() => void) | null = null;
+  opened: [string, string] | undefined;
+  sent = false;
+  aborted = false;
+
+  constructor() {
+    FakeXhr.made.push(this);
+  }
+  open(method: string, url: string): void {
+    this.opened = [method, url];
+    this.readyState = 1;
+  }
+  send(): void {
+    this.sent = true;
+  }
+  abort(): void {
+    this.aborted = true;
+    this.to(4);
+    this.onabort?.();
+  }
+
+  headers(status: number): void {
+    this.status = status;
+    this.to(2);
+  }
+  chunk(text: string): void {
+    this.responseText += text;
+    this.to(3);
+  }
+  done(): void {
+    this.to(4);
+    this.onload?.();
+  }
+  networkError(): void {
+    this.status = 0;
+    this.to(4);
+    this.onerror?.();
+  }
+  private to(state: number): void {
+    this.readyState = state;
+    this.onreadystatechange?.();
+  }
+}
+
+function setup() {
+  FakeXhr.made = [];
+  const timers = new ManualTimers();
+  const http = createXhrTvHttp(FakeXhr as XhrConstructor, timers);
+  const xhr = () => {
+    expect(FakeXhr.made).toHaveLength(1);
+    return FakeXhr.made[0]!;
+  };
+  return { timers, http, xhr };
+}
+
+describe('createXhrTvHttp', () => {
+  it('aborts the request and rejects with a time-out when no headers arrive', async () => {
+    const { timers, http, xhr } = setup();
+    const outcome = http.send('GET', 'http://192.168.1.40:8060/query/device-info', 2000).catch((e: unknown) => e);
+    expect(xhr().opened).toEqual(['GET', 'http://192.168.1.40:8060/query/device-info']);
+    expect(xhr().sent).toBe(true);
+    expect(timers.delays).toEqual([2000]);
+
+    timers.fire();
+
+    const error = await outcome;
+    expect(error).toBeInstanceOf(TvTransportError);
+    expect((error as TvTransportError).code).toBe('timeout');
+    expect(xhr().aborted).toBe(true);
+  });
+
+  it('stops the clock at the headers and reads a slow body to its end', async () => {
+    const { timers, http, xhr } = setup();
+    const sending = http.send('POST', 'http://192.168.1.40:8060/keypress/Home');
+
+    expect(timers.delays).toEqual([4000]);
+    xhr().headers(200);
+    xhr().chunk('<apps>');
+    expect(timers.fire()).toBe(0);
+    xhr().chunk('</apps>');
+    xhr().done();
+
+    await expect(sending).resolves.toEqual({ statusCode: 200, body: '<apps></apps>' });
+    expect(xhr().aborted).toBe(false);
+  });
+
+  it('rejects as unreachable on a network error', async () => {
+    const { http, xhr } = setup();
+    const sending = http.send('GET', 'http://192.168.1.40:8060/');
+
+    xhr().networkError();
+
+    await expect(sending).rejects.toMatchObject({ code: 'unreachable' });
+  });
+
+  it.each(['ws://192.168.1.40:8001/', 'https://192.168.1.40/', 'nonsense'])(
+    'refuses %j without a request',
+    async (url) => {
+      const { http } = setup();
+
+      await expect(http.send('GET', url)).rejects.toMatchObject({ code: 'bad_url' });
+      expect(FakeXhr.made).toHaveLength(0);
+    },
+  );
+});

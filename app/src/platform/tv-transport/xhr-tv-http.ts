@@ -1,0 +1,83 @@
+import { parseUri } from '../../core/uri-parts';
+import { TV_HTTP_TIMEOUT_MS, type TvHttp, type TvHttpResponse } from '../../tv/tv-http';
+import { systemTimers, type Timers } from '../timers/timers';
+import { TvTransportError } from './tv-transport-error';
+
+/** The part of XMLHttpRequest this adapter uses; React Native's and the browsers' both have it. */
+export interface XhrLike {
+  readonly readyState: number;
+  readonly status: number;
+  readonly responseText: string;
+  onreadystatechange: (() => void) | null;
+  onload: (() => void) | null;
+  onerror: (() => void) | null;
+  onabort: (() => void) | null;
+  ontimeout: (() => void) | null;
+  open(method: string, url: string, async: boolean): void;
+  send(): void;
+  abort(): void;
+}
+
+export type XhrConstructor = new () => XhrLike;
+
+const HEADERS_RECEIVED = 2;
+
+/**
+ * `TvHttp` over XMLHttpRequest. React Native's fetch settles only when the whole body is in, so it
+ * cannot time the headers alone; XMLHttpRequest reports them (`HEADERS_RECEIVED`) as they arrive.
+ * The time-out covers the wait for them and aborts the request; the body then has no time-out.
+ */
+export function createXhrTvHttp(
+  Xhr: XhrConstructor = globalThis.XMLHttpRequest as unknown as XhrConstructor,
+  timers: Timers = systemTimers,
+): TvHttp {
+  return {
+    send: (method, url, timeoutMs = TV_HTTP_TIMEOUT_MS) => send(Xhr, timers, method, url, timeoutMs),
+  };
+}
+
+function send(
+  Xhr: XhrConstructor,
+  timers: Timers,
+  method: 'GET' | 'POST',
+  url: string,
+  timeoutMs: number,
+): Promise<TvHttpResponse> {
+  return new Promise((resolve, reject) => {
+    const parts = parseUri(url);
+    if (!parts || parts.scheme !== 'http') {
+      reject(new TvTransportError('bad_url', `Not an http URL: ${url}`));
+      return;
+    }
+    const where = parts.port === undefined ? parts.host : `${parts.host}:${parts.port}`;
+    const xhr = new Xhr();
+    let settled = false;
+
+    const settle = (outcome: () => void) => {
+      if (settled) return;
+      settled = true;
+      timers.clearTimeout(timer);
+      xhr.onreadystatechange = xhr.onload = xhr.onerror = xhr.onabort = xhr.ontimeout = null;
+      outcome();
+    };
+    const fail = (error: TvTransportError) => settle(() => reject(error));
+
+    const timer = timers.setTimeout(() => {
+      fail(new TvTransportError('timeout', `No answer from ${where} within ${timeoutMs} ms`));
+      xhr.abort();
+    }, timeoutMs);
+    xhr.onreadystatechange = () => {
+      if (xhr.readyState >= HEADERS_RECEIVED) timers.clearTimeout(timer);
+    };
+    xhr.onload = () => settle(() => resolve({ statusCode: xhr.status, body: xhr.responseText }));
+    xhr.onerror = () => fail(new TvTransportError('unreachable', `Request to ${where} failed`));
+    xhr.ontimeout = xhr.onerror;
+    xhr.onabort = () => fail(new TvTransportError('unreachable', `Request to ${where} was cut off`));
+    try {
+      xhr.open(method, url, true);
+      xhr.send();
+    } catch (cause) {
+      fail(new TvTransportError('unreachable', `Request to ${where} failed`, { cause }));
+    }
+  });
+}

@@ -1,0 +1,463 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { AppConfig } from '../core/app-config';
+import type { JsonObject } from '../core/json';
+import { ChecklistCommand, KeyCommand } from '../core/remote-command';
+import { TvResult } from '../core/tv-result';
+import { PairingError, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
+import { FamilyLink } from './family-link';
+import { HelperController, HelperMessage, type HelperPairingApi } from './helper-controller';
+import {
+  configWith,
+  FakeRelayFactory,
+  memoryLinkStore,
+  settle,
+  type FakeRelayConnection,
+} from '../../test/controller-fakes';
+
+const SERVER = 'http://127.0.0.1:8080';
+const ANN = new FamilyLink('fam-ann', 'dev-h1', 'sec-h1', 'Ann');
+const NAMELESS = new FamilyLink('fam-x', 'dev-h2', 'sec-h2', '');
+const LATER = '2030-01-01T10:30:00Z';
+
+function claimed(familyId: string, parentName: string): PairingOutcome<PairingResult> {
+  return {
+    ok: true,
+    value: { familyId, deviceId: `dev-${familyId}`, secret: `sec-${familyId}`, code: '', parentName },
+  };
+}
+
+function fakePairing() {
+  return {
+    claim: vi.fn(async (_code: string, _name: string) => claimed('fam-ann', 'Ann')),
+    leave: vi.fn(async (_deviceId: string, _familyId: string, _secret: string): Promise<PairingOutcome<void>> => ({
+      ok: true,
+      value: undefined,
+    })),
+  } satisfies HelperPairingApi;
+}
+
+async function setup(options: { links?: FamilyLink[]; server?: string; config?: AppConfig; noPairing?: boolean } = {}) {
+  const relay = new FakeRelayFactory();
+  const { store, secrets } = memoryLinkStore();
+  for (const link of options.links ?? []) await store.addHelperLink(link);
+  const pairing = fakePairing();
+  const config = options.config ?? configWith();
+  const controller = new HelperController({
+    defaultServer: () => options.server ?? SERVER,
+    config: () => config,
+    linkStore: store,
+    pairingApi: () => (options.noPairing ? undefined : pairing),
+    relayClientFactory: relay.create,
+  });
+  await controller.init();
+  return { controller, relay, pairing, store, secrets };
+}
+
+/** Connected for the person, relay ready, parent's phone online. */
+async function ready(link = ANN) {
+  const s = await setup({ links: [link] });
+  await s.controller.connect(link);
+  const client = s.relay.last;
+  client.ready(true);
+  return { ...s, client };
+}
+
+/** Connected, asked, and the session open. */
+async function active(link = ANN) {
+  const s = await ready(link);
+  expect(s.controller.requestHelp('')).toBe(true);
+  s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER });
+  return s;
+}
+
+function cmdFrames(client: FakeRelayConnection): JsonObject[] {
+  return client.frames.filter((f) => f['t'] === 'cmd');
+}
+
+describe('HelperController', () => {
+  describe('claim', () => {
+    it.each([
+      { name: 'a word that is no code', input: 'hello', noPairing: false, message: HelperMessage.notACode },
+      { name: 'no server', input: 'ABCD-2345', noPairing: true, message: HelperMessage.noServer },
+    ])('with $name returns its message and makes no request', async ({ input, noPairing, message }) => {
+      const s = await setup({ noPairing });
+      expect(await s.controller.claim(input, 'Ben')).toBe(message);
+      expect(s.pairing.claim).not.toHaveBeenCalled();
+      expect(s.controller.links).toEqual([]);
+    });
+
+    it('claims the code read from a pairing link and lists the new person', async () => {
+      const s = await setup();
+      const heard = vi.fn();
+      s.controller.subscribe(heard);
+      expect(await s.controller.claim(' wrenhollow://pair?c=abcd-2345 ', 'Ben')).toBeUndefined();
+      expect(s.pairing.claim).toHaveBeenCalledWith('ABCD2345', 'Ben');
+      expect(s.controller.links).toEqual([new FamilyLink('fam-ann', 'dev-fam-ann', 'sec-fam-ann', 'Ann')]);
+      expect(heard).toHaveBeenCalled();
+    });
+
+    it('a second code of a family already listed replaces that link and moves it to the end', async () => {
+      const s = await setup({ links: [ANN, NAMELESS] });
+      s.pairing.claim.mockResolvedValueOnce(claimed('fam-ann', 'Annie'));
+      await s.controller.claim('ABCD2345', 'Ben');
+      expect(s.controller.links.map((l) => [l.familyId, l.name])).toEqual([
+        ['fam-x', ''],
+        ['fam-ann', 'Annie'],
+      ]);
+    });
+
+    it('returns the pairing error message', async () => {
+      const s = await setup();
+      s.pairing.claim.mockResolvedValueOnce({ ok: false, error: new PairingError('code_invalid') });
+      expect(await s.controller.claim('ABCD2345', 'Ben')).toBe(
+        'That code did not work. Check it, or ask for a new one.',
+      );
+    });
+
+    it.each([
+      { name: 'an answer without the family ids', outcome: claimed('', 'Ann'), failWrites: false },
+      { name: 'a store that cannot write', outcome: claimed('fam-ann', 'Ann'), failWrites: true },
+    ])('does not report success for $name', async ({ outcome, failWrites }) => {
+      const s = await setup();
+      s.pairing.claim.mockResolvedValueOnce(outcome);
+      s.secrets.failWrites = failWrites;
+      expect(await s.controller.claim('ABCD2345', 'Ben')).toBe('Something went wrong. Try again.');
+      expect(s.controller.links).toEqual([]);
+    });
+
+    it('two claims at once both end up in the list', async () => {
+      const s = await setup();
+      s.pairing.claim.mockResolvedValueOnce(claimed('fam-a', 'A')).mockResolvedValueOnce(claimed('fam-b', 'B'));
+      await Promise.all([s.controller.claim('ABCD2345', 'Ben'), s.controller.claim('EFGH2345', 'Ben')]);
+      expect(s.controller.links.map((l) => l.familyId)).toEqual(['fam-a', 'fam-b']);
+    });
+  });
+
+  describe('connection', () => {
+    it('connects as helper for the person and becomes idle without a message when ready', async () => {
+      const s = await setup({ links: [ANN] });
+      await s.controller.connect(ANN);
+      const client = s.relay.last;
+      expect(client.uri).toBe('ws://127.0.0.1:8080/v1/relay');
+      expect(client.identity).toEqual({ role: 'helper', familyId: 'fam-ann', deviceId: 'dev-h1', secret: 'sec-h1' });
+      expect(s.controller.currentLink).toBe(ANN);
+      expect(s.controller.phase).toBe('offline');
+
+      client.ready(true);
+
+      expect(s.controller.phase).toBe('idle');
+      expect(s.controller.parentOnline).toBe(true);
+      expect(s.controller.message).toBeUndefined();
+    });
+
+    it('follows peer frames', async () => {
+      const s = await ready();
+      s.client.push({ t: 'peer', online: false });
+      expect(s.controller.parentOnline).toBe(false);
+      s.client.push({ t: 'peer', online: true });
+      expect(s.controller.parentOnline).toBe(true);
+    });
+
+    it('without a relay address says a server is needed', async () => {
+      const s = await setup({ server: '' });
+      await s.controller.connect(ANN);
+      expect(s.relay.clients).toEqual([]);
+      expect(s.controller.message).toBe(HelperMessage.noServer);
+    });
+
+    it('uses the configured relay address over the build one', async () => {
+      const s = await setup({ config: configWith({ relay: { url: 'https://relay.example.test/base/' } }) });
+      await s.controller.connect(ANN);
+      expect(s.relay.last.uri).toBe('wss://relay.example.test/base/v1/relay');
+    });
+
+    it('losing a ready connection says so and goes offline; a failed first attempt says nothing', async () => {
+      const s = await setup({ links: [ANN] });
+      await s.controller.connect(ANN);
+      s.relay.last.setState('waiting');
+      expect(s.controller.message).toBeUndefined();
+      s.relay.last.ready(true);
+
+      s.relay.last.setState('waiting');
+
+      expect(s.controller.phase).toBe('offline');
+      expect(s.controller.parentOnline).toBe(false);
+      expect(s.controller.message).toBe('The connection was lost.');
+    });
+
+    it('a connection ended for good says the phone was removed', async () => {
+      const s = await ready();
+      s.client.setState('ended');
+      expect(s.controller.phase).toBe('offline');
+      expect(s.controller.message).toBe('This phone was removed from the family. Pair again to help.');
+    });
+
+    it('connecting again drops the earlier client and what was said about that person', async () => {
+      const s = await ready();
+      s.client.setState('ended');
+      await s.controller.connect(NAMELESS);
+      expect(s.client.disposed).toBe(true);
+      expect(s.client.listenerCount).toBe(0);
+      expect(s.controller.message).toBeUndefined();
+      expect(s.controller.currentLink).toBe(NAMELESS);
+    });
+
+    it('two connects at once leave one live client, for the later person', async () => {
+      const s = await setup();
+      await Promise.all([s.controller.connect(ANN), s.controller.connect(NAMELESS)]);
+      const live = s.relay.clients.filter((c) => !c.disposed);
+      expect(live.map((c) => c.identity.familyId)).toEqual(['fam-x']);
+      expect(s.controller.currentLink).toBe(NAMELESS);
+    });
+
+    it('disconnect closes the client, goes offline and keeps the message', async () => {
+      const s = await ready();
+      s.client.push({ t: 'session_denied', reason: 'denied' });
+      await s.controller.disconnect();
+      expect(s.client.disposed).toBe(true);
+      expect(s.controller.phase).toBe('offline');
+      expect(s.controller.currentLink).toBeUndefined();
+      expect(s.controller.parentOnline).toBe(false);
+      expect(s.controller.message).toBe('Ann said not now.');
+    });
+  });
+
+  describe('requestHelp', () => {
+    it('sends the shaped note and waits for the answer', async () => {
+      const s = await ready();
+      expect(s.controller.requestHelp('  The TV is blue  ')).toBe(true);
+      expect(s.client.frames).toEqual([{ t: 'request_help', note: 'The TV is blue' }]);
+      expect(s.controller.phase).toBe('waitingForAllow');
+    });
+
+    it.each([
+      {
+        phase: 'offline',
+        reach: async () => {
+          const s = await setup({ links: [ANN] });
+          await s.controller.connect(ANN);
+          return s;
+        },
+      },
+      {
+        phase: 'waitingForAllow',
+        reach: async () => {
+          const s = await ready();
+          s.controller.requestHelp('');
+          return s;
+        },
+      },
+      { phase: 'active', reach: active },
+    ])('in phase $phase returns false, sends nothing and stays', async ({ phase, reach }) => {
+      const s = await reach();
+      const client = s.relay.last;
+      const sent = client.sent.length;
+      expect(s.controller.phase).toBe(phase);
+      expect(s.controller.requestHelp('again')).toBe(false);
+      expect(client.sent).toHaveLength(sent);
+      expect(s.controller.phase).toBe(phase);
+    });
+
+    it('on a connection that refuses the frame says it is not connected yet', async () => {
+      const s = await ready();
+      s.client.writable = false;
+      expect(s.controller.requestHelp('')).toBe(false);
+      expect(s.controller.phase).toBe('idle');
+      expect(s.controller.message).toBe('Not connected yet. Try again in a moment.');
+    });
+
+    it.each([
+      { link: ANN, reason: 'timeout', message: 'Ann did not answer in time.' },
+      { link: NAMELESS, reason: 'timeout', message: 'They did not answer in time.' },
+      { link: ANN, reason: 'parent_offline', message: "Ann's phone is not open. Ask them to open Wrenhollow." },
+      { link: NAMELESS, reason: 'parent_offline', message: 'Their phone is not open. Ask them to open Wrenhollow.' },
+      { link: ANN, reason: 'denied', message: 'Ann said not now.' },
+      { link: NAMELESS, reason: 'constructor', message: 'They said not now.' },
+    ])('session_denied "$reason" for "$link.name": $message', async ({ link, reason, message }) => {
+      const s = await ready(link);
+      s.controller.requestHelp('');
+      s.client.push({ t: 'session_denied', reason });
+      expect(s.controller.phase).toBe('idle');
+      expect(s.controller.message).toBe(message);
+    });
+
+    it.each([
+      { code: 'parent_offline', message: "Ann's phone is not open. Ask them to open Wrenhollow." },
+      { code: 'busy', message: 'A session is already running for this family.' },
+      { code: 'daily_limit', message: 'The daily limit of help sessions for this family is reached.' },
+      { code: 'server_full', message: 'The server is busy. Try again in a few minutes.' },
+      { code: 'relay_off', message: 'Remote help is switched off right now.' },
+      { code: 'toString', message: 'Could not ask for help.' },
+    ])('error "$code" for request_help: $message', async ({ code, message }) => {
+      const s = await ready();
+      s.controller.requestHelp('');
+      s.client.push({ t: 'error', code, ref: 'request_help' });
+      expect(s.controller.phase).toBe('idle');
+      expect(s.controller.message).toBe(message);
+    });
+
+    it('an error about another frame changes nothing', async () => {
+      const s = await ready();
+      s.controller.requestHelp('');
+      s.client.push({ t: 'error', code: 'busy', ref: 'cmd' });
+      expect(s.controller.phase).toBe('waitingForAllow');
+      expect(s.controller.message).toBeUndefined();
+    });
+  });
+
+  describe('send', () => {
+    beforeEach(() => {
+      vi.useFakeTimers();
+    });
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+
+    it('outside a session fails at once', async () => {
+      const s = await ready();
+      expect(await s.controller.send(new KeyCommand('ok'))).toEqual(TvResult.failure('No help session is open.'));
+      expect(s.client.sent).toHaveLength(0);
+    });
+
+    it('numbers commands from 1 and matches results by ack, out of order', async () => {
+      const s = await active();
+      const first = s.controller.send(new KeyCommand('up'));
+      const second = s.controller.send(new ChecklistCommand('no-sound'));
+      expect(cmdFrames(s.client)).toEqual([
+        { t: 'cmd', sid: 's1', token: 'tok', seq: 1, body: { k: 'key', key: 'up' } },
+        { t: 'cmd', sid: 's1', token: 'tok', seq: 2, body: { k: 'checklist', id: 'no-sound' } },
+      ]);
+      let firstDone = false;
+      void first.then(() => (firstDone = true));
+
+      s.client.push({ t: 'result', sid: 's1', ack: 2, ok: true });
+      expect(await second).toEqual(TvResult.success('', undefined));
+      await settle();
+      expect(firstDone).toBe(false);
+
+      s.client.push({ t: 'result', sid: 's1', ack: 1, ok: false, body: { message: 'The TV is off.' } });
+      expect(await first).toEqual(TvResult.failure('The TV is off.'));
+    });
+
+    it.each<{ ok: boolean; body: JsonObject | undefined; result: TvResult }>([
+      { ok: true, body: { message: 'Sent' }, result: TvResult.success('Sent', { message: 'Sent' }) },
+      { ok: true, body: { apps: [] }, result: TvResult.success('', { apps: [] }) },
+      { ok: false, body: undefined, result: TvResult.failure('The TV did not do that.') },
+      { ok: false, body: { message: 7 }, result: TvResult.failure('The TV did not do that.') },
+      { ok: false, body: { message: '' }, result: TvResult.failure('The TV did not do that.') },
+    ])('reads ok $ok with body $body', async ({ ok, body, result }) => {
+      const s = await active();
+      const sent = s.controller.send(new KeyCommand('ok'));
+      s.client.push(
+        body === undefined ? { t: 'result', sid: 's1', ack: 1, ok } : { t: 'result', sid: 's1', ack: 1, ok, body },
+      );
+      expect(await sent).toEqual(result);
+    });
+
+    it('gives up after 10 seconds and ignores the late result', async () => {
+      const s = await active();
+      const sent = s.controller.send(new KeyCommand('ok'));
+      let done = false;
+      void sent.then(() => (done = true));
+      await vi.advanceTimersByTimeAsync(9_999);
+      expect(done).toBe(false);
+
+      await vi.advanceTimersByTimeAsync(1);
+      expect(await sent).toEqual(TvResult.failure('No answer from the TV. It may be off.'));
+
+      await vi.advanceTimersByTimeAsync(1_000);
+      s.client.push({ t: 'result', sid: 's1', ack: 1, ok: true });
+      const next = s.controller.send(new KeyCommand('up'));
+      expect(cmdFrames(s.client).at(-1)?.['seq']).toBe(2);
+      s.client.push({ t: 'result', sid: 's1', ack: 2, ok: true, body: { message: 'Sent' } });
+      expect((await next).message).toBe('Sent');
+    });
+
+    it('fails with "Not connected." when the frame cannot be sent, and waits for nothing', async () => {
+      const s = await active();
+      s.client.writable = false;
+      expect(await s.controller.send(new KeyCommand('ok'))).toEqual(TvResult.failure('Not connected.'));
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('a lost connection fails every waiting command and says the connection was lost', async () => {
+      const s = await active();
+      const a = s.controller.send(new KeyCommand('up'));
+      const b = s.controller.send(new KeyCommand('down'));
+      s.client.setState('waiting');
+      expect(await a).toEqual(TvResult.failure('The session ended.'));
+      expect(await b).toEqual(TvResult.failure('The session ended.'));
+      expect(s.controller.message).toBe('The connection was lost.');
+      expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('a new session fails the commands of the old one, so its numbers cannot be confused', async () => {
+      const s = await active();
+      const old = s.controller.send(new KeyCommand('up'));
+      s.client.push({ t: 'session_open', sid: 's2', token: 'tok2', expiresAt: LATER });
+      expect(await old).toEqual(TvResult.failure('The session ended.'));
+      const fresh = s.controller.send(new KeyCommand('down'));
+      expect(cmdFrames(s.client).at(-1)).toMatchObject({ sid: 's2', token: 'tok2', seq: 1 });
+      s.client.push({ t: 'result', sid: 's2', ack: 1, ok: true });
+      expect((await fresh).ok).toBe(true);
+    });
+  });
+
+  describe('end of a session', () => {
+    it.each([
+      { reason: 'idle', message: 'The session ended after a quiet while.' },
+      { reason: 'expired', message: 'The session reached its time limit.' },
+      { reason: 'disconnected', message: 'The other phone disconnected.' },
+      { reason: 'removed', message: 'You were removed from this family.' },
+      { reason: 'limit', message: 'Remote help was switched off.' },
+      { reason: 'stopped', message: 'The session ended.' },
+    ])('session_end "$reason": $message', async ({ reason, message }) => {
+      const s = await active();
+      const waiting = s.controller.send(new KeyCommand('ok'));
+      s.client.push({ t: 'session_end', sid: 's1', reason });
+      expect(s.controller.phase).toBe('idle');
+      expect(s.controller.message).toBe(message);
+      expect(await waiting).toEqual(TvResult.failure('The session ended.'));
+    });
+
+    it('a session_end for another sid changes nothing', async () => {
+      const s = await active();
+      s.client.push({ t: 'session_end', sid: 'other', reason: 'expired' });
+      expect(s.controller.phase).toBe('active');
+      expect(s.controller.message).toBeUndefined();
+      s.controller.send(new KeyCommand('ok'));
+      expect(cmdFrames(s.client)).toHaveLength(1);
+    });
+
+    it('endSession tells the other phone and returns to idle', async () => {
+      const s = await active();
+      const waiting = s.controller.send(new KeyCommand('ok'));
+      s.controller.endSession();
+      expect(s.client.frames.at(-1)).toEqual({ t: 'stop', sid: 's1' });
+      expect(s.controller.phase).toBe('idle');
+      expect(await waiting).toEqual(TvResult.failure('The session ended.'));
+      expect(await s.controller.send(new KeyCommand('ok'))).toEqual(TvResult.failure('No help session is open.'));
+    });
+  });
+
+  describe('forget', () => {
+    it('closes the connection and removes the person even when the server answers with an error', async () => {
+      const s = await ready();
+      s.pairing.leave.mockResolvedValueOnce({ ok: false, error: new PairingError('offline') });
+      await s.controller.forget(ANN);
+      expect(s.pairing.leave).toHaveBeenCalledWith('dev-h1', 'fam-ann', 'sec-h1');
+      expect(s.client.disposed).toBe(true);
+      expect(s.controller.phase).toBe('offline');
+      expect(s.controller.links).toEqual([]);
+      expect(await s.store.helperLinks()).toEqual([]);
+    });
+
+    it('keeps the connection for another person', async () => {
+      const s = await setup({ links: [ANN, NAMELESS] });
+      await s.controller.connect(ANN);
+      await s.controller.forget(NAMELESS);
+      expect(s.relay.last.disposed).toBe(false);
+      expect(s.controller.links).toEqual([ANN]);
+    });
+  });
+});

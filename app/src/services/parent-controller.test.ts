@@ -1,0 +1,538 @@
+import { describe, expect, it, vi } from 'vitest';
+import type { AppConfig } from '../core/app-config';
+import { ConsentGate } from '../core/consent-gate';
+import type { JsonObject } from '../core/json';
+import { KeyCommand, type RemoteCommand } from '../core/remote-command';
+import { TvResult } from '../core/tv-result';
+import { PairingError, type HelperEntry, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
+import { FamilyLink } from './family-link';
+import { ParentController, ParentMessage, resultBody, type ParentPairingApi } from './parent-controller';
+import {
+  configWith,
+  deferred,
+  FakeRelayFactory,
+  memoryLinkStore,
+  MemorySecrets,
+  settle,
+  type FakeRelayConnection,
+} from '../../test/controller-fakes';
+
+const NOW = Date.parse('2030-01-01T10:00:00Z');
+const LATER = '2030-01-01T10:30:00Z';
+const SERVER = 'https://relay.example.test';
+const LINK = new FamilyLink('fam-1', 'dev-parent', 'sec-parent');
+
+function created(code = 'ABCD2345'): PairingOutcome<PairingResult> {
+  return {
+    ok: true,
+    value: { familyId: 'fam-1', deviceId: 'dev-parent', secret: 'sec-parent', code, parentName: 'Ann' },
+  };
+}
+
+function newCode(code: string): PairingOutcome<PairingResult> {
+  return { ok: true, value: { familyId: '', deviceId: '', secret: '', code, parentName: '' } };
+}
+
+function failed<T>(code: string): PairingOutcome<T> {
+  return { ok: false, error: new PairingError(code) };
+}
+
+function fakePairing() {
+  return {
+    createFamily: vi.fn(async (_name: string) => created()),
+    newCode: vi.fn(async (_familyId: string, _secret: string) => newCode('NEWC2345')),
+    helpers: vi.fn(async (_familyId: string, _secret: string): Promise<PairingOutcome<readonly HelperEntry[]>> => ({
+      ok: true,
+      value: [{ id: 'h1', name: 'Ben' }],
+    })),
+    removeHelper: vi.fn(
+      async (_familyId: string, _helperId: string, _secret: string): Promise<PairingOutcome<void>> => ({
+        ok: true,
+        value: undefined,
+      }),
+    ),
+  } satisfies ParentPairingApi;
+}
+
+interface Setup {
+  controller: ParentController;
+  gate: ConsentGate;
+  relay: FakeRelayFactory;
+  execute: ReturnType<typeof vi.fn<(command: RemoteCommand) => Promise<TvResult>>>;
+  pairing: ReturnType<typeof fakePairing>;
+  secrets: MemorySecrets;
+  clock: { now: number };
+  setConfig(config: AppConfig): void;
+}
+
+async function setup(
+  options: { link?: FamilyLink; server?: string; config?: AppConfig; noPairing?: boolean } = {},
+): Promise<Setup> {
+  const clock = { now: NOW };
+  const gate = new ConsentGate({ now: () => clock.now });
+  const relay = new FakeRelayFactory();
+  const { store, secrets } = memoryLinkStore();
+  if (options.link) await store.saveParent(options.link);
+  const pairing = fakePairing();
+  const execute = vi.fn(async (_command: RemoteCommand) => TvResult.success(''));
+  let config = options.config ?? configWith();
+  const controller = new ParentController({
+    defaultServer: () => options.server ?? SERVER,
+    tvBridge: { execute },
+    config: () => config,
+    gate,
+    linkStore: store,
+    pairingApi: () => (options.noPairing ? undefined : pairing),
+    relayClientFactory: relay.create,
+  });
+  await controller.init();
+  return { controller, gate, relay, execute, pairing, secrets, clock, setConfig: (c) => (config = c) };
+}
+
+/** Runs a help request up to the open session on the given client. */
+function openSession(s: Setup, client: FakeRelayConnection, sid = 's1'): void {
+  client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', note: 'no sound', expiresAt: LATER });
+  s.controller.allowHelp();
+  client.push({ t: 'session_open', sid, token: 'tok', helperName: 'Ben', expiresAt: LATER });
+}
+
+async function connected(options: Parameters<typeof setup>[0] = {}) {
+  const s = await setup({ link: LINK, ...options });
+  const client = s.relay.last;
+  client.ready();
+  return { ...s, client };
+}
+
+function cmd(body: JsonObject | string, seq: unknown = 1, sid = 's1'): JsonObject {
+  return { t: 'cmd', sid, token: 'tok', seq: seq as number, body: body as JsonObject };
+}
+
+describe('ParentController', () => {
+  describe('relay connection', () => {
+    it('opens no relay connection without a parent link, and opens one once the first invitation made the family', async () => {
+      const s = await setup();
+      await s.controller.startRelay();
+      expect(s.relay.clients).toHaveLength(0);
+      expect(s.controller.relayState).toBe('stopped');
+
+      const result = await s.controller.invite('Ann');
+
+      expect(result?.code).toBe('ABCD2345');
+      expect(s.pairing.createFamily).toHaveBeenCalledWith('Ann');
+      expect(s.relay.clients).toHaveLength(1);
+      expect(s.relay.last.uri).toBe('wss://relay.example.test/v1/relay');
+      expect(s.relay.last.identity).toEqual({
+        role: 'parent',
+        familyId: 'fam-1',
+        deviceId: 'dev-parent',
+        secret: 'sec-parent',
+      });
+      expect(s.relay.last.starts).toBe(1);
+      expect(JSON.parse(s.secrets.values.get('parent_link') ?? 'null')).toEqual({
+        familyId: 'fam-1',
+        deviceId: 'dev-parent',
+        secret: 'sec-parent',
+        name: '',
+      });
+    });
+
+    it('starts the relay at init from a stored link, and a second startRelay makes no second client', async () => {
+      const s = await setup({ link: LINK });
+      await s.controller.startRelay();
+      expect(s.relay.clients).toHaveLength(1);
+      expect(s.controller.parentLink).toEqual(LINK);
+      expect(s.controller.relayState).toBe('connecting');
+    });
+
+    it.each([
+      { name: 'remote help switched off', config: configWith({ features: { remoteHelp: false } }) },
+      { name: 'relay switched off', config: configWith({ relay: { enabled: false } }) },
+      { name: 'a server address that is no relay', server: 'ftp://files.example.test' },
+    ])('does not connect with $name', async ({ config, server }) => {
+      const s = await setup({ link: LINK, config, server });
+      expect(s.relay.clients).toHaveLength(0);
+    });
+
+    it('stopRelay resets a question on screen, disposes the client and reports stopped', async () => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
+      expect(s.gate.phase).toBe('asking');
+
+      await s.controller.stopRelay();
+
+      expect(s.gate.phase).toBe('idle');
+      expect(s.client.disposed).toBe(true);
+      expect(s.controller.relayState).toBe('stopped');
+      await s.controller.startRelay();
+      expect(s.relay.clients).toHaveLength(2);
+    });
+
+    it('a lost connection closes an open session and records the state', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      expect(s.gate.phase).toBe('active');
+
+      s.client.setState('waiting');
+
+      expect(s.gate.phase).toBe('idle');
+      expect(s.controller.relayState).toBe('waiting');
+    });
+
+    it('passes every change of the gate on to its own listeners', async () => {
+      const s = await connected();
+      const heard = vi.fn();
+      s.controller.subscribe(heard);
+      s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
+      expect(heard).toHaveBeenCalled();
+      expect(s.controller.gate.request?.requestId).toBe('r1');
+    });
+  });
+
+  describe('relay base and availability', () => {
+    it.each([
+      { url: '', server: SERVER, remoteHelp: true, enabled: true, base: SERVER, available: true },
+      {
+        url: 'https://other.example.test',
+        server: SERVER,
+        remoteHelp: true,
+        enabled: true,
+        base: 'https://other.example.test',
+        available: true,
+      },
+      { url: '', server: '', remoteHelp: true, enabled: true, base: '', available: false },
+      { url: '', server: SERVER, remoteHelp: false, enabled: true, base: SERVER, available: false },
+      { url: '', server: SERVER, remoteHelp: true, enabled: false, base: SERVER, available: false },
+    ])('url "$url", server "$server", remoteHelp $remoteHelp, enabled $enabled', async (c) => {
+      const s = await setup({
+        server: c.server,
+        config: configWith({ features: { remoteHelp: c.remoteHelp }, relay: { enabled: c.enabled, url: c.url } }),
+      });
+      expect(s.controller.relayBase()).toBe(c.base);
+      expect(s.controller.helpAvailable()).toBe(c.available);
+    });
+
+    it('follows a new configuration at once', async () => {
+      const s = await setup();
+      s.setConfig(configWith({ relay: { url: 'http://127.0.0.1:9' } }));
+      expect(s.controller.relayBase()).toBe('http://127.0.0.1:9');
+    });
+  });
+
+  describe('taps', () => {
+    it('Allow sends consent with allow true, and the session opens', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      expect(s.client.frames).toEqual([{ t: 'consent', requestId: 'r1', allow: true }]);
+      expect(s.gate.phase).toBe('active');
+      expect(s.gate.session?.token).toBe('tok');
+    });
+
+    it('Not now sends consent with allow false', async () => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
+      s.controller.denyHelp();
+      expect(s.client.sent).toEqual(['{"t":"consent","requestId":"r1","allow":false}']);
+      expect(s.gate.phase).toBe('idle');
+    });
+
+    it('Allow after the request ran out sends nothing and closes the question', async () => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
+      s.clock.now = Date.parse(LATER) + 1000;
+      s.controller.allowHelp();
+      expect(s.client.sent).toEqual([]);
+      expect(s.gate.phase).toBe('idle');
+    });
+
+    it('Stop ends the open session at the server', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      s.controller.stopHelp();
+      expect(s.client.frames.at(-1)).toEqual({ t: 'stop', sid: 's1' });
+      expect(s.gate.phase).toBe('idle');
+    });
+
+    it('Stop, Allow and Not now with nothing to answer send nothing', async () => {
+      const s = await connected();
+      s.controller.stopHelp();
+      s.controller.allowHelp();
+      s.controller.denyHelp();
+      expect(s.client.sent).toEqual([]);
+    });
+
+    it('a session the parent did not allow is refused with a stop frame for its sid', async () => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
+      s.client.push({ t: 'session_open', sid: 'sneaky', token: 't', expiresAt: LATER });
+      expect(s.gate.phase).toBe('asking');
+      expect(s.client.frames).toEqual([{ t: 'stop', sid: 'sneaky' }]);
+    });
+
+    it('help_cancelled and session_end close the question and the session', async () => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
+      s.client.push({ t: 'help_cancelled', requestId: 'r1' });
+      expect(s.gate.phase).toBe('idle');
+      openSession(s, s.client);
+      s.client.push({ t: 'session_end', sid: 's1', reason: 'idle' });
+      expect(s.gate.phase).toBe('idle');
+    });
+  });
+
+  describe('commands', () => {
+    it('runs an accepted key on the television and answers with sid, token and ack', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      s.execute.mockResolvedValueOnce(TvResult.failure('The TV did not answer.'));
+
+      s.client.push(cmd({ k: 'key', key: 'volUp' }, 7));
+      await settle();
+
+      expect(s.execute).toHaveBeenCalledWith(new KeyCommand('volUp'));
+      expect(s.client.sent.at(-1)).toBe(
+        '{"t":"result","sid":"s1","token":"tok","ack":7,"ok":false,"body":{"message":"The TV did not answer."}}',
+      );
+    });
+
+    it.each<{ name: string; features: JsonObject; body: JsonObject; frame: JsonObject }>([
+      {
+        name: 'the power key while powerKey is off',
+        features: { powerKey: false },
+        body: { k: 'key', key: 'power' },
+        frame: { ok: false, body: { message: ParentMessage.powerKeyOff } },
+      },
+      {
+        name: 'an app launch while appLaunch is off',
+        features: { appLaunch: false },
+        body: { k: 'launch', app: 'netflix' },
+        frame: { ok: false, body: { message: ParentMessage.appLaunchOff } },
+      },
+      {
+        name: 'a checklist',
+        features: {},
+        body: { k: 'checklist', id: 'no-sound' },
+        frame: { ok: true },
+      },
+    ])('answers $name without the television', async ({ features, body, frame }) => {
+      const s = await connected({ config: configWith({ features }) });
+      openSession(s, s.client);
+      s.client.push(cmd(body));
+      await settle();
+      expect(s.execute).not.toHaveBeenCalled();
+      expect(s.client.frames.at(-1)).toEqual({ t: 'result', sid: 's1', token: 'tok', ack: 1, ...frame });
+    });
+
+    it('runs the power key and app launches while their switches are on', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      s.client.push(cmd({ k: 'key', key: 'power' }, 1));
+      s.client.push(cmd({ k: 'launch', app: 'netflix' }, 2));
+      await settle();
+      expect(s.execute.mock.calls.map(([c]) => c.kind)).toEqual(['key', 'launch']);
+    });
+
+    it('keeps a checklist id until the app shell takes it', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      const heard = vi.fn();
+      s.controller.subscribe(heard);
+      s.client.push(cmd({ k: 'checklist', id: 'no-sound' }));
+      await settle();
+
+      expect(s.controller.pendingChecklist).toBe('no-sound');
+      expect(heard).toHaveBeenCalled();
+      expect(s.controller.takePendingChecklist()).toBe('no-sound');
+      expect(s.controller.pendingChecklist).toBeUndefined();
+      expect(s.controller.takePendingChecklist()).toBeUndefined();
+    });
+
+    it.each([
+      { name: 'another session', frame: cmd({ k: 'key', key: 'ok' }, 1, 'other') },
+      { name: 'a seq given as text', frame: cmd({ k: 'key', key: 'ok' }, '1') },
+      { name: 'a body that is no command', frame: cmd({ k: 'key', key: 'explode' }) },
+      { name: 'no seq at all', frame: { t: 'cmd', sid: 's1', body: { k: 'key', key: 'ok' } } },
+    ])('drops a command from $name without an answer', async ({ frame }) => {
+      const s = await connected();
+      openSession(s, s.client);
+      const before = s.client.sent.length;
+      s.client.push(frame);
+      await settle();
+      expect(s.execute).not.toHaveBeenCalled();
+      expect(s.client.sent.length).toBe(before);
+    });
+
+    it('drops a repeated seq and a command outside a session', async () => {
+      const s = await connected();
+      s.client.push(cmd({ k: 'key', key: 'ok' }, 1));
+      openSession(s, s.client);
+      s.client.push(cmd({ k: 'key', key: 'ok' }, 1));
+      s.client.push(cmd({ k: 'key', key: 'up' }, 1));
+      await settle();
+      expect(s.execute.mock.calls.map(([c]) => c)).toEqual([new KeyCommand('ok')]);
+    });
+
+    it('hands commands to the bridge in arrival order and answers in the order they finish', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      const slow = deferred<TvResult>();
+      s.execute.mockReturnValueOnce(slow.promise);
+
+      s.client.push(cmd({ k: 'apps' }, 1));
+      s.client.push(cmd({ k: 'key', key: 'ok' }, 2));
+      await settle();
+      expect(s.execute.mock.calls.map(([c]) => c.kind)).toEqual(['apps', 'key']);
+      expect(s.client.frames.slice(1).map((f) => f['ack'])).toEqual([2]);
+
+      slow.resolve(TvResult.success('', { apps: [{ id: '12', name: 'Netflix' }] }));
+      await settle();
+      expect(s.client.frames.at(-1)).toEqual({
+        t: 'result',
+        sid: 's1',
+        token: 'tok',
+        ack: 1,
+        ok: true,
+        body: { apps: [{ id: '12', name: 'Netflix' }] },
+      });
+    });
+
+    it('sends no result on a connection made after the command arrived', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      const slow = deferred<TvResult>();
+      s.execute.mockReturnValueOnce(slow.promise);
+      s.client.push(cmd({ k: 'key', key: 'ok' }));
+      await s.controller.stopRelay();
+      await s.controller.startRelay();
+      const next = s.relay.last;
+      next.ready();
+
+      slow.resolve(TvResult.success('Sent'));
+      await settle();
+      expect(next.sent).toEqual([]);
+    });
+
+    it('answers with a failure when the bridge throws instead of answering', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      s.execute.mockRejectedValueOnce(new Error('boom'));
+      s.client.push(cmd({ k: 'key', key: 'ok' }));
+      await settle();
+      expect(s.client.frames.at(-1)).toMatchObject({ ack: 1, ok: false });
+    });
+  });
+
+  describe('resultBody', () => {
+    it.each([
+      { result: TvResult.success(''), body: undefined },
+      { result: TvResult.success('Sent'), body: { message: 'Sent' } },
+      { result: TvResult.failure('No TV.'), body: { message: 'No TV.' } },
+      { result: TvResult.success('', { apps: [] }), body: { apps: [] } },
+      { result: TvResult.success('Hi', { a: 1, message: 'over' }), body: { message: 'over', a: 1 } },
+    ])('$result.message / $result.data gives $body', ({ result, body }) => {
+      expect(resultBody(result)).toEqual(body);
+      if (body) expect(Object.keys(resultBody(result) ?? {})).toEqual(Object.keys(body));
+    });
+
+    it('keeps a data key named __proto__ as plain data', () => {
+      const data = JSON.parse('{"__proto__":{"polluted":true}}') as JsonObject;
+      const body = resultBody(TvResult.success('x', data));
+      expect(JSON.stringify(body)).toBe('{"message":"x","__proto__":{"polluted":true}}');
+      expect(({} as Record<string, unknown>)['polluted']).toBeUndefined();
+    });
+  });
+
+  describe('invite', () => {
+    it('without a server reports that one is needed', async () => {
+      const s = await setup({ server: '', noPairing: true });
+      expect(s.controller.helpAvailable()).toBe(false);
+      expect(await s.controller.invite('Ann')).toBeUndefined();
+      expect(s.controller.inviteError).toBe('Remote help needs a server address. See the README.');
+    });
+
+    it('asks for a new code with the family id and secret the second time, without the name', async () => {
+      const s = await setup();
+      await s.controller.invite('Ann');
+      const second = await s.controller.invite('Ann');
+      expect(second?.code).toBe('NEWC2345');
+      expect(s.pairing.createFamily).toHaveBeenCalledTimes(1);
+      expect(s.pairing.newCode).toHaveBeenCalledWith('fam-1', 'sec-parent');
+    });
+
+    it('a pairing error shows its message, saves no link, and clears on the next success', async () => {
+      const s = await setup();
+      s.pairing.createFamily.mockResolvedValueOnce(failed('rate_limited'));
+      expect(await s.controller.invite('Ann')).toBeUndefined();
+      expect(s.controller.inviteError).toBe('Too many tries. Wait a minute and try again.');
+      expect(s.controller.parentLink).toBeUndefined();
+      expect(s.secrets.values.has('parent_link')).toBe(false);
+
+      expect(await s.controller.invite('Ann')).toBeDefined();
+      expect(s.controller.inviteError).toBeUndefined();
+    });
+
+    it('a double tap makes one family and then a new code', async () => {
+      const s = await setup();
+      const [first, second] = await Promise.all([s.controller.invite('Ann'), s.controller.invite('Ann')]);
+      expect(s.pairing.createFamily).toHaveBeenCalledTimes(1);
+      expect(first?.code).toBe('ABCD2345');
+      expect(second?.code).toBe('NEWC2345');
+    });
+
+    it('refuses a created family whose answer lacks its ids', async () => {
+      const s = await setup();
+      s.pairing.createFamily.mockResolvedValueOnce(newCode('ABCD2345'));
+      expect(await s.controller.invite('Ann')).toBeUndefined();
+      expect(s.controller.inviteError).toBe('Something went wrong. Try again.');
+      expect(s.controller.parentLink).toBeUndefined();
+    });
+
+    it('shows no code while the new link cannot be stored, and stores it before the next code', async () => {
+      const s = await setup();
+      s.secrets.failWrites = true;
+      expect(await s.controller.invite('Ann')).toBeUndefined();
+      expect(s.controller.inviteError).toBe('Something went wrong. Try again.');
+
+      s.secrets.failWrites = false;
+      const again = await s.controller.invite('Ann');
+      expect(s.pairing.createFamily).toHaveBeenCalledTimes(1);
+      expect(again?.code).toBe('NEWC2345');
+      expect(s.secrets.values.has('parent_link')).toBe(true);
+      expect(s.relay.clients).toHaveLength(1);
+    });
+  });
+
+  describe('helpers and removeHelper', () => {
+    it('are empty and false without a family', async () => {
+      const s = await setup();
+      expect(await s.controller.helpers()).toEqual([]);
+      expect(await s.controller.removeHelper('h1')).toBe(false);
+      expect(s.pairing.helpers).not.toHaveBeenCalled();
+    });
+
+    it('ask the server with the family credentials', async () => {
+      const s = await setup({ link: LINK });
+      expect(await s.controller.helpers()).toEqual([{ id: 'h1', name: 'Ben' }]);
+      expect(s.pairing.helpers).toHaveBeenCalledWith('fam-1', 'sec-parent');
+      expect(await s.controller.removeHelper('h1')).toBe(true);
+      expect(s.pairing.removeHelper).toHaveBeenCalledWith('fam-1', 'h1', 'sec-parent');
+    });
+
+    it('turn a pairing error into an empty list and false', async () => {
+      const s = await setup({ link: LINK });
+      s.pairing.helpers.mockResolvedValueOnce(failed('offline'));
+      s.pairing.removeHelper.mockResolvedValueOnce(failed('offline'));
+      expect(await s.controller.helpers()).toEqual([]);
+      expect(await s.controller.removeHelper('h1')).toBe(false);
+    });
+  });
+
+  describe('press', () => {
+    it('runs the key on the television without the gate or the relay', async () => {
+      const s = await connected();
+      s.execute.mockResolvedValueOnce(TvResult.failure('Not connected to the TV.'));
+      expect(await s.controller.press('mute')).toEqual(TvResult.failure('Not connected to the TV.'));
+      expect(s.execute).toHaveBeenCalledWith(new KeyCommand('mute'));
+      expect(s.client.sent).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,512 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import type { RemoteKey } from '../core/remote-key';
+import type { TimerHandle, Timers } from '../platform/timers/timers';
+import { createTvTransport } from '../platform/tv-transport/tv-transport';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { LgStandIn, type LgStandInOptions } from '@wrenhollow/tvsim/lg/lg-stand-in';
+import { LgDriver, LgDriverMessage, type LgDriverOptions } from './lg-driver';
+import type { TvSocketOpener } from './tv-socket';
+
+// Short transport limits: a silent port must cost the test a fraction of a second, not 8 s.
+const transport = createTvTransport({ connectTimeoutMs: 1500, handshakeTimeoutMs: 1500, closeGraceMs: 200 });
+// For cases where no channel is meant to open at all.
+const impatient = createTvTransport({ connectTimeoutMs: 300, handshakeTimeoutMs: 300, closeGraceMs: 200 });
+
+const tvs: LgStandIn[] = [];
+const drivers: LgDriver[] = [];
+
+afterEach(async () => {
+  await Promise.all(drivers.splice(0).map((d) => d.close()));
+  await Promise.all(tvs.splice(0).map((tv) => tv.stop()));
+});
+
+/** A stand-in on the real ports 3000/3001 of a loopback address of its own. */
+async function startTv(options: Omit<LgStandInOptions, 'host'> = {}): Promise<LgStandIn> {
+  const tv = await onFreeLoopbackHost(async (host) => {
+    const candidate = new LgStandIn({ host, ...options });
+    await candidate.start();
+    return candidate;
+  });
+  tvs.push(tv);
+  return tv;
+}
+
+function driverFor(tv: LgStandIn, options: Partial<LgDriverOptions> = {}): LgDriver {
+  const driver = new LgDriver({ host: tv.host, openSocket: transport.openSocket, ...options });
+  drivers.push(driver);
+  return driver;
+}
+
+async function connected(options: Omit<LgStandInOptions, 'host'> = {}, driverOptions: Partial<LgDriverOptions> = {}) {
+  const tv = await startTv(options);
+  const driver = driverFor(tv, driverOptions);
+  expect(await driver.connect()).toEqual({ ok: true, message: '' });
+  return { tv, driver };
+}
+
+type Msg = { type?: string; id?: string; uri?: string; payload?: Record<string, unknown> };
+const sent = (tv: LgStandIn) => tv.messages() as Msg[];
+const requestsTo = (tv: LgStandIn, uri: string) => sent(tv).filter((m) => m.uri === uri);
+const opened = (tv: LgStandIn, port: number) =>
+  tv.recorder.received('ws-open').filter((e) => e.source === `lg ${tv.host}:${port}` && e.text === '/').length;
+const pointerOpens = (tv: LgStandIn) =>
+  tv.recorder.received('ws-open').filter((e) => e.text.endsWith('/netinput.pointer.sock')).length;
+const promptShown = (tv: LgStandIn) =>
+  tv.recorder.entries.some((e) => e.direction === 'out' && e.text.includes('"pairingType":"PROMPT"'));
+
+/** Timers that fire only when told, and say which waits were asked for. */
+class ManualTimers implements Timers {
+  private next = 1;
+  readonly waiting = new Map<number, { fn: () => void; ms: number }>();
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const handle = this.next++;
+    this.waiting.set(handle, { fn, ms });
+    return handle;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.waiting.delete(handle as number);
+  }
+  delays(): number[] {
+    return [...this.waiting.values()].map((w) => w.ms);
+  }
+  fire(ms: number): void {
+    for (const [handle, w] of [...this.waiting]) {
+      if (w.ms !== ms) continue;
+      this.waiting.delete(handle);
+      w.fn();
+    }
+  }
+}
+
+describe('LgDriver', () => {
+  it('words its failures exactly as the user should read them', () => {
+    expect(Object.values(LgDriverMessage)).toEqual([
+      'The TV refused this phone. Accept the pairing on the TV screen and try again.',
+      'The TV did not answer. Is it on and on the same Wi-Fi? "LG Connect Apps" must be on in its settings.',
+      'Not connected to the TV.',
+      'The TV did not open its remote input.',
+      'The TV did not accept that.',
+      'This button is not available on this TV. Try the apps list for inputs.',
+      'Typing works only while a text box is open on the TV.',
+      'The TV could not start that.',
+    ]);
+  });
+
+  describe('connect', () => {
+    it('pairs on first use through the prompt and hands the new client key to the callback once', async () => {
+      const onToken = vi.fn();
+      const { tv, driver } = await connected({ faults: { promptDelayMs: 30 } }, { onToken });
+
+      const register = sent(tv)[0];
+      expect(register?.type).toBe('register');
+      expect(Object.keys(register?.payload ?? {})).toEqual(['forcePairing', 'pairingType', 'manifest']);
+      expect(promptShown(tv)).toBe(true);
+      const [issued] = [...tv.state.knownKeys];
+      expect(onToken.mock.calls).toEqual([[issued]]);
+      expect(driver.clientKey).toBe(issued);
+      expect(opened(tv, 3000)).toBe(1);
+      expect(opened(tv, 3001)).toBe(0);
+    });
+
+    it.each([
+      ['remember', false, 'same'],
+      ['rotate', false, 'new'],
+      ['forget', true, 'new'],
+    ] as const)('with a stored key and a set that keys %s: prompt %s, key %s', async (policy, prompts, key) => {
+      const onToken = vi.fn();
+      const { tv, driver } = await connected(
+        { clientKeys: ['stored-key'], faults: { clientKeys: policy } },
+        { clientKey: 'stored-key', onToken },
+      );
+
+      expect(sent(tv)[0]?.payload?.['client-key']).toBe('stored-key');
+      expect(promptShown(tv)).toBe(prompts);
+      if (key === 'same') {
+        expect(onToken).not.toHaveBeenCalled();
+        expect(driver.clientKey).toBe('stored-key');
+      } else {
+        expect(onToken).toHaveBeenCalledTimes(1);
+        expect(driver.clientKey).not.toBe('stored-key');
+        expect(onToken).toHaveBeenCalledWith(driver.clientKey);
+      }
+    });
+
+    it('stops at a refusal and does not try the secure channel', async () => {
+      const tv = await startTv({ faults: { prompt: 'refuse', promptDelayMs: 20 } });
+      const onToken = vi.fn();
+      const result = await driverFor(tv, { onToken }).connect();
+
+      expect(result).toEqual({ ok: false, message: LgDriverMessage.refused });
+      expect(onToken).not.toHaveBeenCalled();
+      expect(tv.recorder.entries.some((e) => e.source.startsWith(`lg ${tv.host}:3001`))).toBe(false);
+    });
+
+    it.each([
+      ['closed', 'refused at once'],
+      ['silent', 'held until the opening limit'],
+      ['mute', 'opened but never answered, until the prompt limit'],
+    ] as const)('falls through to the secure channel when port 3000 is %s (%s)', async (plain, _why) => {
+      const { tv, driver } = await connected({ faults: { plain } }, { promptTimeoutMs: 300 });
+
+      expect(opened(tv, 3001)).toBe(1);
+      // The pointer socket follows the channel: on a 3001-only set it is a wss address.
+      expect(await driver.sendKey('up')).toEqual({ ok: true, message: '' });
+      const socketPath = tv.recorder.entries.find((e) => e.direction === 'out' && e.text.includes('socketPath'));
+      expect(socketPath?.text).toMatch(
+        new RegExp(`"socketPath":"wss://${tv.host.replace(/\./g, '\\.')}:3001/resources/`),
+      );
+      await vi.waitFor(() => expect(tv.pointerTexts).toEqual(['type:button\nname:UP\n\n']));
+    });
+
+    it('tries the secure channel at once when the set drops the plain one during the prompt', async () => {
+      // The default 45 s prompt wait would outlast the test: only the end of the socket can move on.
+      const tv = await startTv({ faults: { prompt: 'ignore' } });
+      const driver = driverFor(tv);
+      const connecting = driver.connect();
+      await tv.recorder.waitFor((e) => e.kind === 'ws-text' && e.direction === 'in');
+      tv.faults.prompt = 'accept';
+      tv.dropConnections();
+
+      expect(await connecting).toEqual({ ok: true, message: '' });
+      expect(opened(tv, 3000)).toBe(1);
+      expect(opened(tv, 3001)).toBe(1);
+    });
+
+    it.each([
+      ['both ports are closed', { plain: 'closed', secure: 'closed' }],
+      ['both ports are silent', { plain: 'silent', secure: 'silent' }],
+      ['the prompt is never answered', { prompt: 'ignore' }],
+      ['the set is still starting up', { slowStartMs: 60_000 }],
+    ] as const)('gives the no-answer message when %s', async (_case, faults) => {
+      const tv = await startTv({ faults });
+      const result = await driverFor(tv, { promptTimeoutMs: 200, openSocket: impatient.openSocket }).connect();
+      expect(result).toEqual({ ok: false, message: LgDriverMessage.noAnswer });
+      // A channel that gave no registration is closed, not left open at the set.
+      await vi.waitFor(() => expect(tv.connectionCount).toBe(0));
+    });
+
+    it('waits 45 s for the prompt on each channel by default', async () => {
+      const timers = new ManualTimers();
+      const tv = await startTv({ faults: { prompt: 'ignore' } });
+      const driver = driverFor(tv, { timers });
+      const connecting = driver.connect();
+
+      await tv.recorder.waitFor((e) => e.kind === 'ws-text' && e.source === `lg ${tv.host}:3000`);
+      expect(timers.delays()).toEqual([45_000]);
+      timers.fire(45_000);
+      await tv.recorder.waitFor((e) => e.kind === 'ws-text' && e.source === `lg ${tv.host}:3001`);
+      timers.fire(45_000);
+
+      expect(await connecting).toEqual({ ok: false, message: LgDriverMessage.noAnswer });
+    });
+
+    it('ends the pairing wait when it is closed during the prompt, without trying the secure channel', async () => {
+      // Only the close can end this wait: the default 45 s would outlast the test.
+      const tv = await startTv({ faults: { prompt: 'ignore' } });
+      const driver = driverFor(tv);
+      const connecting = driver.connect();
+      await tv.recorder.waitFor((e) => e.kind === 'ws-text' && e.direction === 'in');
+
+      await driver.close();
+
+      expect(await connecting).toEqual({ ok: false, message: LgDriverMessage.notConnected });
+      expect(opened(tv, 3001)).toBe(0);
+      await vi.waitFor(() => expect(tv.connectionCount).toBe(0));
+      expect(driver.connected).toBe(false);
+    });
+
+    it('reads nothing from binary frames', async () => {
+      // Each binary frame carries an "error" for the id of the text that follows it.
+      const { driver } = await connected({ faults: { binaryFrames: true } });
+      expect(await driver.sendKey('volUp')).toEqual({ ok: true, message: '' });
+      expect((await driver.apps()).length).toBeGreaterThan(0);
+    });
+  });
+
+  describe('requests', () => {
+    it('numbers requests from req_0 and matches answers by id when they arrive out of order', async () => {
+      const { tv, driver } = await connected({ faults: { outOfOrder: true } });
+      const [apps, launch] = await Promise.all([driver.apps(), driver.launch('no.such.app')]);
+
+      expect(apps.map((a) => a.id)).toEqual(tv.state.apps.map((a) => a.id));
+      expect(launch).toEqual({ ok: false, message: LgDriverMessage.notStarted });
+      expect(
+        sent(tv)
+          .slice(1)
+          .map((m) => m.id),
+      ).toEqual(['req_0', 'req_1']);
+      const answered = tv.recorder.entries.filter((e) => e.direction === 'out' && e.text.includes('"req_'));
+      expect(answered.map((e) => (JSON.parse(e.text) as Msg).id)).toEqual(['req_1', 'req_0']);
+    });
+
+    it.each([
+      ['volUp', 'ssap://audio/volumeUp', (tv: LgStandIn) => tv.state.volume === 13],
+      ['volDown', 'ssap://audio/volumeDown', (tv: LgStandIn) => tv.state.volume === 11],
+      ['play', 'ssap://media.controls/play', (tv: LgStandIn) => tv.state.lastMedia === 'play'],
+      ['pause', 'ssap://media.controls/pause', (tv: LgStandIn) => tv.state.lastMedia === 'pause'],
+      ['ffwd', 'ssap://media.controls/fastForward', (tv: LgStandIn) => tv.state.lastMedia === 'fastForward'],
+      ['rwd', 'ssap://media.controls/rewind', (tv: LgStandIn) => tv.state.lastMedia === 'rewind'],
+      ['power', 'ssap://system/turnOff', (tv: LgStandIn) => tv.state.power === 'off'],
+    ] as const)('sends %s as a request to %s without a payload', async (key, uri, took) => {
+      const { tv, driver } = await connected();
+      expect(await driver.sendKey(key)).toEqual({ ok: true, message: '' });
+      const [request] = requestsTo(tv, uri);
+      expect(request).toEqual({ type: 'request', id: 'req_0', uri });
+      expect(took(tv)).toBe(true);
+    });
+
+    it('types text and starts apps', async () => {
+      const { tv, driver } = await connected();
+      expect(await driver.sendText('Hello')).toEqual({ ok: true, message: '' });
+      expect(await driver.launch('netflix')).toEqual({ ok: true, message: '' });
+      expect(tv.state.typed).toBe('Hello');
+      expect(tv.state.foregroundApp).toBe('netflix');
+      expect(requestsTo(tv, 'ssap://com.webos.service.ime/insertText')[0]?.payload).toEqual({
+        text: 'Hello',
+        replace: 0,
+      });
+    });
+
+    it('lists the launch points in order, and nothing when the answer has none', async () => {
+      const { tv, driver } = await connected();
+      expect(await driver.apps()).toEqual(tv.state.apps.map((a) => ({ id: a.id, name: a.title })));
+      tv.faults.noLaunchPoints = true;
+      expect(await driver.apps()).toEqual([]);
+    });
+
+    const refusals: [string, (d: LgDriver) => Promise<unknown>, string, unknown][] = [
+      [
+        'a key',
+        (d) => d.sendKey('volUp'),
+        'ssap://audio/volumeUp',
+        { ok: false, message: LgDriverMessage.notAccepted },
+      ],
+      [
+        'text',
+        (d) => d.sendText('Hi'),
+        'ssap://com.webos.service.ime/insertText',
+        { ok: false, message: LgDriverMessage.noTextBox },
+      ],
+      [
+        'an app start',
+        (d) => d.launch('netflix'),
+        'ssap://system.launcher/launch',
+        { ok: false, message: LgDriverMessage.notStarted },
+      ],
+      ['the app list', (d) => d.apps(), 'ssap://com.webos.applicationManager/listLaunchPoints', []],
+    ];
+
+    it.each(refusals)('reports %s the set refuses', async (_case, run, uri, expected) => {
+      const { driver } = await connected({ faults: { refused: [uri] } });
+      expect(await run(driver)).toEqual(expected);
+    });
+
+    it.each(refusals)(
+      'reports %s the set never answers, after the request limit',
+      async (_case, run, uri, expected) => {
+        const { driver } = await connected({ faults: { unanswered: [uri] } }, { requestTimeoutMs: 100 });
+        expect(await run(driver)).toEqual(expected);
+        // The stale request is gone: the next one still works.
+        expect(await driver.sendKey('play')).toEqual({ ok: true, message: '' });
+      },
+    );
+
+    it('takes a slow answer within the wait, and ignores one that comes after it', async () => {
+      const { tv, driver } = await connected({}, { requestTimeoutMs: 300 });
+      tv.faults.answerDelayMs = 100;
+      expect(await driver.sendKey('volUp')).toEqual({ ok: true, message: '' });
+
+      tv.faults.answerDelayMs = 500;
+      expect(await driver.sendKey('volUp')).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
+      // req_1's answer lands while req_2 waits for an answer that never comes.
+      tv.faults.answerDelayMs = 0;
+      tv.faults.unanswered = ['ssap://audio/volumeDown'];
+      expect(await driver.sendKey('volDown')).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
+      await tv.recorder.waitFor((e) => e.direction === 'out' && e.text.includes('"id":"req_1"'));
+      expect(await driver.sendKey('play')).toEqual({ ok: true, message: '' });
+    });
+
+    it('waits 5 s for an answer by default', async () => {
+      const timers = new ManualTimers();
+      const { tv, driver } = await connected({ faults: { unanswered: ['ssap://audio/volumeUp'] } }, { timers });
+      const pressing = driver.sendKey('volUp');
+      await tv.recorder.waitFor((e) => e.text.includes('volumeUp'));
+      expect(timers.delays()).toEqual([5_000]);
+      timers.fire(5_000);
+      expect(await pressing).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
+    });
+
+    it('says that typing needs an open text box when none has focus', async () => {
+      const { tv, driver } = await connected();
+      tv.state.textBoxOpen = false;
+      expect(await driver.sendText('Hi')).toEqual({ ok: false, message: LgDriverMessage.noTextBox });
+    });
+  });
+
+  describe('mute', () => {
+    const setMutes = (tv: LgStandIn) => requestsTo(tv, 'ssap://audio/setMute').map((m) => m.payload?.['mute']);
+
+    it('sets the opposite of the state the set reports', async () => {
+      const { tv, driver } = await connected();
+      tv.state.muted = true;
+      expect(await driver.sendKey('mute')).toEqual({ ok: true, message: '' });
+      expect(setMutes(tv)).toEqual([false]);
+      expect(tv.state.muted).toBe(false);
+    });
+
+    it.each([
+      ['does not answer the status request', { unanswered: ['ssap://audio/getStatus'] }],
+      ['reports no mute state', { statusWithoutMute: true }],
+      // The state is remembered before the set request, so an unanswered one still counts.
+      [
+        'answers neither the status nor the mute request',
+        { unanswered: ['ssap://audio/getStatus', 'ssap://audio/setMute'] },
+      ],
+    ])('toggles from its own memory when the set %s', async (_case, faults) => {
+      const { tv, driver } = await connected({ faults }, { requestTimeoutMs: 100 });
+      await driver.sendKey('mute');
+      await driver.sendKey('mute');
+      await driver.sendKey('mute');
+      expect(setMutes(tv)).toEqual([true, false, true]);
+    });
+
+    it('reports a refused mute', async () => {
+      const { driver } = await connected({ faults: { refused: ['ssap://audio/setMute'] } });
+      expect(await driver.sendKey('mute')).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
+    });
+  });
+
+  describe('pointer buttons', () => {
+    const pointerRequests = (tv: LgStandIn) =>
+      requestsTo(tv, 'ssap://com.webos.service.networkinput/getPointerInputSocket').length;
+
+    it('asks for the pointer socket once, opens it once and sends each button on it', async () => {
+      const { tv, driver } = await connected();
+      const keys: RemoteKey[] = ['up', 'down', 'left', 'right', 'ok', 'back', 'home', 'menu'];
+      const results = [];
+      for (const key of keys) results.push(await driver.sendKey(key));
+
+      expect(results.every((r) => r.ok)).toBe(true);
+      expect(pointerRequests(tv)).toBe(1);
+      expect(pointerOpens(tv)).toBe(1);
+      await tv.recorder.waitFor((e) => e.text === 'type:button\nname:MENU\n\n');
+      expect(tv.pointerTexts).toEqual(
+        ['UP', 'DOWN', 'LEFT', 'RIGHT', 'ENTER', 'BACK', 'HOME', 'MENU'].map((n) => `type:button\nname:${n}\n\n`),
+      );
+    });
+
+    it('shares one pointer socket between overlapping presses', async () => {
+      const { tv, driver } = await connected();
+      const results = await Promise.all([driver.sendKey('up'), driver.sendKey('down'), driver.sendKey('ok')]);
+      expect(results.every((r) => r.ok)).toBe(true);
+      expect(pointerRequests(tv)).toBe(1);
+    });
+
+    it('asks again on the next press when the set gave no pointer socket', async () => {
+      const uri = 'ssap://com.webos.service.networkinput/getPointerInputSocket';
+      const { tv, driver } = await connected({ faults: { refused: [uri] } });
+      expect(await driver.sendKey('up')).toEqual({ ok: false, message: LgDriverMessage.noPointer });
+      tv.faults.refused = [];
+      expect(await driver.sendKey('up')).toEqual({ ok: true, message: '' });
+      expect(pointerRequests(tv)).toBe(2);
+    });
+
+    it('opens a fresh pointer socket after the set cut the last one on ENTER', async () => {
+      const { tv, driver } = await connected({ faults: { enterDrops: true } });
+      expect(await driver.sendKey('ok')).toEqual({ ok: true, message: '' });
+      const first = await driver.pointerSocket();
+      await vi.waitFor(() => expect(first?.messages.ended).toBe(true));
+      expect(await driver.sendKey('down')).toEqual({ ok: true, message: '' });
+      expect(pointerRequests(tv)).toBe(2);
+      await tv.recorder.waitFor((e) => e.text === 'type:button\nname:DOWN\n\n');
+    });
+
+    it.each([
+      [
+        'another host',
+        (_tv: LgStandIn) => `ws://127.0.0.1:3000/resources/${'a'.repeat(32)}/netinput.pointer.sock`,
+        'the TV itself',
+      ],
+      [
+        'a non-WebSocket scheme',
+        (tv: LgStandIn) => `http://${tv.host}:3000/resources/x/netinput.pointer.sock`,
+        'ws or wss',
+      ],
+      ['no URL at all', () => 'netinput.pointer.sock', 'a URL'],
+    ])('opens nothing when the pointer address names %s', async (_case, path) => {
+      const tv = await startTv();
+      const opener = vi.fn<TvSocketOpener>(transport.openSocket);
+      const driver = driverFor(tv, { openSocket: opener });
+      tv.faults.pointerPath = path(tv);
+      await driver.connect();
+
+      expect(await driver.sendKey('up')).toEqual({ ok: false, message: LgDriverMessage.noPointer });
+      expect(opener).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  describe('connection state', () => {
+    const everyCommand: [string, (d: LgDriver) => Promise<unknown>, unknown][] = [
+      ['a key', (d) => d.sendKey('volUp'), { ok: false, message: LgDriverMessage.notConnected }],
+      ['a pointer button', (d) => d.sendKey('ok'), { ok: false, message: LgDriverMessage.notConnected }],
+      ['text', (d) => d.sendText('Hi'), { ok: false, message: LgDriverMessage.notConnected }],
+      ['an app start', (d) => d.launch('netflix'), { ok: false, message: LgDriverMessage.notConnected }],
+      ['the app list', (d) => d.apps(), []],
+    ];
+
+    it.each(everyCommand)('refuses %s before connect without sending anything', async (_case, run, expected) => {
+      const tv = await startTv();
+      const driver = driverFor(tv);
+      expect(await run(driver)).toEqual(expected);
+      expect(tv.recorder.entries).toEqual([]);
+    });
+
+    it.each(everyCommand)('refuses %s after the set dropped the connection', async (_case, run, expected) => {
+      const { tv, driver } = await connected();
+      tv.dropConnections();
+      await vi.waitFor(() => expect(driver.connected).toBe(false));
+      expect(await run(driver)).toEqual(expected);
+    });
+
+    it('lets a request that was waiting when the set dropped run to its time-out', async () => {
+      const { tv, driver } = await connected(
+        { faults: { unanswered: ['ssap://audio/volumeUp'] } },
+        { requestTimeoutMs: 150 },
+      );
+      const pressing = driver.sendKey('volUp');
+      await tv.recorder.waitFor((e) => e.text.includes('volumeUp'));
+      tv.dropConnections();
+      expect(await pressing).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
+    });
+
+    it('says that input is not available', async () => {
+      const { tv, driver } = await connected();
+      expect(await driver.sendKey('input')).toEqual({ ok: false, message: LgDriverMessage.noInput });
+      expect(sent(tv)).toHaveLength(1);
+    });
+
+    it('closes both sockets, and connects again keeping the key and the request numbers', async () => {
+      const onToken = vi.fn();
+      const { tv, driver } = await connected({}, { onToken });
+      await driver.sendKey('up');
+      await driver.close();
+
+      await vi.waitFor(() => expect(tv.recorder.received('ws-close')).toHaveLength(2));
+      expect(tv.connectionCount).toBe(0);
+      expect(await driver.sendKey('volUp')).toEqual({ ok: false, message: LgDriverMessage.notConnected });
+
+      expect(await driver.connect()).toEqual({ ok: true, message: '' });
+      expect(await driver.sendKey('volUp')).toEqual({ ok: true, message: '' });
+      const registers = sent(tv).filter((m) => m.type === 'register');
+      expect(registers[1]?.payload?.['client-key']).toBe(driver.clientKey);
+      expect(onToken).toHaveBeenCalledTimes(1);
+      expect(sent(tv).at(-1)?.id).toBe('req_1');
+    });
+
+    it('replaces the channel when connect is called while connected', async () => {
+      const { tv, driver } = await connected();
+      expect(await driver.connect()).toEqual({ ok: true, message: '' });
+      await vi.waitFor(() => expect(tv.connectionCount).toBe(1));
+    });
+  });
+});

@@ -1,0 +1,168 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { RemoteKey } from '../core/remote-key';
+import { tvTransport } from '../platform/tv-transport/tv-transport';
+import { RokuDriver } from './roku-driver';
+import type { TvHttp } from './tv-http';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { RokuStandIn, type RokuStandInOptions } from '@wrenhollow/tvsim/roku/roku-stand-in';
+
+const NO_ANSWER = 'The TV did not answer. Is it on and on the same Wi-Fi?';
+
+const running: RokuStandIn[] = [];
+afterEach(async () => {
+  await Promise.all(running.splice(0).map((tv) => tv.stop()));
+});
+
+/** The real transport, with a short wait for silent sets so the tests do not sit out 4 s. */
+function shortHttp(timeoutMs = 250): TvHttp {
+  const http = tvTransport.createHttp();
+  return { send: (method, url) => http.send(method, url, timeoutMs) };
+}
+
+async function roku(options: Omit<RokuStandInOptions, 'host'> = {}, httpClient: TvHttp = shortHttp()) {
+  const tv = await onFreeLoopbackHost(async (host) => {
+    const standIn = new RokuStandIn({ host, ...options });
+    await standIn.start();
+    return standIn;
+  });
+  running.push(tv);
+  return { tv, driver: new RokuDriver(tv.host, httpClient), requests: () => tv.recorder.texts('http') };
+}
+
+describe('RokuDriver against the stand-in', () => {
+  it('connects with one GET of the device info, addressed by IP', async () => {
+    const { tv, driver } = await roku();
+    expect(await driver.connect()).toEqual({ ok: true, message: '' });
+    expect(tv.recorder.received('http').map((e) => [e.text, e.host])).toEqual([
+      ['GET /query/device-info', `${tv.host}:8060`],
+    ]);
+  });
+
+  it.each([
+    ['an asleep set (reads, never answers)', { faults: { asleep: true } }],
+    ['a silent port', { faults: { port: 'silent' as const } }],
+    ['a closed port', { faults: { port: 'closed' as const } }],
+    ['an answer slower than the time-out', { faults: { slowMs: 1000 } }],
+  ])('reports %s as not answering, for every operation', async (_name, options) => {
+    const { driver } = await roku(options);
+    expect(await driver.connect()).toEqual({ ok: false, message: NO_ANSWER });
+    expect(await driver.sendKey('home')).toEqual({ ok: false, message: NO_ANSWER });
+    expect(await driver.sendText('a')).toEqual({ ok: false, message: NO_ANSWER });
+    expect(await driver.launch('12')).toEqual({ ok: false, message: NO_ANSWER });
+    expect(await driver.apps()).toEqual([]);
+  });
+
+  it('in limited mode connects and lists apps, but key presses, typing and launches get the status', async () => {
+    const { driver } = await roku({ faults: { limitedMode: true } });
+    expect(await driver.connect()).toEqual({ ok: true, message: '' });
+    expect((await driver.apps()).length).toBeGreaterThan(0);
+    for (const result of [await driver.sendKey('ok'), await driver.sendText('x'), await driver.launch('12')]) {
+      expect(result).toEqual({ ok: false, message: 'The TV answered 403.' });
+    }
+  });
+
+  it.each([
+    [401, 'The TV answered 401. Roku "Control by mobile apps" may be off in its settings.'],
+    [403, 'The TV answered 403. Roku "Control by mobile apps" may be off in its settings.'],
+    [500, 'The TV answered 500. Roku "Control by mobile apps" may be off in its settings.'],
+  ])('turns a device-info status %i into the settings hint', async (status, message) => {
+    const { driver } = await roku({ faults: { status: { '/query/device-info': status } } });
+    expect(await driver.connect()).toEqual({ ok: false, message });
+  });
+
+  it('presses every key by its Roku name, pause and play both as Play', async () => {
+    const { tv, driver } = await roku();
+    for (const key of RemoteKey.values.filter((k) => k !== 'input')) {
+      expect(await driver.sendKey(key)).toEqual({ ok: true, message: '' });
+    }
+    expect(tv.keys).toEqual([
+      'Up',
+      'Down',
+      'Left',
+      'Right',
+      'Select',
+      'Back',
+      'Home',
+      'Info',
+      'VolumeUp',
+      'VolumeDown',
+      'VolumeMute',
+      'Power',
+      'Play',
+      'Play',
+      'Fwd',
+      'Rev',
+    ]);
+  });
+
+  it('refuses the input key without sending anything', async () => {
+    const { driver, requests } = await roku();
+    expect(await driver.sendKey('input')).toEqual({
+      ok: false,
+      message: 'This button is not available on a Roku. Try the apps list for inputs.',
+    });
+    expect(requests()).toEqual([]);
+  });
+
+  it.each([
+    ['a b', ['POST /keypress/Lit_a', 'POST /keypress/Lit_%20', 'POST /keypress/Lit_b']],
+    ['📺', ['POST /keypress/Lit_%F0%9F%93%BA']],
+    ["é&'", ['POST /keypress/Lit_%C3%A9', 'POST /keypress/Lit_%26', "POST /keypress/Lit_'"]],
+    ['', []],
+  ])('types %j one code point per request, in order', async (text, expected) => {
+    const { tv, driver, requests } = await roku();
+    expect(await driver.sendText(text)).toEqual({ ok: true, message: '' });
+    expect(requests()).toEqual(expected);
+    expect(tv.typed).toBe(text);
+  });
+
+  it('stops typing at the first failing character and returns that failure', async () => {
+    const { tv, driver, requests } = await roku({ faults: { status: { '/keypress/Lit_b': 503 } } });
+    expect(await driver.sendText('abc')).toEqual({ ok: false, message: 'The TV answered 503.' });
+    expect(requests()).toEqual(['POST /keypress/Lit_a', 'POST /keypress/Lit_b']);
+    expect(tv.typed).toBe('a');
+  });
+
+  it('stops typing when the set falls asleep mid-text', async () => {
+    const { tv, driver, requests } = await roku();
+    tv.recorder.subscribe((e) => {
+      if (e.text === 'POST /keypress/Lit_b') tv.faults.asleep = true;
+    });
+    expect(await driver.sendText('abc')).toEqual({ ok: false, message: NO_ANSWER });
+    expect(requests()).toEqual(['POST /keypress/Lit_a', 'POST /keypress/Lit_b']);
+  });
+
+  it('launches an app by its percent-encoded id and reports an unknown one by status', async () => {
+    const { tv, driver, requests } = await roku({
+      apps: [
+        { id: '12', name: 'Netflix' },
+        { id: 'a b', name: 'Odd' },
+      ],
+    });
+    expect(await driver.launch('12')).toEqual({ ok: true, message: '' });
+    expect(await driver.launch('a b')).toEqual({ ok: true, message: '' });
+    expect(await driver.launch('999')).toEqual({ ok: false, message: 'The TV answered 404.' });
+    expect(requests()).toEqual(['POST /launch/12', 'POST /launch/a%20b', 'POST /launch/999']);
+    expect(tv.launched).toEqual(['12', 'a b']);
+  });
+
+  it('lists the apps the set reports, names unescaped, and nothing for an error status', async () => {
+    const { tv, driver } = await roku({
+      apps: [
+        { id: '31012', name: 'Movies & TV' },
+        { id: '12', name: 'Netflix' },
+      ],
+    });
+    expect(await driver.apps()).toEqual([
+      { id: '31012', name: 'Movies & TV' },
+      { id: '12', name: 'Netflix' },
+    ]);
+    tv.faults.status['/query/apps'] = 500;
+    expect(await driver.apps()).toEqual([]);
+  });
+
+  it('waits out a slow answer within the default time-out', async () => {
+    const { driver } = await roku({ faults: { slowMs: 150 } }, tvTransport.createHttp());
+    expect(await driver.sendKey('home')).toEqual({ ok: true, message: '' });
+  });
+});
