@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { KeyCommand } from '../../../app/src/core/remote-command';
+import { KeyCommand } from '@wrenhollow/app/core/remote-command';
 import {
   CmdFrame,
   ErrorFrame,
@@ -9,7 +9,7 @@ import {
   ResultFrame,
   SessionEndFrame,
   SessionOpenFrame,
-} from '../../../app/src/relay/relay-frame';
+} from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily, type Device, type Family } from '../family-fixture';
 import { hello, TestSocket, type TestServer } from '../harness';
 import { startTestCluster, type TestCluster } from './test-cluster';

@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { KeyCommand } from '../../../app/src/core/remote-command';
-import { createFetchHttpClient } from '../../../app/src/platform/fetch-http-client';
-import { PairingApi } from '../../../app/src/relay/pairing-api';
+import { KeyCommand } from '@wrenhollow/app/core/remote-command';
+import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
+import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import {
   CmdFrame,
   ErrorFrame,
@@ -11,7 +11,7 @@ import {
   ResultFrame,
   SessionEndFrame,
   SessionOpenFrame,
-} from '../../../app/src/relay/relay-frame';
+} from '@wrenhollow/app/relay/relay-frame';
 import { postgresBin, startPrivatePostgres, type PrivatePostgres } from '../../../tools/private-postgres';
 import { redisInstalled, startPrivateRedis, type PrivateRedis } from '../../../tools/private-redis';
 import { hello, must, TestSocket } from '../harness';
@@ -107,7 +107,7 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     const [a, b] = (await startProcesses(2)) as [ServerProcess, ServerProcess];
     const phones = await phonesAcross(a, b);
     const open = await openSession(phones);
-    const body = new KeyCommand('volume_up').toBody();
+    const body = new KeyCommand('volUp').toBody();
     phones.helper.send(RelayFrame.cmd(body, 1, open.sid, open.token));
     expect(await phones.parent.frame()).toEqual(new CmdFrame(open.sid, 1, body));
     phones.parent.send(RelayFrame.result(open.sid, open.token, 1, true));
