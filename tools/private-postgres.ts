@@ -9,6 +9,9 @@ export interface PrivatePostgres {
   /** An address of the superuser's maintenance database, for creating and dropping test databases. */
   readonly adminUrl: string;
   readonly port: number;
+  /** Stops it at once (as a crash would), keeping its data; `resume` starts it again on the same port. */
+  halt(): void;
+  resume(): void;
   /** Stops it at once and deletes its folder. */
   stop(): void;
 }
@@ -49,20 +52,29 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   };
   run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--no-sync']);
   let port = 0;
+  const start = () =>
+    run('pg_ctl', [
+      '-D',
+      data,
+      '-w',
+      '-s',
+      '-l',
+      join(dir, 'log'),
+      '-o',
+      `-c listen_addresses=127.0.0.1 -c port=${port} -k ${dir} -c fsync=off -c max_connections=300`,
+      'start',
+    ]);
+  const halt = () => {
+    try {
+      run('pg_ctl', ['-D', data, '-m', 'immediate', '-s', 'stop']);
+    } catch {
+      // Already stopped.
+    }
+  };
   for (let attempt = 0; ; attempt++) {
     port = await freePort();
     try {
-      run('pg_ctl', [
-        '-D',
-        data,
-        '-w',
-        '-s',
-        '-l',
-        join(dir, 'log'),
-        '-o',
-        `-c listen_addresses=127.0.0.1 -c port=${port} -k ${dir} -c fsync=off -c max_connections=300`,
-        'start',
-      ]);
+      start();
       break;
     } catch (error) {
       if (attempt >= 3) {
@@ -74,12 +86,10 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
   return {
     adminUrl: `postgres://postgres:${PASSWORD}@127.0.0.1:${port}/postgres`,
     port,
+    halt,
+    resume: start,
     stop() {
-      try {
-        run('pg_ctl', ['-D', data, '-m', 'immediate', '-s', 'stop']);
-      } catch {
-        // Already gone; the folder still goes.
-      }
+      halt();
       rmSync(dir, { recursive: true, force: true });
     },
   };

@@ -1,6 +1,6 @@
 import type { Clock } from '@wrenhollow/app/clock';
 import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
-import type { ClaimLimiter } from './claim-limiter';
+import type { ClaimLimit } from './claim-limiter';
 import { CODE_ALPHABET, CODE_LENGTH, hashOf, matchesHash, newId, newPairingCode, newSecret } from './credentials';
 import type { HttpErrorCode } from './errors';
 import type { Metrics } from './metrics';
@@ -24,7 +24,7 @@ export interface PairingServiceOptions {
   readonly store: Store;
   readonly settings: ServerSettings;
   readonly clock: Clock;
-  readonly limiter: ClaimLimiter;
+  readonly limiter: ClaimLimit;
   readonly metrics: Metrics;
   readonly relayEnabled: () => boolean;
   /** Called after a helper was removed or left, so its relay connection and session end. */

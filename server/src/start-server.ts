@@ -1,7 +1,7 @@
 import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from '@wrenhollow/app/clock';
 import { systemTimers, type Timers } from '@wrenhollow/app/timers';
-import { ClaimLimiter } from './claim-limiter';
+import { ClaimLimiter, type ClaimLimit } from './claim-limiter';
 import { loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
 import { buildHttpApp } from './http/http-app';
 import { createLogger } from './logger';
@@ -11,6 +11,7 @@ import { RelayHub } from './relay/relay-hub';
 import type { ServerSettings } from './settings';
 import type { Bus } from './cluster/bus';
 import { RedisBus } from './cluster/redis-bus';
+import { RedisClaimLimiter } from './cluster/redis-claim-limiter';
 import { newId } from './credentials';
 import { PostgresStore } from './store/postgres-store';
 import { SqliteStore } from './store/sqlite-store';
@@ -96,10 +97,18 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     requestMs: options.requestMs ?? 60_000,
     ...(bus === undefined ? {} : { bus }),
   });
+  // With Redis, the claim limits hold across every process; without, in this one.
+  const sharedLimiter =
+    settings.redisUrl === undefined
+      ? undefined
+      : new RedisClaimLimiter(settings.redisUrl, settings.redisPrefix, clock, settings.claimGlobalLimit);
+  const limiter: ClaimLimit = sharedLimiter ?? new ClaimLimiter(clock, settings.claimGlobalLimit);
   try {
     await relay.start();
+    await sharedLimiter?.start();
   } catch (error) {
     await relay.close();
+    await sharedLimiter?.close();
     await store.close();
     throw new StartError(`Cannot reach Redis (WRENHOLLOW_REDIS_URL): ${(error as Error).message}`);
   }
@@ -108,7 +117,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     settings,
     clock,
     metrics,
-    limiter: new ClaimLimiter(clock, settings.claimGlobalLimit),
+    limiter,
     relayEnabled: () => config.relayEnabled,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
   });
@@ -119,6 +128,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
     await relay.close();
+    await limiter.close?.();
     await store.close();
     const code = (error as NodeJS.ErrnoException).code;
     throw new StartError(
@@ -153,6 +163,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
       closed ??= (async () => {
         await relay.close();
         await app.close();
+        await limiter.close?.();
         await store.close();
       })();
       return closed;

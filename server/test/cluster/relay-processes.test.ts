@@ -152,4 +152,48 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     const helper = await retry(b, phones.family.helper, 'helper');
     await openSession({ ...phones, parent, helper });
   });
+
+  it('hold the claim limit per address across processes', async () => {
+    const [a, b] = (await startProcesses(2)) as [ServerProcess, ServerProcess];
+    const claim = (on: ServerProcess) =>
+      fetch(`${on.url}/v1/pairing/claim`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ code: 'ABCD-EFGH', name: 'Sam' }),
+      });
+    for (const on of [a, b, a, b, a]) expect((await claim(on)).status).toBe(404);
+    for (const on of [a, b]) {
+      const refused = await claim(on);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    }
+  });
+
+  it('answer 503 while PostgreSQL is down, close phones with 1011, and serve again once it is back', async () => {
+    const [a, b] = (await startProcesses(2)) as [ServerProcess, ServerProcess];
+    const phones = await phonesAcross(a, b);
+    postgres.halt();
+    try {
+      const created = await fetch(`${a.url}/v1/pairing`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ name: 'Bea' }),
+      });
+      expect(created.status).toBe(503);
+      expect(await created.json()).toEqual({ error: 'unavailable' });
+      expect((await fetch(`${b.url}/healthz`)).status).toBe(503);
+      // A request for help needs the day's count: the helper is sent away to come back.
+      phones.helper.send(RelayFrame.requestHelp(''));
+      expect((await phones.helper.closed).code).toBe(1011);
+    } finally {
+      postgres.resume();
+    }
+    for (let i = 0; (await fetch(`${b.url}/healthz`)).status !== 200; i++) {
+      if (i > 40) throw new Error('the server did not come back');
+      await new Promise((r) => setTimeout(r, 250));
+    }
+    const helper = (await connect(b, phones.family.familyId, phones.family.helper, 'helper')).socket;
+    await openSession({ ...phones, helper });
+    expect(a.errors()).not.toMatch(/uncaught|unhandled/i);
+  });
 });
