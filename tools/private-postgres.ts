@@ -50,7 +50,17 @@ export async function startPrivatePostgres(): Promise<PrivatePostgres> {
     const r = spawnSync(command, argv, { encoding: 'utf8' });
     if (r.status !== 0) throw new Error(`${program} failed: ${r.stderr || r.stdout}`);
   };
-  run('initdb', ['-D', data, '-U', 'postgres', '--auth=scram-sha-256', `--pwfile=${pwfile}`, '-E', 'UTF8', '--no-sync']);
+  run('initdb', [
+    '-D',
+    data,
+    '-U',
+    'postgres',
+    '--auth=scram-sha-256',
+    `--pwfile=${pwfile}`,
+    '-E',
+    'UTF8',
+    '--no-sync',
+  ]);
   let port = 0;
   const start = () =>
     run('pg_ctl', [

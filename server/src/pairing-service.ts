@@ -123,7 +123,8 @@ export class PairingService {
     const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
-    if (!(await this.o.store.removeDevice(device.familyId, helperId, 'helper', this.o.clock.now()))) return fail('not_found');
+    if (!(await this.o.store.removeDevice(device.familyId, helperId, 'helper', this.o.clock.now())))
+      return fail('not_found');
     this.o.onRemoved(device.familyId, helperId);
     return { ok: true, status: 204 };
   }

@@ -153,7 +153,10 @@ export function parseSettings(env: Env): SettingsOutcome {
   const database = given('WRENHOLLOW_DATABASE_URL');
   if (database !== undefined) {
     if (urlWith(database, ['postgres:', 'postgresql:'])) out['databaseUrl'] = database;
-    else problems.push('WRENHOLLOW_DATABASE_URL must be a postgres:// address such as postgres://user:password@db.example.org/wrenhollow');
+    else
+      problems.push(
+        'WRENHOLLOW_DATABASE_URL must be a postgres:// address such as postgres://user:password@db.example.org/wrenhollow',
+      );
   }
   const redis = given('WRENHOLLOW_REDIS_URL');
   if (redis !== undefined) {

@@ -74,7 +74,10 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
           })
         : await SqliteStore.open(settings.dataDir));
   } catch (error) {
-    const where = settings.databaseUrl !== undefined ? 'the PostgreSQL database (WRENHOLLOW_DATABASE_URL)' : `the database in ${settings.dataDir}`;
+    const where =
+      settings.databaseUrl !== undefined
+        ? 'the PostgreSQL database (WRENHOLLOW_DATABASE_URL)'
+        : `the database in ${settings.dataDir}`;
     throw new StartError(`Cannot open ${where}: ${(error as Error).message}`);
   }
   const bus =

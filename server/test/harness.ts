@@ -54,7 +54,8 @@ export async function startTestServer(
   const time = reuse?.time ?? new ManualTime();
   const adminUrl = inject('postgresAdminUrl');
   const database =
-    reuse?.database ?? (adminUrl !== undefined && options.store === undefined ? await createDatabase(adminUrl) : undefined);
+    reuse?.database ??
+    (adminUrl !== undefined && options.store === undefined ? await createDatabase(adminUrl) : undefined);
   if (database !== undefined) options = { ...options, store: await PostgresStore.open(database.url) };
   const log = new LogCapture();
   const settings = serverSettings({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'debug', ...overrides });
@@ -73,7 +74,12 @@ export async function startTestServer(
     dataDir,
     url: server.url,
     relayUrl: server.url.replace(/^http/, 'ws') + '/v1/relay',
-    restart: () => startTestServer(overrides, database === undefined ? options : { ...options, store: undefined }, { dataDir, time, database }),
+    restart: () =>
+      startTestServer(overrides, database === undefined ? options : { ...options, store: undefined }, {
+        dataDir,
+        time,
+        database,
+      }),
     async stop() {
       await server.close();
       await database?.drop();

@@ -19,7 +19,14 @@ export type BusMessage =
   /** Close your connection `c` with this code. */
   | { readonly k: 'kick'; readonly c: string; readonly code: number; readonly reason: string }
   /** A helper connected on process `p`: add it to the family's room you own. */
-  | { readonly k: 'join'; readonly f: string; readonly d: string; readonly c: string; readonly n: string; readonly p: string }
+  | {
+      readonly k: 'join';
+      readonly f: string;
+      readonly d: string;
+      readonly c: string;
+      readonly n: string;
+      readonly p: string;
+    }
   /** That helper connection went away. */
   | { readonly k: 'left'; readonly f: string; readonly d: string; readonly c: string }
   /** A frame the helper connection sent, as received. */

@@ -99,8 +99,12 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
       authorization === undefined ? await o.pairing.createFamily(request.body) : await o.pairing.newCode(authorization),
     );
   });
-  app.post('/v1/pairing/claim', async (request, reply) => answer(reply, await o.pairing.claim(request.ip, request.body)));
-  app.get('/v1/pairing/helpers', async (request, reply) => answer(reply, await o.pairing.helpers(auth(request.headers))));
+  app.post('/v1/pairing/claim', async (request, reply) =>
+    answer(reply, await o.pairing.claim(request.ip, request.body)),
+  );
+  app.get('/v1/pairing/helpers', async (request, reply) =>
+    answer(reply, await o.pairing.helpers(auth(request.headers))),
+  );
   app.delete<{ Params: { id: string } }>('/v1/pairing/helpers/:id', async (request, reply) =>
     answer(reply, await o.pairing.removeHelper(auth(request.headers), request.params.id)),
   );
@@ -122,7 +126,12 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
       return sendError(reply, 'bad_request', reading.detail);
     }
     const ping = reading.ping;
-    const counted = await o.store.recordPing(utcDay(o.clock.now()), hashOf(ping.installId), ping.platform, ping.version);
+    const counted = await o.store.recordPing(
+      utcDay(o.clock.now()),
+      hashOf(ping.installId),
+      ping.platform,
+      ping.version,
+    );
     o.metrics.pings.add(counted ? 'counted' : 'repeat');
     return reply.code(204).send();
   });

@@ -32,10 +32,7 @@ export function runSerially(q: Serial, task: () => void | Promise<void>, failed:
     if (result instanceof Promise) track(q, result.catch(failed));
     return;
   }
-  track(
-    q,
-    q.tail.then(task).catch(failed),
-  );
+  track(q, q.tail.then(task).catch(failed));
 }
 
 function track(q: Serial, work: Promise<void>): void {

@@ -10,7 +10,7 @@ import type { Metrics } from '../metrics';
 import type { ServerSettings } from '../settings';
 import { BusUnavailable, type Bus, type BusMessage } from '../cluster/bus';
 import { StoreUnavailable, type Store } from '../store/store';
-import { Connection, runSerially, type Peer, type Serial } from './connection';
+import { Connection, runSerially, type Peer } from './connection';
 import { FamilyRoom, type RoomContext } from './family-room';
 import { readFrame, ServerFrame, type ClientFrame, type ReadOutcome } from './relay-frames';
 import { RemotePeer } from './remote-peer';
@@ -134,8 +134,10 @@ export class RelayHub {
       (members) => {
         const parent = [...members.values()].find((e) => e.r === 'parent');
         const helper = members.get(deviceId);
-        if (parent !== undefined && parent.p !== bus.processId) bus.send(parent.p, { k: 'remove', f: familyId, d: deviceId });
-        else if (parent !== undefined || helper === undefined || helper.p === bus.processId) this.removeHere(familyId, deviceId);
+        if (parent !== undefined && parent.p !== bus.processId)
+          bus.send(parent.p, { k: 'remove', f: familyId, d: deviceId });
+        else if (parent !== undefined || helper === undefined || helper.p === bus.processId)
+          this.removeHere(familyId, deviceId);
         else bus.send(helper.p, { k: 'kick', c: helper.c, code: CLOSE_CODES.removed, reason: 'removed' });
       },
       (error: Error) => this.o.logger.error({ error: error.message, familyId }, 'removed helper not closed'),
@@ -191,7 +193,11 @@ export class RelayHub {
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.alive = true;
     if (conn.phase === 'closed') return;
-    runSerially(conn, () => this.onFrame(conn, data, isBinary), (error) => this.failed(conn, error));
+    runSerially(
+      conn,
+      () => this.onFrame(conn, data, isBinary),
+      (error) => this.failed(conn, error),
+    );
   }
 
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void | Promise<void> {
@@ -218,7 +224,8 @@ export class RelayHub {
   /** A step failed: a database or bus that cannot be reached is temporary (1011, the phone returns). */
   private failed(conn: Peer, error: unknown): void {
     const temporary = error instanceof StoreUnavailable || error instanceof BusUnavailable;
-    if (temporary) this.o.logger.warn({ error: (error as Error).message }, 'relay step failed: a shared service is unreachable');
+    if (temporary)
+      this.o.logger.warn({ error: (error as Error).message }, 'relay step failed: a shared service is unreachable');
     else this.o.logger.error({ error: (error as Error).message }, 'relay frame failed');
     if (conn instanceof Connection || conn instanceof RemotePeer) conn.close(CLOSE_CODES.internal, 'internal error');
   }
@@ -411,10 +418,14 @@ export class RelayHub {
         const room = this.rooms.get(m.f);
         const peer = room?.peerOf(m.d);
         if (room !== undefined && peer instanceof RemotePeer && peer.connId === m.c) {
-          runSerially(peer, () => {
-            this.dropPeer(room, peer);
-            this.dropIfUnused(room);
-          }, (error) => this.failed(peer, error));
+          runSerially(
+            peer,
+            () => {
+              this.dropPeer(room, peer);
+              this.dropIfUnused(room);
+            },
+            (error) => this.failed(peer, error),
+          );
         }
         return;
       }
@@ -431,7 +442,11 @@ export class RelayHub {
     if (room === undefined || !(peer instanceof RemotePeer) || peer.connId !== connId) return;
     const read = readFrame(text);
     if (!read.ok) return;
-    runSerially(peer, () => this.dispatch(peer, room, read.frame), (error) => this.failed(peer, error));
+    runSerially(
+      peer,
+      () => this.dispatch(peer, room, read.frame),
+      (error) => this.failed(peer, error),
+    );
   }
 
   /** The bus forgot its registry or cannot be reached: every phone reconnects and registers again. */

@@ -1,7 +1,14 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
 import { migrateToLatest } from './migrations';
-import { StoreUnavailable, type ClaimOutcome, type DeviceRecord, type DeviceRole, type FamilyRecord, type Store } from './store';
+import {
+  StoreUnavailable,
+  type ClaimOutcome,
+  type DeviceRecord,
+  type DeviceRole,
+  type FamilyRecord,
+  type Store,
+} from './store';
 
 interface DeviceRow {
   family_id: string;

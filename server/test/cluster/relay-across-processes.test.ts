@@ -45,7 +45,10 @@ async function openSession(parent: TestSocket, helper: TestSocket): Promise<Sess
 }
 
 /** A cluster of `count`, a family made on process 0, its parent on process 0 and its helper on process 1. */
-async function familyAcross(count = 2, overrides = {}): Promise<{ family: Family; parent: TestSocket; helper: TestSocket }> {
+async function familyAcross(
+  count = 2,
+  overrides = {},
+): Promise<{ family: Family; parent: TestSocket; helper: TestSocket }> {
   cluster = await startTestCluster(count, overrides);
   const [a, b] = cluster.processes as [TestServer, TestServer];
   const family = await makeFamily(a, 'Ann', ['Sam']);
