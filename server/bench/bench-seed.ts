@@ -1,5 +1,6 @@
 import { hashOf, newId, newSecret } from '../src/credentials';
 import { SqliteStore } from '../src/store/sqlite-store';
+import type { Store } from '../src/store/store';
 
 export interface SeededFamily {
   readonly familyId: string;
@@ -16,43 +17,48 @@ export interface SeededFamily {
 export async function seedFamilies(dataDir: string, count: number): Promise<SeededFamily[]> {
   const store = await SqliteStore.open(dataDir);
   try {
-    const out: SeededFamily[] = [];
-    const now = Date.now();
-    for (let i = 0; i < count; i++) {
-      const familyId = newId();
-      const parent = { deviceId: newId(), secret: newSecret() };
-      const helper = { deviceId: newId(), secret: newSecret() };
-      await store.createFamily(
-        { familyId, parentName: 'P', createdAt: now },
-        {
-          familyId,
-          deviceId: parent.deviceId,
-          role: 'parent',
-          name: 'P',
-          secretHash: hashOf(parent.secret),
-          createdAt: now,
-          removedAt: null,
-        },
-      );
-      const code = hashOf(`bench-${i}`);
-      await store.replaceCode(familyId, code, now + 3_600_000);
-      await store.claimCode(
-        code,
-        now,
-        {
-          deviceId: helper.deviceId,
-          role: 'helper',
-          name: 'H',
-          secretHash: hashOf(helper.secret),
-          createdAt: now,
-          removedAt: null,
-        },
-        5,
-      );
-      out.push({ familyId, parent, helper });
-    }
-    return out;
+    return await seedInto(store, count);
   } finally {
     await store.close();
   }
+}
+
+/** The same families, written into any store (the cluster benchmark's PostgreSQL). */
+export async function seedInto(store: Store, count: number): Promise<SeededFamily[]> {
+  const out: SeededFamily[] = [];
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const familyId = newId();
+    const parent = { deviceId: newId(), secret: newSecret() };
+    const helper = { deviceId: newId(), secret: newSecret() };
+    await store.createFamily(
+      { familyId, parentName: 'P', createdAt: now },
+      {
+        familyId,
+        deviceId: parent.deviceId,
+        role: 'parent',
+        name: 'P',
+        secretHash: hashOf(parent.secret),
+        createdAt: now,
+        removedAt: null,
+      },
+    );
+    const code = hashOf(`bench-${i}`);
+    await store.replaceCode(familyId, code, now + 3_600_000);
+    await store.claimCode(
+      code,
+      now,
+      {
+        deviceId: helper.deviceId,
+        role: 'helper',
+        name: 'H',
+        secretHash: hashOf(helper.secret),
+        createdAt: now,
+        removedAt: null,
+      },
+      5,
+    );
+    out.push({ familyId, parent, helper });
+  }
+  return out;
 }

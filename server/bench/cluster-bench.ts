@@ -1,0 +1,207 @@
+// The server on several processes (PostgreSQL and Redis, both private on loopback) against the
+// same on one: round trips across processes, closed-loop throughput with 1, 2 and 4 processes,
+// and pairing calls on PostgreSQL against SQLite. Run by `npm run bench` after the relay benchmark.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PostgresStore } from '../src/store/postgres-store';
+import { startServerProcess, type ServerProcess } from '../test/cluster/server-process';
+import { createDatabase, createServerRole } from '../test/postgres-databases';
+import { postgresBin, startPrivatePostgres } from '../../tools/private-postgres';
+import { redisInstalled, startPrivateRedis } from '../../tools/private-redis';
+import { seedInto, type SeededFamily } from './bench-seed';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const WORKERS = 4;
+const PAIRS_PER_RUN = 200;
+const RUN_MS = 3_000;
+const PAIRING_MS = 3_000;
+const PAIRING_CONCURRENCY = 16;
+
+const children: ChildProcess[] = [];
+const hardStop = setTimeout(() => {
+  process.stderr.write('The cluster benchmark ran out of time.\n');
+  for (const c of children) c.kill('SIGKILL');
+  process.exit(1);
+}, 4 * 60_000);
+
+function ask<T>(child: ChildProcess, message: object): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (reply: { ok?: boolean; error?: string }) => {
+      child.off('message', onMessage);
+      if (reply.ok === false) reject(new Error(reply.error));
+      else resolve(reply as T);
+    };
+    child.on('message', onMessage);
+    child.send(message);
+  });
+}
+
+function hellos(f: SeededFamily): [string, string] {
+  const hello = (role: string, d: { deviceId: string; secret: string }) =>
+    JSON.stringify({ t: 'hello', v: 1, role, familyId: f.familyId, deviceId: d.deviceId, secret: d.secret });
+  return [hello('parent', f.parent), hello('helper', f.helper)];
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+}
+
+/** Opens the pairs on the clients (pair i's phones on the processes `place(i)` names), runs them closed-loop. */
+async function closedLoop(
+  workers: ChildProcess[],
+  set: string,
+  families: SeededFamily[],
+  place: (i: number) => [ServerProcess, ServerProcess],
+): Promise<Figures> {
+  await Promise.all(
+    workers.map((w, k) => {
+      const mine = families.map((f, i) => [f, i] as const).filter(([, i]) => i % workers.length === k);
+      return ask(w, {
+        cmd: 'pairs',
+        set,
+        url: '',
+        protocol: 'relay',
+        hellos: mine.map(([f]) => hellos(f)),
+        urls: mine.map(([, i]) => place(i).map((p) => p.relayUrl)),
+      });
+    }),
+  );
+  const replies = await Promise.all(
+    workers.map((w) =>
+      ask<{ latencies: number[]; completed: number; elapsedMs: number }>(w, {
+        cmd: 'run',
+        set,
+        ratePerPair: 0,
+        durationMs: RUN_MS,
+      }),
+    ),
+  );
+  const all = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
+  const completed = replies.reduce((s, r) => s + r.completed, 0);
+  const elapsed = Math.max(...replies.map((r) => r.elapsedMs));
+  return { perSecond: (completed / elapsed) * 1000, p50: all[Math.floor(all.length / 2)] ?? NaN };
+}
+
+/** Code creations and claims per second, closed-loop: each loop mints a code as the parent and claims it. */
+async function pairingRate(server: ServerProcess): Promise<number> {
+  const post = (path: string, body: object, auth?: string) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(auth === undefined ? {} : { authorization: auth }) },
+      body: JSON.stringify(body),
+    });
+  let calls = 0;
+  const end = Date.now() + PAIRING_MS;
+  await Promise.all(
+    Array.from({ length: PAIRING_CONCURRENCY }, async () => {
+      while (Date.now() < end) {
+        const made = (await (await post('/v1/pairing', { name: 'Ann' })).json()) as {
+          familyId: string;
+          secret: string;
+        };
+        const auth = `Bearer ${made.familyId}:${made.secret}`;
+        for (let i = 0; i < 10 && Date.now() < end; i++) {
+          const { code } = (await (await post('/v1/pairing', {}, auth)).json()) as { code: string };
+          const claimed = await post('/v1/pairing/claim', { code, name: 'Sam' });
+          if (claimed.status !== 201) throw new Error(`claim answered ${claimed.status}`);
+          calls += 2;
+        }
+      }
+    }),
+  );
+  return calls / (PAIRING_MS / 1000);
+}
+
+async function main(): Promise<void> {
+  if (postgresBin() === undefined || !redisInstalled()) {
+    process.stdout.write('cluster benchmark skipped: PostgreSQL or redis-server not installed\n');
+    return;
+  }
+  const [postgres, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
+  const running: ServerProcess[] = [];
+  const workers = Array.from({ length: WORKERS }, () => {
+    const w = fork(join(here, 'bench-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    children.push(w);
+    return w;
+  });
+  try {
+    await createServerRole(postgres.adminUrl);
+    const database = await createDatabase(postgres.adminUrl);
+    const store = await PostgresStore.open(database.url);
+    const families = await seedInto(store, 2 + 3 * PAIRS_PER_RUN);
+    await store.close();
+    const env = {
+      WRENHOLLOW_DATABASE_URL: database.url,
+      WRENHOLLOW_REDIS_URL: redis.url,
+      WRENHOLLOW_REDIS_PREFIX: `b${randomBytes(4).toString('hex')}:`,
+      WRENHOLLOW_DAILY_SESSIONS: '10000',
+      WRENHOLLOW_MAX_SESSIONS: '100000',
+      WRENHOLLOW_MAX_CONNECTIONS: '100000',
+    };
+    const procs = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env)));
+    running.push(...procs);
+    const [a, b] = procs as [ServerProcess, ServerProcess];
+
+    // One pair, one command in flight: the same pair on one process, then parent and helper on two.
+    const one = await closedLoop(workers.slice(0, 1), 'one-local', [families[0]!], () => [a, a]);
+    const across = await closedLoop(workers.slice(0, 1), 'one-across', [families[1]!], () => [a, b]);
+
+    // Many pairs, placed as a balancer would: parent and helper each on any of the N processes.
+    const throughput: Figures[] = [];
+    for (const [k, n] of [1, 2, 4].entries()) {
+      const set = families.slice(2 + k * PAIRS_PER_RUN, 2 + (k + 1) * PAIRS_PER_RUN);
+      throughput.push(await closedLoop(workers, `n${n}`, set, (i) => [procs[i % n]!, procs[Math.floor(i / n) % n]!]));
+      await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
+    }
+    await Promise.all(running.splice(0).map((p) => p.stop()));
+
+    // Pairing calls: one process on SQLite, one on PostgreSQL (no Redis: the store alone).
+    const sqlite = await startServerProcess({ WRENHOLLOW_MAX_HELPERS: '20' });
+    running.push(sqlite);
+    const onSqlite = await pairingRate(sqlite);
+    const pgDatabase = await createDatabase(postgres.adminUrl);
+    const onPostgres = await startServerProcess({
+      WRENHOLLOW_DATABASE_URL: pgDatabase.url,
+      WRENHOLLOW_MAX_HELPERS: '20',
+    });
+    running.push(onPostgres);
+    const onPg = await pairingRate(onPostgres);
+
+    const ms = (x: number) => `${x.toFixed(3)} ms`;
+    const [t1, t2, t4] = throughput as [Figures, Figures, Figures];
+    const rows = [
+      ['round trip p50, one process', ms(one.p50), ''],
+      [
+        'round trip p50, parent and helper on two',
+        ms(across.p50),
+        `${(across.p50 / one.p50).toFixed(2)}x (goal at most 1.5x)`,
+      ],
+      [`closed loop, ${PAIRS_PER_RUN} pairs, 1 process`, `${t1.perSecond.toFixed(0)} rt/s`, '1.00x'],
+      [
+        `closed loop, ${PAIRS_PER_RUN} pairs, 2 processes`,
+        `${t2.perSecond.toFixed(0)} rt/s`,
+        `${(t2.perSecond / t1.perSecond).toFixed(2)}x (goal 1.8x)`,
+      ],
+      [
+        `closed loop, ${PAIRS_PER_RUN} pairs, 4 processes`,
+        `${t4.perSecond.toFixed(0)} rt/s`,
+        `${(t4.perSecond / t1.perSecond).toFixed(2)}x (goal 3.2x)`,
+      ],
+      ['pairing calls, SQLite', `${onSqlite.toFixed(0)} /s`, '1.00x'],
+      ['pairing calls, PostgreSQL', `${onPg.toFixed(0)} /s`, `${(onPg / onSqlite).toFixed(2)}x`],
+    ];
+    process.stdout.write('\n| cluster | figure | against the first |\n| --- | --- | --- |\n');
+    for (const r of rows) process.stdout.write(`| ${r.join(' | ')} |\n`);
+  } finally {
+    await Promise.all(running.map((p) => p.stop()));
+    for (const w of workers) w.kill();
+    postgres.stop();
+    await redis.stop();
+    clearTimeout(hardStop);
+  }
+}
+
+void main();
