@@ -4,7 +4,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Clock } from '@wrenhollow/app/clock';
-import { createPlatform } from '@wrenhollow/app/platform/index';
+import { createPlatform as nodePlatform } from '@wrenhollow/app/platform/index';
+import type { CreatePlatform } from '@wrenhollow/app/platform/platform';
 import type { TvTransport } from '@wrenhollow/app/platform/tv-transport/tv-transport-port';
 import type { Hub } from '@wrenhollow/app/services/hub';
 import { startUp } from '@wrenhollow/app/services/start-up';
@@ -39,6 +40,10 @@ export interface NodePhone {
 }
 
 const WAIT_MS = 8_000;
+
+// Typed by its contract: the app's phone view of the type checker, which also reads the screens'
+// tests over the real graph, takes this import for the phone's variant.
+const createPlatform: CreatePlatform = nodePlatform;
 
 /** Sends a television's traffic for a mapped host to its stand-in, the rest of the URL unchanged. */
 export function mapTvHosts(transport: TvTransport, hosts: Readonly<Record<string, string>>): TvTransport {

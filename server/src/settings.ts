@@ -39,7 +39,9 @@ export type LogFormat = (typeof LOG_FORMATS)[number];
  * The repository's `data` folder, whichever folder the server is started from: `npm start` runs
  * in the root and `npm run server` in server/, and both must find the same families.
  */
-export const DEFAULT_DATA_DIR = resolve(import.meta.dirname, '..', '..', 'data');
+// Jest's Babel transform (the screen tests over the real graph load this file) has no
+// `import.meta.dirname`; those tests always name their own folder.
+export const DEFAULT_DATA_DIR = resolve(import.meta.dirname ?? '.', '..', '..', 'data');
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

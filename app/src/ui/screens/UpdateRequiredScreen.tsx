@@ -1,11 +1,37 @@
+import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { ScreenColumn } from '../widgets/ScreenColumn';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import { useHubState } from '../hub-scope';
+import { useOpenLink } from '../open-link';
+import { cssColor } from '../theme/color';
+import { useWrenTheme } from '../theme/wren-theme';
+import { AppButton } from '../widgets/AppButton';
+import { Icon } from '../widgets/Icon';
 
-/** Placeholder until this screen is built. */
+/** Blocks the app while the configuration asks for a newer version; it has no way out but the store. */
 export function UpdateRequiredScreen() {
+  const hub = useHubState();
+  const theme = useWrenTheme();
+  const openLink = useOpenLink();
+  const { config, version } = hub.appController;
+  const store = config.update.android;
   return (
-    <ScreenColumn>
-      <Text variant="bodyLarge">UpdateRequiredScreen</Text>
-    </ScreenColumn>
+    <SafeAreaView style={[styles.page, { backgroundColor: cssColor(theme.wren.background) }]}>
+      <View style={styles.column}>
+        <Icon name="cellphone-arrow-down" size={88} color={cssColor(theme.wren.accent)} />
+        <Text variant="displayMedium" accessibilityRole="header">
+          Update required
+        </Text>
+        <Text variant="bodyLarge">
+          {`This version (${version}) is no longer supported. Install version ${config.update.minVersion} or newer to keep using ${config.appName}.`}
+        </Text>
+        {store !== '' ? <AppButton mode="filled" label="Open the store" onPress={() => void openLink(store)} /> : null}
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1 },
+  column: { flex: 1, padding: 28, justifyContent: 'center', alignItems: 'flex-start', gap: 20 },
+});

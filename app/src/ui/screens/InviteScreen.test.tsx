@@ -1,0 +1,178 @@
+import { describe, expect, it } from '@jest/globals';
+import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import QRCode from 'react-native-qrcode-svg';
+import type { PairingResult } from '../../relay/pairing-error';
+import type { FamilyLink } from '../../services/family-link';
+import { configFrom, fakeHub, type FakeHub } from '../../../test/fake-hub';
+import { renderWithHub } from '../../../test/render-with-hub';
+import { navigationRef } from '../navigation';
+import { InviteText } from './InviteScreen';
+
+const CODE = 'ABCD2345';
+const result = (code = CODE): PairingResult => ({
+  familyId: 'fam-1',
+  deviceId: 'dev-1',
+  secret: 's',
+  code,
+  parentName: 'Rose',
+});
+const LINK = { familyId: 'fam-1', name: 'Rose' } as unknown as FamilyLink;
+
+async function openInvite(options: { config?: ReturnType<typeof configFrom>; setUp?: (fakes: FakeHub) => void } = {}) {
+  const fakes = await fakeHub({
+    preferences: { onboardingDone: true, mode: 'parent' },
+    ...(options.config ? { config: options.config } : {}),
+  });
+  options.setUp?.(fakes);
+  await renderWithHub(undefined, { hub: fakes });
+  fireEvent.press(await screen.findByRole('button', { name: 'Ask family for help' }));
+  await screen.findByText('Who can help you');
+  return fakes;
+}
+
+/** The family exists once the first code was made, as the real controller does it. */
+function createsFamily(fakes: FakeHub, codes: string[]) {
+  fakes.parent.invite.mockImplementation(async () => {
+    fakes.parent.parentLink = LINK;
+    fakes.parent.changed();
+    return result(codes.shift());
+  });
+}
+
+/**
+ * A button by its spoken label alone; the query also matches by visible text, and every
+ * helper's "Remove Sam" button shows the text "Remove".
+ */
+async function labelled(name: string) {
+  const buttons = await screen.findAllByRole('button', { name });
+  const button = buttons.find((b) => b.props.accessibilityLabel === name);
+  if (!button) throw new Error(`no button labelled ${name}`);
+  return button;
+}
+
+describe('InviteScreen', () => {
+  it.each(['', '   '])('asks for a first name before the first code when the name is "%s"', async (typed) => {
+    const fakes = await openInvite();
+    const field = screen.getByLabelText('Your first name');
+    expect(field.props.value).toBe('');
+    expect(field.props.maxLength).toBe(40);
+    fireEvent.changeText(field, typed);
+    fireEvent.press(screen.getByRole('button', { name: 'Make a code' }));
+    expect(await screen.findByText(InviteText.nameNeeded)).toBeTruthy();
+    expect(fakes.parent.invite).not.toHaveBeenCalled();
+  });
+
+  it('shows the code with its hyphen, the QR code holds it without, and the name field goes', async () => {
+    const fakes = await openInvite();
+    createsFamily(fakes, [CODE, 'WXYZ6789']);
+    fireEvent.changeText(screen.getByLabelText('Your first name'), '  Rose ');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a code' })));
+    expect(fakes.parent.invite).toHaveBeenCalledWith('Rose');
+    expect(fakes.settings.personName).toBe('Rose');
+    expect(screen.getByText('ABCD-2345')).toBeTruthy();
+    expect(screen.getByText('Works once, for 10 minutes.')).toBeTruthy();
+    const qr = screen.UNSAFE_getByType(QRCode);
+    expect(qr.props).toMatchObject({ value: 'wrenhollow://pair?c=ABCD2345', size: 190, quietZone: 10, ecl: 'L' });
+    expect(screen.queryByLabelText('Your first name')).toBeNull();
+
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a new code' })));
+    expect(fakes.parent.invite).toHaveBeenLastCalledWith('Rose');
+    expect(screen.getByText('WXYZ-6789')).toBeTruthy();
+    expect(screen.queryByText('ABCD-2345')).toBeNull();
+  });
+
+  it('draws no QR code with qrPairing off, and the configured validity', async () => {
+    const fakes = await openInvite({
+      config: configFrom({ features: { qrPairing: false }, relay: { pairingCodeMinutes: 15 } }),
+    });
+    createsFamily(fakes, [CODE]);
+    fireEvent.changeText(screen.getByLabelText('Your first name'), 'Rose');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a code' })));
+    expect(screen.getByText('ABCD-2345')).toBeTruthy();
+    expect(screen.getByText('Works once, for 15 minutes.')).toBeTruthy();
+    expect(screen.UNSAFE_queryByType(QRCode)).toBeNull();
+    expect(screen.getByRole('button', { name: 'Make a new code' })).toBeTruthy();
+  });
+
+  it('goes back to "Make a code" with the error in red when making a code fails', async () => {
+    const fakes = await openInvite();
+    createsFamily(fakes, [CODE]);
+    fireEvent.changeText(screen.getByLabelText('Your first name'), 'Rose');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a code' })));
+    fakes.parent.invite.mockImplementationOnce(async () => {
+      fakes.parent.inviteError = 'Could not reach Wrenhollow. Check the internet connection.';
+      fakes.parent.changed();
+      return undefined;
+    });
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a new code' })));
+    expect(screen.queryByText('ABCD-2345')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Make a code' })).toBeTruthy();
+    expect(screen.getByText('Could not reach Wrenhollow. Check the internet connection.')).toBeTruthy();
+  });
+
+  it('drops a code that arrives after the screen closed; the next visit starts with "Make a code"', async () => {
+    const fakes = await openInvite();
+    let answer: (result: PairingResult) => void = () => {};
+    fakes.parent.invite.mockImplementationOnce(() => new Promise<PairingResult>((resolve) => (answer = resolve)));
+    fireEvent.changeText(screen.getByLabelText('Your first name'), 'Rose');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a code' })));
+    expect(screen.getByLabelText('Working')).toBeTruthy();
+    act(() => navigationRef.goBack());
+    await act(async () => answer(result()));
+    fireEvent.press(await screen.findByRole('button', { name: 'Ask family for help' }));
+    expect(await screen.findByRole('button', { name: 'Make a code' })).toBeEnabled();
+    expect(screen.queryByText('ABCD-2345')).toBeNull();
+  });
+
+  it.each([
+    { answer: 'Keep', removed: false },
+    { answer: 'Remove', removed: true },
+  ])('asks before removing a helper; "$answer" removes: $removed', async ({ answer, removed }) => {
+    const fakes = await openInvite({
+      setUp: (f) => {
+        f.parent.parentLink = LINK;
+        f.parent.helperList = [{ id: 'h1', name: 'Sam' }];
+      },
+    });
+    fakes.parent.removeHelper.mockImplementation(async () => {
+      fakes.parent.helperList = [];
+      return true;
+    });
+    expect(await screen.findByText('Sam')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Remove Sam' }));
+    expect(await screen.findByText('Remove Sam?')).toBeTruthy();
+    expect(screen.getByText(InviteText.removeBody)).toBeTruthy();
+    await act(async () => fireEvent.press(await labelled(answer)));
+    if (removed) {
+      expect(fakes.parent.removeHelper).toHaveBeenCalledWith('h1');
+      expect(await screen.findByText(InviteText.nobody)).toBeTruthy();
+    } else {
+      expect(fakes.parent.removeHelper).not.toHaveBeenCalled();
+      expect(screen.getByText('Sam')).toBeTruthy();
+    }
+    await waitFor(() => expect(screen.queryByText('Remove Sam?')).toBeNull());
+  });
+
+  it('says so when a removal fails, and reloads the list all the same', async () => {
+    const fakes = await openInvite({
+      setUp: (f) => {
+        f.parent.parentLink = LINK;
+        f.parent.helperList = [{ id: 'h1', name: 'Sam' }];
+      },
+    });
+    fakes.parent.removeHelper.mockResolvedValueOnce(false);
+    fireEvent.press(await screen.findByRole('button', { name: 'Remove Sam' }));
+    await act(async () => fireEvent.press(await labelled('Remove')));
+    expect(await screen.findByText(InviteText.couldNotRemove)).toBeTruthy();
+    expect(fakes.parent.helpers).toHaveBeenCalledTimes(2);
+  });
+
+  it.each([
+    { state: 'ready', line: InviteText.reachable },
+    { state: 'connecting', line: InviteText.keepOpen },
+  ] as const)('with the relay $state the line reads "$line"', async ({ state, line }) => {
+    await openInvite({ setUp: (f) => (f.parent.relayState = state) });
+    expect(screen.getByText(line)).toBeTruthy();
+    expect(screen.getByText(InviteText.nobody)).toBeTruthy();
+  });
+});
