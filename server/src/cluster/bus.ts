@@ -30,7 +30,15 @@ export type BusMessage =
   /** That helper connection went away. */
   | { readonly k: 'left'; readonly f: string; readonly d: string; readonly c: string }
   /** A frame the helper connection sent, as received. */
-  | { readonly k: 'frame'; readonly f: string; readonly d: string; readonly c: string; readonly text: string }
+  | {
+      readonly k: 'frame';
+      readonly f: string;
+      readonly d: string;
+      readonly c: string;
+      /** The helper's process, where a stale forward is answered. */
+      readonly p: string;
+      readonly text: string;
+    }
   /** The family's room is now owned by process `p` (null: its parent went offline). */
   | { readonly k: 'owner'; readonly f: string; readonly p: string | null; readonly from: string }
   /** The helper was removed from the family: end what it runs and close it with 4002. */

@@ -215,7 +215,14 @@ export class RelayHub {
     if (room === undefined) return;
     // A helper whose parent is on another process: that process's room decides.
     if (conn.owner !== undefined && read.frame.t !== 'ping' && !room.parentOnline) {
-      this.o.bus?.send(conn.owner, { k: 'frame', f: conn.familyId, d: conn.deviceId, c: conn.id, text });
+      this.o.bus?.send(conn.owner, {
+        k: 'frame',
+        f: conn.familyId,
+        d: conn.deviceId,
+        c: conn.id,
+        p: this.o.bus.processId,
+        text,
+      });
       return;
     }
     return this.dispatch(conn, room, read.frame);
@@ -274,13 +281,17 @@ export class RelayHub {
     }
     if (bus !== undefined) {
       const me = bus.processId;
+      // Marked first, so that a phone gone while the bus answers still has its entry dropped
+      // (the drop is sent after the join on the same connection, so it lands after it).
+      conn.registered = true;
+      conn.familyId = device.familyId;
+      conn.deviceId = device.deviceId;
       const older = await bus.join(device.familyId, device.deviceId, {
         p: me,
         c: conn.id,
         r: device.role,
         n: device.name,
       });
-      conn.registered = true;
       if (older !== undefined && older.p !== me)
         bus.send(older.p, { k: 'kick', c: older.c, code: CLOSE_CODES.replaced, reason: 'replaced' });
       const members = await bus.members(device.familyId);
@@ -292,6 +303,8 @@ export class RelayHub {
           bus.send(parent.p, { k: 'join', f: device.familyId, d: device.deviceId, c: conn.id, n: device.name, p: me });
         }
       } else {
+        // This process owns the room now: its own helpers stop forwarding to an older owner.
+        for (const peer of room.helperPeers()) if (peer instanceof Connection) peer.owner = undefined;
         const told = new Set<string>();
         for (const [deviceId, e] of members) {
           if (e.r !== 'helper' || e.p === me) continue;
@@ -430,18 +443,31 @@ export class RelayHub {
         return;
       }
       case 'frame':
-        return this.remoteFrame(m.f, m.d, m.c, m.text);
+        return this.remoteFrame(m.f, m.d, m.c, m.text, m.p);
       case 'remove':
         return this.deviceRemoved(m.f, m.d);
     }
   }
 
-  private remoteFrame(familyId: string, deviceId: string, connId: string, text: string): void {
+  private remoteFrame(familyId: string, deviceId: string, connId: string, text: string, from: string): void {
+    const bus = this.o.bus;
     const room = this.rooms.get(familyId);
     const peer = room?.peerOf(deviceId);
-    if (room === undefined || !(peer instanceof RemotePeer) || peer.connId !== connId) return;
     const read = readFrame(text);
-    if (!read.ok) return;
+    if (!read.ok || bus === undefined) return;
+    if (room === undefined || !(peer instanceof RemotePeer) || peer.connId !== connId) {
+      // This process no longer owns the family's room: the helper's process stops forwarding,
+      // and the helper hears the answer it would get with no parent online.
+      bus.send(from, { k: 'owner', f: familyId, p: null, from: bus.processId });
+      const answer =
+        read.frame.t === 'request_help'
+          ? ServerFrame.error('parent_offline', 'request_help')
+          : read.frame.t === 'cmd' || read.frame.t === 'result' || read.frame.t === 'stop'
+            ? ServerFrame.error('no_session', read.frame.t)
+            : undefined;
+      if (answer !== undefined) bus.send(from, { k: 'deliver', c: connId, text: answer });
+      return;
+    }
     runSerially(
       peer,
       () => this.dispatch(peer, room, read.frame),
