@@ -3,6 +3,9 @@
 // and pairing calls on PostgreSQL against SQLite. Run by `npm run bench` after the relay benchmark.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import pg from 'pg';
+import { hashOf, newId } from '../src/credentials';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PostgresStore } from '../src/store/postgres-store';
@@ -18,6 +21,8 @@ const PAIRS_PER_RUN = 200;
 const RUN_MS = 3_000;
 const PAIRING_MS = 3_000;
 const PAIRING_CONCURRENCY = 16;
+/** Idle relay connections over the four processes; each process stays under the descriptor limit. */
+const IDLE = 50_000;
 
 const children: ChildProcess[] = [];
 const hardStop = setTimeout(() => {
@@ -56,6 +61,16 @@ async function closedLoop(
   families: SeededFamily[],
   place: (i: number) => [ServerProcess, ServerProcess],
 ): Promise<Figures> {
+  await openSet(workers, set, families, place);
+  return runSet(workers, set, RUN_MS);
+}
+
+async function openSet(
+  workers: ChildProcess[],
+  set: string,
+  families: SeededFamily[],
+  place: (i: number) => [ServerProcess, ServerProcess],
+): Promise<void> {
   await Promise.all(
     workers.map((w, k) => {
       const mine = families.map((f, i) => [f, i] as const).filter(([, i]) => i % workers.length === k);
@@ -69,13 +84,16 @@ async function closedLoop(
       });
     }),
   );
+}
+
+async function runSet(workers: ChildProcess[], set: string, durationMs: number): Promise<Figures> {
   const replies = await Promise.all(
     workers.map((w) =>
       ask<{ latencies: number[]; completed: number; elapsedMs: number }>(w, {
         cmd: 'run',
         set,
         ratePerPair: 0,
-        durationMs: RUN_MS,
+        durationMs,
       }),
     ),
   );
@@ -115,6 +133,59 @@ async function pairingRate(server: ServerProcess): Promise<number> {
   return calls / (PAIRING_MS / 1000);
 }
 
+/** The resident memory of a process, in bytes (Linux). */
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m?.[1] ?? NaN) * 1024;
+}
+
+/** Families of a parent alone, written in one statement each batch: the idle connections' identities. */
+async function seedParents(url: string, count: number): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const secret = 'idle-secret';
+  const now = Date.now();
+  const hellos: string[] = [];
+  try {
+    for (let from = 0; from < count; from += 5_000) {
+      const ids = Array.from({ length: Math.min(5_000, count - from) }, () => [newId(), newId()] as const);
+      await client.query(
+        'INSERT INTO families (family_id, parent_name, created_at) SELECT unnest($1::text[]), $2, $3',
+        [ids.map(([f]) => f), 'P', now],
+      );
+      await client.query(
+        `INSERT INTO devices (family_id, device_id, role, name, secret_hash, created_at)
+         SELECT f, d, 'parent', 'P', $3, $4 FROM unnest($1::text[], $2::text[]) AS t(f, d)`,
+        [ids.map(([f]) => f), ids.map(([, d]) => d), hashOf(secret), now],
+      );
+      for (const [familyId, deviceId] of ids)
+        hellos.push(JSON.stringify({ t: 'hello', v: 1, role: 'parent', familyId, deviceId, secret }));
+    }
+  } finally {
+    await client.end();
+  }
+  return hellos;
+}
+
+/** Bytes per idle connection: `hellos` spread over the processes, against their memory before. */
+async function idleBytes(
+  workers: ChildProcess[],
+  targets: { url: string; pid: number }[],
+  hellos: string[],
+): Promise<number> {
+  const before = targets.reduce((sum, t) => sum + rssOf(t.pid), 0);
+  await Promise.all(
+    workers.map((w, k) => {
+      const t = targets[k % targets.length]!;
+      return ask(w, { cmd: 'idle', url: t.url, hellos: hellos.filter((_, i) => i % workers.length === k) });
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 1_000));
+  const after = targets.reduce((sum, t) => sum + rssOf(t.pid), 0);
+  await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
+  return (after - before) / hellos.length;
+}
+
 async function main(): Promise<void> {
   if (postgresBin() === undefined || !redisInstalled()) {
     process.stdout.write('cluster benchmark skipped: PostgreSQL or redis-server not installed\n');
@@ -146,8 +217,18 @@ async function main(): Promise<void> {
     const [a, b] = procs as [ServerProcess, ServerProcess];
 
     // One pair, one command in flight: the same pair on one process, then parent and helper on two.
-    const one = await closedLoop(workers.slice(0, 1), 'one-local', [families[0]!], () => [a, a]);
-    const across = await closedLoop(workers.slice(0, 1), 'one-across', [families[1]!], () => [a, b]);
+    // Short batches taking turns, the fastest median of each kind: other work on the machine only adds time.
+    const solo = workers.slice(0, 1);
+    await openSet(solo, 'one-local', [families[0]!], () => [a, a]);
+    await openSet(solo, 'one-across', [families[1]!], () => [a, b]);
+    let one: Figures = { perSecond: 0, p50: Infinity };
+    let across: Figures = { perSecond: 0, p50: Infinity };
+    for (let round = 0; round < 5; round++) {
+      const l = await runSet(solo, 'one-local', 600);
+      const x = await runSet(solo, 'one-across', 600);
+      if (l.p50 < one.p50) one = l;
+      if (x.p50 < across.p50) across = x;
+    }
 
     // Many pairs, placed as a balancer would: parent and helper each on any of the N processes.
     const throughput: Figures[] = [];
@@ -156,6 +237,23 @@ async function main(): Promise<void> {
       throughput.push(await closedLoop(workers, `n${n}`, set, (i) => [procs[i % n]!, procs[Math.floor(i / n) % n]!]));
       await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
     }
+    // Idle connections over the four processes, and the bare forwarder with one process's share.
+    const idleHellos = await seedParents(database.url, IDLE);
+    const relayIdle = await idleBytes(
+      workers,
+      procs.map((p) => ({ url: p.relayUrl, pid: p.pid })),
+      idleHellos,
+    );
+    const bare = fork(join(here, 'bench-server.ts'), ['bare', ''], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.push(bare);
+    const { port } = await new Promise<{ port: number }>((r) => bare.once('message', (m) => r(m as { port: number })));
+    const share = IDLE / procs.length;
+    const bareHellos = Array.from({ length: share }, (_, i) => JSON.stringify({ t: 'hello', pair: i, role: 'a' }));
+    const bareIdle = await idleBytes(workers, [{ url: `ws://127.0.0.1:${port}/`, pid: bare.pid ?? 0 }], bareHellos);
+    bare.kill();
     await Promise.all(running.splice(0).map((p) => p.stop()));
 
     // Pairing calls: one process on SQLite, one on PostgreSQL (no Redis: the store alone).
@@ -190,6 +288,12 @@ async function main(): Promise<void> {
         `${t4.perSecond.toFixed(0)} rt/s`,
         `${(t4.perSecond / t1.perSecond).toFixed(2)}x (goal 3.2x)`,
       ],
+      [
+        `idle connections, ${IDLE} over 4 processes`,
+        `${(relayIdle / 1024).toFixed(1)} KiB each`,
+        `${(relayIdle / bareIdle).toFixed(2)}x the bare forwarder (goal at most 1.5x)`,
+      ],
+      [`idle connections, bare ws forwarder, ${IDLE / 4}`, `${(bareIdle / 1024).toFixed(1)} KiB each`, '1.00x'],
       ['pairing calls, SQLite', `${onSqlite.toFixed(0)} /s`, '1.00x'],
       ['pairing calls, PostgreSQL', `${onPg.toFixed(0)} /s`, `${(onPg / onSqlite).toFixed(2)}x`],
     ];

@@ -9,6 +9,7 @@ const MAIN = resolve(import.meta.dirname, '..', '..', 'src', 'main.ts');
 export interface ServerProcess {
   readonly url: string;
   readonly relayUrl: string;
+  readonly pid: number;
   /** What it wrote to standard error, for a failing test's message. */
   readonly errors: () => string;
   /** SIGKILL: no goodbye to its phones, its marks on the bus left to run out. */
@@ -49,6 +50,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   return {
     url,
     relayUrl: url.replace(/^http/, 'ws') + '/v1/relay',
+    pid: child.pid ?? 0,
     errors: () => errors,
     kill: () => end('SIGKILL'),
     stop: () => end('SIGTERM'),
