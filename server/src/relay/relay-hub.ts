@@ -8,7 +8,7 @@ import { matchesHash, newId, newSecret } from '../credentials';
 import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
 import type { Metrics } from '../metrics';
 import type { ServerSettings } from '../settings';
-import { BusUnavailable, type Bus, type BusMessage } from '../cluster/bus';
+import { BusUnavailable, type Bus, type BusMessage, type MemberEntry } from '../cluster/bus';
 import { StoreUnavailable, type Store } from '../store/store';
 import { Connection, runSerially, type Peer } from './connection';
 import { FamilyRoom, type RoomContext } from './family-room';
@@ -274,11 +274,7 @@ export class RelayHub {
     if (conn.phase !== 'greeting') return;
 
     const bus = this.o.bus;
-    let room = this.rooms.get(device.familyId);
-    if (room === undefined) {
-      room = new FamilyRoom(device.familyId, this.ctx);
-      this.rooms.set(device.familyId, room);
-    }
+    let members: ReadonlyMap<string, MemberEntry> | undefined;
     if (bus !== undefined) {
       const me = bus.processId;
       // Marked first, so that a phone gone while the bus answers still has its entry dropped
@@ -294,8 +290,18 @@ export class RelayHub {
       });
       if (older !== undefined && older.p !== me)
         bus.send(older.p, { k: 'kick', c: older.c, code: CLOSE_CODES.replaced, reason: 'replaced' });
-      const members = await bus.members(device.familyId);
+      members = await bus.members(device.familyId);
       if (conn.phase !== 'greeting') return;
+    }
+
+    // From here on nothing waits, so the room found is the family's room.
+    let room = this.rooms.get(device.familyId);
+    if (room === undefined) {
+      room = new FamilyRoom(device.familyId, this.ctx);
+      this.rooms.set(device.familyId, room);
+    }
+    if (bus !== undefined && members !== undefined) {
+      const me = bus.processId;
       if (device.role === 'helper') {
         const parent = [...members.values()].find((e) => e.r === 'parent');
         if (parent !== undefined && parent.p !== me) {
@@ -313,8 +319,6 @@ export class RelayHub {
           told.add(e.p);
         }
       }
-      // A room dropped while the bus answered is made again.
-      if (this.rooms.get(device.familyId) !== room) this.rooms.set(device.familyId, room);
     }
 
     this.greeting.delete(conn);
