@@ -28,7 +28,7 @@ export type BusMessage =
       readonly p: string;
     }
   /** That helper connection went away. */
-  | { readonly k: 'left'; readonly f: string; readonly d: string; readonly c: string }
+  | { readonly k: 'left'; readonly f: string; readonly d: string; readonly c: string; readonly p: string }
   /** A frame the helper connection sent, as received. */
   | {
       readonly k: 'frame';
@@ -70,7 +70,7 @@ export interface Bus {
   send(to: string, message: BusMessage): void;
   /** Registers a device's connection; the entry it replaced, if any. */
   join(familyId: string, deviceId: string, entry: MemberEntry): Promise<MemberEntry | undefined>;
-  /** Unregisters the device, only if connection `connId` is still the one registered. */
+  /** Unregisters the device, only if connection `connId` of this process is still the one registered. */
   leave(familyId: string, deviceId: string, connId: string): Promise<void>;
   /** The family's registered connections on live processes, by device id. */
   members(familyId: string): Promise<ReadonlyMap<string, MemberEntry>>;

@@ -48,7 +48,8 @@ export class MemoryBus implements Bus {
 
   async leave(familyId: string, deviceId: string, connId: string): Promise<void> {
     const family = this.hub.members.get(familyId);
-    if (family?.get(deviceId)?.c === connId) family.delete(deviceId);
+    const entry = family?.get(deviceId);
+    if (entry?.c === connId && entry.p === this.processId) family?.delete(deviceId);
     if (family?.size === 0) this.hub.members.delete(familyId);
   }
 

@@ -9,9 +9,12 @@ const RENEW_MS = 1_000;
 const JOIN = `local old = redis.call('HGET', KEYS[1], ARGV[1])
 redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
 return old`;
-// Drops the entry only while it still names this connection: a newer connection's stays.
+// Drops the entry only while it still names this connection of this process: a newer one's stays.
 const LEAVE = `local cur = redis.call('HGET', KEYS[1], ARGV[1])
-if cur and cjson.decode(cur).c == ARGV[2] then redis.call('HDEL', KEYS[1], ARGV[1]) end
+if cur then
+  local e = cjson.decode(cur)
+  if e.c == ARGV[2] and e.p == ARGV[3] then redis.call('HDEL', KEYS[1], ARGV[1]) end
+end
 return 0`;
 
 export interface RedisBusOptions {
@@ -94,7 +97,9 @@ export class RedisBus implements Bus {
   }
 
   async leave(familyId: string, deviceId: string, connId: string): Promise<void> {
-    await this.call(() => (this.cmd as unknown as BusCommands).busLeave(this.familyKey(familyId), deviceId, connId));
+    await this.call(() =>
+      (this.cmd as unknown as BusCommands).busLeave(this.familyKey(familyId), deviceId, connId, this.processId),
+    );
   }
 
   async members(familyId: string): Promise<ReadonlyMap<string, MemberEntry>> {
@@ -174,5 +179,5 @@ export class RedisBus implements Bus {
 
 interface BusCommands {
   busJoin(key: string, device: string, entry: string): Promise<string | null>;
-  busLeave(key: string, device: string, connId: string): Promise<number>;
+  busLeave(key: string, device: string, connId: string, processId: string): Promise<number>;
 }

@@ -360,7 +360,8 @@ export class RelayHub {
     }
     const bus = this.o.bus;
     if (bus !== undefined && conn.registered) {
-      if (conn.owner !== undefined) bus.send(conn.owner, { k: 'left', f: conn.familyId, d: conn.deviceId, c: conn.id });
+      if (conn.owner !== undefined)
+        bus.send(conn.owner, { k: 'left', f: conn.familyId, d: conn.deviceId, c: conn.id, p: bus.processId });
       bus.leave(conn.familyId, conn.deviceId, conn.id).catch(() => undefined);
     }
     if (this.all.size === 0) this.drained?.();
@@ -434,7 +435,8 @@ export class RelayHub {
       case 'left': {
         const room = this.rooms.get(m.f);
         const peer = room?.peerOf(m.d);
-        if (room !== undefined && peer instanceof RemotePeer && peer.connId === m.c) {
+        // Connection ids are unique within a process only: the pair names one connection.
+        if (room !== undefined && peer instanceof RemotePeer && peer.connId === m.c && peer.processId === m.p) {
           runSerially(
             peer,
             () => {
@@ -459,7 +461,7 @@ export class RelayHub {
     const peer = room?.peerOf(deviceId);
     const read = readFrame(text);
     if (!read.ok || bus === undefined) return;
-    if (room === undefined || !(peer instanceof RemotePeer) || peer.connId !== connId) {
+    if (room === undefined || !(peer instanceof RemotePeer) || peer.connId !== connId || peer.processId !== from) {
       // This process no longer owns the family's room: the helper's process stops forwarding,
       // and the helper hears the answer it would get with no parent online.
       bus.send(from, { k: 'owner', f: familyId, p: null, from: bus.processId });

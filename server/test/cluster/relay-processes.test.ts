@@ -153,6 +153,22 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     await openSession({ ...phones, parent, helper });
   });
 
+  it('replace a duplicate identity (4009) and close a removed helper (4002) across processes', async () => {
+    const [a, b, c] = (await startProcesses(3)) as [ServerProcess, ServerProcess, ServerProcess];
+    const phones = await phonesAcross(a, b);
+    const again = (await connect(c, phones.family.familyId, phones.family.helper, 'helper')).socket;
+    expect((await phones.helper.closed).code).toBe(4009);
+    const open = await openSession({ ...phones, helper: again });
+    const removed = await fetch(`${b.url}/v1/pairing/helpers/${phones.family.helper.deviceId}`, {
+      method: 'DELETE',
+      headers: { authorization: `Bearer ${phones.family.familyId}:${phones.family.parent.secret}` },
+    });
+    expect(removed.status).toBe(204);
+    expect(await phones.parent.frame()).toEqual(new SessionEndFrame(open.sid, 'removed'));
+    expect(await again.frame()).toEqual(new SessionEndFrame(open.sid, 'removed'));
+    expect((await again.closed).code).toBe(4002);
+  });
+
   it('hold the claim limit per address across processes', async () => {
     const [a, b] = (await startProcesses(2)) as [ServerProcess, ServerProcess];
     const claim = (on: ServerProcess) =>

@@ -25,7 +25,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       WRENHOLLOW_PORT: '0',
       WRENHOLLOW_HOST: '127.0.0.1',
       WRENHOLLOW_DATA: dataDir,
-      WRENHOLLOW_LOG_LEVEL: 'warn',
+      WRENHOLLOW_LOG_LEVEL: process.env['WH_DEBUG_LOG'] ?? 'warn',
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
