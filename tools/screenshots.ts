@@ -84,6 +84,40 @@ const SCREENS: readonly Shot[] = [
     ],
   },
   {
+    file: 'parent-remote',
+    preferences: { ...PARENT, tv: LIVING_ROOM },
+    steps: [{ tap: 'TV remote' }, { see: 'Louder' }],
+  },
+  { file: 'fixes', preferences: PARENT, steps: [{ tap: 'Fix my TV' }, { see: 'What is wrong?' }] },
+  {
+    file: 'fix-step',
+    preferences: PARENT,
+    steps: [{ tap: 'Fix my TV' }, { tap: 'There is no sound' }, { see: 'Step 1 of 4' }],
+  },
+  {
+    file: 'fix-finished',
+    preferences: PARENT,
+    steps: [
+      { tap: 'Fix my TV' },
+      { tap: 'There is no sound' },
+      { tap: 'Done, next step' },
+      { tap: 'Done, next step' },
+      { tap: 'Done, next step' },
+      { tap: 'Done' },
+      { see: 'That was the last step.' },
+    ],
+  },
+  {
+    file: 'settings-parent',
+    preferences: { ...PARENT, tv: LIVING_ROOM, personName: 'Margaret' },
+    steps: [{ tap: 'Settings' }, { see: 'Which TVs work' }],
+  },
+  {
+    file: 'supported-tvs',
+    preferences: PARENT,
+    steps: [{ tap: 'Settings' }, { tap: 'Which TVs work' }, { see: 'Roku' }],
+  },
+  {
     file: 'update-required',
     preferences: PARENT,
     config: {

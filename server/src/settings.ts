@@ -1,4 +1,5 @@
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 
 /** The server's settings, parsed once at start-up and frozen. */
 export interface ServerSettings {
@@ -39,9 +40,8 @@ export type LogFormat = (typeof LOG_FORMATS)[number];
  * The repository's `data` folder, whichever folder the server is started from: `npm start` runs
  * in the root and `npm run server` in server/, and both must find the same families.
  */
-// Jest's Babel transform (the screen tests over the real graph load this file) has no
-// `import.meta.dirname`; those tests always name their own folder.
-export const DEFAULT_DATA_DIR = resolve(import.meta.dirname ?? '.', '..', '..', 'data');
+// From `import.meta.url`, which every loader gives; jest's Babel transform has no `import.meta.dirname`.
+export const DEFAULT_DATA_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'data');
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];

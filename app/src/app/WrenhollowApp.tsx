@@ -1,7 +1,7 @@
 import { DefaultTheme, NavigationContainer, StackActions, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
-import { AppState } from 'react-native';
+import { AppState, Platform } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import type { Hub } from '../services/hub';
@@ -17,6 +17,7 @@ import { deviceUiPorts, UiPortsScope, type UiPorts } from '../ui/ui-ports';
 import { ParentOverlay } from '../ui/widgets/ParentOverlay';
 import { AppNavigator } from './AppNavigator';
 import { usesHelperTheme } from './home-kind';
+import { webLinking } from './web-linking';
 
 export interface WrenhollowAppProps {
   readonly hub: Hub;
@@ -67,6 +68,7 @@ function AppRoot({ initialMetrics, initialRoute, initialParams, root }: Omit<Wre
         <NavigationContainer
           ref={navigationRef}
           theme={navTheme}
+          {...(Platform.OS === 'web' ? { linking: webLinking } : {})}
           documentTitle={{ formatter: () => app.config.appName }}
         >
           <SayHost>

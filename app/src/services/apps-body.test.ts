@@ -1,7 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { tvApp, type TvApp } from '../core/tv-app';
-import { appsBody } from './apps-body';
+import type { JsonObject, JsonValue } from '../core/json';
+import { appsBody, readApps } from './apps-body';
 
 function entries(body: ReturnType<typeof appsBody>): { id: string; name: string }[] {
   return body['apps'] as { id: string; name: string }[];
@@ -69,5 +70,49 @@ describe('appsBody', () => {
         }
       }),
     );
+  });
+});
+
+describe('readApps', () => {
+  it('reads back what appsBody writes, for any list of apps', () => {
+    const app = fc.record({ id: fc.string({ maxLength: 40 }), name: fc.string({ unit: 'binary', maxLength: 60 }) });
+    fc.assert(
+      fc.property(fc.array(app, { maxLength: 250 }), (apps: TvApp[]) => {
+        const body = appsBody(apps);
+        // Through the wire as the result frame carries it.
+        const read = readApps(JSON.parse(JSON.stringify(body)) as JsonObject);
+        expect(read).toEqual(entries(body));
+      }),
+    );
+  });
+
+  it('gives back a short list unchanged', () => {
+    const apps = [tvApp('12', 'Netflix'), tvApp('837', 'YouTube'), tvApp('tvinput.hdmi1', 'HDMI 1')];
+    expect(readApps(appsBody(apps))).toEqual(apps);
+  });
+
+  it.each<[string, JsonObject | undefined]>([
+    ['no data', undefined],
+    ['no apps entry', { message: 'Sent' }],
+    ['apps that is not a list', { apps: { id: '1', name: 'A' } }],
+    ['an empty list', { apps: [] }],
+  ])('reads no apps from %s', (_case, data) => {
+    expect(readApps(data)).toEqual([]);
+  });
+
+  it('skips the elements that are not an object with a text id and a text name', () => {
+    const apps: JsonValue[] = [
+      { id: '1', name: 'One' },
+      null,
+      'two',
+      ['3', 'Three'],
+      { id: 4, name: 'Four' },
+      { id: '5' },
+      { name: 'Six' },
+      { id: '7', name: null },
+      { id: '', name: '' },
+      { id: '8', name: 'Eight', extra: true },
+    ];
+    expect(readApps({ apps })).toEqual([tvApp('1', 'One'), tvApp('', ''), tvApp('8', 'Eight')]);
   });
 });

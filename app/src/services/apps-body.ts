@@ -1,5 +1,5 @@
-import type { JsonObject } from '../core/json';
-import type { TvApp } from '../core/tv-app';
+import { isJsonObject, type JsonObject } from '../core/json';
+import { tvApp, type TvApp } from '../core/tv-app';
 
 /** The most characters an app list may take in a result frame. */
 export const APPS_BODY_BUDGET = 3000;
@@ -31,4 +31,20 @@ function cutName(name: string): string {
   const last = name.charCodeAt(APP_NAME_MAX - 1);
   const splitsPair = last >= 0xd800 && last <= 0xdbff;
   return name.slice(0, splitsPair ? APP_NAME_MAX - 1 : APP_NAME_MAX);
+}
+
+/**
+ * The helper's reading of an app list result: one app per element of `apps` that is an
+ * object with a text `id` and a text `name`, in order. Anything else gives no apps. Never throws.
+ */
+export function readApps(data: JsonObject | undefined): TvApp[] {
+  const list = data?.['apps'];
+  if (!Array.isArray(list)) return [];
+  const apps: TvApp[] = [];
+  for (const entry of list) {
+    if (!isJsonObject(entry)) continue;
+    const { id, name } = entry;
+    if (typeof id === 'string' && typeof name === 'string') apps.push(tvApp(id, name));
+  }
+  return apps;
 }

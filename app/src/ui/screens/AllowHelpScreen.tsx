@@ -1,11 +1,80 @@
+import { ScrollView, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
-import { ScreenColumn } from '../widgets/ScreenColumn';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import type { HelpRequest } from '../../core/consent-gate';
+import { cssColor } from '../theme/color';
+import { useWrenTheme } from '../theme/wren-theme';
+import { AppButton } from '../widgets/AppButton';
+import { Icon } from '../widgets/Icon';
+import { useScaled } from '../widgets/scaled';
 
-/** Placeholder until this screen is built. */
-export function AllowHelpScreen() {
+/** The question's title; a helper without a name is still someone from the family. */
+export function helpTitle(helperName: string): string {
+  return `${helperName || 'Someone from your family'} wants to help with your TV`;
+}
+
+/**
+ * The full-screen question before anyone may work the television. No countdown: it leaves
+ * only when the consent gate moves on. Always drawn in the parent theme.
+ */
+export function AllowHelpScreen({
+  request,
+  onAllow,
+  onNotNow,
+}: {
+  readonly request: HelpRequest;
+  readonly onAllow: () => void;
+  readonly onNotNow: () => void;
+}) {
+  const theme = useWrenTheme();
+  const scaled = useScaled();
+  const insets = useSafeAreaInsets();
   return (
-    <ScreenColumn>
-      <Text variant="bodyLarge">AllowHelpScreen</Text>
-    </ScreenColumn>
+    <View
+      style={[StyleSheet.absoluteFill, { backgroundColor: cssColor(theme.wren.background) }]}
+      accessibilityViewIsModal
+    >
+      <ScrollView
+        contentContainerStyle={[
+          styles.column,
+          {
+            paddingTop: insets.top + 32,
+            paddingBottom: insets.bottom + 32,
+            paddingLeft: insets.left + 24,
+            paddingRight: insets.right + 24,
+          },
+        ]}
+      >
+        <Icon name="hand-wave" size={96} color={cssColor(theme.wren.accent)} />
+        <Text variant="headlineMedium" style={styles.centre} accessibilityRole="header">
+          {helpTitle(request.helperName)}
+        </Text>
+        {request.note ? (
+          <Text variant="bodyLarge" style={styles.centre}>
+            {`"${request.note}"`}
+          </Text>
+        ) : null}
+        <Text variant="bodyLarge" style={styles.centre}>
+          They will use the remote for you. They cannot see your screen or your camera.
+        </Text>
+        <View style={styles.buttons}>
+          <AppButton
+            mode="filled"
+            label="Allow help"
+            icon="check"
+            color={theme.wren.green}
+            onPress={onAllow}
+            style={{ minHeight: scaled(96) }}
+          />
+          <AppButton mode="outlined" label="Not now" onPress={onNotNow} style={{ minHeight: scaled(76) }} />
+        </View>
+      </ScrollView>
+    </View>
   );
 }
+
+const styles = StyleSheet.create({
+  column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', gap: 20 },
+  centre: { textAlign: 'center' },
+  buttons: { alignSelf: 'stretch', gap: 16, marginTop: 12 },
+});

@@ -1,11 +1,86 @@
-import { Text } from 'react-native-paper';
-import { ScreenColumn } from '../widgets/ScreenColumn';
+import { useLayoutEffect, useState } from 'react';
+import { ScrollView, StyleSheet, View } from 'react-native';
+import { ProgressBar, Text } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+import type { ScreenProps } from '../navigation';
+import { cssColor } from '../theme/color';
+import { useWrenTheme } from '../theme/wren-theme';
+import { AppButton } from '../widgets/AppButton';
+import { Card2 } from '../widgets/Card2';
+import { Icon } from '../widgets/Icon';
 
-/** Placeholder until this screen is built. */
-export function FixScreen() {
+/**
+ * One guided fix, a step at a time. The index runs from 0 to n − 1 over the steps and
+ * reaches n on the finished view; it is never saved, so every opening starts at the top.
+ */
+export function FixScreen({ navigation, route }: ScreenProps<'Fix'>) {
+  const { fix } = route.params;
+  const theme = useWrenTheme();
+  const [index, setIndex] = useState(0);
+  const n = fix.steps.length;
+  const finished = index >= n;
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ title: fix.title });
+  }, [navigation, fix.title]);
+
+  const next = () => setIndex((i) => Math.min(n, i + 1));
+  const back = () => setIndex((i) => Math.max(0, i - 1));
+  const progress = finished ? 1 : index / n;
+
   return (
-    <ScreenColumn>
-      <Text variant="bodyLarge">FixScreen</Text>
-    </ScreenColumn>
+    <SafeAreaView
+      edges={['left', 'right', 'bottom']}
+      style={[styles.page, { backgroundColor: cssColor(theme.wren.background) }]}
+    >
+      {/* Paper's bar fills its parent's height in a browser; this box holds it to its own. */}
+      <View style={styles.progressBox}>
+        <ProgressBar
+          progress={progress}
+          color={theme.colors.primary}
+          style={[styles.progress, { backgroundColor: cssColor(theme.wren.divider) }]}
+          accessibilityLabel={finished ? 'All steps done' : `Step ${index + 1} of ${n}`}
+        />
+      </View>
+      <Card2 style={styles.card} padding={24}>
+        {finished ? (
+          <View style={styles.finished}>
+            <Icon name="check-circle-outline" size={96} color={cssColor(theme.wren.green)} />
+            <Text variant="headlineMedium" style={styles.centre} accessibilityRole="header">
+              That was the last step.
+            </Text>
+            <Text variant="bodyLarge" style={styles.centre}>
+              If the TV still does not work, ask your family for help.
+            </Text>
+          </View>
+        ) : (
+          <ScrollView contentContainerStyle={styles.step}>
+            <Text variant="bodyMedium" style={{ color: cssColor(theme.wren.mutedInk) }}>
+              {`Step ${index + 1} of ${n}`}
+            </Text>
+            <Text variant="headlineMedium">{fix.steps[index]}</Text>
+          </ScrollView>
+        )}
+      </Card2>
+      <View style={styles.buttons}>
+        {finished ? (
+          <AppButton mode="filled" label="Finished" icon="check" onPress={() => navigation.goBack()} />
+        ) : (
+          <AppButton mode="filled" label={index === n - 1 ? 'Done' : 'Done, next step'} onPress={next} />
+        )}
+        <AppButton mode="outlined" label="Back" disabled={index === 0} onPress={back} />
+      </View>
+    </SafeAreaView>
   );
 }
+
+const styles = StyleSheet.create({
+  page: { flex: 1, padding: 20, gap: 18 },
+  progressBox: { height: 12 },
+  progress: { height: 12, borderRadius: 6 },
+  card: { flex: 1 },
+  step: { gap: 14 },
+  finished: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
+  centre: { textAlign: 'center' },
+  buttons: { gap: 14 },
+});

@@ -1,5 +1,5 @@
 import type { Color } from '../../core/parse-color';
-import { cssColor, fromHsl, toHsl, type Argb } from './color';
+import { cssColor, fromHsl, toHsl, type Argb, type Hsl } from './color';
 import { buildTheme } from './build-theme';
 import type { TextSpec, WrenTheme } from './wren-theme';
 
@@ -16,8 +16,14 @@ const ON_PRIMARY = 0xff1a0e05;
  */
 export function adjustHelperAccent(accent: Argb): Argb {
   const hsl = toHsl(accent);
-  if (hsl.l >= 0.55) return accent;
-  return fromHsl({ h: hsl.h, s: Math.min(1, Math.max(0, hsl.s + 0.1)), l: 0.62 });
+  const adjusted = adjustHelperHsl(hsl);
+  return adjusted === hsl ? accent : fromHsl(adjusted);
+}
+
+/** The same rule on hue, saturation and lightness; the very object back when nothing changes. */
+export function adjustHelperHsl(hsl: Hsl): Hsl {
+  if (hsl.l >= 0.55) return hsl;
+  return { h: hsl.h, s: Math.min(1, Math.max(0, hsl.s + 0.1)), l: 0.62 };
 }
 
 const outfit = (size: number, weight: 400 | 600 | 700, color: Argb = TEXT): TextSpec => ({

@@ -18,6 +18,8 @@ const GREEN = 0xff166534;
 const DARK_GREEN = 0xff14532d;
 const RED = 0xffb91c1c;
 const AMBER = 0xffffedd5;
+/** Error words in body sizes: the scheme's error red is 6.1:1 on cream, short of 7. */
+const ERROR_TEXT = 0xff991b1b;
 
 const outfit = (size: number, weight: 400 | 600 | 700, extra: Partial<TextSpec> = {}): TextSpec => ({
   family: 'Outfit',
@@ -44,7 +46,7 @@ export function parentTheme(accent: Color): WrenTheme {
       darkGreen: DARK_GREEN,
       red: RED,
       amber: AMBER,
-      errorText: RED,
+      errorText: ERROR_TEXT,
       appBar: { background: CREAM, foreground: INK, title: outfit(24, 700) },
       type: {
         displayMedium: displayStyle(38),

@@ -2,6 +2,11 @@ import type { ReactNode } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 import { cssColor, type Argb } from '../theme/color';
 
+/** The card's warm border. */
+export const CARD_BORDER: Argb = 0xffe7d5c3;
+/** The background screens give a highlighted card. */
+export const CARD_HIGHLIGHT: Argb = 0xffffedd5;
+
 /** The light card: full width, radius 24, a 1.5 wide warm border; white unless told otherwise. */
 export function Card2({
   children,
@@ -21,7 +26,7 @@ export function Card2({
           alignSelf: 'stretch',
           borderRadius: 24,
           borderWidth: 1.5,
-          borderColor: cssColor(0xffe7d5c3),
+          borderColor: cssColor(CARD_BORDER),
           backgroundColor: cssColor(background),
           padding,
         },

@@ -1,0 +1,45 @@
+import { describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Pressable, Text } from 'react-native';
+import { renderWithHub } from '../../test/render-with-hub';
+import { SAY_MS, useSay } from './say';
+
+function Speaker() {
+  const say = useSay();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Say twice"
+      onPress={() => {
+        say('Not connected to the TV.');
+        say('The TV did not answer.');
+      }}
+    >
+      <Text>Say twice</Text>
+    </Pressable>
+  );
+}
+
+describe('say', () => {
+  it('shows only the second of two quick messages, at once, for four seconds', async () => {
+    await renderWithHub(<Speaker />);
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Say twice' }));
+      expect(screen.getByText('The TV did not answer.')).toBeTruthy();
+      expect(screen.queryByText('Not connected to the TV.')).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(SAY_MS - 100);
+      });
+      expect(screen.getByText('The TV did not answer.')).toBeTruthy();
+      await act(async () => {
+        jest.advanceTimersByTime(2000);
+      });
+      expect(screen.queryByText('The TV did not answer.')).toBeNull();
+      // The first message does not come back once the second has gone.
+      expect(screen.queryByText('Not connected to the TV.')).toBeNull();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});

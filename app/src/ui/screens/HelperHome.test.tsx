@@ -1,0 +1,99 @@
+import { describe, expect, it } from '@jest/globals';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { Announcement } from '../../core/announcement';
+import { configFrom } from '../../../test/fake-hub';
+import { helperHub, link } from '../../../test/helper-side';
+import { renderWithHub } from '../../../test/render-with-hub';
+
+describe('HelperHome', () => {
+  it('shows "Nobody yet" above "Add a person" when this phone helps nobody', async () => {
+    const fakes = await helperHub();
+    await renderWithHub(undefined, { hub: fakes });
+    expect(await screen.findByText('Nobody yet')).toBeTruthy();
+    expect(
+      screen.getByText('Ask them to open Wrenhollow on their phone, tap "Ask family for help" and read you the code.'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Add a person' })).toBeTruthy();
+  });
+
+  it('lists one tile per person in stored order, "?" and "Family member" for a link without a name', async () => {
+    const fakes = await helperHub();
+    fakes.helper.links = [link('Ann'), link(''), link('élise')];
+    await renderWithHub(undefined, { hub: fakes });
+    const tiles = await screen.findAllByRole('button', { name: /^(Ann|Family member|élise)$/ });
+    // Each tile: its badge letter (hidden from screen readers: it repeats the name), then the name.
+    const shown = tiles.map((tile) =>
+      within(tile)
+        .getAllByText(/./, { includeHiddenElements: true })
+        .slice(0, 2) // the chevron after them is an icon glyph
+        .map((text) => text.props.children as string),
+    );
+    expect(shown).toEqual([
+      ['A', 'Ann'],
+      ['?', 'Family member'],
+      ['É', 'élise'],
+    ]);
+    expect(screen.queryByText('Nobody yet')).toBeNull();
+  });
+
+  it('shows a person added elsewhere as soon as the helper controller tells', async () => {
+    const fakes = await helperHub();
+    await renderWithHub(undefined, { hub: fakes });
+    await screen.findByText('Nobody yet');
+    act(() => {
+      fakes.helper.links = [link('Ann')];
+      fakes.helper.changed();
+    });
+    expect(screen.getByRole('button', { name: 'Ann' })).toBeTruthy();
+    expect(screen.queryByText('Nobody yet')).toBeNull();
+  });
+
+  it('opens the help session of the tapped person', async () => {
+    const fakes = await helperHub();
+    fakes.helper.links = [link('Ann')];
+    await renderWithHub(undefined, { hub: fakes });
+    fireEvent.press(await screen.findByRole('button', { name: 'Ann' }));
+    expect(await screen.findByText('Connecting…')).toBeTruthy();
+    expect(fakes.helper.connect).toHaveBeenCalledWith(fakes.helper.links[0]);
+  });
+
+  it.each([
+    ['remoteHelp is off', { features: { remoteHelp: false } }],
+    ['the relay is disabled', { relay: { enabled: false } }],
+  ])('shows only "Remote help is switched off right now." when %s', async (_case, doc) => {
+    const fakes = await helperHub({ config: configFrom(doc) });
+    fakes.helper.links = [link('Ann')];
+    await renderWithHub(undefined, { hub: fakes });
+    expect(await screen.findByText('Remote help is switched off right now.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Ann' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Add a person' })).toBeNull();
+    expect(screen.queryByText('Nobody yet')).toBeNull();
+  });
+
+  it('closes the announcement with its button, and shows a new one when the controller offers it', async () => {
+    const fakes = await helperHub();
+    fakes.app.announcement = new Announcement('a1', 'Server work', 'Help may stop for ten minutes.', undefined);
+    await renderWithHub(undefined, { hub: fakes });
+    expect(await screen.findByText('Server work')).toBeTruthy();
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Close the announcement' }));
+    });
+    expect(fakes.app.dismissAnnouncement).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Server work')).toBeNull();
+
+    act(() => {
+      fakes.app.announcement = new Announcement('a2', 'New look', 'The helper side is darker now.', undefined);
+      fakes.app.changed();
+    });
+    expect(screen.getByText('New look')).toBeTruthy();
+    expect(screen.getByText(/The helper side is darker now\./)).toBeTruthy();
+  });
+
+  it('opens the settings from the header', async () => {
+    const fakes = await helperHub();
+    await renderWithHub(undefined, { hub: fakes });
+    fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
+    // The top bar of the pushed page, whatever the page itself shows.
+    expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();
+  });
+});

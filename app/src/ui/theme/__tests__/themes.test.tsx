@@ -1,0 +1,85 @@
+import { describe, expect, it } from '@jest/globals';
+import { BUILT_IN_ACCENT } from '../../../core/app-config';
+import { Color } from '../../../core/parse-color';
+import { cssColor, fromHsl, toHsl } from '../color';
+import { displayStyle } from '../display-style';
+import { adjustHelperAccent, adjustHelperHsl, helperTheme } from '../helper-theme';
+import { parentTheme } from '../parent-theme';
+
+/** An 8-bit colour whose lightness is (max + min) / 510, from its highest and lowest channel. */
+const grey = (max: number, min: number) => (0xff000000 | (max << 16) | (min << 8) | min) >>> 0;
+
+describe('helper accent adjustment', () => {
+  it('keeps a lightness of exactly 0.55 and sets one just below to 0.62', () => {
+    const at = { h: 200, s: 0.5, l: 0.55 };
+    expect(adjustHelperHsl(at)).toBe(at);
+    expect(adjustHelperHsl({ h: 200, s: 0.5, l: 0.5499 })).toEqual({ h: 200, s: 0.6, l: 0.62 });
+  });
+
+  it('holds at the nearest 8-bit colours either side of 0.55', () => {
+    // 281/510 is the darkest byte colour at or above 0.55; 280/510 the lightest below it.
+    const kept = grey(200, 81);
+    expect(toHsl(kept).l).toBeGreaterThanOrEqual(0.55);
+    expect(adjustHelperAccent(kept)).toBe(kept);
+    const lifted = grey(200, 80);
+    expect(toHsl(lifted).l).toBeLessThan(0.55);
+    expect(toHsl(adjustHelperAccent(lifted)).l).toBeCloseTo(0.62, 2);
+  });
+
+  it('caps the saturation at 1.0 rather than 1.05', () => {
+    expect(adjustHelperHsl({ h: 20, s: 0.95, l: 0.3 })).toEqual({ h: 20, s: 1, l: 0.62 });
+    const deep = fromHsl({ h: 20, s: 0.95, l: 0.3 });
+    expect(toHsl(adjustHelperAccent(deep)).s).toBeCloseTo(1, 2);
+  });
+
+  it('lightens the built-in accent on the helper side only', () => {
+    expect(toHsl(BUILT_IN_ACCENT.argb).l).toBeCloseTo(0.4, 1);
+    expect(helperTheme(BUILT_IN_ACCENT).colors.primary).toBe(cssColor(adjustHelperAccent(BUILT_IN_ACCENT.argb)));
+    expect(parentTheme(BUILT_IN_ACCENT).colors.primary).toBe('#c2410c');
+  });
+});
+
+describe('parentTheme', () => {
+  const theme = parentTheme(Color.fromRgb(0x1d4ed8));
+  it('overrides the seed scheme with the accent and the fixed colours', () => {
+    expect(theme.colors).toMatchObject({
+      primary: '#1d4ed8',
+      onPrimary: '#ffffff',
+      surface: '#ffffff',
+      onSurface: '#2b1b12',
+      error: '#b91c1c',
+      background: '#fff7ed',
+    });
+    expect(theme.dark).toBe(false);
+  });
+
+  it('sets the type scale and the controls of the table', () => {
+    const w = theme.wren;
+    expect(w.type.displayMedium).toEqual(displayStyle(38));
+    expect(w.type.headlineMedium).toEqual(displayStyle(30));
+    expect(w.type.titleLarge).toMatchObject({ size: 26, weight: 700 });
+    expect(w.type.bodyLarge).toMatchObject({ size: 22, lineHeight: 1.4 });
+    expect(w.type.bodySmall).toMatchObject({ size: 17, color: 0xff5b4636 });
+    expect(w.buttons.filled).toMatchObject({ minHeight: 72, radius: 22, label: { size: 24, weight: 700 } });
+    expect(w.buttons.outlined).toMatchObject({ minHeight: 64, outline: 0xff2b1b12, outlineWidth: 2 });
+    expect(w.buttons.text).toMatchObject({ minHeight: 56, minWidth: 64, label: { color: 0xff1d4ed8 } });
+    expect(w.textField).toMatchObject({ fill: 0xffffffff, outlineWidth: 1.5, radius: 16, paddingVertical: 20 });
+    expect(theme.fonts.titleLarge.fontSize).toBe(26);
+  });
+});
+
+describe('helperTheme', () => {
+  it('is dark, compact and on the adjusted accent', () => {
+    const theme = helperTheme(BUILT_IN_ACCENT);
+    expect(theme.dark).toBe(true);
+    expect(theme.colors).toMatchObject({
+      onPrimary: '#1a0e05',
+      surface: '#211c19',
+      onSurface: '#f5ede6',
+      background: '#14110f',
+    });
+    expect(theme.wren.type.displayMedium).toMatchObject({ family: 'Bricolage', size: 34, lineHeight: 1.1 });
+    expect(theme.wren.buttons.filled).toMatchObject({ minHeight: 54, radius: 18, label: { family: 'Bricolage' } });
+    expect(theme.wren.textField).toMatchObject({ fill: 0xff211c19, outlineWidth: 0, radius: 14 });
+  });
+});

@@ -1,0 +1,138 @@
+import { describe, expect, it, jest } from '@jest/globals';
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { BackHandler, Text } from 'react-native';
+import { makeFix } from '../../core/fix';
+import { fakeHub } from '../../../test/fake-hub';
+import { renderWithHub } from '../../../test/render-with-hub';
+import { navigationRef } from '../navigation';
+
+async function parentPhone() {
+  const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'parent' } });
+  await renderWithHub(<Text>Home page</Text>, { hub: fakes });
+  return fakes;
+}
+
+describe('ParentOverlay', () => {
+  it('shows the page alone while the gate is idle', async () => {
+    await parentPhone();
+    expect(screen.getByText('Home page')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Allow help' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+  });
+
+  it('asks above everything, with the name, the quoted note and the promise', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('Peter', 'The sound is off again'));
+    expect(screen.getByRole('header', { name: 'Peter wants to help with your TV' })).toBeTruthy();
+    expect(screen.getByText('"The sound is off again"')).toBeTruthy();
+    expect(
+      screen.getByText('They will use the remote for you. They cannot see your screen or your camera.'),
+    ).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Not now' })).toBeTruthy();
+    // The page behind cannot be reached while the question is up.
+    expect(screen.queryByText('Home page')).toBeNull();
+  });
+
+  it('names "Someone from your family" and quotes nothing for a request without name or note', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('', ''));
+    expect(screen.getByRole('header', { name: 'Someone from your family wants to help with your TV' })).toBeTruthy();
+    expect(screen.queryByText(/^".*"$/)).toBeNull();
+  });
+
+  it('stays up after Allow help until the session opens, then shows the banner above the page', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('Peter'));
+    fireEvent.press(screen.getByRole('button', { name: 'Allow help' }));
+    expect(fakes.parent.allowHelp).toHaveBeenCalledTimes(1);
+    expect(screen.getByRole('button', { name: 'Allow help' })).toBeTruthy();
+    act(() =>
+      fakes.gate.sessionOpened({ sid: 's', token: 't', helperName: 'Peter', expiresAt: fakes.clock.now() + 60_000 }),
+    );
+    expect(screen.queryByRole('button', { name: 'Allow help' })).toBeNull();
+    expect(screen.getByText('Peter is helping with your TV')).toBeTruthy();
+    expect(screen.getByText('Home page')).toBeTruthy();
+  });
+
+  it('says no with Not now', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('Peter'));
+    fireEvent.press(screen.getByRole('button', { name: 'Not now' }));
+    expect(fakes.parent.denyHelp).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('Home page')).toBeTruthy();
+  });
+
+  it('closes the question without a session when Allow help comes after the request ran out', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('Peter', '', 1000, fakes.clock));
+    fakes.clock.time += 5000;
+    fireEvent.press(screen.getByRole('button', { name: 'Allow help' }));
+    expect(screen.queryByRole('button', { name: 'Allow help' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(fakes.gate.phase).toBe('idle');
+  });
+
+  it('reads "Someone" for a session without a helper name, and Stop ends it', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.openSession(''));
+    expect(screen.getByText('Someone is helping with your TV')).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    expect(fakes.parent.stopHelp).toHaveBeenCalledTimes(1);
+    expect(screen.queryByText('Someone is helping with your TV')).toBeNull();
+  });
+
+  it('keeps the banner above a pushed page and a fix the helper opened', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.openSession('Peter'));
+    act(() => navigationRef.navigate('Settings'));
+    expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();
+    expect(screen.getByText('Peter is helping with your TV')).toBeTruthy();
+    act(() => navigationRef.navigate('Fix', { fix: makeFix('a', 'There is no sound', ['Press Louder.']) }));
+    expect(await screen.findByText('Step 1 of 1')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
+    // The pages below were not rebuilt when the banner came: going back still finds them.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();
+  });
+
+  it('drops the question and the banner at once when the relay connection drops', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('Peter'));
+    act(() => fakes.gate.connectionLost());
+    expect(screen.queryByRole('button', { name: 'Allow help' })).toBeNull();
+    act(() => fakes.parent.openSession('Peter'));
+    act(() => fakes.gate.connectionLost());
+    expect(screen.queryByRole('button', { name: 'Stop' })).toBeNull();
+    expect(screen.getByText('Home page')).toBeTruthy();
+  });
+
+  it('swallows the system back button while the question is up, and only then', async () => {
+    const remove = jest.fn();
+    const handlers: Parameters<typeof BackHandler.addEventListener>[1][] = [];
+    const spy = jest.spyOn(BackHandler, 'addEventListener').mockImplementation((_event, handler) => {
+      handlers.push(handler);
+      return { remove };
+    });
+    try {
+      const fakes = await parentPhone();
+      // The navigator has its own handler; the overlay adds one only for the question.
+      const before = handlers.length;
+      const removedBefore = remove.mock.calls.length;
+      act(() => fakes.parent.askForHelp('Peter'));
+      expect(handlers).toHaveLength(before + 1);
+      expect(handlers.at(-1)!({} as never)).toBe(true);
+      act(() => fakes.gate.deny());
+      expect(remove.mock.calls.length).toBe(removedBefore + 1);
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
+  it('keeps the parent look on a helper phone', async () => {
+    const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'helper' } });
+    await renderWithHub(<Text>Home page</Text>, { hub: fakes });
+    act(() => fakes.parent.askForHelp('Peter'));
+    const allow = screen.getByRole('button', { name: 'Allow help' });
+    expect(allow).toHaveStyle({ backgroundColor: '#166534' });
+  });
+});

@@ -1,0 +1,73 @@
+import { Pressable, StyleSheet, View } from 'react-native';
+import { Text } from 'react-native-paper';
+import type { FamilyLink } from '../../services/family-link';
+import { cssColor } from '../theme/color';
+import { useWrenTheme } from '../theme/wren-theme';
+import { Icon } from './Icon';
+import { useScaled } from './scaled';
+
+/** The badge letter: the name's first character in upper case, "?" for no name. */
+export function badgeLetter(name: string): string {
+  // By code point, so a name that starts with an emoji keeps the whole of it.
+  const first = [...name][0];
+  return first === undefined ? '?' : first.toUpperCase();
+}
+
+/** The name a tile shows: the person's, or "Family member" for none. */
+export function tileName(name: string): string {
+  return name === '' ? 'Family member' : name;
+}
+
+/** One person this phone helps, on the helper home; tapping it opens their help session. */
+export function PersonTile({ link, onPress }: { readonly link: FamilyLink; readonly onPress: () => void }) {
+  const theme = useWrenTheme();
+  const scaled = useScaled();
+  const name = tileName(link.name);
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityHint="Opens the help session"
+      onPress={onPress}
+      style={({ pressed }) => [
+        styles.tile,
+        {
+          minHeight: scaled(76),
+          backgroundColor: cssColor(theme.wren.surface),
+          borderColor: cssColor(theme.wren.divider),
+          opacity: pressed ? 0.85 : 1,
+        },
+      ]}
+    >
+      {/* The letter repeats the name: hidden, so the tile says the name once. */}
+      <View
+        style={[styles.badge, { backgroundColor: cssColor(theme.wren.accent) }]}
+        accessible={false}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      >
+        <Text variant="titleLarge" style={{ color: cssColor(theme.wren.onFill) }}>
+          {badgeLetter(link.name)}
+        </Text>
+      </View>
+      <Text variant="titleLarge" style={styles.name} numberOfLines={2}>
+        {name}
+      </Text>
+      <Icon name="chevron-right" size={28} color={cssColor(theme.wren.mutedInk)} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  tile: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 14,
+    borderRadius: 20,
+    borderWidth: 1,
+    paddingHorizontal: 16,
+    paddingVertical: 12,
+  },
+  badge: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  name: { flex: 1 },
+});

@@ -1,0 +1,59 @@
+import { describe, expect, it, jest } from '@jest/globals';
+import { fireEvent, screen } from '@testing-library/react-native';
+import { View } from 'react-native';
+import { renderWithHub } from '../../../test/render-with-hub';
+import { cssColor, withOpacity } from '../theme/color';
+import { BigButton, DISABLED_FILL_OPACITY } from './BigButton';
+import { DPad } from './DPad';
+
+describe('BigButton', () => {
+  it('gives the selection click, then runs its action', async () => {
+    const onTap = jest.fn();
+    const { ports } = await renderWithHub(
+      <BigButton title="Fix my TV" subtitle="Step by step" icon="wrench" onTap={onTap} />,
+    );
+    fireEvent.press(screen.getByRole('button', { name: 'Fix my TV' }));
+    expect(ports.selectionClick).toHaveBeenCalledTimes(1);
+    expect(onTap).toHaveBeenCalledTimes(1);
+  });
+
+  it('without an action is faded to 35 %, announced disabled and silent when tapped', async () => {
+    const { ports } = await renderWithHub(
+      <BigButton title="TV remote" subtitle="Find your TV first" icon="remote" color={0xff2b1b12} />,
+    );
+    const tile = screen.getByRole('button', { name: 'TV remote' });
+    expect(tile.props.accessibilityState).toMatchObject({ disabled: true });
+    expect(tile).toHaveStyle({ backgroundColor: cssColor(withOpacity(0xff2b1b12, DISABLED_FILL_OPACITY)) });
+    fireEvent.press(tile);
+    expect(ports.selectionClick).not.toHaveBeenCalled();
+  });
+});
+
+describe('DPad', () => {
+  it.each(['up', 'down', 'left', 'right'])(
+    '"%s" gives the selection click and passes its lower-case name',
+    async (key) => {
+      const onKey = jest.fn();
+      const { ports } = await renderWithHub(
+        <View>
+          <DPad onKey={onKey} size={270} />
+        </View>,
+      );
+      fireEvent.press(screen.getByRole('button', { name: key }));
+      expect(onKey).toHaveBeenCalledWith(key);
+      expect(ports.selectionClick).toHaveBeenCalledTimes(1);
+      expect(ports.mediumImpact).not.toHaveBeenCalled();
+    },
+  );
+
+  it('OK gives the medium impact instead, and the targets keep their share of the size', async () => {
+    const onKey = jest.fn();
+    const { ports } = await renderWithHub(<DPad onKey={onKey} size={270} />);
+    fireEvent.press(screen.getByRole('button', { name: 'OK' }));
+    expect(onKey).toHaveBeenCalledWith('ok');
+    expect(ports.mediumImpact).toHaveBeenCalledTimes(1);
+    expect(ports.selectionClick).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: 'up' })).toHaveStyle({ width: 270 * 0.34, height: 270 * 0.34 });
+    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ width: 270 * 0.36 });
+  });
+});
