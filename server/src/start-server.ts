@@ -124,7 +124,16 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     relayEnabled: () => config.relayEnabled,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
   });
-  const app = await buildHttpApp({ settings, logger, store, clock, metrics, pairing, config: () => config });
+  const app = await buildHttpApp({
+    settings,
+    logger,
+    store,
+    clock,
+    metrics,
+    pairing,
+    config: () => config,
+    relayHealthy: () => bus?.healthy() ?? true,
+  });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
   try {

@@ -66,6 +66,8 @@ export interface BusHandlers {
 export interface Bus {
   readonly processId: string;
   start(handlers: BusHandlers): Promise<void>;
+  /** Whether the bus answers now, for the health check. */
+  healthy(): boolean;
   /** Fire and forget; a message the bus cannot take makes it report `lost`. */
   send(to: string, message: BusMessage): void;
   /** Registers a device's connection; the entry it replaced, if any. */

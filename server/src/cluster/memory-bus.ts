@@ -33,6 +33,10 @@ export class MemoryBus implements Bus {
     this.hub.handlers.set(this.processId, handlers);
   }
 
+  healthy(): boolean {
+    return this.hub.handlers.has(this.processId);
+  }
+
   send(to: string, message: BusMessage): void {
     const copy = JSON.parse(JSON.stringify(message)) as BusMessage;
     queueMicrotask(() => setImmediate(() => this.hub.handlers.get(to)?.message(copy)));

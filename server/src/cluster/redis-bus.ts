@@ -85,6 +85,10 @@ export class RedisBus implements Bus {
     this.renewTimer.unref();
   }
 
+  healthy(): boolean {
+    return !this.broken && this.cmd.status === 'ready' && this.sub.status === 'ready';
+  }
+
   send(to: string, message: BusMessage): void {
     this.cmd.publish(this.channel(to), JSON.stringify(message)).catch(() => this.markLost());
   }

@@ -21,6 +21,8 @@ export interface HttpAppOptions {
   readonly metrics: Metrics;
   readonly pairing: PairingService;
   readonly config: () => ConfigDocument;
+  /** False while the relay's bus is unreachable (with several processes only). */
+  readonly relayHealthy: () => boolean;
 }
 
 /** Pairing, configuration and ping bodies are small; anything bigger is refused before parsing. */
@@ -139,6 +141,7 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
   app.get('/healthz', async (_request, reply) => {
     try {
       await o.store.ping();
+      if (!o.relayHealthy()) return reply.code(503).send({ status: 'unavailable' });
       return reply.code(200).send({ status: 'ok' });
     } catch {
       return reply.code(503).send({ status: 'unavailable' });

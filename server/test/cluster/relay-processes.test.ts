@@ -134,9 +134,11 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     const [a, b] = (await startProcesses(2)) as [ServerProcess, ServerProcess];
     const phones = await phonesAcross(a, b);
     await openSession(phones);
-    await redis.restart();
+    await redis.kill();
     expect((await phones.parent.closed).code).toBe(1011);
     expect((await phones.helper.closed).code).toBe(1011);
+    expect((await fetch(`${a.url}/healthz`)).status).toBe(503);
+    await redis.restart();
     // The phones' back-off: retry until the processes have their Redis again.
     const retry = async (on: ServerProcess, c: Creds, role: 'parent' | 'helper') => {
       for (let i = 0; ; i++) {
