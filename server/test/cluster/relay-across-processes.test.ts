@@ -74,6 +74,25 @@ describe('a help session across two processes', () => {
     expect(await helper.drain()).toEqual([]);
   });
 
+  it.each([
+    ['idle', 5 * 60_000],
+    ['expired', 30 * 60_000],
+  ])('ends a quiet or long session with "%s" on both phones', async (reason, ms) => {
+    const { parent, helper } = await familyAcross();
+    const open = await openSession(parent, helper);
+    if (reason === 'expired') {
+      // Keep it busy, so only its length ends it.
+      for (let t = 0; t < ms - 60_000; t += 60_000) {
+        cluster.time.advance(60_000);
+        helper.send(RelayFrame.cmd(new KeyCommand('home').toBody(), t, open.sid, open.token));
+        await parent.frame();
+      }
+      cluster.time.advance(60_000);
+    } else cluster.time.advance(ms);
+    expect(await parent.frame()).toEqual(new SessionEndFrame(open.sid, reason as 'idle'));
+    expect(await helper.frame()).toEqual(new SessionEndFrame(open.sid, reason as 'idle'));
+  });
+
   it('tells a helper that came first when the parent arrives on another process, and when it leaves', async () => {
     cluster = await startTestCluster(2);
     const [a, b] = cluster.processes as [TestServer, TestServer];
