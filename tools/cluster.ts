@@ -2,8 +2,11 @@
 // deployment of several machines behind a load balancer runs them (here Node's cluster module
 // hands each new connection to the next process).
 import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
+import { loadHashKey } from '../server/src/hash-key';
+import { parseSettings } from '../server/src/settings';
 import { endWithMessage } from './cli-exit';
 import { startPrivatePostgres, type PrivatePostgres } from './private-postgres';
 import { startPrivateRedis, type PrivateRedis } from './private-redis';
@@ -40,6 +43,16 @@ async function main(): Promise<void> {
     postgres?.stop();
     await redis?.stop();
     return endWithMessage(`Cannot start the shared services: ${(error as Error).message}`, 1);
+  }
+  // Processes sharing a database must hash with one key: a fresh one for a private database, else
+  // the data folder's, made here once rather than by every process at the same moment.
+  if (!process.env['WRENHOLLOW_HASH_KEY']) {
+    if (postgres !== undefined) env['WRENHOLLOW_HASH_KEY'] = randomBytes(32).toString('base64url');
+    else {
+      const parsed = parseSettings(process.env);
+      if (!parsed.ok) return endWithMessage(parsed.message, 2);
+      env['WRENHOLLOW_HASH_KEY'] = loadHashKey(parsed.settings).toString('utf8');
+    }
   }
 
   let stopping = false;

@@ -111,8 +111,15 @@ export class FakeRelayFactory {
 export class MemorySecrets implements LinkSecrets {
   readonly values = new Map<string, string>();
   failWrites = false;
+  /** Reads fail as a broken keystore's do: `read` gives none, `readForChange` rejects. */
+  failReads = false;
 
   async read(key: string): Promise<string | undefined> {
+    return this.failReads ? undefined : this.values.get(key);
+  }
+
+  async readForChange(key: string): Promise<string | undefined> {
+    if (this.failReads) throw new Error('keystore unavailable');
     return this.values.get(key);
   }
 

@@ -32,6 +32,10 @@ async function main(): Promise<void> {
       maxConnections: 1_000_000,
       maxSessions: 1_000_000,
       dailySessions: 10_000,
+      // Every phone of a benchmark is on 127.0.0.1 and sends as fast as it can: the abuse limits stay out of the way.
+      framesPerSecond: 1_000_000,
+      helpRequestsPerHour: 1_000_000,
+      waitingPerAddress: 1_000_000,
     });
     const server = await startServer(settings);
     port = server.port;

@@ -5,11 +5,11 @@ import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import pg from 'pg';
-import { hashOf, newId } from '../src/credentials';
+import { KeyedHash, newId } from '../src/credentials';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PostgresStore } from '../src/store/postgres-store';
-import { startServerProcess, type ServerProcess } from '../test/cluster/server-process';
+import { startServerProcess, TEST_HASH_KEY, type ServerProcess } from '../test/cluster/server-process';
 import { createDatabase, createServerRole } from '../test/postgres-databases';
 import { postgresBin, startPrivatePostgres } from '../../tools/private-postgres';
 import { redisInstalled, startPrivateRedis } from '../../tools/private-redis';
@@ -156,7 +156,7 @@ async function seedParents(url: string, count: number): Promise<string[]> {
       await client.query(
         `INSERT INTO devices (family_id, device_id, role, name, secret_hash, created_at)
          SELECT f, d, 'parent', 'P', $3, $4 FROM unnest($1::text[], $2::text[]) AS t(f, d)`,
-        [ids.map(([f]) => f), ids.map(([, d]) => d), hashOf(secret), now],
+        [ids.map(([f]) => f), ids.map(([, d]) => d), new KeyedHash(Buffer.from(TEST_HASH_KEY)).of(secret), now],
       );
       for (const [familyId, deviceId] of ids)
         hellos.push(JSON.stringify({ t: 'hello', v: 1, role: 'parent', familyId, deviceId, secret }));

@@ -1,10 +1,12 @@
 // `npx tsx server/bench/frame-path-bench.ts`: the relay's own work per round trip (one cmd and its result),
 // in process and without sockets, so that a change to the frame path shows above the noise of the kernel.
+import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import pino from 'pino';
 import type { WebSocket } from 'ws';
 import { RelayFrame } from '@wrenhollow/app/relay/relay-frame';
 import type { Timers } from '@wrenhollow/app/timers';
+import { KeyedHash } from '../src/credentials';
 import { Metrics } from '../src/metrics';
 import { RelayHub } from '../src/relay/relay-hub';
 import { serverSettings } from '../src/settings';
@@ -35,16 +37,21 @@ class FakeSocket extends EventEmitter {
 const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-frame-bench-'));
 const [family] = await seedFamilies(dataDir, 1);
 const store = await SqliteStore.open(dataDir);
+const hash = new KeyedHash(randomBytes(32));
+await store.adoptKey(hash.check(), (plain) => hash.rekey(plain));
 const never: Timers = { setTimeout: () => ({}), clearTimeout: () => undefined };
 const hub = new RelayHub({
   store,
-  settings: serverSettings({ dataDir, logLevel: 'silent' }),
+  settings: serverSettings({ dataDir, logLevel: 'silent', framesPerSecond: 1_000_000 }),
   clock: { now: () => Date.now() },
   timers: never,
   metrics: new Metrics(),
   logger: pino({ level: 'silent' }),
   relayEnabled: () => true,
   maxMessageBytes: 16 * 1024,
+  maxBufferedBytes: 1024 * 1024,
+  maxConnections: 1_000_000,
+  hash,
   helloTimeoutMs: 5_000,
   heartbeatMs: 30_000,
   requestMs: 60_000,

@@ -1,4 +1,5 @@
 import type { Clock } from '@wrenhollow/app/clock';
+import { recent } from './rate-limiter';
 
 /** Wrong codes one address may send per address window before its claims are refused. */
 export const CLAIM_FAILURES_PER_ADDRESS = 5;
@@ -68,13 +69,6 @@ export class ClaimLimiter implements ClaimLimit {
       else this.byAddress.set(address, kept);
     }
   }
-}
-
-/** The times after `since`; a failure at exactly `since` has left the window. */
-function recent(times: number[], since: number): number[] {
-  let i = 0;
-  while (i < times.length && (times[i] as number) <= since) i++;
-  return i === 0 ? times : times.slice(i);
 }
 
 /** With `times` in the window and `limit` allowed, how long until one more is: when enough have left it. */

@@ -1,4 +1,4 @@
-import { hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import { createHmac, hash, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 
 /** The pairing code alphabet: digits 2-9 and capitals without I, L and O. */
 export const CODE_ALPHABET = '23456789ABCDEFGHJKMNPQRSTUVWXYZ';
@@ -21,9 +21,40 @@ export function newPairingCode(): string {
   return code;
 }
 
-/** SHA-256 is enough here: every hashed value is random and long (codes also expire within the hour). */
+/** SHA-256, for values that never reach the database (session tokens, held in memory for the session). */
 export function hashOf(value: string): Buffer {
   return hash('sha256', value, 'buffer');
+}
+
+/**
+ * How codes, device secrets and install ids are stored: HMAC-SHA-256, under a
+ * key kept outside the database, of the value's SHA-256. A copy of the
+ * database alone then cannot be searched offline for the 31^8 pairing codes.
+ * Hashing the SHA-256 rather than the value lets rows written before keys
+ * were used be upgraded in place, since those hold exactly that SHA-256.
+ */
+export class KeyedHash {
+  constructor(private readonly key: Buffer) {}
+
+  of(value: string): Buffer {
+    return this.rekey(hashOf(value));
+  }
+
+  /** The keyed form of a plain SHA-256. */
+  rekey(plain: Buffer): Buffer {
+    return createHmac('sha256', this.key).update(plain).digest();
+  }
+
+  /** Whether `value` hashes to `stored`, in time that does not depend on where they differ. */
+  matches(value: string, stored: Buffer): boolean {
+    const candidate = this.of(value);
+    return candidate.length === stored.length && timingSafeEqual(candidate, stored);
+  }
+
+  /** Kept beside the hashes, so that a server started with another key notices before it locks everyone out. */
+  check(): Buffer {
+    return this.of('wrenhollow hash key check');
+  }
 }
 
 /** Whether `value` hashes to `hash`, in time that does not depend on where they differ. */

@@ -24,19 +24,28 @@ export const HTTP_ERRORS = Object.freeze({
   method_not_allowed: 405,
   /** The family already has `maxHelpers` live helpers; the code stays usable. */
   helpers_full: 409,
+  /** The body did not arrive in full within the request time. */
+  request_timeout: 408,
   /** The body is larger than the server takes. */
   too_large: 413,
+  /** The URL, or one of its path parts, is longer than the server takes. */
+  uri_too_long: 414,
   /** The body is not JSON (wrong Content-Type). */
   unsupported_media_type: 415,
   /** `/v1/relay` without a WebSocket upgrade. */
   upgrade_required: 426,
-  /** Too many wrong codes from this address, or from everyone, in the last window; `Retry-After` says how long. */
+  /**
+   * Too many wrong codes from this address, or from everyone, in the last window (`Retry-After` says how long);
+   * or too many families or usage pings from this address in the last hour.
+   */
   rate_limited: 429,
+  /** The request's headers are larger than the server takes. */
+  headers_too_large: 431,
   /** Remote help is switched off in the served configuration. */
   relay_off: 503,
   /** Anything the server did not expect; the details go to the log only. */
   internal: 500,
-  /** The database or the relay's message bus cannot be reached just now; try again shortly. */
+  /** The database takes no writes (a full disk, a broken file) or it, or the relay's Redis, cannot be reached; nothing was changed. */
   unavailable: 503,
 });
 
@@ -76,6 +85,17 @@ export const RELAY_ERRORS = Object.freeze({
   server_full: 'server_full',
   /** request_help: remote help is switched off in the served configuration. */
   relay_off: 'relay_off',
+  /**
+   * request_help: this helper asked too often this hour, asked again too soon after
+   * "Not now", or too many requests wait from its address. Any other frame: the
+   * connection sends faster than `framesPerSecond`; the frame was dropped.
+   */
+  rate_limited: 'rate_limited',
+  /**
+   * consent (to the parent) and request_help (to the helper): the session could not
+   * be recorded, so it was not opened; the question closes.
+   */
+  unavailable: 'unavailable',
   /** The text is not JSON. */
   bad_json: 'bad_json',
   /** JSON but not a frame: not an object, no text `t`, a binary message, or a key of the wrong type. */
@@ -110,6 +130,8 @@ export const CLOSE_CODES = Object.freeze({
   hello_timeout: 4008,
   /** Something failed on the server, or a database or the message bus is unreachable; the app reconnects. */
   internal: 1011,
+  /** The phone stopped reading: more than `maxBufferedBytes` waited to be sent to it. */
+  too_slow: 4010,
   /** The same device connected again; the older connection gives way. */
   replaced: 4009,
 });

@@ -4,8 +4,9 @@ import type { LogFormat, LogLevel } from './settings';
 
 /**
  * Structured logs. Nothing the server logs carries a secret, token or pairing
- * code by design; the redaction catches what a future log line might add.
- * The `pretty` format renders the same lines for a person at a terminal.
+ * code by design (HTTP client errors are logged by their code alone); the
+ * redaction catches what a future log line might add. The `pretty` format renders the same
+ * lines for a person at a terminal.
  */
 export function createLogger(level: LogLevel, destination?: DestinationStream, format: LogFormat = 'json'): Logger {
   const options = {
@@ -22,6 +23,11 @@ export function createLogger(level: LogLevel, destination?: DestinationStream, f
         '*.secret',
         '*.token',
         '*.pairingCode',
+        // A parser error carries the request as received, headers and body, as a byte array.
+        'rawPacket',
+        '*.rawPacket',
+        '*.headers.authorization',
+        '*.headers.cookie',
       ],
       censor: '[redacted]',
     },

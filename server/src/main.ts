@@ -3,6 +3,9 @@ import { endWithMessage } from '../../tools/cli-exit';
 import { parseSettings } from './settings';
 import { StartError, startServer } from './start-server';
 
+/** However clients behave, the process is gone this long after SIGTERM. */
+const SHUTDOWN_DEADLINE_MS = 10_000;
+
 async function main(): Promise<void> {
   const parsed = parseSettings(process.env);
   if (!parsed.ok) return endWithMessage(parsed.message, 2);
@@ -19,6 +22,8 @@ async function main(): Promise<void> {
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
+    // The server cuts lingering clients itself; this is the last word if anything still hangs.
+    setTimeout(() => process.exit(1), SHUTDOWN_DEADLINE_MS).unref();
     server.close().then(
       () => process.exit(0),
       () => process.exit(1),

@@ -22,6 +22,17 @@ class Family {
   }
 }
 
+/** The labels of `wrenhollow_rate_limited_total`, one per limit. */
+export const RATE_LIMITS = [
+  'families',
+  'pings',
+  'help_requests',
+  'refusal_pause',
+  'waiting_per_address',
+  'frames',
+] as const;
+export type RateLimitName = (typeof RATE_LIMITS)[number];
+
 /** The server's Prometheus metrics, rendered in the text exposition format. */
 export class Metrics {
   readonly connections = new Family(
@@ -51,12 +62,19 @@ export class Metrics {
     'outcome',
   );
   readonly pings = new Family('wrenhollow_usage_pings_total', 'Usage pings, by outcome.', 'counter', 'outcome');
+  readonly limited = new Family(
+    'wrenhollow_rate_limited_total',
+    'Families, pings, help requests and frames refused by a rate limit, by limit.',
+    'counter',
+    'limit',
+  );
 
   private readonly collectors: (() => void)[] = [];
 
   constructor() {
     for (const role of ['greeting', 'parent', 'helper']) this.connections.add(role, 0);
     this.sessions.add('open', 0);
+    for (const limit of RATE_LIMITS) this.limited.add(limit, 0);
   }
 
   /** Runs `collect` before each rendering, to bring the gauges up to date. */
@@ -75,6 +93,7 @@ export class Metrics {
       this.rejections,
       this.claims,
       this.pings,
+      this.limited,
     ]) {
       family.render(lines);
     }

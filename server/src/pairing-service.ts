@@ -1,9 +1,11 @@
 import type { Clock } from '@wrenhollow/app/clock';
+import { cleanPersonName } from '@wrenhollow/app/core/person-name';
 import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
 import type { ClaimLimit } from './claim-limiter';
-import { CODE_ALPHABET, CODE_LENGTH, hashOf, matchesHash, newId, newPairingCode, newSecret } from './credentials';
+import { CODE_ALPHABET, CODE_LENGTH, newId, newPairingCode, newSecret, type KeyedHash } from './credentials';
 import type { HttpErrorCode } from './errors';
 import type { Metrics } from './metrics';
+import { HOUR_MS, RateLimiter } from './rate-limiter';
 import type { ServerSettings } from './settings';
 import type { DeviceRecord, Store } from './store/store';
 
@@ -26,6 +28,7 @@ export interface PairingServiceOptions {
   readonly clock: Clock;
   readonly limiter: ClaimLimit;
   readonly metrics: Metrics;
+  readonly hash: KeyedHash;
   readonly relayEnabled: () => boolean;
   /** Called after a helper was removed or left, so its relay connection and session end. */
   readonly onRemoved: (familyId: string, deviceId: string) => void;
@@ -43,12 +46,21 @@ const AUTHORIZATION = /^Bearer ([A-Za-z0-9_-]{1,200}):([A-Za-z0-9_-]{1,200})$/;
  *   parent: helpers / removeHelper;  helper: leave
  */
 export class PairingService {
-  constructor(private readonly o: PairingServiceOptions) {}
+  private readonly families: RateLimiter;
 
-  async createFamily(body: unknown): Promise<PairingOutcome> {
+  constructor(private readonly o: PairingServiceOptions) {
+    this.families = new RateLimiter(o.clock, o.settings.familiesPerHour, HOUR_MS);
+  }
+
+  /** Each family is a row kept for good, so one address may make only `familiesPerHour` of them. */
+  async createFamily(address: string, body: unknown): Promise<PairingOutcome> {
     if (!this.o.relayEnabled()) return fail('relay_off');
     const name = nameIn(body);
     if (!name.ok) return badRequest(name.detail);
+    if (!this.families.take(address)) {
+      this.o.metrics.limited.add('families');
+      return fail('rate_limited');
+    }
     const now = this.o.clock.now();
     const familyId = newId();
     const deviceId = newId();
@@ -60,7 +72,7 @@ export class PairingService {
         deviceId,
         role: 'parent',
         name: name.value,
-        secretHash: hashOf(secret),
+        secretHash: this.o.hash.of(secret),
         createdAt: now,
         removedAt: null,
       },
@@ -94,9 +106,16 @@ export class PairingService {
     const deviceId = newId();
     const secret = newSecret();
     const outcome = await this.o.store.claimCode(
-      hashOf(code.value),
+      this.o.hash.of(code.value),
       now,
-      { deviceId, role: 'helper', name: name.value, secretHash: hashOf(secret), createdAt: now, removedAt: null },
+      {
+        deviceId,
+        role: 'helper',
+        name: name.value,
+        secretHash: this.o.hash.of(secret),
+        createdAt: now,
+        removedAt: null,
+      },
       this.o.settings.maxHelpers,
     );
     if (!outcome.ok) {
@@ -150,7 +169,7 @@ export class PairingService {
     const secret = match[2] as string;
     let found: DeviceRecord | undefined;
     for (const device of await this.o.store.liveDevices(familyId)) {
-      if (matchesHash(secret, device.secretHash)) found = device;
+      if (this.o.hash.matches(secret, device.secretHash)) found = device;
     }
     return found;
   }
@@ -158,7 +177,7 @@ export class PairingService {
   private async issueCode(familyId: string, now: number): Promise<{ code: string; expiresAt: string }> {
     const code = newPairingCode();
     const expiresAt = now + this.o.settings.codeMinutes * 60_000;
-    await this.o.store.replaceCode(familyId, hashOf(code), expiresAt);
+    await this.o.store.replaceCode(familyId, this.o.hash.of(code), expiresAt);
     return { code, expiresAt: new Date(expiresAt).toISOString() };
   }
 
@@ -188,16 +207,21 @@ const NOT_AN_OBJECT: Field = { ok: false, detail: 'body: must be a JSON object' 
 const NAME_RULE = `1 to ${MAX_NAME_LENGTH} characters`;
 const CODE_RULE = `${CODE_LENGTH} characters of ${CODE_ALPHABET}, as shown (a hyphen and spaces may separate them)`;
 
-/** A first name: a text of 1 to 40 characters once trimmed, without control characters. */
+/** A first name: without control characters, cleaned as the app cleans it, of 1 to 40 characters. */
 function nameIn(body: unknown): Field {
   if (!isObject(body)) return NOT_AN_OBJECT;
   const raw = body['name'];
   if (raw === undefined) return { ok: false, detail: `name: required, ${NAME_RULE}` };
   if (typeof raw !== 'string') return { ok: false, detail: `name: must be a text of ${NAME_RULE}` };
-  const name = raw.trim();
+  if (/\p{Cc}/u.test(raw)) return { ok: false, detail: 'name: must not hold control characters' };
+  // Cleaned as the app cleans it: no bidirectional or format characters, something visible left.
+  const name = cleanPersonName(raw);
+  if (name === undefined) {
+    const detail = raw.trim() === '' ? `${NAME_RULE} (got 0)` : `needs a visible character, ${NAME_RULE}`;
+    return { ok: false, detail: `name: ${detail}` };
+  }
   const length = [...name].length;
-  if (length === 0 || length > MAX_NAME_LENGTH) return { ok: false, detail: `name: ${NAME_RULE} (got ${length})` };
-  if (/\p{Cc}/u.test(name)) return { ok: false, detail: 'name: must not hold control characters' };
+  if (length > MAX_NAME_LENGTH) return { ok: false, detail: `name: ${NAME_RULE} (got ${length})` };
   return { ok: true, value: name };
 }
 

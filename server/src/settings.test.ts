@@ -19,7 +19,14 @@ describe('parseSettings', () => {
       codeMinutes: 10,
       maxHelpers: 5,
       corsOrigin: undefined,
-      trustProxy: false,
+      trustProxy: 0,
+      familiesPerHour: 10,
+      pingsPerHour: 60,
+      helpRequestsPerHour: 10,
+      refusalPauseSeconds: 60,
+      waitingPerAddress: 10,
+      framesPerSecond: 20,
+      hashKey: undefined,
     });
     expect(Object.isFrozen(parsed.settings)).toBe(true);
   });
@@ -56,9 +63,16 @@ describe('parseSettings', () => {
       WRENHOLLOW_MAX_SESSIONS: '7',
       WRENHOLLOW_CLAIM_GLOBAL_LIMIT: '50',
       WRENHOLLOW_CORS_ORIGIN: 'https://app.example.org/',
-      WRENHOLLOW_TRUST_PROXY: 'true',
+      WRENHOLLOW_TRUST_PROXY: '2',
       WRENHOLLOW_LOG_LEVEL: 'warn',
       WRENHOLLOW_LOG_FORMAT: 'pretty',
+      WRENHOLLOW_FAMILIES_PER_HOUR: '3',
+      WRENHOLLOW_PINGS_PER_HOUR: '4',
+      WRENHOLLOW_HELP_REQUESTS_PER_HOUR: '5',
+      WRENHOLLOW_REFUSAL_PAUSE_SECONDS: '0',
+      WRENHOLLOW_WAITING_PER_ADDRESS: '6',
+      WRENHOLLOW_FRAMES_PER_SECOND: '7',
+      WRENHOLLOW_HASH_KEY: 'k'.repeat(32),
       WRENHOLLOW_DATABASE_URL: 'postgres://wh:pw@db.example.org/wh',
       WRENHOLLOW_REDIS_URL: 'redis://redis.example.org:6379',
       WRENHOLLOW_REDIS_PREFIX: 'wh-a:',
@@ -77,13 +91,30 @@ describe('parseSettings', () => {
       maxSessions: 7,
       claimGlobalLimit: 50,
       corsOrigin: 'https://app.example.org',
-      trustProxy: true,
+      trustProxy: 2,
       logLevel: 'warn',
       logFormat: 'pretty',
+      familiesPerHour: 3,
+      pingsPerHour: 4,
+      helpRequestsPerHour: 5,
+      refusalPauseSeconds: 0,
+      waitingPerAddress: 6,
+      framesPerSecond: 7,
+      hashKey: 'k'.repeat(32),
       databaseUrl: 'postgres://wh:pw@db.example.org/wh',
       redisUrl: 'redis://redis.example.org:6379',
       redisPrefix: 'wh-a:',
     });
+  });
+
+  it.each([
+    ['true', 1],
+    ['false', 0],
+    ['0', 0],
+    ['3', 3],
+  ])('reads WRENHOLLOW_TRUST_PROXY=%s as %i trusted proxies', (text, hops) => {
+    const parsed = parseSettings({ WRENHOLLOW_TRUST_PROXY: text });
+    expect(parsed.ok && parsed.settings.trustProxy).toBe(hops);
   });
 
   it('names every bad value in one message', () => {
@@ -96,6 +127,8 @@ describe('parseSettings', () => {
       WRENHOLLOW_TRUST_PROXY: 'yes',
       WRENHOLLOW_LOG_LEVEL: 'loud',
       WRENHOLLOW_LOG_FORMAT: 'fancy',
+      WRENHOLLOW_HASH_KEY: 'short',
+      WRENHOLLOW_FRAMES_PER_SECOND: '0',
       WRENHOLLOW_DATABASE_URL: 'mysql://db',
       WRENHOLLOW_REDIS_URL: 'db.example.org',
       WRENHOLLOW_REDIS_PREFIX: 'has space',
@@ -111,12 +144,15 @@ describe('parseSettings', () => {
       'WRENHOLLOW_TRUST_PROXY',
       'WRENHOLLOW_LOG_LEVEL',
       'WRENHOLLOW_LOG_FORMAT',
+      'WRENHOLLOW_HASH_KEY',
+      'WRENHOLLOW_FRAMES_PER_SECOND',
       'WRENHOLLOW_DATABASE_URL',
       'WRENHOLLOW_REDIS_URL',
       'WRENHOLLOW_REDIS_PREFIX',
     ]) {
       expect(message).toContain(name);
     }
+    expect(message).not.toContain('short');
   });
 
   it('never throws, whatever the environment holds', () => {

@@ -20,11 +20,28 @@ export interface ServerSettings {
   readonly claimGlobalLimit: number;
   /** The web app's origin allowed by CORS; none leaves CORS off. */
   readonly corsOrigin: string | undefined;
-  /** Take the client address from X-Forwarded-For (only behind a proxy you run). */
-  readonly trustProxy: boolean;
+  /**
+   * Proxies in front of the server whose X-Forwarded-For entries are believed,
+   * counted from the server outwards; 0 takes the socket's own address.
+   */
+  readonly trustProxy: number;
   readonly logLevel: LogLevel;
   /** `json` lines for operators, or `pretty`: one line a person reads per request and event. */
   readonly logFormat: LogFormat;
+  /** Families one client address may create per hour. */
+  readonly familiesPerHour: number;
+  /** Usage pings one client address may send per hour. */
+  readonly pingsPerHour: number;
+  /** Help requests one helper device may make per hour. */
+  readonly helpRequestsPerHour: number;
+  /** After "Not now", the seconds before the same helper may ask again. */
+  readonly refusalPauseSeconds: number;
+  /** Help requests waiting at once from helpers behind one client address. */
+  readonly waitingPerAddress: number;
+  /** Frames one relay connection may send per second, on average; twice as many in a burst. */
+  readonly framesPerSecond: number;
+  /** The key for hashing codes, secrets and install ids; none means the key file in the data folder. */
+  readonly hashKey: string | undefined;
   /** A PostgreSQL database for the store (`postgres://…`); none keeps the SQLite file in the data folder. */
   readonly databaseUrl: string | undefined;
   /** A Redis server shared by several relay processes (`redis://…`); none: this process is the whole relay. */
@@ -66,7 +83,17 @@ const INT_RULES: readonly IntRule[] = [
   { key: 'maxConnections', env: 'WRENHOLLOW_MAX_CONNECTIONS', min: 1, max: 1_000_000, fallback: 20_000 },
   { key: 'maxSessions', env: 'WRENHOLLOW_MAX_SESSIONS', min: 1, max: 1_000_000, fallback: 5_000 },
   { key: 'claimGlobalLimit', env: 'WRENHOLLOW_CLAIM_GLOBAL_LIMIT', min: 1, max: 1_000_000, fallback: 1_000 },
+  { key: 'familiesPerHour', env: 'WRENHOLLOW_FAMILIES_PER_HOUR', min: 1, max: 1_000_000, fallback: 10 },
+  { key: 'pingsPerHour', env: 'WRENHOLLOW_PINGS_PER_HOUR', min: 1, max: 1_000_000, fallback: 60 },
+  { key: 'helpRequestsPerHour', env: 'WRENHOLLOW_HELP_REQUESTS_PER_HOUR', min: 1, max: 1_000_000, fallback: 10 },
+  { key: 'refusalPauseSeconds', env: 'WRENHOLLOW_REFUSAL_PAUSE_SECONDS', min: 0, max: 3_600, fallback: 60 },
+  { key: 'waitingPerAddress', env: 'WRENHOLLOW_WAITING_PER_ADDRESS', min: 1, max: 1_000_000, fallback: 10 },
+  { key: 'framesPerSecond', env: 'WRENHOLLOW_FRAMES_PER_SECOND', min: 1, max: 1_000_000, fallback: 20 },
 ];
+
+/** The shortest hash key taken from the environment. */
+export const MIN_HASH_KEY_LENGTH = 32;
+const MAX_PROXY_HOPS = 10;
 
 const DEFAULTS: ServerSettings = Object.freeze({
   port: 8787,
@@ -82,9 +109,16 @@ const DEFAULTS: ServerSettings = Object.freeze({
   maxSessions: 5_000,
   claimGlobalLimit: 1_000,
   corsOrigin: undefined,
-  trustProxy: false,
+  trustProxy: 0,
   logLevel: 'info',
   logFormat: 'json',
+  familiesPerHour: 10,
+  pingsPerHour: 60,
+  helpRequestsPerHour: 10,
+  refusalPauseSeconds: 60,
+  waitingPerAddress: 10,
+  framesPerSecond: 20,
+  hashKey: undefined,
   databaseUrl: undefined,
   redisUrl: undefined,
   redisPrefix: 'wrenhollow:',
@@ -135,9 +169,20 @@ export function parseSettings(env: Env): SettingsOutcome {
 
   const proxy = given('WRENHOLLOW_TRUST_PROXY');
   if (proxy !== undefined) {
-    if (proxy === 'true' || proxy === '1') out['trustProxy'] = true;
-    else if (proxy === 'false' || proxy === '0') out['trustProxy'] = false;
-    else problems.push(`WRENHOLLOW_TRUST_PROXY must be true or false (got "${proxy}")`);
+    // "true" means the one proxy of a usual deployment: the address it appended is the client's.
+    const hops = proxy === 'true' ? 1 : proxy === 'false' ? 0 : /^\d{1,2}$/.test(proxy) ? Number(proxy) : NaN;
+    if (hops >= 0 && hops <= MAX_PROXY_HOPS) out['trustProxy'] = hops;
+    else
+      problems.push(
+        `WRENHOLLOW_TRUST_PROXY must be true, false or a number of proxies from 0 to ${MAX_PROXY_HOPS} (got "${proxy}")`,
+      );
+  }
+
+  const key = env['WRENHOLLOW_HASH_KEY'];
+  if (key !== undefined && key !== '') {
+    if (key.length < MIN_HASH_KEY_LENGTH)
+      problems.push(`WRENHOLLOW_HASH_KEY must be at least ${MIN_HASH_KEY_LENGTH} characters long`);
+    else out['hashKey'] = key;
   }
 
   const level = given('WRENHOLLOW_LOG_LEVEL');

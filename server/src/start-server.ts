@@ -3,6 +3,9 @@ import { systemClock, type Clock } from '@wrenhollow/app/clock';
 import { systemTimers, type Timers } from '@wrenhollow/app/timers';
 import { ClaimLimiter, type ClaimLimit } from './claim-limiter';
 import { loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
+import { KeyedHash } from './credentials';
+import { connectionCeiling, openFileLimit } from './file-limit';
+import { loadHashKey } from './hash-key';
 import { buildHttpApp } from './http/http-app';
 import { createLogger } from './logger';
 import { Metrics } from './metrics';
@@ -35,6 +38,14 @@ export interface ServerOptions {
   readonly maxMessageBytes?: number;
   /** Replaces the Redis bus named by the settings (tests run several relay processes in one). */
   readonly bus?: Bus;
+  /** Bytes that may wait to be sent to one phone before it counts as not reading. Default 1 MiB. */
+  readonly maxBufferedBytes?: number;
+  /** The time an HTTP request has to arrive whole, headers and body. Default 10 s. */
+  readonly requestTimeoutMs?: number;
+  /** How long `close` waits for open HTTP requests before cutting them. Default 3 s. */
+  readonly shutdownGraceMs?: number;
+  /** The process's open-file limit; read from the system when not given. */
+  readonly fileLimit?: number;
 }
 
 export interface RunningServer {
@@ -53,6 +64,9 @@ export class StartError extends Error {
 }
 
 export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024;
+export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
+export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
+export const DEFAULT_SHUTDOWN_GRACE_MS = 3_000;
 
 /** Starts the whole server (HTTP and relay on one port) and resolves once it listens. */
 export async function startServer(settings: ServerSettings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -64,6 +78,12 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   const timers = options.timers ?? systemTimers;
   const logger = createLogger(settings.logLevel, options.logStream, settings.logFormat);
   const metrics = new Metrics();
+  let hash: KeyedHash;
+  try {
+    hash = new KeyedHash(loadHashKey(settings));
+  } catch (error) {
+    throw new StartError(`Cannot read the hash key: ${(error as Error).message}`);
+  }
   let store: Store;
   try {
     store =
@@ -80,6 +100,32 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
         : `the database in ${settings.dataDir}`;
     throw new StartError(`Cannot open ${where}: ${(error as Error).message}`);
   }
+  let keyed: 'adopted' | 'matches' | 'mismatch';
+  try {
+    keyed = await store.adoptKey(hash.check(), (plain) => hash.rekey(plain));
+  } catch (error) {
+    await store.close();
+    throw new StartError(`Cannot check the hash key against the database: ${(error as Error).message}`);
+  }
+  if (keyed === 'mismatch') {
+    await store.close();
+    throw new StartError(
+      'The hash key does not match the database: every pairing would stop working. ' +
+        'Start with the key (WRENHOLLOW_HASH_KEY or the hash.key file) that this database was written with.',
+    );
+  }
+  if (keyed === 'adopted') logger.info('stored hashes bound to the hash key');
+
+  const fileLimit = options.fileLimit ?? openFileLimit();
+  const maxConnections = connectionCeiling(settings.maxConnections, fileLimit);
+  if (maxConnections < settings.maxConnections) {
+    logger.warn(
+      { setting: settings.maxConnections, fileLimit, maxConnections },
+      'WRENHOLLOW_MAX_CONNECTIONS is above what the open-file limit allows; relay connections are capped lower',
+    );
+  } else {
+    logger.info({ maxConnections, fileLimit: fileLimit ?? 'unknown' }, 'relay connection limit');
+  }
   const bus =
     options.bus ??
     (settings.redisUrl === undefined
@@ -95,6 +141,9 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     logger,
     relayEnabled: () => config.relayEnabled,
     maxMessageBytes: options.maxMessageBytes ?? DEFAULT_MAX_MESSAGE_BYTES,
+    maxBufferedBytes: options.maxBufferedBytes ?? DEFAULT_MAX_BUFFERED_BYTES,
+    maxConnections,
+    hash,
     helloTimeoutMs: options.helloTimeoutMs ?? 5_000,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     requestMs: options.requestMs ?? 60_000,
@@ -120,6 +169,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     settings,
     clock,
     metrics,
+    hash,
     limiter,
     relayEnabled: () => config.relayEnabled,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
@@ -131,8 +181,10 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     clock,
     metrics,
     pairing,
+    hash,
     config: () => config,
     relayHealthy: () => bus?.healthy() ?? true,
+    requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
   });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
@@ -174,7 +226,13 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     close() {
       closed ??= (async () => {
         await relay.close();
+        // A request whose body never finishes must not hold the shutdown: after the grace it is cut.
+        const cut = setTimeout(
+          () => app.server.closeAllConnections(),
+          options.shutdownGraceMs ?? DEFAULT_SHUTDOWN_GRACE_MS,
+        );
         await app.close();
+        clearTimeout(cut);
         await limiter.close?.();
         await store.close();
       })();

@@ -303,7 +303,7 @@ describe('guessing codes', () => {
 
   it('stops everyone once the wrong codes of all addresses reach the global ceiling', async () => {
     await ts.stop();
-    ts = await startTestServer({ trustProxy: true, claimGlobalLimit: 8 });
+    ts = await startTestServer({ trustProxy: 1, claimGlobalLimit: 8 });
     api = new PairingApi(ts.url, createFetchHttpClient());
     for (let i = 0; i < 4; i++)
       expect((await claimFrom('10.0.0.1', '22222222')).json).toEqual({ error: 'code_invalid' });
@@ -314,7 +314,7 @@ describe('guessing codes', () => {
 
   it('keeps addresses apart', async () => {
     await ts.stop();
-    ts = await startTestServer({ trustProxy: true });
+    ts = await startTestServer({ trustProxy: 1 });
     api = new PairingApi(ts.url, createFetchHttpClient());
     for (let i = 0; i < 5; i++) await claimFrom('10.0.0.1', '22222222');
     expect((await claimFrom('10.0.0.1', '22222222')).json).toEqual({ error: 'rate_limited' });

@@ -93,9 +93,14 @@ describe('the hello', () => {
     await second.socket.closeAndWait();
   });
 
-  it('tells a helper in ready whether the parent is connected, and announces the frame limit', async () => {
+  it("tells a helper in ready whether the parent is connected, and announces the frame limit and the server's time", async () => {
     const alone = await family.connect(family.helpers[0]!, 'helper');
-    expect(alone.ready).toEqual({ t: 'ready', parentOnline: false, limits: { maxMessageBytes: 16384 } });
+    expect(alone.ready).toEqual({
+      t: 'ready',
+      parentOnline: false,
+      limits: { maxMessageBytes: 16384 },
+      serverTime: new Date(ts.time.now()).toISOString(),
+    });
     const parent = await family.connect(family.parent, 'parent');
     const second = await family.connect(family.helpers[1]!, 'helper');
     expect(second.ready['parentOnline']).toBe(true);

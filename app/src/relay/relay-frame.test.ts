@@ -297,16 +297,17 @@ describe('RelayFrame builders', () => {
             t: 'result',
             sid,
             token,
-            ack: n,
-            ok,
-            body,
+            // The server forwards these members as the very text the phone wrote.
+            ack: String(n),
+            ok: String(ok),
+            body: body === undefined ? undefined : JSON.stringify(body),
           });
           expect(serverReads(RelayFrame.cmd({ k: 'text', text: token }, n, sid, token))).toEqual({
             t: 'cmd',
             sid,
             token,
-            seq: n,
-            body: { k: 'text', text: token },
+            seq: String(n),
+            body: JSON.stringify({ k: 'text', text: token }),
           });
           expect(serverReads(RelayFrame.stop(sid))).toEqual({ t: 'stop', sid });
           expect(serverReads(RelayFrame.consent(sid, ok))).toEqual({ t: 'consent', requestId: sid, allow: ok });

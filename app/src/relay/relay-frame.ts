@@ -87,6 +87,8 @@ export class ReadyFrame extends RelayFrame {
     readonly parentOnline: boolean,
     /** The largest frame the server takes, when it says so; informative only. */
     readonly maxMessageBytes?: number,
+    /** The server's clock when it sent the frame, when it says so (`ServerClock`). */
+    readonly serverTime?: number,
   ) {
     super();
     Object.freeze(this);
@@ -110,6 +112,8 @@ export class HelpRequestedFrame extends RelayFrame {
     readonly helperName: string,
     readonly note: string,
     readonly expiresAt: number,
+    /** The server's clock when it sent the frame, when it says so. */
+    readonly serverTime?: number,
   ) {
     super();
     Object.freeze(this);
@@ -133,6 +137,8 @@ export class SessionOpenFrame extends RelayFrame {
     readonly token: string,
     readonly helperName: string,
     readonly expiresAt: number,
+    /** The server's clock when it sent the frame, when it says so. */
+    readonly serverTime?: number,
   ) {
     super();
     Object.freeze(this);
@@ -244,14 +250,24 @@ const READERS: Readers = Object.freeze({
   ready(o) {
     const limits = o['limits'];
     const max = isJsonObject(limits) ? limits['maxMessageBytes'] : undefined;
-    return new ReadyFrame(o['parentOnline'] === true, Number.isSafeInteger(max) ? (max as number) : undefined);
+    return new ReadyFrame(
+      o['parentOnline'] === true,
+      Number.isSafeInteger(max) ? (max as number) : undefined,
+      time(o, 'serverTime'),
+    );
   },
   peer: (o) => new PeerFrame(o['online'] === true),
   help_requested(o) {
     const requestId = text(o, 'requestId');
     const expiresAt = time(o, 'expiresAt');
     if (requestId === undefined || expiresAt === undefined) return undefined;
-    return new HelpRequestedFrame(requestId, text(o, 'helperName') ?? '', text(o, 'note') ?? '', expiresAt);
+    return new HelpRequestedFrame(
+      requestId,
+      text(o, 'helperName') ?? '',
+      text(o, 'note') ?? '',
+      expiresAt,
+      time(o, 'serverTime'),
+    );
   },
   help_cancelled(o) {
     const requestId = text(o, 'requestId');
@@ -262,7 +278,7 @@ const READERS: Readers = Object.freeze({
     const token = text(o, 'token');
     const expiresAt = time(o, 'expiresAt');
     if (sid === undefined || token === undefined || expiresAt === undefined) return undefined;
-    return new SessionOpenFrame(sid, token, text(o, 'helperName') ?? '', expiresAt);
+    return new SessionOpenFrame(sid, token, text(o, 'helperName') ?? '', expiresAt, time(o, 'serverTime'));
   },
   session_denied: (o) => new SessionDeniedFrame(text(o, 'reason') ?? 'denied'),
   cmd(o) {

@@ -115,14 +115,33 @@ describe('HelperController', () => {
     });
 
     it.each([
-      { name: 'an answer without the family ids', outcome: claimed('', 'Ann'), failWrites: false },
-      { name: 'a store that cannot write', outcome: claimed('fam-ann', 'Ann'), failWrites: true },
-    ])('does not report success for $name', async ({ outcome, failWrites }) => {
-      const s = await setup();
-      s.pairing.claim.mockResolvedValueOnce(outcome);
-      s.secrets.failWrites = failWrites;
+      { name: 'an answer without the family ids', outcome: claimed('', 'Ann'), failWrites: false, failReads: false },
+      { name: 'a store that cannot write', outcome: claimed('fam-ann', 'Ann'), failWrites: true, failReads: false },
+      { name: 'a list that cannot be read', outcome: claimed('fam-ann', 'Ann'), failWrites: false, failReads: true },
+    ])('does not report success for $name, and keeps the people stored before', async (c) => {
+      const s = await setup({ links: [NAMELESS] });
+      s.pairing.claim.mockResolvedValueOnce(c.outcome);
+      s.secrets.failWrites = c.failWrites;
+      s.secrets.failReads = c.failReads;
       expect(await s.controller.claim('ABCD2345', 'Ben')).toBe('Something went wrong. Try again.');
-      expect(s.controller.links).toEqual([]);
+      expect(s.controller.links).toEqual([NAMELESS]);
+      s.secrets.failReads = false;
+      expect(await s.store.helperLinks()).toEqual([NAMELESS]);
+    });
+
+    it.each([
+      ['nothing visible', '\u200b\u0301 ', undefined],
+      ['a right-to-left override', 'Ben\u202e', 'Ben'],
+    ])('cleans a first name with %s before it is sent', async (_what, name, sent) => {
+      const s = await setup();
+      const answer = await s.controller.claim('ABCD2345', name);
+      if (sent === undefined) {
+        expect(answer).toBe('Write your first name so they know who is helping.');
+        expect(s.pairing.claim).not.toHaveBeenCalled();
+      } else {
+        expect(answer).toBeUndefined();
+        expect(s.pairing.claim).toHaveBeenCalledWith('ABCD2345', sent);
+      }
     });
 
     it('two claims at once both end up in the list', async () => {
@@ -287,6 +306,8 @@ describe('HelperController', () => {
       { code: 'daily_limit', message: 'The daily limit of help sessions for this family is reached.' },
       { code: 'server_full', message: 'The server is busy. Try again in a few minutes.' },
       { code: 'relay_off', message: 'Remote help is switched off right now.' },
+      { code: 'rate_limited', message: 'Too many requests just now. Try again a little later.' },
+      { code: 'unavailable', message: 'The server could not start the session. Try again later.' },
       { code: 'toString', message: 'Could not ask for help.' },
     ])('error "$code" for request_help: $message', async ({ code, message }) => {
       const s = await ready();
@@ -450,6 +471,14 @@ describe('HelperController', () => {
       expect(s.controller.phase).toBe('offline');
       expect(s.controller.links).toEqual([]);
       expect(await s.store.helperLinks()).toEqual([]);
+    });
+
+    it('says so when the store cannot drop the link, and keeps the person listed', async () => {
+      const s = await setup({ links: [ANN] });
+      s.secrets.failWrites = true;
+      expect(await s.controller.forget(ANN)).toBe('This person could not be removed from this phone. Try again.');
+      expect(s.controller.message).toBe('This person could not be removed from this phone. Try again.');
+      expect(s.controller.links).toEqual([ANN]);
     });
 
     it('keeps the connection for another person', async () => {

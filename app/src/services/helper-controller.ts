@@ -13,6 +13,7 @@
 import type { AppConfig } from '../core/app-config';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
+import { cleanPersonName } from '../core/person-name';
 import type { RemoteCommand } from '../core/remote-command';
 import { relayBase } from '../core/server-endpoint';
 import { TvResult } from '../core/tv-result';
@@ -42,6 +43,8 @@ export const HelperMessage = Object.freeze({
   noAnswer: 'No answer from the TV. It may be off.',
   sessionEnded: 'The session ended.',
   tvRefused: 'The TV did not do that.',
+  noName: 'Write your first name so they know who is helping.',
+  notForgotten: 'This person could not be removed from this phone. Try again.',
 });
 
 /** The helper-side calls of the pairing API. */
@@ -132,9 +135,12 @@ export class HelperController {
   async claim(input: string, name: string): Promise<string | undefined> {
     const code = parsePairingInput(input);
     if (code === undefined) return HelperMessage.notACode;
+    // The other phone shows this name in its question: nothing invisible or reordering may reach it.
+    const shownName = cleanPersonName(name);
+    if (shownName === undefined) return HelperMessage.noName;
     const api = this.options.pairingApi();
     if (!api) return HelperMessage.noServer;
-    const outcome = await api.claim(code, name);
+    const outcome = await api.claim(code, shownName);
     if (!outcome.ok) return outcome.error.message;
     const { familyId, deviceId, secret, parentName } = outcome.value;
     // A link without its ids would be dropped on the next read: the person would silently not appear.
@@ -221,14 +227,20 @@ export class HelperController {
     await client?.dispose();
   }
 
-  /** Leaves the person's family (at the server when it can be reached) and forgets their link. */
-  async forget(link: FamilyLink): Promise<void> {
+  /**
+   * Leaves the person's family (at the server when it can be reached) and forgets their link.
+   * Undefined when done, else the message, also kept as `message`: a link the store could not
+   * drop is still there, and saying nothing would look as if it were gone.
+   */
+  async forget(link: FamilyLink): Promise<string | undefined> {
     const api = this.options.pairingApi();
     // The phone forgets the person also when the server cannot be told.
     if (api) await api.leave(link.deviceId, link.familyId, link.secret);
-    await this.changeStore(() => this.options.linkStore.removeHelperLink(link.familyId));
+    const removed = await this.changeStore(() => this.options.linkStore.removeHelperLink(link.familyId));
     if (this._currentLink?.familyId === link.familyId) await this.disconnect();
+    if (!removed) this._message = HelperMessage.notForgotten;
     this.notify();
+    return removed ? undefined : HelperMessage.notForgotten;
   }
 
   /** One frame from the relay. */
@@ -307,18 +319,20 @@ export class HelperController {
     this.notify();
   }
 
-  /** Runs one change of the stored links after the others, then reloads the list; false when the store failed. */
+  /**
+   * Runs one change of the stored links after the others, then reloads the list; false when the
+   * store failed, and then the list shown stays as it was (the stored one did not change).
+   */
   private changeStore(change: () => Promise<void>): Promise<boolean> {
     const run = this.storeChanges.then(async () => {
-      let ok = true;
       try {
         await change();
       } catch {
-        ok = false;
+        return false;
       }
       this._links = await this.options.linkStore.helperLinks();
       this.notify();
-      return ok;
+      return true;
     });
     this.storeChanges = run.catch(() => undefined);
     return run;
@@ -352,6 +366,8 @@ const REQUEST_ERRORS: ReadonlyMap<string, string> = new Map([
   ['daily_limit', 'The daily limit of help sessions for this family is reached.'],
   ['server_full', 'The server is busy. Try again in a few minutes.'],
   ['relay_off', 'Remote help is switched off right now.'],
+  ['rate_limited', 'Too many requests just now. Try again a little later.'],
+  ['unavailable', 'The server could not start the session. Try again later.'],
 ]);
 
 function notOpenMessage(name: string): string {

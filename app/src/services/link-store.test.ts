@@ -8,8 +8,15 @@ class MemorySecrets implements LinkSecrets {
   readonly values = new Map<string, string>();
   writes = 0;
   failWrites = false;
+  /** Reads fail as a broken keystore's do: `read` gives none, `readForChange` rejects. */
+  failReads = false;
 
   async read(key: string): Promise<string | undefined> {
+    return this.failReads ? undefined : this.values.get(key);
+  }
+
+  async readForChange(key: string): Promise<string | undefined> {
+    if (this.failReads) throw new Error('keystore locked');
     return this.values.get(key);
   }
 
@@ -135,6 +142,19 @@ describe('LinkStore', () => {
       await expect(store.saveParent(G)).rejects.toThrow('keystore locked');
       expect(await store.helperLinks()).toEqual([F]);
     });
+  });
+
+  it.each([
+    ['adding', (store: LinkStore) => store.addHelperLink(new FamilyLink('H', 'dH', 'sH'))],
+    ['removing', (store: LinkStore) => store.removeHelperLink('F')],
+  ])('refuses %s when the list cannot be read, and leaves the stored list whole', async (_what, change) => {
+    const { store, secrets } = storeWith();
+    await store.addHelperLink(F);
+    await store.addHelperLink(G);
+    const before = secrets.values.get('helper_links');
+    secrets.failReads = true;
+    await expect(change(store)).rejects.toThrow('keystore locked');
+    expect(secrets.values.get('helper_links')).toBe(before);
   });
 
   describe('removeHelperLink', () => {

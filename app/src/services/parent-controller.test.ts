@@ -3,6 +3,7 @@ import type { AppConfig } from '../core/app-config';
 import { ConsentGate } from '../core/consent-gate';
 import type { JsonObject } from '../core/json';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
+import { ServerClock } from '../core/server-clock';
 import { TvResult } from '../core/tv-result';
 import { PairingError, type HelperEntry, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
 import { FamilyLink } from './family-link';
@@ -66,10 +67,11 @@ interface Setup {
 }
 
 async function setup(
-  options: { link?: FamilyLink; server?: string; config?: AppConfig; noPairing?: boolean } = {},
+  options: { link?: FamilyLink; server?: string; config?: AppConfig; noPairing?: boolean; phoneSkewMs?: number } = {},
 ): Promise<Setup> {
-  const clock = { now: NOW };
-  const gate = new ConsentGate({ now: () => clock.now });
+  const clock = { now: NOW + (options.phoneSkewMs ?? 0) };
+  const serverClock = new ServerClock({ now: () => clock.now });
+  const gate = new ConsentGate(serverClock);
   const relay = new FakeRelayFactory();
   const { store, secrets } = memoryLinkStore();
   if (options.link) await store.saveParent(options.link);
@@ -84,6 +86,7 @@ async function setup(
     linkStore: store,
     pairingApi: () => (options.noPairing ? undefined : pairing),
     relayClientFactory: relay.create,
+    serverClock,
   });
   await controller.init();
   return { controller, gate, relay, execute, pairing, secrets, clock, setConfig: (c) => (config = c) };
@@ -449,6 +452,20 @@ describe('ParentController', () => {
       expect(s.controller.inviteError).toBe('Remote help needs a server address. See the README.');
     });
 
+    it.each([
+      ['nothing visible', '\u200b\u2028 ', undefined],
+      ['bidirectional controls', '\u2067Ann\u2069', 'Ann'],
+    ])('cleans a first name with %s before the family is made', async (_what, name, sent) => {
+      const s = await setup();
+      await s.controller.invite(name);
+      if (sent === undefined) {
+        expect(s.controller.inviteError).toBe('Write your first name so your family knows it is you.');
+        expect(s.pairing.createFamily).not.toHaveBeenCalled();
+      } else {
+        expect(s.pairing.createFamily).toHaveBeenCalledWith(sent);
+      }
+    });
+
     it('asks for a new code with the family id and secret the second time, without the name', async () => {
       const s = await setup();
       await s.controller.invite('Ann');
@@ -533,6 +550,44 @@ describe('ParentController', () => {
       expect(await s.controller.press('mute')).toEqual(TvResult.failure('Not connected to the TV.'));
       expect(s.execute).toHaveBeenCalledWith(new KeyCommand('mute'));
       expect(s.client.sent).toEqual([]);
+    });
+  });
+
+  describe('a phone whose clock is wrong', () => {
+    const serverTime = new Date(NOW).toISOString();
+    const inAMinute = '2030-01-01T10:01:00Z';
+
+    it.each([
+      ['a minute fast', 60_000],
+      ['a day ahead', 86_400_000],
+      ['an hour slow', -3_600_000],
+    ])('that runs %s judges the question and the commands by the server time in the frames', async (_w, skew) => {
+      const s = await connected({ phoneSkewMs: skew });
+      s.client.push({
+        t: 'help_requested',
+        requestId: 'r1',
+        helperName: 'Ben',
+        note: '',
+        expiresAt: inAMinute,
+        serverTime,
+      });
+      s.controller.allowHelp();
+      expect(s.client.sent.at(-1)).toBe('{"t":"consent","requestId":"r1","allow":true}');
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
+      s.client.push(cmd({ k: 'key', key: 'ok' }));
+      await settle();
+      expect(s.execute).toHaveBeenCalledTimes(1);
+      s.clock.now += 30 * 60_000;
+      s.client.push(cmd({ k: 'key', key: 'ok' }, 2));
+      await settle();
+      expect(s.execute).toHaveBeenCalledTimes(1);
+    });
+
+    it('judges by its own clock, as before, when the server sends no time', async () => {
+      const s = await connected({ phoneSkewMs: 60_000 });
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', note: '', expiresAt: inAMinute });
+      s.controller.allowHelp();
+      expect(s.gate.phase).toBe('idle');
     });
   });
 });

@@ -11,8 +11,10 @@
  */
 import type { AppConfig } from '../core/app-config';
 import type { ConsentGate } from '../core/consent-gate';
+import type { ServerClock } from '../core/server-clock';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
+import { cleanPersonName } from '../core/person-name';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import type { RemoteKey } from '../core/remote-key';
 import { relayBase } from '../core/server-endpoint';
@@ -39,6 +41,7 @@ export const ParentMessage = Object.freeze({
   noServer: 'Remote help needs a server address. See the README.',
   powerKeyOff: 'The power button is switched off in this app.',
   appLaunchOff: 'Starting apps is switched off in this app.',
+  noName: 'Write your first name so your family knows it is you.',
 });
 
 export interface ParentControllerOptions {
@@ -52,6 +55,8 @@ export interface ParentControllerOptions {
   /** Undefined when the app has no server address. */
   readonly pairingApi: () => ParentPairingApi | undefined;
   readonly relayClientFactory: RelayConnectionFactory;
+  /** The gate's clock, told the server's time from every frame that carries it. */
+  readonly serverClock?: Pick<ServerClock, 'observe'>;
 }
 
 /**
@@ -224,7 +229,11 @@ export class ParentController {
   async onFrame(frame: IncomingRelayFrame): Promise<void> {
     const gate = this.options.gate;
     switch (frame.kind) {
+      case 'ready':
+        this.options.serverClock?.observe(frame.serverTime);
+        return;
       case 'help_requested':
+        this.options.serverClock?.observe(frame.serverTime);
         gate.helpRequested({
           requestId: frame.requestId,
           helperName: frame.helperName,
@@ -236,6 +245,7 @@ export class ParentController {
         gate.helpCancelled(frame.requestId);
         return;
       case 'session_open': {
+        this.options.serverClock?.observe(frame.serverTime);
         const opened = gate.sessionOpened({
           sid: frame.sid,
           token: frame.token,
@@ -316,7 +326,10 @@ export class ParentController {
     const api = this.options.pairingApi();
     if (!api) return this.inviteFailed(ParentMessage.noServer);
     if (!this._parentLink) {
-      const outcome = await api.createFamily(name);
+      // Helpers see this name; nothing invisible or reordering may reach them.
+      const shownName = cleanPersonName(name);
+      if (shownName === undefined) return this.inviteFailed(ParentMessage.noName);
+      const outcome = await api.createFamily(shownName);
       if (!outcome.ok) return this.inviteFailed(outcome.error.message);
       const { familyId, deviceId, secret } = outcome.value;
       // A family without its ids could never connect, and would read back as no link at all.

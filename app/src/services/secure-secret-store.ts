@@ -20,6 +20,15 @@ export class SecureSecretStore {
     }
   }
 
+  /**
+   * The stored text, undefined when absent; rejects when the platform store
+   * fails. For read-change-write: a value that could not be read must not be
+   * taken as none and then written over.
+   */
+  readForChange(key: string): Promise<string | undefined> {
+    return this.store.read(key);
+  }
+
   /** Stores the text under the key, replacing any earlier value; a failure reaches the caller. */
   write(key: string, value: string): Promise<void> {
     return this.store.write(key, value);

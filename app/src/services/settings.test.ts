@@ -112,6 +112,8 @@ describe('Settings', () => {
   it.each([
     ['blanks around a name', ' \tAda Lovelace \n', 'Ada Lovelace'],
     ['blanks only', '   ', ''],
+    ['zero-width characters only', '\u200b\u200d', ''],
+    ['a right-to-left override', 'Ada\u202e', 'Ada'],
   ])('setPersonName with %s', async (_case, name, stored) => {
     const store = new MemoryPreferences();
     const s = await Settings.load(store);

@@ -1,5 +1,6 @@
 import { parseJson } from '../core/json';
 import { Listeners } from '../core/listeners';
+import { cleanPersonName } from '../core/person-name';
 import { TvDevice } from '../core/tv-device';
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
 
@@ -103,8 +104,9 @@ export class Settings {
     return this.set(SettingsKey.tv, device ? JSON.stringify(device.toJson()) : undefined);
   }
 
+  /** Stores the name as the other phone may show it (`cleanPersonName`); a name with nothing visible is stored empty. */
   setPersonName(name: string): Promise<void> {
-    return this.set(SettingsKey.personName, name.trim());
+    return this.set(SettingsKey.personName, cleanPersonName(name) ?? '');
   }
 
   setUsageCounts(on: boolean): Promise<void> {

@@ -1,4 +1,5 @@
 import { ConsentGate } from '../core/consent-gate';
+import { ServerClock } from '../core/server-clock';
 import type { Platform } from '../platform/platform';
 import { PairingApi } from '../relay/pairing-api';
 import { RelayClient } from '../relay/relay-client';
@@ -53,8 +54,10 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
   });
 
   const tvHttp = platform.tvTransport.createHttp();
-  const tvBridge = new TvBridge(tvHttp, secrets, settings, { openSocket: platform.tvTransport.openSocket });
-  const gate = new ConsentGate(clock);
+  const tvBridge = new TvBridge(tvHttp, secrets, settings, { openSocket: platform.tvTransport.openSocket, timers });
+  // Request and session expiry times are the server's, so the gate judges them by the server's clock.
+  const serverClock = new ServerClock(clock);
+  const gate = new ConsentGate(serverClock);
 
   const defaultServer = (): string => serverBase;
   const config = () => appController.config;
@@ -71,6 +74,7 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
     linkStore,
     pairingApi,
     relayClientFactory,
+    serverClock,
   });
   const helperController = new HelperController({
     defaultServer,

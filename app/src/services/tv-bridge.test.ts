@@ -16,6 +16,7 @@ import type { EncryptedStorePort } from '../platform/encrypted-store/encrypted-s
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
 import type { TokenCallback, TvDriver } from '../tv/tv-driver';
 import type { TvHttp } from '../tv/tv-http';
+import { ManualTimers } from '../../test/manual-timers';
 import type { DriverFactory } from './driver-for';
 import { SecureSecretStore } from './secure-secret-store';
 import { Settings } from './settings';
@@ -88,12 +89,15 @@ class MemorySecrets implements EncryptedStorePort {
   reads = 0;
   failReads = false;
   failWrites = false;
+  /** Writes that never settle, as a keystore that hangs. */
+  hangWrites = false;
   async read(key: string) {
     this.reads++;
     if (this.failReads) throw new Error('keystore locked');
     return this.values.get(key);
   }
   async write(key: string, value: string) {
+    if (this.hangWrites) return new Promise<void>(() => undefined);
     if (this.failWrites) throw new Error('keystore locked');
     this.values.set(key, value);
   }
@@ -103,7 +107,7 @@ const noHttp: TvHttp = { send: () => Promise.reject(new Error('no network in thi
 const noSockets = () => Promise.reject(new Error('no network in this test'));
 
 /** A bridge over memory stores whose factory hands out scripted fakes, one script per driver made. */
-async function setup(options: { saved?: TvDevice; scripts?: Script[] } = {}) {
+async function setup(options: { saved?: TvDevice; scripts?: Script[]; timers?: ManualTimers } = {}) {
   const prefs = new MemoryPreferences();
   if (options.saved) prefs.entries.set('tv', JSON.stringify(options.saved.toJson()));
   const settings = await Settings.load(prefs);
@@ -117,6 +121,7 @@ async function setup(options: { saved?: TvDevice; scripts?: Script[] } = {}) {
   const bridge = new TvBridge(noHttp, new SecureSecretStore(secretPort), settings, {
     openSocket: noSockets,
     driverFactory: factory,
+    ...(options.timers ? { timers: options.timers } : {}),
   });
   const notified = vi.fn();
   bridge.subscribe(notified);
@@ -357,6 +362,22 @@ describe('TvBridge', () => {
 
       await bridge.use(bedroom);
       expect(drivers[1]?.secret).toBe('client-key-1');
+    });
+
+    it('waits for a token write that never settles only two seconds, and not again later', async () => {
+      const timers = new ManualTimers();
+      const { bridge, secretPort, drivers } = await setup({ timers });
+      await bridge.use(kitchen);
+      secretPort.hangWrites = true;
+      drivers[0]?.onSecret('tok');
+      const again = bridge.use(kitchen);
+      for (let i = 0; i < 10; i++) await Promise.resolve();
+      expect(drivers).toHaveLength(1);
+      expect(timers.delays).toEqual([2_000]);
+      timers.fire();
+      expect(await again).toEqual(OK);
+      expect(await bridge.use(kitchen)).toEqual(OK);
+      expect(drivers).toHaveLength(3);
     });
 
     it('connects without a token when the secret store cannot be read, and survives a failed token write', async () => {

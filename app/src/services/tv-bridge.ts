@@ -4,6 +4,7 @@ import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../c
 import type { TvApp } from '../core/tv-app';
 import { TvDevice } from '../core/tv-device';
 import { TvResult } from '../core/tv-result';
+import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import { AndroidTvDriverMessage } from '../tv/android-tv-driver';
 import type { TokenCallback, TvDriver } from '../tv/tv-driver';
 import type { TvHttp } from '../tv/tv-http';
@@ -26,7 +27,12 @@ export interface TvBridgeOptions {
   readonly openSocket: TvSocketOpener;
   /** Replaces `driverFor`, for tests. */
   readonly driverFactory?: DriverFactory;
+  /** For the bounded wait on token writes. */
+  readonly timers?: Timers;
 }
+
+/** How long a connection waits for a token write still on its way to the store. */
+export const TOKEN_WRITE_WAIT_MS = 2_000;
 
 /** The secret-store key of a television's pairing token (Samsung token, LG client key). */
 export function tvTokenKey(device: TvDevice): string {
@@ -63,6 +69,7 @@ export class TvBridge {
   private attempt: Attempt | undefined;
   /** Moves on at each `use` and `forget`, so that work begun for the television before is dropped. */
   private generation = 0;
+  private readonly timers: Timers;
 
   constructor(
     http: TvHttp,
@@ -70,6 +77,7 @@ export class TvBridge {
     private readonly settings: Settings,
     options: TvBridgeOptions,
   ) {
+    this.timers = options.timers ?? systemTimers;
     this.factory =
       options.driverFactory ??
       ((device, secret, onSecret) => driverFor(device, http, onSecret, secret, options.openSocket));
@@ -202,7 +210,7 @@ export class TvBridge {
     const generation = this.generation;
     const key = tvTokenKey(device);
     // A token the television issued a moment ago may still be on its way to the store.
-    await Promise.all([...this.tokenWrites]);
+    await this.tokenWritesSettled();
     const secret = await this.secrets.read(key);
     if (generation !== this.generation) return TvResult.failure(TvBridgeMessage.notConnected);
 
@@ -232,6 +240,23 @@ export class TvBridge {
       this.tokenWrites.add(write);
       void write.finally(() => this.tokenWrites.delete(write));
     };
+  }
+
+  /**
+   * Waits for the token writes under way, but at most `TOKEN_WRITE_WAIT_MS`: a store that never
+   * answers must not block every later connection. Writes still open then are not waited for again;
+   * the connection goes ahead with the token stored before.
+   */
+  private async tokenWritesSettled(): Promise<void> {
+    const writes = [...this.tokenWrites];
+    if (writes.length === 0) return;
+    let timer: TimerHandle | undefined;
+    const late = new Promise<'late'>((resolve) => {
+      timer = this.timers.setTimeout(() => resolve('late'), TOKEN_WRITE_WAIT_MS);
+    });
+    const outcome = await Promise.race([Promise.all(writes).then(() => 'settled' as const), late]);
+    if (timer !== undefined) this.timers.clearTimeout(timer);
+    if (outcome === 'late') for (const write of writes) this.tokenWrites.delete(write);
   }
 
   private async dropDriver(): Promise<void> {

@@ -1,5 +1,10 @@
-/** The default wait for a television's answer headers. */
+/** The default time for a television's whole answer, headers and body. */
 export const TV_HTTP_TIMEOUT_MS = 4000;
+/**
+ * The largest answer body taken from a television. Device information, app
+ * lists and descriptions are a few kilobytes; a body beyond this is no answer.
+ */
+export const TV_HTTP_MAX_BODY_BYTES = 1024 * 1024;
 
 export interface TvHttpResponse {
   readonly statusCode: number;
@@ -8,8 +13,10 @@ export interface TvHttpResponse {
 
 /**
  * Plain HTTP to a television on the local network. `send` rejects when the
- * connection fails or no status line and headers arrive within `timeoutMs`;
- * any status counts as an answer.
+ * connection fails, when the whole answer (status line, headers and body) has
+ * not arrived within `timeoutMs`, or when the body grows past
+ * `TV_HTTP_MAX_BODY_BYTES`; the request is then cancelled. Any status counts as
+ * an answer.
  */
 export interface TvHttp {
   send(method: 'GET' | 'POST', url: string, timeoutMs?: number): Promise<TvHttpResponse>;

@@ -6,6 +6,8 @@ export interface MemberEntry {
   readonly c: string;
   readonly r: DeviceRole;
   readonly n: string;
+  /** The phone's client address, for the limits per address. */
+  readonly a: string;
 }
 
 /**
@@ -26,6 +28,7 @@ export type BusMessage =
       readonly c: string;
       readonly n: string;
       readonly p: string;
+      readonly a: string;
     }
   /** That helper connection went away. */
   | { readonly k: 'left'; readonly f: string; readonly d: string; readonly c: string; readonly p: string }

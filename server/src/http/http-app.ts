@@ -1,12 +1,14 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
+import type { Socket } from 'node:net';
 import type { Clock } from '@wrenhollow/app/clock';
 import { etagMatches, type ConfigDocument } from '../config-document';
-import { hashOf } from '../credentials';
+import type { KeyedHash } from '../credentials';
 import { errorBody, frameworkDetail, HTTP_ERRORS, type HttpErrorCode } from '../errors';
 import type { Metrics } from '../metrics';
 import type { PairingOutcome, PairingService } from '../pairing-service';
+import { HOUR_MS, RateLimiter } from '../rate-limiter';
 import { utcDay } from '../relay/relay-hub';
 import type { ServerSettings } from '../settings';
 import { StoreUnavailable, type Store } from '../store/store';
@@ -20,9 +22,12 @@ export interface HttpAppOptions {
   readonly clock: Clock;
   readonly metrics: Metrics;
   readonly pairing: PairingService;
+  readonly hash: KeyedHash;
   readonly config: () => ConfigDocument;
   /** False while the relay's bus is unreachable (with several processes only). */
   readonly relayHealthy: () => boolean;
+  /** The time a request has to arrive whole; after it the client gets 408 and the connection closes. */
+  readonly requestTimeoutMs: number;
 }
 
 /** Pairing, configuration and ping bodies are small; anything bigger is refused before parsing. */
@@ -33,9 +38,19 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
   const app = Fastify({
     loggerInstance: o.logger as FastifyBaseLogger,
     bodyLimit: BODY_LIMIT_BYTES,
-    trustProxy: o.settings.trustProxy,
+    // A number of hops: the address the outermost trusted proxy appended, never what the client wrote.
+    trustProxy: (_address: string, hop: number) => hop < o.settings.trustProxy,
     return503OnClosing: true,
+    // A body that stalls or trickles ends with 408; Node checks the deadline every `connectionsCheckingInterval`.
+    requestTimeout: o.requestTimeoutMs,
+    http: { connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(o.requestTimeoutMs / 4))) },
+    // Errors found before any route runs answer in the catalogue's shape too, and never log the raw request.
+    frameworkErrors: (error, _request, reply) => sendError(reply, catalogueCode(error)),
+    clientErrorHandler: (error, socket) => answerClientError(o.logger, error, socket),
   });
+
+  // Node applies the request time only when the headers' own limit is no longer than it.
+  app.server.headersTimeout = Math.min(app.server.headersTimeout, o.requestTimeoutMs);
 
   // Every body the server takes is JSON; a text body is refused by its type rather than half-read.
   app.removeContentTypeParser('text/plain');
@@ -55,16 +70,8 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
       request.log.warn({ error: error.message }, 'request failed: a shared service is unreachable');
       return sendError(reply, 'unavailable');
     }
-    const status = error.statusCode ?? 500;
-    if (status >= 500) request.log.error({ error: error.message }, 'request failed');
-    const code: HttpErrorCode =
-      status === 413
-        ? 'too_large'
-        : status === 415
-          ? 'unsupported_media_type'
-          : status >= 500
-            ? 'internal'
-            : 'bad_request';
+    const code = catalogueCode(error);
+    if (code === 'internal' || code === 'unavailable') request.log.error({ error: error.message }, 'request failed');
     return sendError(reply, code, code === 'bad_request' ? frameworkDetail(error) : undefined);
   });
 
@@ -98,7 +105,9 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     const authorization = auth(request.headers);
     return answer(
       reply,
-      authorization === undefined ? await o.pairing.createFamily(request.body) : await o.pairing.newCode(authorization),
+      authorization === undefined
+        ? await o.pairing.createFamily(request.ip, request.body)
+        : await o.pairing.newCode(authorization),
     );
   });
   app.post('/v1/pairing/claim', async (request, reply) =>
@@ -121,6 +130,8 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     return reply.code(200).type('application/json; charset=utf-8').send(doc.body);
   });
 
+  // Each new install id is a row, so one address may send only `pingsPerHour` pings.
+  const pings = new RateLimiter(o.clock, o.settings.pingsPerHour, HOUR_MS);
   app.post('/v1/ping', async (request, reply) => {
     const reading = checkUsagePing(request.body);
     if (!reading.ok) {
@@ -128,9 +139,13 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
       return sendError(reply, 'bad_request', reading.detail);
     }
     const ping = reading.ping;
+    if (!pings.take(request.ip)) {
+      o.metrics.limited.add('pings');
+      return sendError(reply, 'rate_limited');
+    }
     const counted = await o.store.recordPing(
       utcDay(o.clock.now()),
-      hashOf(ping.installId),
+      o.hash.of(ping.installId),
       ping.platform,
       ping.version,
     );
@@ -138,15 +153,13 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     return reply.code(204).send();
   });
 
-  app.get('/healthz', async (_request, reply) => {
-    try {
-      await o.store.ping();
-      if (!o.relayHealthy()) return reply.code(503).send({ status: 'unavailable' });
-      return reply.code(200).send({ status: 'ok' });
-    } catch {
-      return reply.code(503).send({ status: 'unavailable' });
-    }
-  });
+  // Healthy means writable (a server that reads but cannot store would fail every pairing and
+  // session) and, with several processes, in touch with the others.
+  app.get('/healthz', async (_request, reply) =>
+    (await o.store.writable(o.clock.now())) && o.relayHealthy()
+      ? reply.code(200).send({ status: 'ok' })
+      : reply.code(503).send({ status: 'unavailable' }),
+  );
 
   app.get('/metrics', async (_request, reply) =>
     reply.code(200).type('text/plain; version=0.0.4; charset=utf-8').send(o.metrics.render()),
@@ -162,6 +175,43 @@ function answer(reply: FastifyReply, outcome: PairingOutcome): FastifyReply {
   }
   if (outcome.status === 204) return reply.code(204).send();
   return reply.code(outcome.status).send(outcome.body);
+}
+
+/**
+ * The catalogue's code for any error that reaches an HTTP answer: the
+ * framework's own (bad URL, over-long parameter, body limits, client errors)
+ * and the store's, whose failure (a full disk) is "unavailable", not a fault.
+ */
+function catalogueCode(error: { code?: string; statusCode?: number }): HttpErrorCode {
+  if (typeof error.code === 'string' && error.code.startsWith('SQLITE_')) return 'unavailable';
+  const status = error.statusCode ?? 500;
+  const byStatus = STATUS_CODES.get(status);
+  if (byStatus !== undefined) return byStatus;
+  return status >= 500 ? 'internal' : 'bad_request';
+}
+
+const STATUS_CODES: ReadonlyMap<number, HttpErrorCode> = new Map([
+  [408, 'request_timeout'],
+  [413, 'too_large'],
+  [414, 'uri_too_long'],
+  [415, 'unsupported_media_type'],
+  [431, 'headers_too_large'],
+]);
+
+/** A request the HTTP parser refused or timed out: answered on the raw socket, logged without its bytes. */
+function answerClientError(logger: Logger, error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = error.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? 408 : error.code === 'HPE_HEADER_OVERFLOW' ? 431 : 400;
+  const code = catalogueCode({ statusCode: status });
+  logger.debug({ code: error.code, status }, 'client error');
+  if (socket.writable) {
+    const body = JSON.stringify({ error: code });
+    socket.write(
+      `HTTP/1.1 ${status} ${code}\r\nConnection: close\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${Buffer.byteLength(body)}\r\n\r\n${body}`,
+    );
+  }
+  socket.destroy();
 }
 
 /** Every refusal goes through here, so the body and the debug line always say the same. */

@@ -9,6 +9,7 @@ class FakePeer implements Peer {
     readonly role: DeviceRole,
     readonly deviceId: string,
     readonly name = deviceId,
+    readonly address = '192.0.2.1',
   ) {}
   send(text: string): void {
     this.sent.push(JSON.parse(text));
@@ -38,10 +39,11 @@ describe('FamilyRoom', () => {
       sessionMs: 30 * 60_000,
       idleMs: 5 * 60_000,
       refusal: () => undefined,
+      denied: () => undefined,
       newId: () => `id-${++ids}`,
       // Tokens of one length, so that only their text tells them apart.
       newSecret: () => String(++tokens).padStart(TOKEN_LENGTH, 't'),
-      sessionOpened: () => undefined,
+      sessionOpened: () => true,
       sessionEnded: () => undefined,
       phaseChanged: () => undefined,
       refused: () => undefined,
@@ -66,9 +68,9 @@ describe('FamilyRoom', () => {
 
   /** One cmd and its result with the right token, so that both sides' tokens are remembered. */
   function roundTrip(s: { sid: string; token: string }, seq: number): void {
-    room.cmd(helper, s.sid, s.token, seq, { k: 'state' });
+    room.cmd(helper, s.sid, s.token, String(seq), '{"k":"state"}');
     expect(parent.take()).toEqual([{ t: 'cmd', sid: s.sid, seq, body: { k: 'state' } }]);
-    room.result(parent, s.sid, s.token, seq, true, undefined);
+    room.result(parent, s.sid, s.token, String(seq), 'true', undefined);
     expect(helper.take()).toEqual([{ t: 'result', sid: s.sid, ack: seq, ok: true }]);
   }
 
@@ -82,8 +84,8 @@ describe('FamilyRoom', () => {
     ])('refuse a token with %s, from either side', (_, wrong) => {
       const s = open();
       roundTrip(s, 1);
-      room.cmd(helper, s.sid, wrong(s.token), 2, { k: 'state' });
-      room.result(parent, s.sid, wrong(s.token), 2, true, undefined);
+      room.cmd(helper, s.sid, wrong(s.token), '2', '{"k":"state"}');
+      room.result(parent, s.sid, wrong(s.token), '2', 'true', undefined);
       expect(helper.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'cmd' }]);
       expect(parent.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'result' }]);
       roundTrip(s, 3);
@@ -93,8 +95,8 @@ describe('FamilyRoom', () => {
       const s = open();
       roundTrip(s, 1);
       const staleParent = new FakePeer('parent', 'p');
-      room.cmd(kim, s.sid, s.token, 2, { k: 'state' });
-      room.result(staleParent, s.sid, s.token, 1, true, undefined);
+      room.cmd(kim, s.sid, s.token, '2', '{"k":"state"}');
+      room.result(staleParent, s.sid, s.token, '1', 'true', undefined);
       expect(kim.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'cmd' }]);
       expect(staleParent.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'result' }]);
       expect(parent.take()).toEqual([]);
@@ -108,8 +110,8 @@ describe('FamilyRoom', () => {
       parent.take();
       const second = open();
       expect(second.token).not.toBe(first.token);
-      room.cmd(helper, second.sid, first.token, 1, { k: 'state' });
-      room.result(parent, second.sid, first.token, 1, true, undefined);
+      room.cmd(helper, second.sid, first.token, '1', '{"k":"state"}');
+      room.result(parent, second.sid, first.token, '1', 'true', undefined);
       expect(helper.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'cmd' }]);
       expect(parent.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'result' }]);
       roundTrip(second, 1);

@@ -87,22 +87,42 @@ export class FamilyRoom {
   requestHelp(from: Peer, note: string, usedToday: number): void {
     if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'request_help');
     // relay_off, parent_offline, busy, daily_limit, server_full: the first that holds.
-    const refusal = this.ctx.refusal(this, usedToday);
+    // ...then rate_limited (this helper's pause and hourly count, its address's waiting requests).
+    const refusal = this.ctx.refusal(this, from, usedToday);
     if (refusal !== undefined) return this.refuse(from, refusal, 'request_help');
     const requestId = this.ctx.newId();
-    const expiresAt = this.ctx.now() + this.ctx.requestMs;
+    const now = this.ctx.now();
+    const expiresAt = now + this.ctx.requestMs;
     this.setState({ phase: 'asking', request: { requestId, helper: from, expiresAt } });
-    this.parent?.send(ServerFrame.helpRequested(requestId, from.name, note, expiresAt));
+    this.parent?.send(ServerFrame.helpRequested(requestId, from.name, note, expiresAt, now));
   }
 
-  consent(from: Peer, requestId: string, allow: boolean): void {
+  /** The request this consent would answer now, if any: the store is asked to count a session before. */
+  awaitsConsent(from: Peer, requestId: string): boolean {
+    const s = this.state;
+    return from.role === 'parent' && s.phase === 'asking' && s.request.requestId === requestId;
+  }
+
+  /** `recorded`: whether the store counted the session about to open (asked just before, when allowed). */
+  consent(from: Peer, requestId: string, allow: boolean, recorded = true): void {
     if (from.role !== 'parent') return this.refuse(from, 'wrong_role', 'consent');
     const s = this.state;
     if (s.phase !== 'asking' || s.request.requestId !== requestId)
       return this.refuse(from, 'unknown_request', 'consent');
     const { helper, expiresAt } = s.request;
     if (this.ctx.now() >= expiresAt) return this.timeOut(s.request);
-    if (!allow) return this.settle(() => helper.send(ServerFrame.sessionDenied('denied')));
+    if (!allow) {
+      this.ctx.denied(this, helper);
+      return this.settle(() => helper.send(ServerFrame.sessionDenied('denied')));
+    }
+    // Counted before it opens: a session the store cannot record is not opened, and both phones hear why.
+    if (!recorded || !this.ctx.sessionOpened(this)) {
+      return this.settle(() => {
+        from.send(ServerFrame.helpCancelled(requestId));
+        from.send(ServerFrame.error('unavailable', 'consent'));
+        helper.send(ServerFrame.error('unavailable', 'request_help'));
+      });
+    }
     const now = this.ctx.now();
     const sid = this.ctx.newId();
     const token = this.ctx.newSecret();
@@ -117,13 +137,17 @@ export class FamilyRoom {
       heads: forwardHeads(sid),
     };
     this.setState({ phase: 'active', session });
-    this.ctx.sessionOpened(this);
-    const open = ServerFrame.sessionOpen(sid, token, helper.name, session.expiresAt);
+    const open = ServerFrame.sessionOpen(sid, token, helper.name, session.expiresAt, now);
     helper.send(open);
     from.send(open);
   }
 
-  cmd(from: Peer, sid: string, token: string, seq: unknown, body: unknown): void {
+  /** The helper whose request waits for the parent, if one does. */
+  get waitingHelper(): Peer | undefined {
+    return this.state.phase === 'asking' ? this.state.request.helper : undefined;
+  }
+
+  cmd(from: Peer, sid: string, token: string, seq: string | undefined, body: string | undefined): void {
     if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'cmd');
     const session = this.sessionFor(from, sid, token, 'cmd');
     if (session === undefined) return;
@@ -131,7 +155,14 @@ export class FamilyRoom {
     this.parent?.send(ServerFrame.cmd(session.heads, seq, body));
   }
 
-  result(from: Peer, sid: string, token: string, ack: unknown, ok: unknown, body: unknown): void {
+  result(
+    from: Peer,
+    sid: string,
+    token: string,
+    ack: string | undefined,
+    ok: string | undefined,
+    body: string | undefined,
+  ): void {
     if (from.role !== 'parent') return this.refuse(from, 'wrong_role', 'result');
     const session = this.sessionFor(from, sid, token, 'result');
     if (session === undefined) return;
@@ -275,11 +306,17 @@ export interface RoomContext {
   readonly requestMs: number;
   readonly sessionMs: number;
   readonly idleMs: number;
-  /** Why this family may not ask for help now, or undefined when it may. */
-  refusal(room: FamilyRoom, usedToday: number): RelayErrorCode | undefined;
+  /**
+   * Why this helper may not ask this family for help now, or undefined when it may (and it is counted);
+   * `usedToday` is the family's sessions today, read from the store just before.
+   */
+  refusal(room: FamilyRoom, helper: Peer, usedToday: number): RelayErrorCode | undefined;
+  /** The parent said "Not now" to this helper. */
+  denied(room: FamilyRoom, helper: Peer): void;
   newId(): string;
   newSecret(): string;
-  sessionOpened(room: FamilyRoom): void;
+  /** Records the session about to open; false when the store could not, and then it does not open. */
+  sessionOpened(room: FamilyRoom): boolean;
   sessionEnded(room: FamilyRoom, reason: SessionEndReason): void;
   phaseChanged(room: FamilyRoom): void;
   refused(code: RelayErrorCode): void;

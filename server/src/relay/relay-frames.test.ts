@@ -50,16 +50,45 @@ describe('readFrame', () => {
 });
 
 describe('forwarded cmd and result frames', () => {
-  // Absent stands for a key the sender left out; JSON.parse turns 1e400 into Infinity, which JSON writes as null.
-  const value = fc.oneof(fc.jsonValue(), fc.constantFrom(undefined, Infinity, -0, 1e21));
-  it('are the compact JSON of their keys in protocol order, for any sid and any values', () => {
+  const forward = (text: string): string => {
+    const read = readFrame(text);
+    if (!read.ok) throw new Error(`not read: ${read.code}`);
+    const f = read.frame;
+    if (f.t === 'cmd') return ServerFrame.cmd(forwardHeads(f.sid), f.seq, f.body);
+    if (f.t === 'result') return ServerFrame.result(forwardHeads(f.sid), f.ack, f.ok, f.body);
+    throw new Error(`not forwarded: ${f.t}`);
+  };
+
+  it('carry any seq and body as the helper wrote them, spacing included', () => {
     fc.assert(
-      fc.property(fc.string({ minLength: 1 }), value, value, value, (sid, a, b, body) => {
-        const heads = forwardHeads(sid);
-        expect(ServerFrame.cmd(heads, a, body)).toBe(JSON.stringify({ t: 'cmd', sid, seq: a, body }));
-        expect(ServerFrame.result(heads, a, b, body)).toBe(JSON.stringify({ t: 'result', sid, ack: a, ok: b, body }));
+      fc.property(fc.string({ minLength: 1, maxLength: 20 }), fc.json(), fc.json(), (sid, seq, body) => {
+        const text = `{"t":"cmd","sid":${JSON.stringify(sid)},"token":"tok","seq": ${seq} ,"body":\n${body}}`;
+        expect(forward(text)).toBe(`{"t":"cmd","sid":${JSON.stringify(sid)},"seq":${seq},"body":${body}}`);
       }),
     );
+  });
+
+  it.each([
+    ['a number beyond a double', '1e400'],
+    ['an integer beyond 2^64', '18446744073709551617'],
+    ['minus zero', '-0'],
+    ['a fraction longer than a double holds', '0.10000000000000000000001'],
+    ['a body nested 8000 deep', '['.repeat(8000) + ']'.repeat(8000)],
+    ['an escaped key and text', '{"\\u006b":"a\\"}\\\\"}'],
+  ])('pass %s unchanged, in cmd and in result', (_what, raw) => {
+    expect(forward(`{"t":"cmd","sid":"s","token":"t","seq":1,"body":${raw}}`)).toBe(
+      `{"t":"cmd","sid":"s","seq":1,"body":${raw}}`,
+    );
+    expect(forward(`{"t":"result","sid":"s","token":"t","ack":${raw},"ok":true,"body":${raw}}`)).toBe(
+      `{"t":"result","sid":"s","ack":${raw},"ok":true,"body":${raw}}`,
+    );
+  });
+
+  it('keep the last of a key given twice, as JSON.parse does, and leave out absent keys', () => {
+    expect(forward('{"t":"cmd","body":{"k":"home"},"sid":"s","token":"t","body":{"k":"back"}}')).toBe(
+      '{"t":"cmd","sid":"s","body":{"k":"back"}}',
+    );
+    expect(forward('{"t":"result","sid":"s","token":"t"}')).toBe('{"t":"result","sid":"s"}');
   });
 });
 

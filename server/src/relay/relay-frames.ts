@@ -1,5 +1,6 @@
 import type { RelayErrorCode, SessionEndReason } from '../errors';
 import type { DeviceRole } from '../store/store';
+import { memberTexts } from './json-members';
 
 /** The longest help note kept, in UTF-16 code units (the app cuts its notes to the same). */
 export const MAX_NOTE_LENGTH = 140;
@@ -20,14 +21,21 @@ export type ClientFrame =
   | { readonly t: 'ping' }
   | { readonly t: 'request_help'; readonly note: string }
   | { readonly t: 'consent'; readonly requestId: string; readonly allow: boolean }
-  | { readonly t: 'cmd'; readonly sid: string; readonly token: string; readonly seq: unknown; readonly body: unknown }
+  // seq, body, ack and ok are the members' JSON source text, passed on unchanged; undefined when absent.
+  | {
+      readonly t: 'cmd';
+      readonly sid: string;
+      readonly token: string;
+      readonly seq: string | undefined;
+      readonly body: string | undefined;
+    }
   | {
       readonly t: 'result';
       readonly sid: string;
       readonly token: string;
-      readonly ack: unknown;
-      readonly ok: unknown;
-      readonly body: unknown;
+      readonly ack: string | undefined;
+      readonly ok: string | undefined;
+      readonly body: string | undefined;
     }
   | { readonly t: 'stop'; readonly sid: string };
 
@@ -38,7 +46,10 @@ export type ReadOutcome =
   | { readonly ok: false; readonly code: RelayErrorCode; readonly ref?: string };
 
 type Obj = Record<string, unknown>;
-type Reader = (o: Obj) => ClientFrame | undefined;
+type Reader = (o: Obj, text: string) => ClientFrame | undefined;
+
+const CMD_MEMBERS = ['seq', 'body'] as const;
+const RESULT_MEMBERS = ['ack', 'ok', 'body'] as const;
 
 const id = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
 
@@ -58,14 +69,16 @@ const READERS: { readonly [K in ClientFrameKind]: Reader } = {
     id(o['requestId']) && typeof o['allow'] === 'boolean'
       ? { t: 'consent', requestId: o['requestId'], allow: o['allow'] }
       : undefined,
-  cmd: (o) =>
-    id(o['sid']) && id(o['token'])
-      ? { t: 'cmd', sid: o['sid'], token: o['token'], seq: o['seq'], body: o['body'] }
-      : undefined,
-  result: (o) =>
-    id(o['sid']) && id(o['token'])
-      ? { t: 'result', sid: o['sid'], token: o['token'], ack: o['ack'], ok: o['ok'], body: o['body'] }
-      : undefined,
+  cmd: (o, text) => {
+    if (!id(o['sid']) || !id(o['token'])) return undefined;
+    const [seq, body] = memberTexts(text, CMD_MEMBERS);
+    return { t: 'cmd', sid: o['sid'], token: o['token'], seq, body };
+  },
+  result: (o, text) => {
+    if (!id(o['sid']) || !id(o['token'])) return undefined;
+    const [ack, ok, body] = memberTexts(text, RESULT_MEMBERS);
+    return { t: 'result', sid: o['sid'], token: o['token'], ack, ok, body };
+  },
   stop: (o) => (id(o['sid']) ? { t: 'stop', sid: o['sid'] } : undefined),
 };
 
@@ -87,7 +100,7 @@ export function readFrame(text: string): ReadOutcome {
       ? { ok: false, code: 'unknown_kind', ref: t }
       : { ok: false, code: 'unknown_kind' };
   }
-  const frame = READERS[t as ClientFrameKind](value as Obj);
+  const frame = READERS[t as ClientFrameKind](value as Obj, text);
   return frame === undefined ? { ok: false, code: 'bad_frame', ref: t } : { ok: true, frame };
 }
 
@@ -115,25 +128,40 @@ export function forwardHeads(sid: string): ForwardHeads {
   return { cmd: `{"t":"cmd","sid":${quoted}`, result: `{"t":"result","sid":${quoted}` };
 }
 
-/** `,"key":value` as JSON.stringify writes a member of an object, and nothing for an absent value. */
-const member = (key: string, value: unknown): string =>
-  value === undefined ? '' : `,"${key}":${JSON.stringify(value)}`;
+/** `,"key":` and the member's source text, or nothing for an absent member. */
+const member = (key: string, source: string | undefined): string => (source === undefined ? '' : `,"${key}":${source}`);
 
 /** The frames the server writes, keys in protocol order, compact JSON. */
 export const ServerFrame = {
-  ready: (parentOnline: boolean, maxMessageBytes: number) =>
-    JSON.stringify({ t: 'ready', parentOnline, limits: { maxMessageBytes } }),
+  // serverTime lets a phone whose clock is off judge expiresAt by the server's clock.
+  ready: (parentOnline: boolean, maxMessageBytes: number, serverTime: number) =>
+    JSON.stringify({ t: 'ready', parentOnline, limits: { maxMessageBytes }, serverTime: iso(serverTime) }),
   peer: (online: boolean) => (online ? PEER_ONLINE : PEER_OFFLINE),
-  helpRequested: (requestId: string, helperName: string, note: string, expiresAt: number) =>
-    JSON.stringify({ t: 'help_requested', requestId, helperName, note, expiresAt: iso(expiresAt) }),
+  helpRequested: (requestId: string, helperName: string, note: string, expiresAt: number, serverTime: number) =>
+    JSON.stringify({
+      t: 'help_requested',
+      requestId,
+      helperName,
+      note,
+      expiresAt: iso(expiresAt),
+      serverTime: iso(serverTime),
+    }),
   helpCancelled: (requestId: string) => JSON.stringify({ t: 'help_cancelled', requestId }),
-  sessionOpen: (sid: string, token: string, helperName: string, expiresAt: number) =>
-    JSON.stringify({ t: 'session_open', sid, token, helperName, expiresAt: iso(expiresAt) }),
+  sessionOpen: (sid: string, token: string, helperName: string, expiresAt: number, serverTime: number) =>
+    JSON.stringify({
+      t: 'session_open',
+      sid,
+      token,
+      helperName,
+      expiresAt: iso(expiresAt),
+      serverTime: iso(serverTime),
+    }),
   sessionDenied: (reason: 'denied' | 'timeout' | 'parent_offline') => JSON.stringify({ t: 'session_denied', reason }),
-  // The token stays out of forwarded frames: the other phone has it already.
-  cmd: (heads: ForwardHeads, seq: unknown, body: unknown) =>
+  // The token stays out of forwarded frames: the other phone has it already. The
+  // values go on as the sender wrote them.
+  cmd: (heads: ForwardHeads, seq: string | undefined, body: string | undefined) =>
     heads.cmd + member('seq', seq) + member('body', body) + '}',
-  result: (heads: ForwardHeads, ack: unknown, ok: unknown, body: unknown) =>
+  result: (heads: ForwardHeads, ack: string | undefined, ok: string | undefined, body: string | undefined) =>
     heads.result + member('ack', ack) + member('ok', ok) + member('body', body) + '}',
   sessionEnd: (sid: string, reason: SessionEndReason) => JSON.stringify({ t: 'session_end', sid, reason }),
   error: (code: RelayErrorCode, ref?: string) =>

@@ -4,13 +4,15 @@ import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '@wrenhollow/app/clock';
 import type { TimerHandle, Timers } from '@wrenhollow/app/timers';
-import { matchesHash, newId, newSecret } from '../credentials';
+import { clientAddress } from '../client-address';
+import { newId, newSecret, type KeyedHash } from '../credentials';
 import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
 import type { Metrics } from '../metrics';
+import { HOUR_MS, RateLimiter } from '../rate-limiter';
 import type { ServerSettings } from '../settings';
 import { BusUnavailable, type Bus, type BusMessage, type MemberEntry } from '../cluster/bus';
 import { StoreUnavailable, type Store } from '../store/store';
-import { Connection, runSerially, type Peer } from './connection';
+import { Connection, runSerially, type ConnectionPolicy, type Peer } from './connection';
 import { FamilyRoom, type RoomContext } from './family-room';
 import { readFrame, ServerFrame, type ClientFrame, type ReadOutcome } from './relay-frames';
 import { RemotePeer } from './remote-peer';
@@ -18,6 +20,8 @@ import { RemotePeer } from './remote-peer';
 export const RELAY_PATH = '/v1/relay';
 /** How often waiting requests, sessions and hellos are checked against their limits. */
 export const SWEEP_MS = 1_000;
+/** How long a connection that was told to close may take to answer before its socket is cut. */
+export const CLOSE_GRACE_MS = 1_000;
 
 export interface RelayHubOptions {
   readonly store: Store;
@@ -29,6 +33,11 @@ export interface RelayHubOptions {
   /** Read at every request for help, so a reloaded configuration takes effect at once. */
   readonly relayEnabled: () => boolean;
   readonly maxMessageBytes: number;
+  /** See `ConnectionPolicy.maxBufferedBytes`. */
+  readonly maxBufferedBytes: number;
+  /** Open connections at most: the setting, lowered to what the process's file limit allows. */
+  readonly maxConnections: number;
+  readonly hash: KeyedHash;
   readonly helloTimeoutMs: number;
   readonly heartbeatMs: number;
   readonly requestMs: number;
@@ -60,6 +69,10 @@ export class RelayHub {
   private heartbeatTimer: TimerHandle | undefined;
   private closing = false;
   private drained: (() => void) | undefined;
+  private readonly policy: ConnectionPolicy;
+  private readonly helpRequests: RateLimiter;
+  /** Helper devices told "Not now", and until when they may not ask again. */
+  private readonly pausedUntil = new Map<string, number>();
 
   constructor(private readonly o: RelayHubOptions) {
     this.wss = new WebSocketServer({
@@ -69,21 +82,34 @@ export class RelayHub {
       clientTracking: false,
     });
     const s = o.settings;
+    this.policy = {
+      maxBufferedBytes: o.maxBufferedBytes,
+      frameBurst: 2 * s.framesPerSecond,
+      backedUp: (conn) => {
+        if (conn.phase === 'closed') return;
+        o.metrics.rejections.add('too_slow');
+        o.logger.info({ familyId: conn.familyId }, 'relay connection too slow');
+        this.closeAndCut(conn, CLOSE_CODES.too_slow, 'too_slow');
+      },
+    };
+    this.helpRequests = new RateLimiter(o.clock, s.helpRequestsPerHour, HOUR_MS);
     this.ctx = {
       now: () => o.clock.now(),
       requestMs: o.requestMs,
       sessionMs: s.sessionMinutes * 60_000,
       idleMs: s.idleMinutes * 60_000,
-      refusal: (room, usedToday) => this.refusal(room, usedToday),
+      refusal: (room, helper, usedToday) => this.refusal(room, helper, usedToday),
+      denied: (room, helper) => {
+        if (s.refusalPauseSeconds === 0) return;
+        const key = deviceKey({ familyId: room.familyId, deviceId: helper.deviceId });
+        this.pausedUntil.set(key, o.clock.now() + s.refusalPauseSeconds * 1_000);
+      },
       newId,
       newSecret,
+      // The session was counted in the store just before (see consent); this only tells the log.
       sessionOpened: (room) => {
-        o.store
-          .countSession(room.familyId, utcDay(o.clock.now()))
-          .catch((error: Error) =>
-            o.logger.error({ error: error.message, familyId: room.familyId }, 'session not counted'),
-          );
         o.logger.info({ familyId: room.familyId }, 'help session opened');
+        return true;
       },
       sessionEnded: (room, reason: SessionEndReason) => {
         o.metrics.sessionsEnded.add(reason);
@@ -118,11 +144,12 @@ export class RelayHub {
     const path = (req.url ?? '').split('?', 1)[0];
     if (path !== RELAY_PATH) return refuseUpgrade(socket, 404, 'Not Found');
     if (this.closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
-    if (this.all.size >= this.o.settings.maxConnections) {
+    if (this.all.size >= this.o.maxConnections) {
       this.o.metrics.rejections.add('server_full');
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
-    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+    const address = clientAddress(req, this.o.settings.trustProxy);
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
   /** A device was removed or left: its session ends with "removed" and its connection closes with 4002. */
@@ -146,8 +173,9 @@ export class RelayHub {
 
   private removeHere(familyId: string, deviceId: string): void {
     const peer = this.rooms.get(familyId)?.removeDevice(deviceId);
-    if (peer instanceof Connection || peer instanceof RemotePeer) {
-      if (peer instanceof RemotePeer) this.remotes.delete(peer);
+    if (peer instanceof Connection) this.closeAndCut(peer, CLOSE_CODES.removed, 'removed');
+    else if (peer instanceof RemotePeer) {
+      this.remotes.delete(peer);
       peer.close(CLOSE_CODES.removed, 'removed');
     }
   }
@@ -177,8 +205,8 @@ export class RelayHub {
     await this.o.bus?.close();
   }
 
-  private accept(ws: WebSocket): void {
-    const conn = new Connection(ws, this.o.clock.now());
+  private accept(ws: WebSocket, address: string): void {
+    const conn = new Connection(ws, this.o.clock.now(), address, this.policy);
     this.all.add(conn);
     if (this.o.bus !== undefined) this.byId.set(conn.id, conn);
     this.greeting.add(conn);
@@ -193,6 +221,7 @@ export class RelayHub {
   private onMessage(conn: Connection, data: RawData, isBinary: boolean): void {
     conn.alive = true;
     if (conn.phase === 'closed') return;
+    if (!this.withinRate(conn)) return;
     runSerially(
       conn,
       () => this.onFrame(conn, data, isBinary),
@@ -246,7 +275,15 @@ export class RelayHub {
           room.requestHelp(conn, f.note, used);
         });
       case 'consent':
-        return room.consent(conn, f.requestId, f.allow);
+        // Counted before it opens: a session the store cannot record is not opened, and both phones hear why.
+        if (!f.allow || !room.awaitsConsent(conn, f.requestId)) return room.consent(conn, f.requestId, f.allow);
+        return this.o.store.countSession(room.familyId, utcDay(this.o.clock.now())).then(
+          () => room.consent(conn, f.requestId, true, true),
+          (error: Error) => {
+            this.o.logger.error({ familyId: room.familyId, error: error.message }, 'help session not recorded');
+            room.consent(conn, f.requestId, true, false);
+          },
+        );
       case 'cmd':
         return room.cmd(conn, f.sid, f.token, f.seq, f.body);
       case 'result':
@@ -266,7 +303,7 @@ export class RelayHub {
     if ((await store.family(h.familyId)) === undefined)
       return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
     const device = await store.device(h.familyId, h.deviceId);
-    if (device === undefined || device.role !== h.role || !matchesHash(h.secret, device.secretHash)) {
+    if (device === undefined || device.role !== h.role || !this.o.hash.matches(h.secret, device.secretHash)) {
       return this.turnAway(conn, CLOSE_CODES.unauthorized, 'unauthorized');
     }
     if (device.removedAt !== null) return this.turnAway(conn, CLOSE_CODES.removed, 'removed');
@@ -287,6 +324,7 @@ export class RelayHub {
         c: conn.id,
         r: device.role,
         n: device.name,
+        a: conn.address,
       });
       if (older !== undefined && older.p !== me)
         bus.send(older.p, { k: 'kick', c: older.c, code: CLOSE_CODES.replaced, reason: 'replaced' });
@@ -306,7 +344,7 @@ export class RelayHub {
         const parent = [...members.values()].find((e) => e.r === 'parent');
         if (parent !== undefined && parent.p !== me) {
           conn.owner = parent.p;
-          bus.send(parent.p, { k: 'join', f: device.familyId, d: device.deviceId, c: conn.id, n: device.name, p: me });
+          bus.send(parent.p, { k: 'join', f: device.familyId, d: device.deviceId, c: conn.id, n: device.name, p: me, a: conn.address });
         }
       } else {
         // This process owns the room now: its own helpers stop forwarding to an older owner.
@@ -314,7 +352,7 @@ export class RelayHub {
         const told = new Set<string>();
         for (const [deviceId, e] of members) {
           if (e.r !== 'helper' || e.p === me) continue;
-          this.addRemote(room, new RemotePeer(bus, device.familyId, deviceId, e.n, e.p, e.c));
+          this.addRemote(room, new RemotePeer(bus, device.familyId, deviceId, e.n, e.p, e.c, e.a));
           if (!told.has(e.p)) bus.send(e.p, { k: 'owner', f: device.familyId, p: me, from: me });
           told.add(e.p);
         }
@@ -328,13 +366,16 @@ export class RelayHub {
     conn.deviceId = device.deviceId;
     conn.name = device.name;
     const older = room.peerOf(device.deviceId);
-    if (older instanceof Connection || older instanceof RemotePeer) {
+    if (older instanceof Connection) {
+      room.leave(older);
+      this.closeAndCut(older, CLOSE_CODES.replaced, 'replaced');
+    } else if (older instanceof RemotePeer) {
       this.dropPeer(room, older);
       older.close(CLOSE_CODES.replaced, 'replaced');
     }
     conn.room = room;
     const parentOnline = device.role === 'parent' || room.parentOnline || conn.owner !== undefined;
-    conn.send(ServerFrame.ready(parentOnline, this.o.maxMessageBytes));
+    conn.send(ServerFrame.ready(parentOnline, this.o.maxMessageBytes, this.o.clock.now()));
     room.join(conn);
     this.o.logger.info({ familyId: device.familyId, deviceId: device.deviceId, role: device.role }, 'relay hello');
   }
@@ -343,7 +384,39 @@ export class RelayHub {
     this.greeting.delete(conn);
     this.o.metrics.rejections.add(reason);
     this.o.logger.info({ reason }, 'relay hello refused');
+    this.closeAndCut(conn, code, reason);
+  }
+
+  /**
+   * Sends the close frame, then cuts the socket after a short grace: a phone
+   * that never answers the close must not hold its slot (ws would wait 30 s).
+   */
+  private closeAndCut(conn: Connection, code: number, reason: string): void {
     conn.close(code, reason);
+    this.o.timers.setTimeout(() => {
+      if (conn.ws.readyState !== 3) conn.ws.terminate();
+    }, CLOSE_GRACE_MS);
+  }
+
+  /**
+   * The frame-rate bucket: `framesPerSecond` on average, twice that at once. A
+   * frame beyond it is dropped; the sender hears so at most once a second.
+   */
+  private withinRate(conn: Connection): boolean {
+    const now = this.o.clock.now();
+    const rate = this.o.settings.framesPerSecond;
+    conn.tokens = Math.min(this.policy.frameBurst, conn.tokens + ((now - conn.refilledAt) * rate) / 1_000);
+    conn.refilledAt = now;
+    if (conn.tokens >= 1) {
+      conn.tokens -= 1;
+      return true;
+    }
+    this.o.metrics.limited.add('frames');
+    if (now - conn.warnedAt >= 1_000) {
+      conn.warnedAt = now;
+      conn.send(ServerFrame.error('rate_limited'));
+    }
+    return false;
   }
 
   private onClose(conn: Connection): void {
@@ -429,7 +502,7 @@ export class RelayHub {
           bus.send(m.p, { k: 'deliver', c: m.c, text: ServerFrame.peer(false) });
           return;
         }
-        this.addRemote(room, new RemotePeer(bus, m.f, m.d, m.n, m.p, m.c));
+        this.addRemote(room, new RemotePeer(bus, m.f, m.d, m.n, m.p, m.c, m.a));
         return;
       }
       case 'left': {
@@ -513,13 +586,26 @@ export class RelayHub {
     this.liveElsewhere = await bus.liveElsewhere(this.live.size);
   }
 
-  private refusal(room: FamilyRoom, usedToday: number): RelayErrorCode | undefined {
+  private refusal(room: FamilyRoom, helper: Peer, usedToday: number): RelayErrorCode | undefined {
     if (!this.o.relayEnabled()) return 'relay_off';
     if (!room.parentOnline) return 'parent_offline';
     if (room.phase !== 'idle') return 'busy';
+    const now = this.o.clock.now();
     if (usedToday >= this.o.settings.dailySessions) return 'daily_limit';
     if (this.live.size + this.liveElsewhere >= this.o.settings.maxSessions) return 'server_full';
+    const key = deviceKey({ familyId: room.familyId, deviceId: helper.deviceId });
+    if ((this.pausedUntil.get(key) ?? 0) > now) return this.limited('refusal_pause');
+    // Families made for the purpose, asking and never answering, must not fill the sessions ceiling from one address.
+    let waiting = 0;
+    for (const other of this.live) if (other.waitingHelper?.address === helper.address) waiting++;
+    if (waiting >= this.o.settings.waitingPerAddress) return this.limited('waiting_per_address');
+    if (!this.helpRequests.take(key)) return this.limited('help_requests');
     return undefined;
+  }
+
+  private limited(limit: 'refusal_pause' | 'waiting_per_address' | 'help_requests'): RelayErrorCode {
+    this.o.metrics.limited.add(limit);
+    return 'rate_limited';
   }
 
   private scheduleSweep(): void {
@@ -531,6 +617,7 @@ export class RelayHub {
   }
 
   private sweep(now: number): void {
+    for (const [key, until] of this.pausedUntil) if (until <= now) this.pausedUntil.delete(key);
     for (const conn of this.greeting) {
       if (now - conn.openedAt >= this.o.helloTimeoutMs) this.turnAway(conn, CLOSE_CODES.hello_timeout, 'hello_timeout');
     }
@@ -585,6 +672,10 @@ export class RelayHub {
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+}
+
+function deviceKey(d: { readonly familyId: string; readonly deviceId: string }): string {
+  return `${d.familyId}/${d.deviceId}`;
 }
 
 /** The UTC calendar day of an instant, as the daily session count is kept. */

@@ -17,6 +17,8 @@ export class RemotePeer implements Peer, Serial {
     /** The process holding the connection, and the connection's id there. */
     readonly processId: string,
     readonly connId: string,
+    /** The phone's client address, as its own process saw it. */
+    readonly address: string,
   ) {}
 
   send(text: string): void {

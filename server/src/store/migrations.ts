@@ -62,6 +62,17 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // The hash key's check and the health mark.
+    '0002-meta': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('meta')
+          .ifNotExists()
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('value', bytes, (c) => c.notNull())
+          .execute();
+      },
+    },
   };
 }
 

@@ -209,8 +209,38 @@ export class PostgresStore implements Store {
     return rows[0]?.n ?? 0;
   }
 
-  async ping(): Promise<void> {
-    await this.query('ping', 'SELECT 1', []);
+  async adoptKey(check: Buffer, rekey: (plain: Buffer) => Buffer): Promise<'adopted' | 'matches' | 'mismatch'> {
+    return this.transaction(async (c) => {
+      // Processes starting together take turns, so the plain hashes are rekeyed once.
+      await c.query('LOCK TABLE meta IN EXCLUSIVE MODE');
+      const { rows } = await c.query<{ value: Buffer }>("SELECT value FROM meta WHERE key = 'key_check'");
+      const row = rows[0];
+      if (row !== undefined) return Buffer.compare(row.value, check) === 0 ? 'matches' : 'mismatch';
+      for (const [table, column, key] of [
+        ['devices', 'secret_hash', 'seq'],
+        ['codes', 'code_hash', 'code_hash'],
+        ['pings', 'install_hash', 'install_hash'],
+      ] as const) {
+        const all = await c.query<{ k: unknown; h: Buffer }>(`SELECT ${key} AS k, ${column} AS h FROM ${table}`);
+        for (const r of all.rows)
+          await c.query(`UPDATE ${table} SET ${column} = $1 WHERE ${key} = $2`, [rekey(r.h), r.k]);
+      }
+      await c.query("INSERT INTO meta (key, value) VALUES ('key_check', $1)", [check]);
+      return 'adopted' as const;
+    });
+  }
+
+  async writable(now: number): Promise<boolean> {
+    try {
+      await this.query(
+        'health',
+        "INSERT INTO meta (key, value) VALUES ('health', $1) ON CONFLICT (key) DO UPDATE SET value = excluded.value",
+        [Buffer.from(String(now))],
+      );
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {

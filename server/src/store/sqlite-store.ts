@@ -69,6 +69,10 @@ export class SqliteStore implements Store {
       ),
       insertPing: db.prepare('INSERT OR IGNORE INTO pings (day, install_hash, platform, version) VALUES (?, ?, ?, ?)'),
       installsOn: db.prepare('SELECT count(*) AS n FROM pings WHERE day = ?'),
+      meta: db.prepare('SELECT value FROM meta WHERE key = ?'),
+      setMeta: db.prepare(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
     };
   }
 
@@ -146,8 +150,30 @@ export class SqliteStore implements Store {
     return (this.q.installsOn.get(day) as { n: number }).n;
   }
 
-  async ping(): Promise<void> {
-    this.q.family.get('');
+  async adoptKey(check: Buffer, rekey: (plain: Buffer) => Buffer): Promise<'adopted' | 'matches' | 'mismatch'> {
+    return this.db.transaction(() => {
+      const row = this.q.meta.get('key_check') as { value: Buffer } | undefined;
+      if (row !== undefined) return Buffer.compare(row.value, check) === 0 ? 'matches' : 'mismatch';
+      this.db.function('wrenhollow_rekey', { deterministic: true }, (plain: unknown) =>
+        Buffer.isBuffer(plain) ? rekey(plain) : plain,
+      );
+      this.db.exec(`
+        UPDATE devices SET secret_hash = wrenhollow_rekey(secret_hash);
+        UPDATE codes SET code_hash = wrenhollow_rekey(code_hash);
+        UPDATE pings SET install_hash = wrenhollow_rekey(install_hash);
+      `);
+      this.q.setMeta.run('key_check', check);
+      return 'adopted' as const;
+    })();
+  }
+
+  async writable(now: number): Promise<boolean> {
+    try {
+      this.q.setMeta.run('health', String(now));
+      return true;
+    } catch {
+      return false;
+    }
   }
 
   async close(): Promise<void> {

@@ -13,7 +13,7 @@ export interface DeviceRecord {
   readonly role: DeviceRole;
   /** The person's first name as given when pairing. */
   readonly name: string;
-  /** SHA-256 of the device secret; the secret itself is never stored. */
+  /** The keyed hash of the device secret (`KeyedHash`); the secret itself is never stored. */
   readonly secretHash: Buffer;
   readonly createdAt: number;
   /** When the device was removed or left; removed devices are kept so their hello can be told apart. */
@@ -58,8 +58,15 @@ export interface Store {
   recordPing(day: string, installHash: Buffer, platform: string, version: string): Promise<boolean>;
   /** Installs counted on a day. */
   installsOn(day: string): Promise<number>;
-  /** Answers when the database does: for the health check. */
-  ping(): Promise<void>;
+  /**
+   * Binds the stored hashes to the server's hash key. A database without a key
+   * check is from before keys: its plain SHA-256 hashes are upgraded with
+   * `rekey` and `check` is stored, in one transaction. Else the stored check
+   * must equal `check`.
+   */
+  adoptKey(check: Buffer, rekey: (plain: Buffer) => Buffer): Promise<'adopted' | 'matches' | 'mismatch'>;
+  /** Whether a write goes through now (a full disk says no; an unreachable database neither). */
+  writable(now: number): Promise<boolean>;
   close(): Promise<void>;
 }
 

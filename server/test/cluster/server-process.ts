@@ -4,6 +4,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 
 const MAIN = resolve(import.meta.dirname, '..', '..', 'src', 'main.ts');
+/** The hash key of every server process a test or benchmark starts. */
+export const TEST_HASH_KEY = 'wrenhollow-test-hash-key-of-32-characters';
 
 /** `npm run server` as its own process, on a free loopback port, as a deployment runs it. */
 export interface ServerProcess {
@@ -25,7 +27,9 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
       WRENHOLLOW_PORT: '0',
       WRENHOLLOW_HOST: '127.0.0.1',
       WRENHOLLOW_DATA: dataDir,
-      WRENHOLLOW_LOG_LEVEL: process.env['WH_DEBUG_LOG'] ?? 'warn',
+      WRENHOLLOW_LOG_LEVEL: 'warn',
+      // Processes sharing a database must share the hash key, as a deployment's do.
+      WRENHOLLOW_HASH_KEY: TEST_HASH_KEY,
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -68,7 +68,7 @@ describe('createFetchTvHttp', () => {
     await until(() => requestGone);
   });
 
-  it('reads a slow body to its end once the headers were in time', async () => {
+  it('reads a slow body that ends within the time-out', async () => {
     let finishBody: () => void = () => {};
     const { base } = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/xml' });
@@ -78,11 +78,49 @@ describe('createFetchTvHttp', () => {
     const timers = new ManualTimers();
 
     const sending = createFetchTvHttp(undefined, timers).send('GET', `${base}/query/apps`, 4000);
-    await until(() => timers.delays.length === 0);
-    expect(timers.fire()).toBe(0);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(timers.delays).toEqual([4000]);
     finishBody();
 
     await expect(sending).resolves.toEqual({ statusCode: 200, body: '<apps><app id="12">Netflix</app></apps>' });
+  });
+
+  it('rejects with a time-out when the body never ends, and drops the request', async () => {
+    let bodyStarted = false;
+    let requestGone = false;
+    const { base } = await serve((req, res) => {
+      res.writeHead(200, { 'content-type': 'text/xml' });
+      res.write('<root><device>', () => (bodyStarted = true));
+      req.socket.on('close', () => (requestGone = true));
+    });
+    const timers = new ManualTimers();
+
+    const outcome = createFetchTvHttp(undefined, timers)
+      .send('GET', `${base}/description.xml`, 3000)
+      .catch((error: unknown) => error);
+    await until(() => bodyStarted);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    timers.fire();
+
+    expect(await outcome).toMatchObject({ code: 'timeout' });
+    await until(() => requestGone);
+  });
+
+  it('rejects a body beyond the size cap as too_large, and drops the request', async () => {
+    let requestGone = false;
+    const { base } = await serve((req, res) => {
+      req.socket.on('close', () => (requestGone = true));
+      res.writeHead(200);
+      const chunk = 'x'.repeat(64 * 1024);
+      const pour = () => {
+        while (!requestGone && res.write(chunk));
+        if (!requestGone) res.once('drain', pour);
+      };
+      pour();
+    });
+
+    await expect(createFetchTvHttp().send('GET', `${base}/query/apps`)).rejects.toMatchObject({ code: 'too_large' });
+    await until(() => requestGone);
   });
 
   it('rejects as unreachable when nothing listens', async () => {

@@ -1,7 +1,8 @@
 /** Why a request or socket to a television failed; callers branch on `code`, never the message. */
 export type TvTransportErrorCode =
   | 'bad_url' // not an http/ws/wss URL
-  | 'timeout' // no answer headers, connection or handshake in time
+  | 'timeout' // no whole answer, connection or handshake in time
+  | 'too_large' // an answer body beyond TV_HTTP_MAX_BODY_BYTES
   | 'unreachable' // refused, reset, unroutable, closed before answering
   | 'certificate' // a certificate that fails the checks, from a host other than the URL's
   | 'handshake' // the server answered the upgrade with something other than 101

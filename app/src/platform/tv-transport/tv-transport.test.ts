@@ -83,17 +83,44 @@ describe('createHttp().send', () => {
     await expect.poll(() => closedByClient).toBe(true);
   });
 
-  it('reads a slow body to its end once the headers came in time, decoding UTF-8 split across chunks', async () => {
+  it('reads a slow body that ends in time, decoding UTF-8 split across chunks', async () => {
     const text = Buffer.from('Küche 📺', 'utf8');
     const server = http.createServer((_req, res) => {
       res.writeHead(200, { 'Content-Type': 'text/xml' });
       res.flushHeaders();
       res.write(text.subarray(0, 2)); // ends inside the two bytes of ü
-      setTimeout(() => res.end(text.subarray(2)), 300);
+      setTimeout(() => res.end(text.subarray(2)), 100);
     });
     const port = await listen(server);
-    const response = await transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/`, 100);
+    const response = await transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/`, 1000);
     expect(response).toEqual({ statusCode: 200, body: 'Küche 📺' });
+  });
+
+  it.each([
+    ['a body that never ends', 'timeout', (res: http.ServerResponse) => res.write('<root><device>')],
+    [
+      'a body beyond the size cap',
+      'too_large',
+      (res: http.ServerResponse) => {
+        const chunk = Buffer.alloc(64 * 1024, 'x');
+        const pour = () => {
+          while (!res.destroyed && res.write(chunk));
+          if (!res.destroyed) res.once('drain', pour);
+        };
+        pour();
+      },
+    ],
+  ])('rejects %s and gives up the connection', async (_what, code, answer) => {
+    let closedByClient = false;
+    const server = http.createServer((req, res) => {
+      req.socket.on('close', () => (closedByClient = true));
+      res.writeHead(200, { 'Content-Type': 'text/xml' });
+      answer(res);
+    });
+    const port = await listen(server);
+    const error = await rejection(transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/desc.xml`, 300));
+    expect(error.code).toBe(code);
+    await expect.poll(() => closedByClient).toBe(true);
   });
 
   it('sends the method and path with an empty body and no headers of its own', async () => {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import tls from 'node:tls';
 import WebSocket from 'ws';
 import { MessageHub } from '../../tv/message-stream';
-import { TV_HTTP_TIMEOUT_MS, type TvHttp, type TvHttpResponse } from '../../tv/tv-http';
+import { TV_HTTP_MAX_BODY_BYTES, TV_HTTP_TIMEOUT_MS, type TvHttp, type TvHttpResponse } from '../../tv/tv-http';
 import {
   TV_SOCKET_CLOSE_GRACE_MS,
   TV_SOCKET_CONNECT_TIMEOUT_MS,
@@ -59,7 +59,7 @@ function sendHttp(agent: http.Agent, method: 'GET' | 'POST', url: string, timeou
       reject(error);
     };
     const req = http.request(parsed, { method, agent });
-    // Only the status line and headers are timed; a slow body is still read to its end.
+    // The whole answer is timed: a body that never ends must not hold a key press or a search.
     const timer = setTimeout(
       () => fail(new TvTransportError('timeout', `No answer from ${parsed.host} within ${timeoutMs} ms`)),
       timeoutMs,
@@ -72,23 +72,32 @@ function sendHttp(agent: http.Agent, method: 'GET' | 'POST', url: string, timeou
         res.destroy();
         return;
       }
-      clearTimeout(timer);
       const chunks: Buffer[] = [];
-      res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('error', (cause) => {
-        if (settled) return;
-        settled = true;
-        reject(new TvTransportError('unreachable', `Answer from ${parsed.host} broke off`, { cause }));
+      let size = 0;
+      res.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > TV_HTTP_MAX_BODY_BYTES) {
+          res.destroy();
+          fail(
+            new TvTransportError(
+              'too_large',
+              `Answer from ${parsed.host} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`,
+            ),
+          );
+        } else chunks.push(chunk);
       });
+      res.on('error', (cause) =>
+        fail(new TvTransportError('unreachable', `Answer from ${parsed.host} broke off`, { cause })),
+      );
       res.on('end', () => {
         if (settled) return;
         settled = true;
+        clearTimeout(timer);
         resolve({ statusCode: res.statusCode ?? 0, body: Buffer.concat(chunks).toString('utf8') });
       });
       res.on('close', () => {
-        if (settled || res.complete) return;
-        settled = true;
-        reject(new TvTransportError('unreachable', `Answer from ${parsed.host} broke off`));
+        if (res.complete) return;
+        fail(new TvTransportError('unreachable', `Answer from ${parsed.host} broke off`));
       });
     });
     req.end();

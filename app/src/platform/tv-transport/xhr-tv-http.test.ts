@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../test/manual-timers';
+import { TV_HTTP_MAX_BODY_BYTES } from '../../tv/tv-http';
 import { TvTransportError } from './tv-transport-error';
 import { createXhrTvHttp, type XhrConstructor, type XhrLike } from './xhr-tv-http';
 
@@ -84,19 +85,43 @@ describe('createXhrTvHttp', () => {
     expect(xhr().aborted).toBe(true);
   });
 
-  it('stops the clock at the headers and reads a slow body to its end', async () => {
+  it('reads a slow body that ends within the time-out', async () => {
     const { timers, http, xhr } = setup();
     const sending = http.send('POST', 'http://192.168.1.40:8060/keypress/Home');
 
     expect(timers.delays).toEqual([4000]);
     xhr().headers(200);
     xhr().chunk('<apps>');
-    expect(timers.fire()).toBe(0);
     xhr().chunk('</apps>');
     xhr().done();
 
     await expect(sending).resolves.toEqual({ statusCode: 200, body: '<apps></apps>' });
     expect(xhr().aborted).toBe(false);
+    expect(timers.fire()).toBe(0);
+  });
+
+  it('aborts and rejects with a time-out when the body never ends', async () => {
+    const { timers, http, xhr } = setup();
+    const outcome = http.send('GET', 'http://192.168.1.40:8060/description.xml', 3000).catch((e: unknown) => e);
+    xhr().headers(200);
+    xhr().chunk('<root><device>');
+
+    expect(timers.fire()).toBe(1);
+
+    expect(await outcome).toMatchObject({ code: 'timeout' });
+    expect(xhr().aborted).toBe(true);
+  });
+
+  it('aborts and rejects a body beyond the size cap as too_large', async () => {
+    const { http, xhr } = setup();
+    const outcome = http.send('GET', 'http://192.168.1.40:8060/query/apps').catch((e: unknown) => e);
+    xhr().headers(200);
+    xhr().chunk('x'.repeat(TV_HTTP_MAX_BODY_BYTES));
+    expect(xhr().aborted).toBe(false);
+    xhr().chunk('x');
+
+    expect(await outcome).toMatchObject({ code: 'too_large' });
+    expect(xhr().aborted).toBe(true);
   });
 
   it('rejects as unreachable on a network error', async () => {

@@ -1,5 +1,5 @@
 import { parseUri } from '../../core/uri-parts';
-import { TV_HTTP_TIMEOUT_MS, type TvHttp, type TvHttpResponse } from '../../tv/tv-http';
+import { TV_HTTP_MAX_BODY_BYTES, TV_HTTP_TIMEOUT_MS, type TvHttp, type TvHttpResponse } from '../../tv/tv-http';
 import { systemTimers, type Timers } from '../timers/timers';
 import { TvTransportError } from './tv-transport-error';
 
@@ -20,12 +20,12 @@ export interface XhrLike {
 
 export type XhrConstructor = new () => XhrLike;
 
-const HEADERS_RECEIVED = 2;
+const LOADING = 3;
 
 /**
- * `TvHttp` over XMLHttpRequest. React Native's fetch settles only when the whole body is in, so it
- * cannot time the headers alone; XMLHttpRequest reports them (`HEADERS_RECEIVED`) as they arrive.
- * The time-out covers the wait for them and aborts the request; the body then has no time-out.
+ * `TvHttp` over XMLHttpRequest, which reports the body as it grows (`LOADING`), so that a body
+ * beyond the size cap is cut off as it arrives. The time-out covers the whole answer and aborts
+ * the request, as the cap does.
  */
 export function createXhrTvHttp(
   Xhr: XhrConstructor = globalThis.XMLHttpRequest as unknown as XhrConstructor,
@@ -66,10 +66,16 @@ function send(
       fail(new TvTransportError('timeout', `No answer from ${where} within ${timeoutMs} ms`));
       xhr.abort();
     }, timeoutMs);
+    // The text so far, counted in UTF-16 units: near enough to bytes for a cap this far above real answers.
     xhr.onreadystatechange = () => {
-      if (xhr.readyState >= HEADERS_RECEIVED) timers.clearTimeout(timer);
+      if (xhr.readyState !== LOADING || xhr.responseText.length <= TV_HTTP_MAX_BODY_BYTES) return;
+      fail(new TvTransportError('too_large', `Answer from ${where} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`));
+      xhr.abort();
     };
-    xhr.onload = () => settle(() => resolve({ statusCode: xhr.status, body: xhr.responseText }));
+    xhr.onload = () =>
+      xhr.responseText.length > TV_HTTP_MAX_BODY_BYTES
+        ? fail(new TvTransportError('too_large', `Answer from ${where} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`))
+        : settle(() => resolve({ statusCode: xhr.status, body: xhr.responseText }));
     xhr.onerror = () => fail(new TvTransportError('unreachable', `Request to ${where} failed`));
     xhr.ontimeout = xhr.onerror;
     xhr.onabort = () => fail(new TvTransportError('unreachable', `Request to ${where} was cut off`));

@@ -36,12 +36,15 @@ function key(name: string) {
 }
 
 describe('ParentRemoteScreen', () => {
-  it.each(KEYS.map(([label, wire]): [string, RemoteKey] => [label, wire]))('"%s" gives the medium haptic and sends %s through the parent controller', async (label, wire) => {
-    const { fakes, ports } = await openRemote();
-    fireEvent.press(key(label));
-    expect(ports.mediumImpact).toHaveBeenCalledTimes(1);
-    expect(fakes.parent.press).toHaveBeenCalledWith(wire);
-  });
+  it.each(KEYS.map(([label, wire]): [string, RemoteKey] => [label, wire]))(
+    '"%s" gives the medium haptic and sends %s through the parent controller',
+    async (label, wire) => {
+      const { fakes, ports } = await openRemote();
+      fireEvent.press(key(label));
+      expect(ports.mediumImpact).toHaveBeenCalledTimes(1);
+      expect(fakes.parent.press).toHaveBeenCalledWith(wire);
+    },
+  );
 
   it('reads "TV remote" without a television and the television name with one', async () => {
     const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'parent' } });

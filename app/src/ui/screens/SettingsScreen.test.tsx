@@ -104,13 +104,16 @@ describe('SettingsScreen', () => {
   it.each([
     ['parent', 'I help someone else', 'helper'],
     ['helper', 'This is my TV', 'parent'],
-  ] as [AppMode, string, AppMode][])('on the %s side "%s" switches to %s and lands on that home', async (mode, row, other) => {
-    const { fakes } = await openSettings(mode);
-    await act(async () => fireEvent.press(screen.getByRole('button', { name: row })));
-    expect(fakes.settings.mode).toBe(other);
-    await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull());
-    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
-  });
+  ] as [AppMode, string, AppMode][])(
+    'on the %s side "%s" switches to %s and lands on that home',
+    async (mode, row, other) => {
+      const { fakes } = await openSettings(mode);
+      await act(async () => fireEvent.press(screen.getByRole('button', { name: row })));
+      expect(fakes.settings.mode).toBe(other);
+      await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull());
+      expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+    },
+  );
 
   it('forgets the television through the bridge', async () => {
     const { fakes } = await openSettings('parent');

@@ -1,0 +1,169 @@
+import net from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
+import { makeFamily, type Family } from './family-fixture';
+import { eventually, startTestServer, TestSocket, type TestServer } from './harness';
+
+let ts: TestServer;
+
+afterEach(async () => {
+  await ts.stop();
+});
+
+async function metric(line: string): Promise<number> {
+  const text = await (await fetch(ts.url + '/metrics')).text();
+  const found = text.split('\n').find((l) => l.startsWith(line + ' '));
+  return found === undefined ? NaN : Number(found.slice(line.length + 1));
+}
+
+/** Stops reading on the client's side, as a phone does whose app froze or whose network vanished. */
+function stopReading(socket: TestSocket): void {
+  (socket.ws as unknown as { _socket: net.Socket })._socket.pause();
+}
+
+async function session(family: Family): Promise<{ parent: TestSocket; helper: TestSocket; open: SessionOpenFrame }> {
+  const parent = (await family.connect(family.parent, 'parent')).socket;
+  const helper = (await family.connect(family.helpers[0]!, 'helper')).socket;
+  await helper.drain();
+  helper.send(RelayFrame.requestHelp('help'));
+  const asked = (await parent.frame()) as HelpRequestedFrame;
+  parent.send(RelayFrame.consent(asked.requestId, true));
+  await parent.next();
+  const open = (await helper.frame()) as SessionOpenFrame;
+  return { parent, helper, open };
+}
+
+describe('a phone that stops reading', () => {
+  it('is closed with 4010 once too much waits for it, and counted', async () => {
+    ts = await startTestServer({ framesPerSecond: 1_000_000 }, { maxBufferedBytes: 64 * 1024 });
+    const family = await makeFamily(ts, 'Ann', ['Sam']);
+    const { parent, helper, open } = await session(family);
+    stopReading(parent);
+    const body = JSON.stringify({ k: 'text', text: 'x'.repeat(8_000) });
+    const cmd = (seq: number) => `{"t":"cmd","sid":"${open.sid}","token":"${open.token}","seq":${seq},"body":${body}}`;
+    // Far more than the kernel's socket buffers hold, so the rest queues in the server.
+    for (let seq = 1; seq <= 4_000; seq++) helper.send(cmd(seq));
+    await eventually(async () => (await metric('wrenhollow_relay_rejections_total{code="too_slow"}')) === 1, 'close');
+    ts.time.advance(1_000);
+    expect(JSON.parse(await helper.next())).toEqual({ t: 'session_end', sid: open.sid, reason: 'disconnected' });
+    await helper.closeAndWait();
+  });
+});
+
+describe('frames the server passes on', () => {
+  it.each([
+    ['numbers JSON cannot hold exactly', '18446744073709551617', '{"k":"key","key":"home","n":1e400,"z":-0}'],
+    ['a body nested 6000 deep', '1', '{"k":"key","key":"home","deep":' + '['.repeat(6000) + ']'.repeat(6000) + '}'],
+  ])('carry %s to the parent as written, and the connection stays', async (_what, seq, body) => {
+    ts = await startTestServer();
+    const family = await makeFamily(ts, 'Ann', ['Sam']);
+    const { parent, helper, open } = await session(family);
+    helper.send(`{"t":"cmd","sid":"${open.sid}","token":"${open.token}","seq":${seq},"body":${body}}`);
+    expect(await parent.next()).toBe(`{"t":"cmd","sid":"${open.sid}","seq":${seq},"body":${body}}`);
+    parent.send(`{"t":"result","sid":"${open.sid}","token":"${open.token}","ack":${seq},"ok":true,"body":${body}}`);
+    expect(await helper.next()).toBe(`{"t":"result","sid":"${open.sid}","ack":${seq},"ok":true,"body":${body}}`);
+    expect(await parent.drain()).toEqual([]);
+  });
+});
+
+describe('a connection that misses its hello', () => {
+  it('gives up its slot a second after the 4008, even when the phone never answers the close', async () => {
+    ts = await startTestServer({ maxConnections: 1 });
+    const silent = await TestSocket.open(ts.relayUrl);
+    stopReading(silent);
+    ts.time.advance(5_000);
+    await expect(TestSocket.open(ts.relayUrl)).rejects.toThrow(/503/);
+    ts.time.advance(1_000);
+    let next: TestSocket | undefined;
+    await eventually(async () => {
+      next = await TestSocket.open(ts.relayUrl).catch(() => undefined);
+      return next !== undefined;
+    }, 'a free slot');
+    await next?.closeAndWait();
+  });
+});
+
+describe('the connection limit', () => {
+  it("stays below the process's open-file limit, so that upgrades past it still get their 503", async () => {
+    ts = await startTestServer({ maxConnections: 20_000 }, { fileLimit: 514 });
+    const first = await TestSocket.open(ts.relayUrl);
+    const second = await TestSocket.open(ts.relayUrl);
+    await expect(TestSocket.open(ts.relayUrl)).rejects.toThrow(/503/);
+    expect(ts.log.text).toContain('open-file limit');
+    await first.closeAndWait();
+    await second.closeAndWait();
+  });
+});
+
+describe('the frame rate of one connection', () => {
+  it('drops frames beyond twice framesPerSecond at once, says so once, and recovers as time passes', async () => {
+    ts = await startTestServer({ framesPerSecond: 5 });
+    const family = await makeFamily(ts, 'Ann', ['Sam']);
+    // The hello used one of the ten.
+    const { socket } = await family.connect(family.parent, 'parent');
+    for (let i = 0; i < 12; i++) socket.send(RelayFrame.ping());
+    const got: string[] = [];
+    for (let i = 0; i < 10; i++) got.push(await socket.next());
+    expect(got.filter((t) => t === '{"t":"pong"}')).toHaveLength(9);
+    expect(got.filter((t) => t !== '{"t":"pong"}')).toEqual(['{"t":"error","code":"rate_limited"}']);
+    expect(await metric('wrenhollow_rate_limited_total{limit="frames"}')).toBe(3);
+    ts.time.advance(1_000);
+    expect(await socket.drain()).toEqual([]);
+  });
+});
+
+describe('help requests', () => {
+  it('pause a helper after "Not now" before it may ask again', async () => {
+    ts = await startTestServer();
+    const family = await makeFamily(ts, 'Ann', ['Sam']);
+    const parent = (await family.connect(family.parent, 'parent')).socket;
+    const helper = (await family.connect(family.helpers[0]!, 'helper')).socket;
+    await helper.drain();
+    helper.send(RelayFrame.requestHelp('one'));
+    parent.send(RelayFrame.consent(((await parent.frame()) as HelpRequestedFrame).requestId, false));
+    expect(await helper.json()).toEqual({ t: 'session_denied', reason: 'denied' });
+    helper.send(RelayFrame.requestHelp('again'));
+    expect(await helper.json()).toEqual({ t: 'error', code: 'rate_limited', ref: 'request_help' });
+    expect(await metric('wrenhollow_rate_limited_total{limit="refusal_pause"}')).toBe(1);
+    ts.time.advance(60_000);
+    helper.send(RelayFrame.requestHelp('later'));
+    expect(await parent.frame()).toBeInstanceOf(HelpRequestedFrame);
+  });
+
+  it('are limited per helper device per hour, however often it reconnects', async () => {
+    ts = await startTestServer({ helpRequestsPerHour: 2 });
+    const family = await makeFamily(ts, 'Ann', ['Sam']);
+    const parent = (await family.connect(family.parent, 'parent')).socket;
+    const ask = async () => {
+      const helper = (await family.connect(family.helpers[0]!, 'helper')).socket;
+      helper.send(RelayFrame.requestHelp('x'));
+      const refused = await helper.drain();
+      await helper.terminate();
+      if (refused.length > 0) return (JSON.parse(refused[0]!) as Record<string, unknown>)['code'];
+      expect(await parent.frame()).toBeInstanceOf(HelpRequestedFrame);
+      expect(JSON.parse(await parent.next())['t']).toBe('help_cancelled');
+      return 'asked';
+    };
+    expect([await ask(), await ask(), await ask()]).toEqual(['asked', 'asked', 'rate_limited']);
+    expect(await metric('wrenhollow_rate_limited_total{limit="help_requests"}')).toBe(1);
+    ts.time.advance(3_600_000);
+    expect(await ask()).toBe('asked');
+  });
+
+  it('from one address may wait only waitingPerAddress at once, so self-made families cannot fill the server', async () => {
+    ts = await startTestServer({ waitingPerAddress: 1 });
+    const a = await makeFamily(ts, 'Ann', ['Sam']);
+    const b = await makeFamily(ts, 'Bea', ['Tom']);
+    await a.connect(a.parent, 'parent');
+    await b.connect(b.parent, 'parent');
+    const sam = (await a.connect(a.helpers[0]!, 'helper')).socket;
+    const tom = (await b.connect(b.helpers[0]!, 'helper')).socket;
+    await sam.drain();
+    await tom.drain();
+    sam.send(RelayFrame.requestHelp('x'));
+    expect(await sam.drain()).toEqual([]);
+    tom.send(RelayFrame.requestHelp('x'));
+    expect(await tom.json()).toEqual({ t: 'error', code: 'rate_limited', ref: 'request_help' });
+    expect(await metric('wrenhollow_rate_limited_total{limit="waiting_per_address"}')).toBe(1);
+  });
+});
