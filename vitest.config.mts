@@ -39,6 +39,8 @@ export default defineConfig({
                 include: contract,
                 exclude: ['**/node_modules/**', ...multiProcess],
                 globalSetup: ['server/test/postgres-setup.ts'],
+                // Those read the SQLite file itself; the same rules on PostgreSQL are in postgres-store.test.ts.
+                testNamePattern: /^(?!.*stored codes and secrets)/,
               },
             },
           ]

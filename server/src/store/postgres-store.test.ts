@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { postgresBin, startPrivatePostgres, type PrivatePostgres } from '../../../tools/private-postgres';
 import { createDatabase, createServerRole } from '../../test/postgres-databases';
-import { hashOf, newId } from '../credentials';
+import { hashOf, KeyedHash, newId } from '../credentials';
 import { PostgresStore } from './postgres-store';
 import { StoreUnavailable, type DeviceRecord } from './store';
 
@@ -63,6 +63,24 @@ describe.skipIf(!available)('PostgresStore', () => {
     expect(outcomes.filter((o) => !o.ok && o.code === 'code_invalid')).toHaveLength(9);
     expect((await b.liveDevices(familyId)).filter((d) => d.role === 'helper')).toHaveLength(1);
     await Promise.all([a.close(), b.close()]);
+    await db.drop();
+  });
+
+  it('binds stored hashes to the hash key once, and refuses another key', async () => {
+    const db = await createDatabase(server.adminUrl);
+    const store = await PostgresStore.open(db.url);
+    const familyId = newId();
+    const parent = device(familyId, 'parent');
+    await store.createFamily({ familyId, parentName: 'Ann', createdAt: NOW }, parent);
+    const key = new KeyedHash(Buffer.from('k'.repeat(32)));
+    const rekey = (plain: Buffer) => key.rekey(plain);
+    const [first, second] = await Promise.all([store.adoptKey(key.check(), rekey), store.adoptKey(key.check(), rekey)]);
+    expect([first, second].sort()).toEqual(['adopted', 'matches']);
+    expect((await store.device(familyId, parent.deviceId))?.secretHash).toEqual(key.rekey(parent.secretHash));
+    const other = new KeyedHash(Buffer.from('o'.repeat(32)));
+    expect(await store.adoptKey(other.check(), (plain) => other.rekey(plain))).toBe('mismatch');
+    expect(await store.writable(NOW)).toBe(true);
+    await store.close();
     await db.drop();
   });
 
