@@ -344,7 +344,15 @@ export class RelayHub {
         const parent = [...members.values()].find((e) => e.r === 'parent');
         if (parent !== undefined && parent.p !== me) {
           conn.owner = parent.p;
-          bus.send(parent.p, { k: 'join', f: device.familyId, d: device.deviceId, c: conn.id, n: device.name, p: me, a: conn.address });
+          bus.send(parent.p, {
+            k: 'join',
+            f: device.familyId,
+            d: device.deviceId,
+            c: conn.id,
+            n: device.name,
+            p: me,
+            a: conn.address,
+          });
         }
       } else {
         // This process owns the room now: its own helpers stop forwarding to an older owner.
