@@ -23,6 +23,13 @@ const PAIRING_MS = 3_000;
 const PAIRING_CONCURRENCY = 16;
 /** Idle relay connections over the four processes; each process stays under the descriptor limit. */
 const IDLE = 50_000;
+/** The per-client limits off: every phone of the benchmark comes from 127.0.0.1 and sends as fast as it can. */
+const UNLIMITED = {
+  WRENHOLLOW_FRAMES_PER_SECOND: '1000000',
+  WRENHOLLOW_HELP_REQUESTS_PER_HOUR: '1000000',
+  WRENHOLLOW_WAITING_PER_ADDRESS: '1000000',
+  WRENHOLLOW_FAMILIES_PER_HOUR: '1000000',
+};
 
 const children: ChildProcess[] = [];
 const hardStop = setTimeout(() => {
@@ -211,6 +218,7 @@ async function main(): Promise<void> {
       WRENHOLLOW_DAILY_SESSIONS: '10000',
       WRENHOLLOW_MAX_SESSIONS: '100000',
       WRENHOLLOW_MAX_CONNECTIONS: '100000',
+      ...UNLIMITED,
     };
     const procs = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env)));
     running.push(...procs);
@@ -257,13 +265,14 @@ async function main(): Promise<void> {
     await Promise.all(running.splice(0).map((p) => p.stop()));
 
     // Pairing calls: one process on SQLite, one on PostgreSQL (no Redis: the store alone).
-    const sqlite = await startServerProcess({ WRENHOLLOW_MAX_HELPERS: '20' });
+    const sqlite = await startServerProcess({ WRENHOLLOW_MAX_HELPERS: '20', ...UNLIMITED });
     running.push(sqlite);
     const onSqlite = await pairingRate(sqlite);
     const pgDatabase = await createDatabase(postgres.adminUrl);
     const onPostgres = await startServerProcess({
       WRENHOLLOW_DATABASE_URL: pgDatabase.url,
       WRENHOLLOW_MAX_HELPERS: '20',
+      ...UNLIMITED,
     });
     running.push(onPostgres);
     const onPg = await pairingRate(onPostgres);
