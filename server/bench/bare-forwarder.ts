@@ -1,5 +1,6 @@
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer, type WebSocket } from 'ws';
+import { LISTEN_BACKLOG } from '../src/start-server';
 
 /**
  * The yardstick for the relay: the least a forwarder can do. Each socket says
@@ -12,7 +13,14 @@ export async function startBareForwarder(): Promise<{
   close: () => Promise<void>;
 }> {
   const pairs = new Map<number, { a?: WebSocket; b?: WebSocket }>();
-  const wss = new WebSocketServer({ host: '127.0.0.1', port: 0, perMessageDeflate: false, maxPayload: 16 * 1024 });
+  // The relay's listen backlog, so that a burst of connections measures the two servers' work, not their queues.
+  const wss = new WebSocketServer({
+    host: '127.0.0.1',
+    port: 0,
+    backlog: LISTEN_BACKLOG,
+    perMessageDeflate: false,
+    maxPayload: 16 * 1024,
+  });
   let open = 0;
   wss.on('connection', (ws) => {
     open++;

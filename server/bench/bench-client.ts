@@ -1,4 +1,5 @@
 // Child process of the relay benchmark: holds one share of the client sockets and times round trips.
+import { Agent, request } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import WebSocket from 'ws';
 import { RelayFrame } from '@wrenhollow/app/relay/relay-frame';
@@ -13,6 +14,24 @@ interface Pair {
   seq: number;
   readonly sent: Map<number, number>;
   next: number;
+  /** The run this pair's answers count in. */
+  rec: Recording | undefined;
+}
+
+interface Recording {
+  readonly latencies: number[];
+  /** Answers that landed before the end of the run: the only ones throughput counts. */
+  inWindow: number;
+  readonly end: number;
+  readonly onDone?: (pair: Pair) => void;
+  closed: boolean;
+}
+
+/** One pairing call as the HTTP client sends it. */
+interface HttpCall {
+  readonly path: string;
+  readonly body: string;
+  readonly authorization?: string;
 }
 
 type Command =
@@ -24,8 +43,10 @@ type Command =
       hellos: [string, string][];
       urls?: [string, string][];
     }
-  | { cmd: 'run'; set: string; ratePerPair: number; durationMs: number }
+  | { cmd: 'run'; sets: string[]; ratePerPair: number; durationMs: number }
   | { cmd: 'idle'; url: string; hellos: string[] }
+  | { cmd: 'burst'; url: string; hellos: string[]; localAddress: string }
+  | { cmd: 'http'; base: string; calls: HttpCall[]; concurrency: number }
   | { cmd: 'close' };
 
 const BODY = { k: 'key', key: 'home' };
@@ -35,16 +56,6 @@ const FILLER_TOKEN = 'x'.repeat(43);
 /** Pairs by set: each server under test keeps its own while the other one runs. */
 const sets = new Map<string, Pair[]>();
 const idle: WebSocket[] = [];
-let recording:
-  | {
-      latencies: number[];
-      /** Answers that landed before the end of the run: the only ones throughput counts. */
-      inWindow: number;
-      end: number;
-      onDone?: (pair: Pair) => void;
-      closed: boolean;
-    }
-  | undefined;
 
 process.on('message', (message: Command) => {
   void handle(message).then(
@@ -69,7 +80,15 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
       return {};
     }
     case 'run':
-      return run(sets.get(c.set) ?? [], c.ratePerPair, c.durationMs);
+      return run(
+        c.sets.map((set) => sets.get(set) ?? []),
+        c.ratePerPair,
+        c.durationMs,
+      );
+    case 'burst':
+      return burst(c.url, c.hellos, c.localAddress);
+    case 'http':
+      return http(c.base, c.calls, c.concurrency);
     case 'idle':
       await inBatches(c.hellos, 100, async (hello) => {
         const ws = await open(c.url);
@@ -79,7 +98,11 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
       });
       return { open: idle.length };
     case 'close': {
-      const all = [...idle.splice(0), ...[...sets.values()].flatMap((pairs) => pairs.flatMap((p) => [p.a, p.b]))];
+      const all = [
+        ...idle.splice(0),
+        ...burstSockets.splice(0),
+        ...[...sets.values()].flatMap((pairs) => pairs.flatMap((p) => [p.a, p.b])),
+      ];
       sets.clear();
       await Promise.all(
         all.map(
@@ -102,7 +125,7 @@ async function openPair(url: string, protocol: Protocol, helloA: string, helloB:
   await nextMessage(a);
   b.send(helloB);
   await nextMessage(b);
-  const pair: Pair = { a, b, sid: FILLER_SID, token: FILLER_TOKEN, seq: 0, sent: new Map(), next: 0 };
+  const pair: Pair = { a, b, sid: FILLER_SID, token: FILLER_TOKEN, seq: 0, sent: new Map(), next: 0, rec: undefined };
   if (protocol === 'relay') {
     b.send(RelayFrame.requestHelp('bench'));
     const asked = JSON.parse(await nextMessage(a)) as { requestId: string };
@@ -124,11 +147,12 @@ async function openPair(url: string, protocol: Protocol, helloA: string, helloB:
     const at = pair.sent.get(result.ack);
     if (at === undefined) return;
     pair.sent.delete(result.ack);
-    if (recording !== undefined && !recording.closed) {
+    const rec = pair.rec;
+    if (rec !== undefined && !rec.closed) {
       const now = performance.now();
-      recording.latencies.push(now - at);
-      if (now <= recording.end) recording.inWindow++;
-      recording.onDone?.(pair);
+      rec.latencies.push(now - at);
+      if (now <= rec.end) rec.inWindow++;
+      rec.onDone?.(pair);
     }
   });
   return pair;
@@ -140,27 +164,41 @@ function send(pair: Pair): void {
   pair.b.send(RelayFrame.cmd(BODY, pair.seq, pair.sid, pair.token));
 }
 
-/** Closed loop (rate 0: each pair keeps one command in flight) or paced at `ratePerPair` a second. */
-async function run(pairs: Pair[], ratePerPair: number, durationMs: number): Promise<Record<string, unknown>> {
-  const latencies: number[] = [];
+/**
+ * Closed loop (rate 0: each pair keeps one command in flight) or paced at
+ * `ratePerPair` a second. Several sets (one per server) run at once, their
+ * sends interleaved pair by pair, so that every server sees the same moments.
+ */
+async function run(groups: Pair[][], ratePerPair: number, durationMs: number): Promise<Record<string, unknown>> {
   const cpuBefore = process.cpuUsage();
   const start = performance.now();
   const end = start + durationMs;
+  const recs: Recording[] = groups.map((pairs) => {
+    const rec: Recording =
+      ratePerPair === 0
+        ? { latencies: [], inWindow: 0, end, closed: false, onDone: (pair) => performance.now() < end && send(pair) }
+        : { latencies: [], inWindow: 0, end, closed: false };
+    for (const pair of pairs) pair.rec = rec;
+    return rec;
+  });
   let ticker: NodeJS.Timeout | undefined;
+  const longest = Math.max(0, ...groups.map((pairs) => pairs.length));
   if (ratePerPair === 0) {
-    recording = { latencies, inWindow: 0, end, closed: false, onDone: (pair) => performance.now() < end && send(pair) };
-    for (const pair of pairs) send(pair);
+    for (let i = 0; i < longest; i++) for (const pairs of groups) if (pairs[i] !== undefined) send(pairs[i]!);
   } else {
-    recording = { latencies, inWindow: 0, end, closed: false };
     const interval = 1000 / ratePerPair;
-    pairs.forEach((pair, i) => (pair.next = start + (interval * i) / pairs.length));
+    for (const pairs of groups) pairs.forEach((pair, i) => (pair.next = start + (interval * i) / pairs.length));
     ticker = setInterval(() => {
       const now = performance.now();
       if (now >= end) return;
-      for (const pair of pairs) {
-        while (pair.next <= now) {
-          send(pair);
-          pair.next += interval;
+      for (let i = 0; i < longest; i++) {
+        for (const pairs of groups) {
+          const pair = pairs[i];
+          if (pair === undefined) continue;
+          while (pair.next <= now) {
+            send(pair);
+            pair.next += interval;
+          }
         }
       }
     }, 1);
@@ -169,12 +207,94 @@ async function run(pairs: Pair[], ratePerPair: number, durationMs: number): Prom
   if (ticker !== undefined) clearInterval(ticker);
   // Let the last answers land, so that their round trips count in the percentiles, though not in throughput.
   await new Promise((r) => setTimeout(r, 200));
-  const completed = recording.inWindow;
   const cpu = process.cpuUsage(cpuBefore);
-  recording.closed = true;
-  recording = undefined;
-  for (const pair of pairs) pair.sent.clear();
-  return { latencies, completed, elapsedMs: end - start, cpuMicros: cpu.user + cpu.system };
+  for (const rec of recs) rec.closed = true;
+  for (const pairs of groups) {
+    for (const pair of pairs) {
+      pair.rec = undefined;
+      pair.sent.clear();
+    }
+  }
+  return {
+    runs: recs.map((rec) => ({ latencies: rec.latencies, completed: rec.inWindow })),
+    elapsedMs: end - start,
+    cpuMicros: cpu.user + cpu.system,
+  };
+}
+
+/** Sockets of the last burst, kept open until the orchestrator says close. */
+const burstSockets: WebSocket[] = [];
+
+/**
+ * Opens one socket per hello all at once, as phones do after a server restart,
+ * and times until the last one is ready. A refused or reset attempt is tried
+ * again, as a phone would.
+ */
+async function burst(url: string, hellos: string[], localAddress: string): Promise<Record<string, unknown>> {
+  const start = performance.now();
+  let retries = 0;
+  const one = (hello: string): Promise<void> =>
+    new Promise((resolve) => {
+      const ws = new WebSocket(url, { perMessageDeflate: false, localAddress });
+      let ready = false;
+      ws.once('open', () => ws.send(hello));
+      ws.once('message', () => {
+        ready = true;
+        burstSockets.push(ws);
+        resolve();
+      });
+      ws.once('error', () => undefined);
+      ws.once('close', () => {
+        if (ready) return;
+        retries++;
+        if (retries > 10 * hellos.length) return resolve();
+        setTimeout(() => void one(hello).then(resolve), 50);
+      });
+    });
+  await Promise.all(hellos.map(one));
+  return { elapsedMs: performance.now() - start, retries };
+}
+
+/** Sends the calls over keep-alive connections, `concurrency` at a time, and times the whole batch. */
+async function http(base: string, calls: HttpCall[], concurrency: number): Promise<Record<string, unknown>> {
+  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+  const url = new URL(base);
+  const bodies: unknown[] = new Array(calls.length);
+  let failed = 0;
+  let next = 0;
+  const call = (c: HttpCall): Promise<{ status: number; text: string }> =>
+    new Promise((resolve, reject) => {
+      const headers: Record<string, string | number> = {
+        'content-type': 'application/json',
+        'content-length': Buffer.byteLength(c.body),
+      };
+      if (c.authorization !== undefined) headers['authorization'] = c.authorization;
+      const req = request(
+        { agent, host: url.hostname, port: url.port, method: 'POST', path: c.path, headers },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, text }));
+        },
+      );
+      req.on('error', reject);
+      req.end(c.body);
+    });
+  const start = performance.now();
+  await Promise.all(
+    Array.from({ length: concurrency }, async () => {
+      while (next < calls.length) {
+        const i = next++;
+        const res = await call(calls[i]!);
+        if (res.status >= 300) failed++;
+        bodies[i] = res.text === '' ? null : JSON.parse(res.text);
+      }
+    }),
+  );
+  const elapsedMs = performance.now() - start;
+  agent.destroy();
+  return { elapsedMs, failed, bodies };
 }
 
 function open(url: string): Promise<WebSocket> {

@@ -31,6 +31,7 @@ export async function seedInto(store: Store, count: number): Promise<SeededFamil
     const familyId = newId();
     const parent = { deviceId: newId(), secret: newSecret() };
     const helper = { deviceId: newId(), secret: newSecret() };
+    const code = hashOf(`bench-${i}`);
     await store.createFamily(
       { familyId, parentName: 'P', createdAt: now },
       {
@@ -42,9 +43,8 @@ export async function seedInto(store: Store, count: number): Promise<SeededFamil
         createdAt: now,
         removedAt: null,
       },
+      { codeHash: code, expiresAt: now + 3_600_000 },
     );
-    const code = hashOf(`bench-${i}`);
-    await store.replaceCode(familyId, code, now + 3_600_000);
     await store.claimCode(
       code,
       now,

@@ -1,8 +1,11 @@
 // Child process of the relay benchmark: runs one forwarder (bare or the real relay) and reports its memory and CPU.
 import { readFileSync, writeFileSync } from 'node:fs';
 import { Session } from 'node:inspector';
+import { CODE_ALPHABET, CODE_LENGTH, KeyedHash } from '../src/credentials';
+import { loadHashKey } from '../src/hash-key';
 import { serverSettings } from '../src/settings';
 import { startServer } from '../src/start-server';
+import { SqliteStore } from '../src/store/sqlite-store';
 import { startBareForwarder } from './bare-forwarder';
 
 type Request =
@@ -10,11 +13,55 @@ type Request =
   | { id: number; cmd: 'cpu' }
   | { id: number; cmd: 'profile-start' }
   | { id: number; cmd: 'profile-stop'; file: string }
+  | { id: number; cmd: 'seed-codes'; families: number; claimable: number }
   | { id: number; cmd: 'stop' };
 
-const mode = process.argv[2] === 'bare' ? 'bare' : 'relay';
+/** bare: the ws forwarder; relay: the server over its data folder; memory: the server over an in-memory store. */
+const mode = process.argv[2] === 'bare' ? 'bare' : process.argv[2] === 'memory' ? 'memory' : 'relay';
 /** The relay's data folder, already seeded by the orchestrator. */
 const dataDir = process.argv[3] ?? '';
+let store: SqliteStore | undefined;
+let hash: KeyedHash | undefined;
+let seeded = 0;
+
+/** The n-th pairing code: every seeded code differs from the others. */
+function nthCode(n: number): string {
+  let code = '';
+  for (let i = 0; i < CODE_LENGTH; i++, n = Math.floor(n / CODE_ALPHABET.length))
+    code = CODE_ALPHABET[n % CODE_ALPHABET.length] + code;
+  return code;
+}
+
+/**
+ * Adds `families` families with a live code each, in one transaction, and
+ * returns the codes of the last `claimable` of them for the claims to use.
+ */
+function seedCodes(families: number, claimable: number): string[] {
+  const now = Date.now();
+  const codes: string[] = [];
+  store!.inOneTransaction(() => {
+    for (let i = 0; i < families; i++) {
+      const n = seeded++;
+      const familyId = `bench-${n}`;
+      const code = nthCode(n);
+      store!.createFamily(
+        { familyId, parentName: 'P', createdAt: now },
+        {
+          familyId,
+          deviceId: `p${n}`,
+          role: 'parent',
+          name: 'P',
+          secretHash: hash!.of(`s${n}`),
+          createdAt: now,
+          removedAt: null,
+        },
+        { codeHash: hash!.of(code), expiresAt: now + 3_600_000 },
+      );
+      if (i >= families - claimable) codes.push(code);
+    }
+  });
+  return codes;
+}
 
 async function main(): Promise<void> {
   let port: number;
@@ -36,8 +83,14 @@ async function main(): Promise<void> {
       framesPerSecond: 1_000_000,
       helpRequestsPerHour: 1_000_000,
       waitingPerAddress: 1_000_000,
+      familiesPerHour: 1_000_000,
+      hashKey: 'a benchmark key that is long enough',
+      pingsPerHour: 1_000_000,
     });
-    const server = await startServer(settings);
+    // Codes seeded while the server runs must be hashed as the server hashes them.
+    hash = new KeyedHash(loadHashKey(settings));
+    store = await SqliteStore.open(mode === 'memory' ? ':memory:' : dataDir);
+    const server = await startServer(settings, { store });
     port = server.port;
     stop = () => server.close();
   }
@@ -51,6 +104,8 @@ async function main(): Promise<void> {
       } else if (message.cmd === 'cpu') {
         const used = process.cpuUsage();
         process.send?.({ id: message.id, user: used.user, system: used.system, mainThread: mainThreadMicros() });
+      } else if (message.cmd === 'seed-codes') {
+        process.send?.({ id: message.id, codes: seedCodes(message.families, message.claimable) });
       } else if (message.cmd === 'profile-start') {
         profiler = new Session();
         profiler.connect();

@@ -98,7 +98,7 @@ async function runSet(workers: ChildProcess[], set: string, durationMs: number):
     workers.map((w) =>
       ask<{ latencies: number[]; completed: number; elapsedMs: number }>(w, {
         cmd: 'run',
-        set,
+        sets: [set],
         ratePerPair: 0,
         durationMs,
       }),

@@ -65,6 +65,7 @@ export class PairingService {
     const familyId = newId();
     const deviceId = newId();
     const secret = newSecret();
+    const first = this.drawCode(now);
     await this.o.store.createFamily(
       { familyId, parentName: name.value, createdAt: now },
       {
@@ -76,8 +77,9 @@ export class PairingService {
         createdAt: now,
         removedAt: null,
       },
+      first,
     );
-    const { code, expiresAt } = await this.issueCode(familyId, now);
+    const { code, expiresAt } = shown(first);
     return { ok: true, status: 201, body: { familyId, deviceId, secret, code, expiresAt } };
   }
 
@@ -86,7 +88,9 @@ export class PairingService {
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
     if (!this.o.relayEnabled()) return fail('relay_off');
-    const { code, expiresAt } = await this.issueCode(device.familyId, this.o.clock.now());
+    const next = this.drawCode(this.o.clock.now());
+    await this.o.store.replaceCode(device.familyId, next.codeHash, next.expiresAt);
+    const { code, expiresAt } = shown(next);
     return { ok: true, status: 200, body: { familyId: device.familyId, code, expiresAt } };
   }
 
@@ -174,11 +178,9 @@ export class PairingService {
     return found;
   }
 
-  private async issueCode(familyId: string, now: number): Promise<{ code: string; expiresAt: string }> {
+  private drawCode(now: number): DrawnCode {
     const code = newPairingCode();
-    const expiresAt = now + this.o.settings.codeMinutes * 60_000;
-    await this.o.store.replaceCode(familyId, this.o.hash.of(code), expiresAt);
-    return { code, expiresAt: new Date(expiresAt).toISOString() };
+    return { code, codeHash: this.o.hash.of(code), expiresAt: now + this.o.settings.codeMinutes * 60_000 };
   }
 
   private async wrongCode(address: string): Promise<PairingOutcome> {
@@ -186,6 +188,16 @@ export class PairingService {
     this.o.metrics.claims.add('code_invalid');
     return fail('code_invalid');
   }
+}
+
+interface DrawnCode {
+  readonly code: string;
+  readonly codeHash: Buffer;
+  readonly expiresAt: number;
+}
+
+function shown(drawn: DrawnCode): { code: string; expiresAt: string } {
+  return { code: drawn.code, expiresAt: new Date(drawn.expiresAt).toISOString() };
 }
 
 function fail(code: HttpErrorCode): PairingOutcome {

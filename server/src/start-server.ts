@@ -17,6 +17,7 @@ import { RedisBus } from './cluster/redis-bus';
 import { RedisClaimLimiter } from './cluster/redis-claim-limiter';
 import { newId } from './credentials';
 import { PostgresStore } from './store/postgres-store';
+import { startCodePurge } from './store/code-purge';
 import { SqliteStore } from './store/sqlite-store';
 import type { Store } from './store/store';
 
@@ -67,6 +68,13 @@ export const DEFAULT_MAX_MESSAGE_BYTES = 16 * 1024;
 export const DEFAULT_MAX_BUFFERED_BYTES = 1024 * 1024;
 export const DEFAULT_REQUEST_TIMEOUT_MS = 10_000;
 export const DEFAULT_SHUTDOWN_GRACE_MS = 3_000;
+/**
+ * Connections the kernel may hold before the server accepts them. Node's 511
+ * drops the SYNs of a crowd of phones reconnecting at once (after a restart or
+ * a network blip), and each dropped one waits a second or more to try again.
+ * The kernel still caps it at net.core.somaxconn.
+ */
+export const LISTEN_BACKLOG = 4_096;
 
 /** Starts the whole server (HTTP and relay on one port) and resolves once it listens. */
 export async function startServer(settings: ServerSettings, options: ServerOptions = {}): Promise<RunningServer> {
@@ -174,6 +182,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     relayEnabled: () => config.relayEnabled,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
   });
+  const purge = startCodePurge(store, clock, timers);
   const app = await buildHttpApp({
     settings,
     logger,
@@ -189,8 +198,9 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
 
   try {
-    await app.listen({ host: settings.host, port: settings.port });
+    await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });
   } catch (error) {
+    purge.stop();
     await relay.close();
     await limiter.close?.();
     await store.close();
@@ -225,6 +235,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     },
     close() {
       closed ??= (async () => {
+        purge.stop();
         await relay.close();
         // A request whose body never finishes must not hold the shutdown: after the grace it is cut.
         const cut = setTimeout(

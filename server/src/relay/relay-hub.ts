@@ -300,9 +300,10 @@ export class RelayHub {
     if (!read.ok || read.frame.t !== 'hello') return this.turnAway(conn, CLOSE_CODES.bad_hello, 'bad_hello');
     const h = read.frame;
     const { store } = this.o;
-    if ((await store.family(h.familyId)) === undefined)
-      return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
+    // A device implies its family: the family is looked up only to tell why a hello fails.
     const device = await store.device(h.familyId, h.deviceId);
+    if (device === undefined && (await store.family(h.familyId)) === undefined)
+      return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
     if (device === undefined || device.role !== h.role || !this.o.hash.matches(h.secret, device.secretHash)) {
       return this.turnAway(conn, CLOSE_CODES.unauthorized, 'unauthorized');
     }

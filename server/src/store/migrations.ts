@@ -73,6 +73,28 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    // SQLite: codes keyed by family and without a rowid, so a new code writes three pages instead of
+    // five (the rowid table had two indexes beside it). Codes are copied over as they are; a file that
+    // already has the new table (from before the history was kept) is left alone. PostgreSQL's table
+    // is already keyed as its statements need.
+    '0003-codes-by-family': {
+      async up(db: Kysely<unknown>) {
+        if (engine !== 'sqlite') return;
+        const { rows } = await sql<{ sql: string }>`SELECT sql FROM sqlite_master WHERE name = 'codes'`.execute(db);
+        if (/WITHOUT ROWID/i.test(rows[0]?.sql ?? '')) return;
+        for (const statement of [
+          sql`CREATE TABLE codes_2 (
+            family_id TEXT PRIMARY KEY REFERENCES families(family_id),
+            code_hash BLOB NOT NULL UNIQUE,
+            expires_at INTEGER NOT NULL
+          ) WITHOUT ROWID`,
+          sql`INSERT INTO codes_2 (family_id, code_hash, expires_at) SELECT family_id, code_hash, expires_at FROM codes`,
+          sql`DROP TABLE codes`,
+          sql`ALTER TABLE codes_2 RENAME TO codes`,
+        ])
+          await statement.execute(db);
+      },
+    },
   };
 }
 

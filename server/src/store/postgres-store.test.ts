@@ -19,6 +19,8 @@ afterAll(() => {
 });
 
 const NOW = Date.UTC(2030, 0, 1);
+// Every family starts with a code of its own; these tests use the later ones.
+const CODE = { codeHash: hashOf('FIRSTCODE'), expiresAt: NOW };
 
 function device(familyId: string, role: 'parent' | 'helper'): DeviceRecord {
   return {
@@ -37,7 +39,7 @@ describe.skipIf(!available)('PostgresStore', () => {
     const db = await createDatabase(server.adminUrl);
     const stores = await Promise.all(Array.from({ length: 4 }, () => PostgresStore.open(db.url)));
     const familyId = newId();
-    await stores[0]!.createFamily({ familyId, parentName: 'Ann', createdAt: NOW }, device(familyId, 'parent'));
+    await stores[0]!.createFamily({ familyId, parentName: 'Ann', createdAt: NOW }, device(familyId, 'parent'), CODE);
     expect((await stores[3]!.family(familyId))?.parentName).toBe('Ann');
     await Promise.all(stores.map((s) => s.close()));
     const again = await PostgresStore.open(db.url);
@@ -50,7 +52,7 @@ describe.skipIf(!available)('PostgresStore', () => {
     const db = await createDatabase(server.adminUrl);
     const [a, b] = await Promise.all([PostgresStore.open(db.url), PostgresStore.open(db.url)]);
     const familyId = newId();
-    await a.createFamily({ familyId, parentName: 'Ann', createdAt: NOW }, device(familyId, 'parent'));
+    await a.createFamily({ familyId, parentName: 'Ann', createdAt: NOW }, device(familyId, 'parent'), CODE);
     const code = hashOf('ABCDEFGH');
     await a.replaceCode(familyId, code, NOW + 60_000);
     const outcomes = await Promise.all(
@@ -71,7 +73,7 @@ describe.skipIf(!available)('PostgresStore', () => {
     const store = await PostgresStore.open(db.url);
     const familyId = newId();
     const parent = device(familyId, 'parent');
-    await store.createFamily({ familyId, parentName: 'Ann', createdAt: NOW }, parent);
+    await store.createFamily({ familyId, parentName: 'Ann', createdAt: NOW }, parent, CODE);
     const key = new KeyedHash(Buffer.from('k'.repeat(32)));
     const rekey = (plain: Buffer) => key.rekey(plain);
     const [first, second] = await Promise.all([store.adoptKey(key.check(), rekey), store.adoptKey(key.check(), rekey)]);

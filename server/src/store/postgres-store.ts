@@ -4,6 +4,7 @@ import { migrateToLatest } from './migrations';
 import {
   StoreUnavailable,
   type ClaimOutcome,
+  type CodePurgeStep,
   type DeviceRecord,
   type DeviceRole,
   type FamilyRecord,
@@ -66,7 +67,11 @@ export class PostgresStore implements Store {
 
   private constructor(private readonly pool: pg.Pool) {}
 
-  async createFamily(family: FamilyRecord, parent: DeviceRecord): Promise<void> {
+  async createFamily(
+    family: FamilyRecord,
+    parent: DeviceRecord,
+    code: { codeHash: Buffer; expiresAt: number },
+  ): Promise<void> {
     await this.transaction(async (c) => {
       await c.query({
         name: 'insert-family',
@@ -74,7 +79,28 @@ export class PostgresStore implements Store {
         values: [family.familyId, family.parentName, family.createdAt],
       });
       await insertDevice(c, parent);
+      await c.query({
+        name: 'insert-code',
+        text: 'INSERT INTO codes (code_hash, family_id, expires_at) VALUES ($1, $2, $3)',
+        values: [code.codeHash, family.familyId, code.expiresAt],
+      });
     });
+  }
+
+  async purgeExpiredCodes(now: number, after: string | undefined, window: number): Promise<CodePurgeStep> {
+    const { rows } = await this.query<{ deleted: number; last: string | null; seen: number }>(
+      'purge-codes',
+      `WITH w AS (SELECT family_id, expires_at FROM codes WHERE family_id > $1 ORDER BY family_id LIMIT $2),
+            d AS (DELETE FROM codes c USING w WHERE c.family_id = w.family_id AND w.expires_at <= $3 RETURNING 1)
+       SELECT (SELECT count(*) FROM d)::int AS deleted, (SELECT max(family_id) FROM w) AS last,
+              (SELECT count(*) FROM w)::int AS seen`,
+      [after ?? '', window, now],
+    );
+    const row = rows[0];
+    return {
+      deleted: row?.deleted ?? 0,
+      next: row !== undefined && row.seen >= window && row.last !== null ? row.last : undefined,
+    };
   }
 
   async family(familyId: string): Promise<FamilyRecord | undefined> {

@@ -3,7 +3,8 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { migrateToLatest } from './migrations';
-import type { ClaimOutcome, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
+import type { ClaimOutcome, CodePurgeStep, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
+import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer';
 
 interface DeviceRow {
   family_id: string;
@@ -15,15 +16,39 @@ interface DeviceRow {
   removed_at: number | null;
 }
 
-/** The default `Store`: one SQLite file in the data folder (or memory, for tests). */
+/**
+ * WAL pages (4 KiB, so 64 MiB) past which the committing connection checkpoints
+ * by itself: only under a long stream of writes, which never leaves the
+ * checkpointer thread a gap to let the WAL start over. Lower, it stepped in so
+ * often that new codes on a large table cost twice as much. When the thread has
+ * failed, SQLite's own default takes over again.
+ */
+const BACKSTOP_CHECKPOINT_PAGES = 16_384;
+const FALLBACK_CHECKPOINT_PAGES = 1_000;
+/** The most page cache the server's connection may hold (it grows only as pages are read). */
+const CACHE_KIB = 64 * 1024;
+/** A WAL file grown under a burst is cut back to this once it restarts. */
+const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+
+/**
+ * The default `Store`: one SQLite file in the data folder (or memory, for tests).
+ *
+ * Durability: WAL with synchronous NORMAL. A commit is in the WAL file, so in
+ * the kernel's hands, before the call returns: a killed process (kill -9, a
+ * crash) loses nothing that was answered. A power cut may lose the last
+ * commits, never the database's consistency.
+ */
 export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q;
+  private readonly tx;
+  private checkpointer: WalCheckpointer | undefined;
 
   /** Opens (and creates) `<dataDir>/wrenhollow.db` and brings its schema up to date; `':memory:'` keeps everything in memory. */
   static async open(dataDir: string | ':memory:'): Promise<SqliteStore> {
     let db: Database.Database;
-    if (dataDir === ':memory:') db = new Database(':memory:');
+    const onDisk = dataDir !== ':memory:';
+    if (!onDisk) db = new Database(':memory:');
     else {
       mkdirSync(dataDir, { recursive: true, mode: 0o700 });
       db = new Database(join(dataDir, 'wrenhollow.db'));
@@ -39,11 +64,22 @@ export class SqliteStore implements Store {
       db.close();
       throw error;
     }
-    return new SqliteStore(db);
+    return new SqliteStore(db, onDisk);
   }
 
-  private constructor(db: Database.Database) {
+  private constructor(db: Database.Database, onDisk: boolean) {
     this.db = db;
+    if (onDisk) {
+      // The default 2 MiB page cache no longer holds the devices and codes of a few thousand families, and
+      // every page missed is a read from the file: a hello or a claim then costs several system calls.
+      db.pragma(`cache_size = -${CACHE_KIB}`);
+      db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT_BYTES}`);
+      db.pragma(`wal_autocheckpoint = ${BACKSTOP_CHECKPOINT_PAGES}`);
+      this.checkpointer = startWalCheckpointer(db.name, () => {
+        this.checkpointer = undefined;
+        if (db.open) db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
+      });
+    }
     this.q = {
       insertFamily: db.prepare('INSERT INTO families (family_id, parent_name, created_at) VALUES (?, ?, ?)'),
       family: db.prepare('SELECT family_id, parent_name, created_at FROM families WHERE family_id = ?'),
@@ -58,11 +94,13 @@ export class SqliteStore implements Store {
       removeDevice: db.prepare(
         'UPDATE devices SET removed_at = ? WHERE family_id = ? AND device_id = ? AND role = ? AND removed_at IS NULL',
       ),
-      dropExpiredCodes: db.prepare('DELETE FROM codes WHERE expires_at <= ?'),
+      codesAfter: db.prepare('SELECT family_id, expires_at FROM codes WHERE family_id > ? ORDER BY family_id LIMIT ?'),
       dropFamilyCode: db.prepare('DELETE FROM codes WHERE family_id = ?'),
       insertCode: db.prepare('INSERT INTO codes (code_hash, family_id, expires_at) VALUES (?, ?, ?)'),
-      code: db.prepare('SELECT family_id, expires_at FROM codes WHERE code_hash = ?'),
-      dropCode: db.prepare('DELETE FROM codes WHERE code_hash = ?'),
+      putCode: db.prepare(
+        'INSERT INTO codes (code_hash, family_id, expires_at) VALUES (?, ?, ?) ON CONFLICT (family_id) DO UPDATE SET code_hash = excluded.code_hash, expires_at = excluded.expires_at',
+      ),
+      liveCode: db.prepare('SELECT family_id FROM codes WHERE code_hash = ? AND expires_at > ?'),
       sessionsOn: db.prepare('SELECT count FROM session_days WHERE family_id = ? AND day = ?'),
       countSession: db.prepare(
         'INSERT INTO session_days (family_id, day, count) VALUES (?, ?, 1) ON CONFLICT (family_id, day) DO UPDATE SET count = count + 1',
@@ -74,13 +112,43 @@ export class SqliteStore implements Store {
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
     };
+    // Made once: a transaction function built per call costs more than the statements it runs.
+    this.tx = {
+      createFamily: db.transaction(
+        (family: FamilyRecord, parent: DeviceRecord, codeHash: Buffer, expiresAt: number) => {
+          this.q.insertFamily.run(family.familyId, family.parentName, family.createdAt);
+          this.insertDevice(parent);
+          this.q.insertCode.run(codeHash, family.familyId, expiresAt);
+        },
+      ),
+      purge: db.transaction((now: number, after: string, window: number): CodePurgeStep => {
+        const rows = this.q.codesAfter.all(after, window) as { family_id: string; expires_at: number }[];
+        let deleted = 0;
+        for (const row of rows) if (row.expires_at <= now) deleted += this.q.dropFamilyCode.run(row.family_id).changes;
+        return { deleted, next: rows.length < window ? undefined : rows[rows.length - 1]!.family_id };
+      }),
+      claimCode: db.transaction(
+        (codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome => {
+          const code = this.q.liveCode.get(codeHash, now) as { family_id: string } | undefined;
+          if (code === undefined) return { ok: false, code: 'code_invalid' };
+          const family = this.familySync(code.family_id);
+          if (family === undefined) return { ok: false, code: 'code_invalid' };
+          const { n } = this.q.liveHelpers.get(code.family_id) as { n: number };
+          if (n >= maxHelpers) return { ok: false, code: 'helpers_full' };
+          this.q.dropFamilyCode.run(code.family_id);
+          this.insertDevice({ ...helper, familyId: code.family_id });
+          return { ok: true, family };
+        },
+      ),
+    };
   }
 
-  async createFamily(family: FamilyRecord, parent: DeviceRecord): Promise<void> {
-    this.db.transaction(() => {
-      this.q.insertFamily.run(family.familyId, family.parentName, family.createdAt);
-      this.insertDevice(parent);
-    })();
+  async createFamily(
+    family: FamilyRecord,
+    parent: DeviceRecord,
+    code: { codeHash: Buffer; expiresAt: number },
+  ): Promise<void> {
+    this.tx.createFamily(family, parent, code.codeHash, code.expiresAt);
   }
 
   async family(familyId: string): Promise<FamilyRecord | undefined> {
@@ -103,10 +171,7 @@ export class SqliteStore implements Store {
   }
 
   async replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): Promise<void> {
-    this.db.transaction(() => {
-      this.q.dropFamilyCode.run(familyId);
-      this.q.insertCode.run(codeHash, familyId, expiresAt);
-    })();
+    this.q.putCode.run(codeHash, familyId, expiresAt);
   }
 
   async claimCode(
@@ -115,18 +180,11 @@ export class SqliteStore implements Store {
     helper: Omit<DeviceRecord, 'familyId'>,
     maxHelpers: number,
   ): Promise<ClaimOutcome> {
-    return this.db.transaction((): ClaimOutcome => {
-      this.q.dropExpiredCodes.run(now);
-      const code = this.q.code.get(codeHash) as { family_id: string; expires_at: number } | undefined;
-      if (code === undefined) return { ok: false, code: 'code_invalid' };
-      const family = this.familySync(code.family_id);
-      if (family === undefined) return { ok: false, code: 'code_invalid' };
-      const { n } = this.q.liveHelpers.get(code.family_id) as { n: number };
-      if (n >= maxHelpers) return { ok: false, code: 'helpers_full' };
-      this.q.dropCode.run(codeHash);
-      this.insertDevice({ ...helper, familyId: code.family_id });
-      return { ok: true, family };
-    })();
+    return this.tx.claimCode(codeHash, now, helper, maxHelpers);
+  }
+
+  async purgeExpiredCodes(now: number, after: string | undefined, window: number): Promise<CodePurgeStep> {
+    return this.tx.purge(now, after ?? '', window);
   }
 
   async removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): Promise<boolean> {
@@ -176,7 +234,14 @@ export class SqliteStore implements Store {
     }
   }
 
+  /** Runs `work` as one transaction: for loading many records at once (tools, benchmarks). */
+  inOneTransaction<T>(work: () => T): T {
+    return this.db.transaction(work)();
+  }
+
   async close(): Promise<void> {
+    this.checkpointer?.stop();
+    this.checkpointer = undefined;
     if (this.db.open) this.db.close();
   }
 

@@ -24,6 +24,12 @@ export type ClaimOutcome =
   | { readonly ok: true; readonly family: FamilyRecord }
   | { readonly ok: false; readonly code: 'code_invalid' | 'helpers_full' };
 
+export interface CodePurgeStep {
+  readonly deleted: number;
+  /** Where the next step of the sweep starts; undefined once the sweep has seen every code. */
+  readonly next: string | undefined;
+}
+
 /**
  * Everything the server keeps across restarts. Each call is atomic on its own;
  * sessions and connections live in memory only. Every call is asynchronous, so
@@ -31,7 +37,12 @@ export type ClaimOutcome =
  * a call that cannot reach its database rejects with a `StoreUnavailable`.
  */
 export interface Store {
-  createFamily(family: FamilyRecord, parent: DeviceRecord): Promise<void>;
+  /** Adds the family, its parent device and its first code (valid until `code.expiresAt`) in one step. */
+  createFamily(
+    family: FamilyRecord,
+    parent: DeviceRecord,
+    code: { codeHash: Buffer; expiresAt: number },
+  ): Promise<void>;
   family(familyId: string): Promise<FamilyRecord | undefined>;
   /** The device, removed or not. */
   device(familyId: string, deviceId: string): Promise<DeviceRecord | undefined>;
@@ -40,7 +51,7 @@ export interface Store {
   /** Makes `codeHash` the family's only code, valid until `expiresAt`. */
   replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): Promise<void>;
   /**
-   * Uses up a live code and adds `helper` to its family in one step, unless the
+   * Uses up a live code (one whose `expiresAt` is after `now`) and adds `helper` to its family in one step, unless the
    * family already has `maxHelpers` live helpers (then the code stays usable).
    */
   claimCode(
@@ -49,6 +60,13 @@ export interface Store {
     helper: Omit<DeviceRecord, 'familyId'>,
     maxHelpers: number,
   ): Promise<ClaimOutcome>;
+  /**
+   * One step of a sweep over the codes: looks at the `window` codes of the
+   * families after `after` (from the first when undefined) and deletes those
+   * expired by `now`. Claims never depend on it (they check the expiry
+   * themselves): it only keeps the table small.
+   */
+  purgeExpiredCodes(now: number, after: string | undefined, window: number): Promise<CodePurgeStep>;
   /** Marks a live device removed; false when there was no such live device of that role. */
   removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): Promise<boolean>;
   /** Sessions opened by the family on a UTC day ("2030-01-31"). */
