@@ -75,6 +75,7 @@ await settle();
 say(helper, RelayFrame.requestHelp('bench'));
 await settle();
 say(parent, RelayFrame.consent((JSON.parse(parent.last) as { requestId: string }).requestId, true));
+await settle();
 const { sid, token } = JSON.parse(parent.last) as { sid: string; token: string };
 
 // The frames are Buffers, as ws hands them over; a thousand seq numbers keep the texts from being one string.
