@@ -96,7 +96,7 @@ async function openSet(
 async function runSet(workers: ChildProcess[], set: string, durationMs: number): Promise<Figures> {
   const replies = await Promise.all(
     workers.map((w) =>
-      ask<{ latencies: number[]; completed: number; elapsedMs: number }>(w, {
+      ask<{ runs: { latencies: number[]; completed: number }[]; elapsedMs: number }>(w, {
         cmd: 'run',
         sets: [set],
         ratePerPair: 0,
@@ -104,8 +104,8 @@ async function runSet(workers: ChildProcess[], set: string, durationMs: number):
       }),
     ),
   );
-  const all = replies.flatMap((r) => r.latencies).sort((a, b) => a - b);
-  const completed = replies.reduce((s, r) => s + r.completed, 0);
+  const all = replies.flatMap((r) => r.runs[0]?.latencies ?? []).sort((a, b) => a - b);
+  const completed = replies.reduce((s, r) => s + (r.runs[0]?.completed ?? 0), 0);
   const elapsed = Math.max(...replies.map((r) => r.elapsedMs));
   return { perSecond: (completed / elapsed) * 1000, p50: all[Math.floor(all.length / 2)] ?? NaN };
 }
