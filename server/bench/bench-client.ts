@@ -35,7 +35,14 @@ interface HttpCall {
 }
 
 type Command =
-  | { cmd: 'pairs'; set: string; url: string; protocol: Protocol; hellos: [string, string][] }
+  | {
+      cmd: 'pairs';
+      set: string;
+      url: string;
+      protocol: Protocol;
+      hellos: [string, string][];
+      urls?: [string, string][];
+    }
   | { cmd: 'run'; sets: string[]; ratePerPair: number; durationMs: number }
   | { cmd: 'idle'; url: string; hellos: string[] }
   | { cmd: 'burst'; url: string; hellos: string[]; localAddress: string }
@@ -62,9 +69,14 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
     case 'pairs': {
       const pairs = sets.get(c.set) ?? [];
       sets.set(c.set, pairs);
-      await inBatches(c.hellos, 50, async ([ha, hb]) => {
-        pairs.push(await openPair(c.url, c.protocol, ha, hb));
-      });
+      // With urls, pair i's parent and helper connect to the processes of a cluster it names.
+      await inBatches(
+        c.hellos.map((h, i) => [h, c.urls?.[i] ?? [c.url, c.url]] as const),
+        50,
+        async ([[ha, hb], [urlA, urlB]]) => {
+          pairs.push(await openPair(urlA, c.protocol, ha, hb, urlB));
+        },
+      );
       return {};
     }
     case 'run':
@@ -107,8 +119,8 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
   }
 }
 
-async function openPair(url: string, protocol: Protocol, helloA: string, helloB: string): Promise<Pair> {
-  const [a, b] = await Promise.all([open(url), open(url)]);
+async function openPair(url: string, protocol: Protocol, helloA: string, helloB: string, urlB = url): Promise<Pair> {
+  const [a, b] = await Promise.all([open(url), open(urlB)]);
   a.send(helloA);
   await nextMessage(a);
   b.send(helloB);

@@ -1,5 +1,6 @@
 import { hashOf, newId, newSecret } from '../src/credentials';
 import { SqliteStore } from '../src/store/sqlite-store';
+import type { Store } from '../src/store/store';
 
 export interface SeededFamily {
   readonly familyId: string;
@@ -13,46 +14,51 @@ export interface SeededFamily {
  * the garbage of seeding would otherwise leave the relay a heap already grown,
  * and its idle connections would seem to cost less than they do.
  */
-export function seedFamilies(dataDir: string, count: number): SeededFamily[] {
-  const store = SqliteStore.open(dataDir);
+export async function seedFamilies(dataDir: string, count: number): Promise<SeededFamily[]> {
+  const store = await SqliteStore.open(dataDir);
   try {
-    const out: SeededFamily[] = [];
-    const now = Date.now();
-    for (let i = 0; i < count; i++) {
-      const familyId = newId();
-      const parent = { deviceId: newId(), secret: newSecret() };
-      const helper = { deviceId: newId(), secret: newSecret() };
-      const code = hashOf(`bench-${i}`);
-      store.createFamily(
-        { familyId, parentName: 'P', createdAt: now },
-        {
-          familyId,
-          deviceId: parent.deviceId,
-          role: 'parent',
-          name: 'P',
-          secretHash: hashOf(parent.secret),
-          createdAt: now,
-          removedAt: null,
-        },
-        { codeHash: code, expiresAt: now + 3_600_000 },
-      );
-      store.claimCode(
-        code,
-        now,
-        {
-          deviceId: helper.deviceId,
-          role: 'helper',
-          name: 'H',
-          secretHash: hashOf(helper.secret),
-          createdAt: now,
-          removedAt: null,
-        },
-        5,
-      );
-      out.push({ familyId, parent, helper });
-    }
-    return out;
+    return await seedInto(store, count);
   } finally {
-    store.close();
+    await store.close();
   }
+}
+
+/** The same families, written into any store (the cluster benchmark's PostgreSQL). */
+export async function seedInto(store: Store, count: number): Promise<SeededFamily[]> {
+  const out: SeededFamily[] = [];
+  const now = Date.now();
+  for (let i = 0; i < count; i++) {
+    const familyId = newId();
+    const parent = { deviceId: newId(), secret: newSecret() };
+    const helper = { deviceId: newId(), secret: newSecret() };
+    const code = hashOf(`bench-${i}`);
+    await store.createFamily(
+      { familyId, parentName: 'P', createdAt: now },
+      {
+        familyId,
+        deviceId: parent.deviceId,
+        role: 'parent',
+        name: 'P',
+        secretHash: hashOf(parent.secret),
+        createdAt: now,
+        removedAt: null,
+      },
+      { codeHash: code, expiresAt: now + 3_600_000 },
+    );
+    await store.claimCode(
+      code,
+      now,
+      {
+        deviceId: helper.deviceId,
+        role: 'helper',
+        name: 'H',
+        secretHash: hashOf(helper.secret),
+        createdAt: now,
+        removedAt: null,
+      },
+      5,
+    );
+    out.push({ familyId, parent, helper });
+  }
+  return out;
 }

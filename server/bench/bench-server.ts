@@ -89,7 +89,7 @@ async function main(): Promise<void> {
     });
     // Codes seeded while the server runs must be hashed as the server hashes them.
     hash = new KeyedHash(loadHashKey(settings));
-    store = SqliteStore.open(mode === 'memory' ? ':memory:' : dataDir);
+    store = await SqliteStore.open(mode === 'memory' ? ':memory:' : dataDir);
     const server = await startServer(settings, { store });
     port = server.port;
     stop = () => server.close();

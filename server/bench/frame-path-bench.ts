@@ -35,10 +35,10 @@ class FakeSocket extends EventEmitter {
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-frame-bench-'));
-const [family] = seedFamilies(dataDir, 1);
-const store = SqliteStore.open(dataDir);
+const [family] = await seedFamilies(dataDir, 1);
+const store = await SqliteStore.open(dataDir);
 const hash = new KeyedHash(randomBytes(32));
-store.adoptKey(hash.check(), (plain) => hash.rekey(plain));
+await store.adoptKey(hash.check(), (plain) => hash.rekey(plain));
 const never: Timers = { setTimeout: () => ({}), clearTimeout: () => undefined };
 const hub = new RelayHub({
   store,
@@ -67,10 +67,15 @@ accept(helper);
 const f = family!;
 const hello = (role: string, d: { deviceId: string; secret: string }) =>
   JSON.stringify({ t: 'hello', v: 1, role, familyId: f.familyId, deviceId: d.deviceId, secret: d.secret });
+// Hellos and requests wait for the store; the frames of a running session do not.
+const settle = () => new Promise((r) => setTimeout(r, 20));
 say(parent, hello('parent', f.parent));
 say(helper, hello('helper', f.helper));
+await settle();
 say(helper, RelayFrame.requestHelp('bench'));
+await settle();
 say(parent, RelayFrame.consent((JSON.parse(parent.last) as { requestId: string }).requestId, true));
+await settle();
 const { sid, token } = JSON.parse(parent.last) as { sid: string; token: string };
 
 // The frames are Buffers, as ws hands them over; a thousand seq numbers keep the texts from being one string.
@@ -128,5 +133,5 @@ process.stdout.write(
     `bare ${(bare / 1000).toFixed(2)} µs, relay extra ${((relay - bare) / 1000).toFixed(2)} µs\n`,
 );
 void hub.close();
-store.close();
+await store.close();
 rmSync(dataDir, { recursive: true, force: true });

@@ -86,7 +86,7 @@ function firstMessage<T>(child: ChildProcess): Promise<T> {
 }
 
 async function startTarget(name: Target['name'], dataDir: string, seed = name === 'relay'): Promise<Target> {
-  const families = seed ? seedFamilies(dataDir, 1 + PAIRS + IDLE) : [];
+  const families = seed ? await seedFamilies(dataDir, 1 + PAIRS + IDLE) : [];
   const child = spawn('bench-server.ts', [name, dataDir]);
   const ready = await firstMessage<{ port: number }>(child);
   const url = `ws://127.0.0.1:${ready.port}` + (name === 'bare' ? '/' : '/v1/relay');

@@ -184,7 +184,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function main(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-soak-'));
-  const families = seedFamilies(dataDir, FAMILIES);
+  const families = await seedFamilies(dataDir, FAMILIES);
   const child = fork(join(here, 'bench-server.ts'), ['relay', dataDir], {
     execArgv: ['--expose-gc', '--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],

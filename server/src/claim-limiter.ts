@@ -8,13 +8,22 @@ export const CLAIM_ADDRESS_WINDOW_MS = 60_000;
 /** The window of the global ceiling (`WRENHOLLOW_CLAIM_GLOBAL_LIMIT`). */
 export const CLAIM_GLOBAL_WINDOW_MS = 10 * 60_000;
 
+/** The claim limits as the pairing calls ask them: kept in this process, or shared by several. */
+export interface ClaimLimit {
+  /** How long until a claim from this address is looked at again; 0 when it is now. */
+  retryAfterMs(address: string): number | Promise<number>;
+  /** A wrong code from this address. */
+  failed(address: string): void | Promise<void>;
+  close?(): Promise<void>;
+}
+
 /**
  * Counts wrong pairing codes per client address and for everyone together, over sliding windows.
  * With 31^8 codes, each live for minutes, and the global ceiling, guessing a live code is out of
  * reach even for many addresses at once; the short address window only spares a person who
  * mistyped from a long wait.
  */
-export class ClaimLimiter {
+export class ClaimLimiter implements ClaimLimit {
   private readonly byAddress = new Map<string, number[]>();
   private global: number[] = [];
 

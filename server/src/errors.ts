@@ -45,7 +45,7 @@ export const HTTP_ERRORS = Object.freeze({
   relay_off: 503,
   /** Anything the server did not expect; the details go to the log only. */
   internal: 500,
-  /** The database takes no writes (a full disk, a broken file); nothing was changed. */
+  /** The database takes no writes (a full disk, a broken file) or it, or the relay's Redis, cannot be reached; nothing was changed. */
   unavailable: 503,
 });
 
@@ -128,6 +128,8 @@ export const CLOSE_CODES = Object.freeze({
   unknown_family: 4004,
   /** No hello came within the hello time. */
   hello_timeout: 4008,
+  /** Something failed on the server, or a database or the message bus is unreachable; the app reconnects. */
+  internal: 1011,
   /** The phone stopped reading: more than `maxBufferedBytes` waited to be sent to it. */
   too_slow: 4010,
   /** The same device connected again; the older connection gives way. */

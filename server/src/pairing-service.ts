@@ -1,7 +1,7 @@
 import type { Clock } from '@wrenhollow/app/clock';
 import { cleanPersonName } from '@wrenhollow/app/core/person-name';
 import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
-import type { ClaimLimiter } from './claim-limiter';
+import type { ClaimLimit } from './claim-limiter';
 import { CODE_ALPHABET, CODE_LENGTH, newId, newPairingCode, newSecret, type KeyedHash } from './credentials';
 import type { HttpErrorCode } from './errors';
 import type { Metrics } from './metrics';
@@ -26,7 +26,7 @@ export interface PairingServiceOptions {
   readonly store: Store;
   readonly settings: ServerSettings;
   readonly clock: Clock;
-  readonly limiter: ClaimLimiter;
+  readonly limiter: ClaimLimit;
   readonly metrics: Metrics;
   readonly hash: KeyedHash;
   readonly relayEnabled: () => boolean;
@@ -53,7 +53,7 @@ export class PairingService {
   }
 
   /** Each family is a row kept for good, so one address may make only `familiesPerHour` of them. */
-  createFamily(address: string, body: unknown): PairingOutcome {
+  async createFamily(address: string, body: unknown): Promise<PairingOutcome> {
     if (!this.o.relayEnabled()) return fail('relay_off');
     const name = nameIn(body);
     if (!name.ok) return badRequest(name.detail);
@@ -66,7 +66,7 @@ export class PairingService {
     const deviceId = newId();
     const secret = newSecret();
     const first = this.drawCode(now);
-    this.o.store.createFamily(
+    await this.o.store.createFamily(
       { familyId, parentName: name.value, createdAt: now },
       {
         familyId,
@@ -83,21 +83,21 @@ export class PairingService {
     return { ok: true, status: 201, body: { familyId, deviceId, secret, code, expiresAt } };
   }
 
-  newCode(authorization: string | undefined): PairingOutcome {
-    const device = this.authenticate(authorization);
+  async newCode(authorization: string | undefined): Promise<PairingOutcome> {
+    const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
     if (!this.o.relayEnabled()) return fail('relay_off');
     const next = this.drawCode(this.o.clock.now());
-    this.o.store.replaceCode(device.familyId, next.codeHash, next.expiresAt);
+    await this.o.store.replaceCode(device.familyId, next.codeHash, next.expiresAt);
     const { code, expiresAt } = shown(next);
     return { ok: true, status: 200, body: { familyId: device.familyId, code, expiresAt } };
   }
 
-  claim(address: string, body: unknown): PairingOutcome {
+  async claim(address: string, body: unknown): Promise<PairingOutcome> {
     const { limiter, metrics } = this.o;
     if (!this.o.relayEnabled()) return fail('relay_off');
-    const wait = limiter.retryAfterMs(address);
+    const wait = await limiter.retryAfterMs(address);
     if (wait > 0) {
       metrics.claims.add('rate_limited');
       return { ok: false, code: 'rate_limited', retryAfterSeconds: Math.ceil(wait / 1000) };
@@ -109,7 +109,7 @@ export class PairingService {
     const now = this.o.clock.now();
     const deviceId = newId();
     const secret = newSecret();
-    const outcome = this.o.store.claimCode(
+    const outcome = await this.o.store.claimCode(
       this.o.hash.of(code.value),
       now,
       {
@@ -132,47 +132,47 @@ export class PairingService {
     return { ok: true, status: 201, body: { familyId, deviceId, secret, parentName } };
   }
 
-  helpers(authorization: string | undefined): PairingOutcome {
-    const device = this.authenticate(authorization);
+  async helpers(authorization: string | undefined): Promise<PairingOutcome> {
+    const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
-    const helpers = this.o.store
-      .liveDevices(device.familyId)
+    const helpers = (await this.o.store.liveDevices(device.familyId))
       .filter((d) => d.role === 'helper')
       .map((d) => ({ id: d.deviceId, name: d.name }));
     return { ok: true, status: 200, body: { helpers } };
   }
 
-  removeHelper(authorization: string | undefined, helperId: string): PairingOutcome {
-    const device = this.authenticate(authorization);
+  async removeHelper(authorization: string | undefined, helperId: string): Promise<PairingOutcome> {
+    const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
-    if (!this.o.store.removeDevice(device.familyId, helperId, 'helper', this.o.clock.now())) return fail('not_found');
+    if (!(await this.o.store.removeDevice(device.familyId, helperId, 'helper', this.o.clock.now())))
+      return fail('not_found');
     this.o.onRemoved(device.familyId, helperId);
     return { ok: true, status: 204 };
   }
 
-  leave(authorization: string | undefined, deviceHeader: string | undefined): PairingOutcome {
-    const device = this.authenticate(authorization);
+  async leave(authorization: string | undefined, deviceHeader: string | undefined): Promise<PairingOutcome> {
+    const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (deviceHeader === undefined || deviceHeader === '')
       return badRequest('X-Device: required, the id of this device');
     if (deviceHeader !== device.deviceId) return fail('unauthorized');
     // The parent's phone is the family; it has no family to leave.
     if (device.role !== 'helper') return fail('forbidden');
-    this.o.store.removeDevice(device.familyId, device.deviceId, 'helper', this.o.clock.now());
+    await this.o.store.removeDevice(device.familyId, device.deviceId, 'helper', this.o.clock.now());
     this.o.onRemoved(device.familyId, device.deviceId);
     return { ok: true, status: 204 };
   }
 
   /** The live device whose secret the header carries; the secret is checked against every live device. */
-  private authenticate(header: string | undefined): DeviceRecord | undefined {
+  private async authenticate(header: string | undefined): Promise<DeviceRecord | undefined> {
     const match = header === undefined ? null : AUTHORIZATION.exec(header);
     if (match === null) return undefined;
     const familyId = match[1] as string;
     const secret = match[2] as string;
     let found: DeviceRecord | undefined;
-    for (const device of this.o.store.liveDevices(familyId)) {
+    for (const device of await this.o.store.liveDevices(familyId)) {
       if (this.o.hash.matches(secret, device.secretHash)) found = device;
     }
     return found;
@@ -183,8 +183,8 @@ export class PairingService {
     return { code, codeHash: this.o.hash.of(code), expiresAt: now + this.o.settings.codeMinutes * 60_000 };
   }
 
-  private wrongCode(address: string): PairingOutcome {
-    this.o.limiter.failed(address);
+  private async wrongCode(address: string): Promise<PairingOutcome> {
+    await this.o.limiter.failed(address);
     this.o.metrics.claims.add('code_invalid');
     return fail('code_invalid');
   }

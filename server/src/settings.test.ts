@@ -81,6 +81,9 @@ describe('parseSettings', () => {
       WRENHOLLOW_WAITING_PER_ADDRESS: '6',
       WRENHOLLOW_FRAMES_PER_SECOND: '7',
       WRENHOLLOW_HASH_KEY: 'k'.repeat(32),
+      WRENHOLLOW_DATABASE_URL: 'postgres://wh:pw@db.example.org/wh',
+      WRENHOLLOW_REDIS_URL: 'redis://redis.example.org:6379',
+      WRENHOLLOW_REDIS_PREFIX: 'wh-a:',
     });
     expect(parsed.ok && parsed.settings).toEqual({
       port: 0,
@@ -107,6 +110,9 @@ describe('parseSettings', () => {
       waitingPerAddress: 6,
       framesPerSecond: 7,
       hashKey: 'k'.repeat(32),
+      databaseUrl: 'postgres://wh:pw@db.example.org/wh',
+      redisUrl: 'redis://redis.example.org:6379',
+      redisPrefix: 'wh-a:',
     });
   });
 
@@ -132,6 +138,9 @@ describe('parseSettings', () => {
       WRENHOLLOW_LOG_FORMAT: 'fancy',
       WRENHOLLOW_HASH_KEY: 'short',
       WRENHOLLOW_FRAMES_PER_SECOND: '0',
+      WRENHOLLOW_DATABASE_URL: 'mysql://db',
+      WRENHOLLOW_REDIS_URL: 'db.example.org',
+      WRENHOLLOW_REDIS_PREFIX: 'has space',
     });
     expect(parsed.ok).toBe(false);
     const message = parsed.ok ? '' : parsed.message;
@@ -146,6 +155,9 @@ describe('parseSettings', () => {
       'WRENHOLLOW_LOG_FORMAT',
       'WRENHOLLOW_HASH_KEY',
       'WRENHOLLOW_FRAMES_PER_SECOND',
+      'WRENHOLLOW_DATABASE_URL',
+      'WRENHOLLOW_REDIS_URL',
+      'WRENHOLLOW_REDIS_PREFIX',
     ]) {
       expect(message).toContain(name);
     }

@@ -44,6 +44,12 @@ export interface ServerSettings {
   readonly framesPerSecond: number;
   /** The key for hashing codes, secrets and install ids; none means the key file in the data folder. */
   readonly hashKey: string | undefined;
+  /** A PostgreSQL database for the store (`postgres://…`); none keeps the SQLite file in the data folder. */
+  readonly databaseUrl: string | undefined;
+  /** A Redis server shared by several relay processes (`redis://…`); none: this process is the whole relay. */
+  readonly redisUrl: string | undefined;
+  /** Put before every Redis key and channel, so deployments sharing one Redis stay apart. */
+  readonly redisPrefix: string;
 }
 
 export const LOG_FORMATS = ['json', 'pretty'] as const;
@@ -119,6 +125,9 @@ const DEFAULTS: ServerSettings = Object.freeze({
   waitingPerAddress: 10,
   framesPerSecond: 20,
   hashKey: undefined,
+  databaseUrl: undefined,
+  redisUrl: undefined,
+  redisPrefix: 'wrenhollow:',
 });
 
 export type SettingsOutcome =
@@ -197,6 +206,25 @@ export function parseSettings(env: Env): SettingsOutcome {
     else problems.push(`WRENHOLLOW_LOG_FORMAT must be one of ${LOG_FORMATS.join(', ')} (got "${format}")`);
   }
 
+  const database = given('WRENHOLLOW_DATABASE_URL');
+  if (database !== undefined) {
+    if (urlWith(database, ['postgres:', 'postgresql:'])) out['databaseUrl'] = database;
+    else
+      problems.push(
+        'WRENHOLLOW_DATABASE_URL must be a postgres:// address such as postgres://user:password@db.example.org/wrenhollow',
+      );
+  }
+  const redis = given('WRENHOLLOW_REDIS_URL');
+  if (redis !== undefined) {
+    if (urlWith(redis, ['redis:', 'rediss:'])) out['redisUrl'] = redis;
+    else problems.push('WRENHOLLOW_REDIS_URL must be a redis:// address such as redis://redis.example.org:6379');
+  }
+  const prefix = given('WRENHOLLOW_REDIS_PREFIX');
+  if (prefix !== undefined) {
+    if (/^[A-Za-z0-9:_-]{1,64}$/.test(prefix)) out['redisPrefix'] = prefix;
+    else problems.push(`WRENHOLLOW_REDIS_PREFIX must be 1 to 64 letters, digits, ':', '_' or '-' (got "${prefix}")`);
+  }
+
   if (problems.length > 0) return { ok: false, message: `Bad server settings: ${problems.join('; ')}.` };
   return { ok: true, settings: Object.freeze(out as unknown as ServerSettings) };
 }
@@ -204,6 +232,15 @@ export function parseSettings(env: Env): SettingsOutcome {
 /** Settings for starting the server in-process (tests, tools): the defaults with the given values. */
 export function serverSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   return Object.freeze({ ...DEFAULTS, ...overrides });
+}
+
+/** The address parses and has one of the schemes; it is never echoed, as it may hold a password. */
+function urlWith(text: string, schemes: readonly string[]): boolean {
+  try {
+    return schemes.includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
 }
 
 function originOf(text: string): string | undefined {

@@ -1,7 +1,7 @@
 import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from '@wrenhollow/app/clock';
 import { systemTimers, type Timers } from '@wrenhollow/app/timers';
-import { ClaimLimiter } from './claim-limiter';
+import { ClaimLimiter, type ClaimLimit } from './claim-limiter';
 import { loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
 import { KeyedHash } from './credentials';
 import { connectionCeiling, openFileLimit } from './file-limit';
@@ -12,6 +12,11 @@ import { Metrics } from './metrics';
 import { PairingService } from './pairing-service';
 import { RelayHub } from './relay/relay-hub';
 import type { ServerSettings } from './settings';
+import type { Bus } from './cluster/bus';
+import { RedisBus } from './cluster/redis-bus';
+import { RedisClaimLimiter } from './cluster/redis-claim-limiter';
+import { newId } from './credentials';
+import { PostgresStore } from './store/postgres-store';
 import { startCodePurge } from './store/code-purge';
 import { SqliteStore } from './store/sqlite-store';
 import type { Store } from './store/store';
@@ -32,6 +37,8 @@ export interface ServerOptions {
   readonly requestMs?: number;
   /** The largest frame taken, announced in ready. Default 16 KiB. */
   readonly maxMessageBytes?: number;
+  /** Replaces the Redis bus named by the settings (tests run several relay processes in one). */
+  readonly bus?: Bus;
   /** Bytes that may wait to be sent to one phone before it counts as not reading. Default 1 MiB. */
   readonly maxBufferedBytes?: number;
   /** The time an HTTP request has to arrive whole, headers and body. Default 10 s. */
@@ -87,13 +94,29 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   }
   let store: Store;
   try {
-    store = options.store ?? SqliteStore.open(settings.dataDir);
+    store =
+      options.store ??
+      (settings.databaseUrl !== undefined
+        ? await PostgresStore.open(settings.databaseUrl, {
+            onPoolError: (error) => logger.warn({ error: error.message }, 'database connection lost'),
+          })
+        : await SqliteStore.open(settings.dataDir));
   } catch (error) {
-    throw new StartError(`Cannot open the database in ${settings.dataDir}: ${(error as Error).message}`);
+    const where =
+      settings.databaseUrl !== undefined
+        ? 'the PostgreSQL database (WRENHOLLOW_DATABASE_URL)'
+        : `the database in ${settings.dataDir}`;
+    throw new StartError(`Cannot open ${where}: ${(error as Error).message}`);
   }
-  const keyed = store.adoptKey(hash.check(), (plain) => hash.rekey(plain));
+  let keyed: 'adopted' | 'matches' | 'mismatch';
+  try {
+    keyed = await store.adoptKey(hash.check(), (plain) => hash.rekey(plain));
+  } catch (error) {
+    await store.close();
+    throw new StartError(`Cannot check the hash key against the database: ${(error as Error).message}`);
+  }
   if (keyed === 'mismatch') {
-    store.close();
+    await store.close();
     throw new StartError(
       'The hash key does not match the database: every pairing would stop working. ' +
         'Start with the key (WRENHOLLOW_HASH_KEY or the hash.key file) that this database was written with.',
@@ -111,6 +134,11 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   } else {
     logger.info({ maxConnections, fileLimit: fileLimit ?? 'unknown' }, 'relay connection limit');
   }
+  const bus =
+    options.bus ??
+    (settings.redisUrl === undefined
+      ? undefined
+      : new RedisBus({ url: settings.redisUrl, processId: newId(), prefix: settings.redisPrefix }));
 
   const relay = new RelayHub({
     store,
@@ -127,14 +155,30 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     helloTimeoutMs: options.helloTimeoutMs ?? 5_000,
     heartbeatMs: options.heartbeatMs ?? 30_000,
     requestMs: options.requestMs ?? 60_000,
+    ...(bus === undefined ? {} : { bus }),
   });
+  // With Redis, the claim limits hold across every process; without, in this one.
+  const sharedLimiter =
+    settings.redisUrl === undefined
+      ? undefined
+      : new RedisClaimLimiter(settings.redisUrl, settings.redisPrefix, clock, settings.claimGlobalLimit);
+  const limiter: ClaimLimit = sharedLimiter ?? new ClaimLimiter(clock, settings.claimGlobalLimit);
+  try {
+    await relay.start();
+    await sharedLimiter?.start();
+  } catch (error) {
+    await relay.close();
+    await sharedLimiter?.close();
+    await store.close();
+    throw new StartError(`Cannot reach Redis (WRENHOLLOW_REDIS_URL): ${(error as Error).message}`);
+  }
   const pairing = new PairingService({
     store,
     settings,
     clock,
     metrics,
     hash,
-    limiter: new ClaimLimiter(clock, settings.claimGlobalLimit),
+    limiter,
     relayEnabled: () => config.relayEnabled,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
   });
@@ -148,6 +192,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     pairing,
     hash,
     config: () => config,
+    relayHealthy: () => bus?.healthy() ?? true,
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
   });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
@@ -157,7 +202,8 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   } catch (error) {
     purge.stop();
     await relay.close();
-    store.close();
+    await limiter.close?.();
+    await store.close();
     const code = (error as NodeJS.ErrnoException).code;
     throw new StartError(
       code === 'EADDRINUSE'
@@ -198,7 +244,8 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
         );
         await app.close();
         clearTimeout(cut);
-        store.close();
+        await limiter.close?.();
+        await store.close();
       })();
       return closed;
     },

@@ -2,11 +2,11 @@
 import { hashOf } from '../src/credentials';
 import { SqliteStore } from '../src/store/sqlite-store';
 
-const store = SqliteStore.open(process.argv[2] ?? '');
+const store = await SqliteStore.open(process.argv[2] ?? '');
 const now = Date.UTC(2030, 0, 1);
 for (let n = 0; ; n++) {
   const familyId = `f${n}`;
-  store.createFamily(
+  await store.createFamily(
     { familyId, parentName: 'Ann', createdAt: now },
     {
       familyId,
@@ -19,7 +19,7 @@ for (let n = 0; ; n++) {
     },
     { codeHash: hashOf(`code-${n}`), expiresAt: now + 600_000 },
   );
-  // Synchronous on purpose: a line written is a family the caller was told about.
+  // Written once stored: a line is a family the caller was told about.
   process.stdout.write(`${n}\n`);
   if (n % 64 === 63) await new Promise((resolve) => setImmediate(resolve));
 }

@@ -8,17 +8,17 @@ import { startTestServer, type TestServer } from './harness';
 const WRITES = new Set(['createFamily', 'replaceCode', 'claimCode', 'removeDevice', 'countSession', 'recordPing']);
 
 /** The real store, whose writes fail as SQLite's do on a full disk while `full` is set. */
-function fillableStore(): { store: Store; fill(): void } {
-  const real = SqliteStore.open(':memory:');
+async function fillableStore(): Promise<{ store: Store; fill(): void }> {
+  const real = await SqliteStore.open(':memory:');
   let full = false;
   const store = new Proxy(real, {
     get(target, key: string) {
       const value = Reflect.get(target, key) as unknown;
       if (typeof value !== 'function') return value;
-      if (key === 'writable') return (now: number) => !full && target.writable(now);
+      if (key === 'writable') return async (now: number) => !full && (await target.writable(now));
       return (...args: unknown[]) => {
         if (full && WRITES.has(key))
-          throw Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' });
+          return Promise.reject(Object.assign(new Error('database or disk is full'), { code: 'SQLITE_FULL' }));
         return (value as (...a: unknown[]) => unknown).apply(target, args);
       };
     },
@@ -34,7 +34,7 @@ afterEach(async () => {
 
 describe('a full disk', () => {
   it('makes /healthz say unavailable, and pairing calls answer 503 unavailable', async () => {
-    const disk = fillableStore();
+    const disk = await fillableStore();
     ts = await startTestServer({}, { store: disk.store });
     expect((await fetch(ts.url + '/healthz')).status).toBe(200);
     disk.fill();
@@ -49,7 +49,7 @@ describe('a full disk', () => {
   });
 
   it('turns an Allow that cannot be recorded into clear errors to both phones, and no session', async () => {
-    const disk = fillableStore();
+    const disk = await fillableStore();
     ts = await startTestServer({}, { store: disk.store });
     const family = await makeFamily(ts, 'Ann', ['Sam']);
     const parent = (await family.connect(family.parent, 'parent')).socket;

@@ -2,11 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
+import { inject } from 'vitest';
 import WebSocket from 'ws';
 import { RelayFrame, type IncomingRelayFrame } from '@wrenhollow/app/relay/relay-frame';
 import { serverSettings, type ServerSettings } from '../src/settings';
 import { startServer, type RunningServer, type ServerOptions } from '../src/start-server';
+import { PostgresStore } from '../src/store/postgres-store';
 import { ManualTime } from './manual-time';
+import { createDatabase } from './postgres-databases';
 
 const WAIT_MS = 5_000;
 const DAY_MS = 24 * 3_600_000;
@@ -32,14 +35,28 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** A real server on a loopback port 0 with a fresh data folder and manual time. */
+interface Reused {
+  readonly dataDir: string;
+  readonly time: ManualTime;
+  readonly database: { url: string; drop(): Promise<void> } | undefined;
+}
+
+/**
+ * A real server on a loopback port 0 with a fresh data folder and manual time. In the test project
+ * that provides a PostgreSQL server, its store is a fresh database there instead of the SQLite file.
+ */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
   options: ServerOptions = {},
-  reuse?: { dataDir: string; time: ManualTime },
+  reuse?: Reused,
 ): Promise<TestServer> {
   const dataDir = reuse?.dataDir ?? mkdtempSync(join(tmpdir(), 'wrenhollow-server-'));
   const time = reuse?.time ?? new ManualTime();
+  const adminUrl = inject('postgresAdminUrl');
+  const database =
+    reuse?.database ??
+    (adminUrl !== undefined && options.store === undefined ? await createDatabase(adminUrl) : undefined);
+  if (database !== undefined) options = { ...options, store: await PostgresStore.open(database.url) };
   const log = new LogCapture();
   const settings = serverSettings({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'debug', ...overrides });
   // Manual time jumps over heartbeats without giving pongs a chance, so heartbeat tests ask for one.
@@ -57,9 +74,15 @@ export async function startTestServer(
     dataDir,
     url: server.url,
     relayUrl: server.url.replace(/^http/, 'ws') + '/v1/relay',
-    restart: () => startTestServer(overrides, options, { dataDir, time }),
+    restart: () =>
+      startTestServer(overrides, database === undefined ? options : { ...options, store: undefined }, {
+        dataDir,
+        time,
+        database,
+      }),
     async stop() {
       await server.close();
+      await database?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
@@ -101,15 +124,15 @@ export class TestSocket {
     this.ws.send(text);
   }
 
-  /** The next text received, raw. */
-  next(): Promise<string> {
+  /** The next text received, raw; waits `waitMs` (5 s) at most. */
+  next(waitMs = WAIT_MS): Promise<string> {
     const queued = this.queue.shift();
     if (queued !== undefined) return Promise.resolve(queued);
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
         this.waiter = undefined;
         reject(new Error('no frame arrived'));
-      }, WAIT_MS);
+      }, waitMs);
       this.waiter = (text) => {
         clearTimeout(timer);
         resolve(text);
@@ -118,8 +141,8 @@ export class TestSocket {
   }
 
   /** The next text received, read as the app reads it. */
-  async frame(): Promise<IncomingRelayFrame | undefined> {
-    return RelayFrame.parse(await this.next());
+  async frame(waitMs?: number): Promise<IncomingRelayFrame | undefined> {
+    return RelayFrame.parse(await this.next(waitMs));
   }
 
   /** The next text, decoded as JSON. */

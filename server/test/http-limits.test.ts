@@ -207,7 +207,7 @@ describe('stored codes and secrets', () => {
     const { mkdtempSync } = await import('node:fs');
     const { tmpdir } = await import('node:os');
     const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-legacy-'));
-    const [family] = seedFamilies(dataDir, 1);
+    const [family] = await seedFamilies(dataDir, 1);
     const t = started(await startTestServer({ dataDir }));
     const socket = await TestSocket.open(t.relayUrl);
     socket.send(hello('parent', family!.familyId, family!.parent.deviceId, family!.parent.secret));

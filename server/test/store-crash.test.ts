@@ -37,10 +37,10 @@ describe('the SQLite store killed with SIGKILL while it writes', () => {
     dir = mkdtempSync(join(tmpdir(), 'wrenhollow-crash-'));
     const told = await writeThenKill(dir, 4_000);
     expect(told).toBeGreaterThanOrEqual(3_999);
-    const store = SqliteStore.open(dir);
+    const store = await SqliteStore.open(dir);
     try {
       const lost = [];
-      for (let n = 0; n <= told; n++) if (store.family(`f${n}`) === undefined) lost.push(n);
+      for (let n = 0; n <= told; n++) if ((await store.family(`f${n}`)) === undefined) lost.push(n);
       expect(lost).toEqual([]);
       const now = Date.UTC(2030, 0, 1);
       const helper = {
@@ -51,9 +51,9 @@ describe('the SQLite store killed with SIGKILL while it writes', () => {
         createdAt: now,
         removedAt: null,
       } as const;
-      expect(store.claimCode(hashOf(`code-${told}`), now, helper, 5).ok).toBe(true);
+      expect((await store.claimCode(hashOf(`code-${told}`), now, helper, 5)).ok).toBe(true);
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });

@@ -11,7 +11,8 @@ import type { PairingOutcome, PairingService } from '../pairing-service';
 import { HOUR_MS, RateLimiter } from '../rate-limiter';
 import { utcDay } from '../relay/relay-hub';
 import type { ServerSettings } from '../settings';
-import type { Store } from '../store/store';
+import { StoreUnavailable, type Store } from '../store/store';
+import { BusUnavailable } from '../cluster/bus';
 import { checkUsagePing } from '../usage-ping';
 import { registerWebApp, sendAppPage, wantsAppPage } from './web-app';
 
@@ -24,6 +25,8 @@ export interface HttpAppOptions {
   readonly pairing: PairingService;
   readonly hash: KeyedHash;
   readonly config: () => ConfigDocument;
+  /** False while the relay's bus is unreachable (with several processes only). */
+  readonly relayHealthy: () => boolean;
   /** The time a request has to arrive whole; after it the client gets 408 and the connection closes. */
   readonly requestTimeoutMs: number;
 }
@@ -64,6 +67,10 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
   }
 
   app.setErrorHandler((error: { code?: string; statusCode?: number; message: string }, request, reply) => {
+    if (error instanceof StoreUnavailable || error instanceof BusUnavailable) {
+      request.log.warn({ error: error.message }, 'request failed: a shared service is unreachable');
+      return sendError(reply, 'unavailable');
+    }
     const code = catalogueCode(error);
     if (code === 'internal' || code === 'unavailable') request.log.error({ error: error.message }, 'request failed');
     return sendError(reply, code, code === 'bad_request' ? frameworkDetail(error) : undefined);
@@ -105,16 +112,22 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     const authorization = auth(request.headers);
     return answer(
       reply,
-      authorization === undefined ? o.pairing.createFamily(request.ip, request.body) : o.pairing.newCode(authorization),
+      authorization === undefined
+        ? await o.pairing.createFamily(request.ip, request.body)
+        : await o.pairing.newCode(authorization),
     );
   });
-  app.post('/v1/pairing/claim', async (request, reply) => answer(reply, o.pairing.claim(request.ip, request.body)));
-  app.get('/v1/pairing/helpers', async (request, reply) => answer(reply, o.pairing.helpers(auth(request.headers))));
+  app.post('/v1/pairing/claim', async (request, reply) =>
+    answer(reply, await o.pairing.claim(request.ip, request.body)),
+  );
+  app.get('/v1/pairing/helpers', async (request, reply) =>
+    answer(reply, await o.pairing.helpers(auth(request.headers))),
+  );
   app.delete<{ Params: { id: string } }>('/v1/pairing/helpers/:id', async (request, reply) =>
-    answer(reply, o.pairing.removeHelper(auth(request.headers), request.params.id)),
+    answer(reply, await o.pairing.removeHelper(auth(request.headers), request.params.id)),
   );
   app.delete('/v1/pairing/self', async (request, reply) =>
-    answer(reply, o.pairing.leave(auth(request.headers), headerText(request.headers['x-device']))),
+    answer(reply, await o.pairing.leave(auth(request.headers), headerText(request.headers['x-device']))),
   );
 
   app.get('/v1/config', async (request, reply) => {
@@ -137,14 +150,20 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
       o.metrics.limited.add('pings');
       return sendError(reply, 'rate_limited');
     }
-    const counted = o.store.recordPing(utcDay(o.clock.now()), o.hash.of(ping.installId), ping.platform, ping.version);
+    const counted = await o.store.recordPing(
+      utcDay(o.clock.now()),
+      o.hash.of(ping.installId),
+      ping.platform,
+      ping.version,
+    );
     o.metrics.pings.add(counted ? 'counted' : 'repeat');
     return reply.code(204).send();
   });
 
-  // Healthy means writable: a server that reads but cannot store would fail every pairing and session.
+  // Healthy means writable (a server that reads but cannot store would fail every pairing and
+  // session) and, with several processes, in touch with the others.
   app.get('/healthz', async (_request, reply) =>
-    o.store.writable(o.clock.now())
+    (await o.store.writable(o.clock.now())) && o.relayHealthy()
       ? reply.code(200).send({ status: 'ok' })
       : reply.code(503).send({ status: 'unavailable' }),
   );

@@ -13,6 +13,39 @@ export interface Peer {
   send(text: string): void;
 }
 
+/** Work of one phone that must run in the order its frames came, even when a step waits for the store. */
+export interface Serial {
+  tail: Promise<void> | undefined;
+}
+
+/**
+ * Runs `task` after the ones queued before it. A task that finishes at once costs no promise, so
+ * the frames of a running session (which never wait) go straight through.
+ */
+export function runSerially(q: Serial, task: () => void | Promise<void>, failed: (error: unknown) => void): void {
+  if (q.tail === undefined) {
+    let result: void | Promise<void>;
+    try {
+      result = task();
+    } catch (error) {
+      failed(error);
+      return;
+    }
+    if (result instanceof Promise) track(q, result.catch(failed));
+    return;
+  }
+  track(q, q.tail.then(task).catch(failed));
+}
+
+function track(q: Serial, work: Promise<void>): void {
+  const tail: Promise<void> = work.then(() => {
+    if (q.tail === tail) q.tail = undefined;
+  });
+  q.tail = tail;
+}
+
+let nextId = 0;
+
 /** What all connections share: one object, so that each connection holds a single reference. */
 export interface ConnectionPolicy {
   /** More than this many bytes waiting to go out means the phone stopped reading. */
@@ -27,15 +60,22 @@ export interface ConnectionPolicy {
  * One phone's WebSocket and what the server knows about it. Kept small on
  * purpose: an idle server holds tens of thousands of these.
  */
-export class Connection implements Peer {
+export class Connection implements Peer, Serial {
+  /** Unique within this process; with the process id it names the connection across processes. */
+  readonly id = (nextId++).toString(36);
   phase: 'greeting' | 'ready' | 'closed' = 'greeting';
   role: DeviceRole = 'helper';
   familyId = '';
   deviceId = '';
   name = '';
   room: FamilyRoom | undefined = undefined;
+  /** A helper whose parent is connected to another process: that process, which owns the family's room. */
+  owner: string | undefined = undefined;
+  /** Registered on the bus, so its entry must be dropped when it goes. */
+  registered = false;
   /** Cleared at each heartbeat ping, set again by the pong (or any frame). */
   alive = true;
+  tail: Promise<void> | undefined = undefined;
   /** The frame-rate bucket: frames it may still send, as of `refilledAt`. */
   tokens: number;
   refilledAt: number;

@@ -58,7 +58,7 @@ describe('FamilyRoom', () => {
   });
 
   function open(): { sid: string; token: string } {
-    room.requestHelp(helper, '');
+    room.requestHelp(helper, '', 0);
     const asked = parent.take()[0] as { requestId: string };
     room.consent(parent, asked.requestId, true);
     const opened = helper.take()[0] as { sid: string; token: string };

@@ -43,6 +43,11 @@ export class FamilyRoom {
     return this.helpers.get(deviceId);
   }
 
+  /** The helpers connected now, wherever they are connected. */
+  helperPeers(): Peer[] {
+    return [...this.helpers.values()];
+  }
+
   /** Adds a phone that passed its hello; the caller has already sent it ready. */
   join(peer: Peer): void {
     if (peer.role === 'helper') {
@@ -78,11 +83,12 @@ export class FamilyRoom {
     return peer;
   }
 
-  requestHelp(from: Peer, note: string): void {
+  /** `usedToday`: the sessions the family opened today, read from the store just before. */
+  requestHelp(from: Peer, note: string, usedToday: number): void {
     if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'request_help');
     // relay_off, parent_offline, busy, daily_limit, server_full: the first that holds.
     // ...then rate_limited (this helper's pause and hourly count, its address's waiting requests).
-    const refusal = this.ctx.refusal(this, from);
+    const refusal = this.ctx.refusal(this, from, usedToday);
     if (refusal !== undefined) return this.refuse(from, refusal, 'request_help');
     const requestId = this.ctx.newId();
     const now = this.ctx.now();
@@ -91,7 +97,14 @@ export class FamilyRoom {
     this.parent?.send(ServerFrame.helpRequested(requestId, from.name, note, expiresAt, now));
   }
 
-  consent(from: Peer, requestId: string, allow: boolean): void {
+  /** The request this consent would answer now, if any: the store is asked to count a session before. */
+  awaitsConsent(from: Peer, requestId: string): boolean {
+    const s = this.state;
+    return from.role === 'parent' && s.phase === 'asking' && s.request.requestId === requestId;
+  }
+
+  /** `recorded`: whether the store counted the session about to open (asked just before, when allowed). */
+  consent(from: Peer, requestId: string, allow: boolean, recorded = true): void {
     if (from.role !== 'parent') return this.refuse(from, 'wrong_role', 'consent');
     const s = this.state;
     if (s.phase !== 'asking' || s.request.requestId !== requestId)
@@ -103,7 +116,7 @@ export class FamilyRoom {
       return this.settle(() => helper.send(ServerFrame.sessionDenied('denied')));
     }
     // Counted before it opens: a session the store cannot record is not opened, and both phones hear why.
-    if (!this.ctx.sessionOpened(this)) {
+    if (!recorded || !this.ctx.sessionOpened(this)) {
       return this.settle(() => {
         from.send(ServerFrame.helpCancelled(requestId));
         from.send(ServerFrame.error('unavailable', 'consent'));
@@ -293,8 +306,11 @@ export interface RoomContext {
   readonly requestMs: number;
   readonly sessionMs: number;
   readonly idleMs: number;
-  /** Why this helper may not ask this family for help now, or undefined when it may (and it is counted). */
-  refusal(room: FamilyRoom, helper: Peer): RelayErrorCode | undefined;
+  /**
+   * Why this helper may not ask this family for help now, or undefined when it may (and it is counted);
+   * `usedToday` is the family's sessions today, read from the store just before.
+   */
+  refusal(room: FamilyRoom, helper: Peer, usedToday: number): RelayErrorCode | undefined;
   /** The parent said "Not now" to this helper. */
   denied(room: FamilyRoom, helper: Peer): void;
   newId(): string;

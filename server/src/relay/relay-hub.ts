@@ -10,10 +10,12 @@ import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../erro
 import type { Metrics } from '../metrics';
 import { HOUR_MS, RateLimiter } from '../rate-limiter';
 import type { ServerSettings } from '../settings';
-import type { Store } from '../store/store';
-import { Connection, type ConnectionPolicy, type Peer } from './connection';
+import { BusUnavailable, type Bus, type BusMessage, type MemberEntry } from '../cluster/bus';
+import { StoreUnavailable, type Store } from '../store/store';
+import { Connection, runSerially, type ConnectionPolicy, type Peer } from './connection';
 import { FamilyRoom, type RoomContext } from './family-room';
 import { readFrame, ServerFrame, type ClientFrame, type ReadOutcome } from './relay-frames';
+import { RemotePeer } from './remote-peer';
 
 export const RELAY_PATH = '/v1/relay';
 /** How often waiting requests, sessions and hellos are checked against their limits. */
@@ -39,6 +41,8 @@ export interface RelayHubOptions {
   readonly helloTimeoutMs: number;
   readonly heartbeatMs: number;
   readonly requestMs: number;
+  /** Other relay processes to share families with; none: this process holds every connection. */
+  readonly bus?: Bus;
 }
 
 /**
@@ -53,6 +57,13 @@ export class RelayHub {
   private readonly rooms = new Map<string, FamilyRoom>();
   /** Rooms with a waiting request or an open session: the only ones the sweep looks at. */
   private readonly live = new Set<FamilyRoom>();
+  /** With a bus only: connections by id, for what other processes send them. */
+  private readonly byId = new Map<string, Connection>();
+  /** With a bus only: helpers of other processes in the rooms this process owns. */
+  private readonly remotes = new Set<RemotePeer>();
+  /** Requests and sessions running on the other processes, as last reported. */
+  private liveElsewhere = 0;
+  private clusterSweeping = false;
   private readonly ctx: RoomContext;
   private sweepTimer: TimerHandle | undefined;
   private heartbeatTimer: TimerHandle | undefined;
@@ -87,7 +98,7 @@ export class RelayHub {
       requestMs: o.requestMs,
       sessionMs: s.sessionMinutes * 60_000,
       idleMs: s.idleMinutes * 60_000,
-      refusal: (room, helper) => this.refusal(room, helper),
+      refusal: (room, helper, usedToday) => this.refusal(room, helper, usedToday),
       denied: (room, helper) => {
         if (s.refusalPauseSeconds === 0) return;
         const key = deviceKey({ familyId: room.familyId, deviceId: helper.deviceId });
@@ -95,13 +106,8 @@ export class RelayHub {
       },
       newId,
       newSecret,
+      // The session was counted in the store just before (see consent); this only tells the log.
       sessionOpened: (room) => {
-        try {
-          o.store.countSession(room.familyId, utcDay(o.clock.now()));
-        } catch (error) {
-          o.logger.error({ familyId: room.familyId, error: (error as Error).message }, 'help session not recorded');
-          return false;
-        }
         o.logger.info({ familyId: room.familyId }, 'help session opened');
         return true;
       },
@@ -118,6 +124,14 @@ export class RelayHub {
     o.metrics.onCollect(() => this.collect());
     this.scheduleSweep();
     this.scheduleHeartbeat();
+  }
+
+  /** Joins the other processes on the bus; before the first upgrade. */
+  async start(): Promise<void> {
+    await this.o.bus?.start({
+      message: (m) => this.fromBus(m),
+      lost: () => this.busLost(),
+    });
   }
 
   get connectionCount(): number {
@@ -140,8 +154,30 @@ export class RelayHub {
 
   /** A device was removed or left: its session ends with "removed" and its connection closes with 4002. */
   deviceRemoved(familyId: string, deviceId: string): void {
+    const bus = this.o.bus;
+    if (bus === undefined) return this.removeHere(familyId, deviceId);
+    // The owner of the room ends the session first, then closes the helper wherever it is.
+    bus.members(familyId).then(
+      (members) => {
+        const parent = [...members.values()].find((e) => e.r === 'parent');
+        const helper = members.get(deviceId);
+        if (parent !== undefined && parent.p !== bus.processId)
+          bus.send(parent.p, { k: 'remove', f: familyId, d: deviceId });
+        else if (parent !== undefined || helper === undefined || helper.p === bus.processId)
+          this.removeHere(familyId, deviceId);
+        else bus.send(helper.p, { k: 'kick', c: helper.c, code: CLOSE_CODES.removed, reason: 'removed' });
+      },
+      (error: Error) => this.o.logger.error({ error: error.message, familyId }, 'removed helper not closed'),
+    );
+  }
+
+  private removeHere(familyId: string, deviceId: string): void {
     const peer = this.rooms.get(familyId)?.removeDevice(deviceId);
     if (peer instanceof Connection) this.closeAndCut(peer, CLOSE_CODES.removed, 'removed');
+    else if (peer instanceof RemotePeer) {
+      this.remotes.delete(peer);
+      peer.close(CLOSE_CODES.removed, 'removed');
+    }
   }
 
   /** Remote help was switched off: waiting requests are refused and sessions end with "limit". */
@@ -166,11 +202,13 @@ export class RelayHub {
       clearTimeout(grace);
     }
     this.wss.close();
+    await this.o.bus?.close();
   }
 
   private accept(ws: WebSocket, address: string): void {
     const conn = new Connection(ws, this.o.clock.now(), address, this.policy);
     this.all.add(conn);
+    if (this.o.bus !== undefined) this.byId.set(conn.id, conn);
     this.greeting.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => {
@@ -184,32 +222,68 @@ export class RelayHub {
     conn.alive = true;
     if (conn.phase === 'closed') return;
     if (!this.withinRate(conn)) return;
-    try {
-      const read: ReadOutcome = isBinary ? { ok: false, code: 'bad_frame' } : readFrame(data.toString());
-      if (conn.phase === 'greeting') return this.hello(conn, read);
-      if (!read.ok) {
-        this.o.metrics.frames.add('invalid');
-        this.o.metrics.rejections.add(read.code);
-        return conn.send(ServerFrame.error(read.code, read.ref));
-      }
-      this.o.metrics.frames.add(read.frame.t);
-      this.dispatch(conn, read.frame);
-    } catch (error) {
-      this.o.logger.error({ error: (error as Error).message, familyId: conn.familyId }, 'relay frame failed');
-      conn.close(1011, 'internal error');
-    }
+    runSerially(
+      conn,
+      () => this.onFrame(conn, data, isBinary),
+      (error) => this.failed(conn, error),
+    );
   }
 
-  private dispatch(conn: Connection, f: ClientFrame): void {
+  private onFrame(conn: Connection, data: RawData, isBinary: boolean): void | Promise<void> {
+    if (conn.phase === 'closed') return;
+    const text = isBinary ? '' : data.toString();
+    const read: ReadOutcome = isBinary ? { ok: false, code: 'bad_frame' } : readFrame(text);
+    if (conn.phase === 'greeting') return this.hello(conn, read);
+    if (!read.ok) {
+      this.o.metrics.frames.add('invalid');
+      this.o.metrics.rejections.add(read.code);
+      return conn.send(ServerFrame.error(read.code, read.ref));
+    }
+    this.o.metrics.frames.add(read.frame.t);
     const room = conn.room;
     if (room === undefined) return;
+    // A helper whose parent is on another process: that process's room decides.
+    if (conn.owner !== undefined && read.frame.t !== 'ping' && !room.parentOnline) {
+      this.o.bus?.send(conn.owner, {
+        k: 'frame',
+        f: conn.familyId,
+        d: conn.deviceId,
+        c: conn.id,
+        p: this.o.bus.processId,
+        text,
+      });
+      return;
+    }
+    return this.dispatch(conn, room, read.frame);
+  }
+
+  /** A step failed: a database or bus that cannot be reached is temporary (1011, the phone returns). */
+  private failed(conn: Peer, error: unknown): void {
+    const temporary = error instanceof StoreUnavailable || error instanceof BusUnavailable;
+    if (temporary)
+      this.o.logger.warn({ error: (error as Error).message }, 'relay step failed: a shared service is unreachable');
+    else this.o.logger.error({ error: (error as Error).message }, 'relay frame failed');
+    if (conn instanceof Connection || conn instanceof RemotePeer) conn.close(CLOSE_CODES.internal, 'internal error');
+  }
+
+  private dispatch(conn: Peer, room: FamilyRoom, f: ClientFrame): void | Promise<void> {
     switch (f.t) {
       case 'ping':
         return conn.send(ServerFrame.pong());
       case 'request_help':
-        return room.requestHelp(conn, f.note);
+        return this.o.store.sessionsOn(room.familyId, utcDay(this.o.clock.now())).then((used) => {
+          room.requestHelp(conn, f.note, used);
+        });
       case 'consent':
-        return room.consent(conn, f.requestId, f.allow);
+        // Counted before it opens: a session the store cannot record is not opened, and both phones hear why.
+        if (!f.allow || !room.awaitsConsent(conn, f.requestId)) return room.consent(conn, f.requestId, f.allow);
+        return this.o.store.countSession(room.familyId, utcDay(this.o.clock.now())).then(
+          () => room.consent(conn, f.requestId, true, true),
+          (error: Error) => {
+            this.o.logger.error({ familyId: room.familyId, error: error.message }, 'help session not recorded');
+            room.consent(conn, f.requestId, true, false);
+          },
+        );
       case 'cmd':
         return room.cmd(conn, f.sid, f.token, f.seq, f.body);
       case 'result':
@@ -222,18 +296,77 @@ export class RelayHub {
     }
   }
 
-  private hello(conn: Connection, read: ReadOutcome): void {
+  private async hello(conn: Connection, read: ReadOutcome): Promise<void> {
     if (!read.ok || read.frame.t !== 'hello') return this.turnAway(conn, CLOSE_CODES.bad_hello, 'bad_hello');
     const h = read.frame;
     const { store } = this.o;
     // A device implies its family: the family is looked up only to tell why a hello fails.
-    const device = store.device(h.familyId, h.deviceId);
-    if (device === undefined && store.family(h.familyId) === undefined)
+    const device = await store.device(h.familyId, h.deviceId);
+    if (device === undefined && (await store.family(h.familyId)) === undefined)
       return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
     if (device === undefined || device.role !== h.role || !this.o.hash.matches(h.secret, device.secretHash)) {
       return this.turnAway(conn, CLOSE_CODES.unauthorized, 'unauthorized');
     }
     if (device.removedAt !== null) return this.turnAway(conn, CLOSE_CODES.removed, 'removed');
+    // The hello time may have run out, or the phone gone, while the store answered.
+    if (conn.phase !== 'greeting') return;
+
+    const bus = this.o.bus;
+    let members: ReadonlyMap<string, MemberEntry> | undefined;
+    if (bus !== undefined) {
+      const me = bus.processId;
+      // Marked first, so that a phone gone while the bus answers still has its entry dropped
+      // (the drop is sent after the join on the same connection, so it lands after it).
+      conn.registered = true;
+      conn.familyId = device.familyId;
+      conn.deviceId = device.deviceId;
+      const older = await bus.join(device.familyId, device.deviceId, {
+        p: me,
+        c: conn.id,
+        r: device.role,
+        n: device.name,
+        a: conn.address,
+      });
+      if (older !== undefined && older.p !== me)
+        bus.send(older.p, { k: 'kick', c: older.c, code: CLOSE_CODES.replaced, reason: 'replaced' });
+      members = await bus.members(device.familyId);
+      if (conn.phase !== 'greeting') return;
+    }
+
+    // From here on nothing waits, so the room found is the family's room.
+    let room = this.rooms.get(device.familyId);
+    if (room === undefined) {
+      room = new FamilyRoom(device.familyId, this.ctx);
+      this.rooms.set(device.familyId, room);
+    }
+    if (bus !== undefined && members !== undefined) {
+      const me = bus.processId;
+      if (device.role === 'helper') {
+        const parent = [...members.values()].find((e) => e.r === 'parent');
+        if (parent !== undefined && parent.p !== me) {
+          conn.owner = parent.p;
+          bus.send(parent.p, {
+            k: 'join',
+            f: device.familyId,
+            d: device.deviceId,
+            c: conn.id,
+            n: device.name,
+            p: me,
+            a: conn.address,
+          });
+        }
+      } else {
+        // This process owns the room now: its own helpers stop forwarding to an older owner.
+        for (const peer of room.helperPeers()) if (peer instanceof Connection) peer.owner = undefined;
+        const told = new Set<string>();
+        for (const [deviceId, e] of members) {
+          if (e.r !== 'helper' || e.p === me) continue;
+          this.addRemote(room, new RemotePeer(bus, device.familyId, deviceId, e.n, e.p, e.c, e.a));
+          if (!told.has(e.p)) bus.send(e.p, { k: 'owner', f: device.familyId, p: me, from: me });
+          told.add(e.p);
+        }
+      }
+    }
 
     this.greeting.delete(conn);
     conn.phase = 'ready';
@@ -241,20 +374,17 @@ export class RelayHub {
     conn.familyId = device.familyId;
     conn.deviceId = device.deviceId;
     conn.name = device.name;
-    let room = this.rooms.get(device.familyId);
-    if (room === undefined) {
-      room = new FamilyRoom(device.familyId, this.ctx);
-      this.rooms.set(device.familyId, room);
-    }
     const older = room.peerOf(device.deviceId);
     if (older instanceof Connection) {
       room.leave(older);
       this.closeAndCut(older, CLOSE_CODES.replaced, 'replaced');
+    } else if (older instanceof RemotePeer) {
+      this.dropPeer(room, older);
+      older.close(CLOSE_CODES.replaced, 'replaced');
     }
     conn.room = room;
-    conn.send(
-      ServerFrame.ready(device.role === 'parent' || room.parentOnline, this.o.maxMessageBytes, this.o.clock.now()),
-    );
+    const parentOnline = device.role === 'parent' || room.parentOnline || conn.owner !== undefined;
+    conn.send(ServerFrame.ready(parentOnline, this.o.maxMessageBytes, this.o.clock.now()));
     room.join(conn);
     this.o.logger.info({ familyId: device.familyId, deviceId: device.deviceId, role: device.role }, 'relay hello');
   }
@@ -302,24 +432,176 @@ export class RelayHub {
     conn.phase = 'closed';
     this.all.delete(conn);
     this.greeting.delete(conn);
+    this.byId.delete(conn.id);
     const room = conn.room;
     if (room !== undefined) {
+      const owned = conn.role === 'parent' && room.peerOf(conn.deviceId) === conn;
       room.leave(conn);
-      if (room.empty && room.phase === 'idle' && this.rooms.get(room.familyId) === room)
-        this.rooms.delete(room.familyId);
+      if (owned) this.disown(room);
+      this.dropIfUnused(room);
+    }
+    const bus = this.o.bus;
+    if (bus !== undefined && conn.registered) {
+      if (conn.owner !== undefined)
+        bus.send(conn.owner, { k: 'left', f: conn.familyId, d: conn.deviceId, c: conn.id, p: bus.processId });
+      bus.leave(conn.familyId, conn.deviceId, conn.id).catch(() => undefined);
     }
     if (this.all.size === 0) this.drained?.();
   }
 
-  private refusal(room: FamilyRoom, helper: Peer): RelayErrorCode | undefined {
+  private dropIfUnused(room: FamilyRoom): void {
+    if (room.empty && room.phase === 'idle' && this.rooms.get(room.familyId) === room) this.rooms.delete(room.familyId);
+  }
+
+  /** The parent left this process: its helpers elsewhere are told, and no longer belong to this room. */
+  private disown(room: FamilyRoom): void {
+    const bus = this.o.bus;
+    if (bus === undefined) return;
+    const told = new Set<string>();
+    for (const peer of room.helperPeers()) {
+      if (!(peer instanceof RemotePeer)) continue;
+      if (!told.has(peer.processId))
+        bus.send(peer.processId, { k: 'owner', f: room.familyId, p: null, from: bus.processId });
+      told.add(peer.processId);
+      this.dropPeer(room, peer);
+    }
+  }
+
+  private addRemote(room: FamilyRoom, peer: RemotePeer): void {
+    const older = room.peerOf(peer.deviceId);
+    if (older instanceof Connection || older instanceof RemotePeer) {
+      this.dropPeer(room, older);
+      older.close(CLOSE_CODES.replaced, 'replaced');
+    }
+    this.remotes.add(peer);
+    room.join(peer);
+  }
+
+  private dropPeer(room: FamilyRoom, peer: Peer): void {
+    room.leave(peer);
+    if (peer instanceof RemotePeer) this.remotes.delete(peer);
+  }
+
+  /** What another process sent this one. */
+  private fromBus(m: BusMessage): void {
+    const bus = this.o.bus;
+    if (bus === undefined || this.closing) return;
+    switch (m.k) {
+      case 'deliver':
+        return this.byId.get(m.c)?.send(m.text);
+      case 'kick': {
+        const conn = this.byId.get(m.c);
+        if (conn !== undefined && conn.phase !== 'closed') conn.close(m.code, m.reason);
+        return;
+      }
+      case 'owner': {
+        const room = this.rooms.get(m.f);
+        if (room === undefined) return;
+        for (const peer of room.helperPeers()) {
+          if (!(peer instanceof Connection)) continue;
+          if (m.p !== null) peer.owner = m.p;
+          else if (peer.owner === m.from) peer.owner = undefined;
+        }
+        return;
+      }
+      case 'join': {
+        const room = this.rooms.get(m.f);
+        if (room === undefined || !room.parentOnline) {
+          bus.send(m.p, { k: 'owner', f: m.f, p: null, from: bus.processId });
+          bus.send(m.p, { k: 'deliver', c: m.c, text: ServerFrame.peer(false) });
+          return;
+        }
+        this.addRemote(room, new RemotePeer(bus, m.f, m.d, m.n, m.p, m.c, m.a));
+        return;
+      }
+      case 'left': {
+        const room = this.rooms.get(m.f);
+        const peer = room?.peerOf(m.d);
+        // Connection ids are unique within a process only: the pair names one connection.
+        if (room !== undefined && peer instanceof RemotePeer && peer.connId === m.c && peer.processId === m.p) {
+          runSerially(
+            peer,
+            () => {
+              this.dropPeer(room, peer);
+              this.dropIfUnused(room);
+            },
+            (error) => this.failed(peer, error),
+          );
+        }
+        return;
+      }
+      case 'frame':
+        return this.remoteFrame(m.f, m.d, m.c, m.text, m.p);
+      case 'remove':
+        return this.deviceRemoved(m.f, m.d);
+    }
+  }
+
+  private remoteFrame(familyId: string, deviceId: string, connId: string, text: string, from: string): void {
+    const bus = this.o.bus;
+    const room = this.rooms.get(familyId);
+    const peer = room?.peerOf(deviceId);
+    const read = readFrame(text);
+    if (!read.ok || bus === undefined) return;
+    if (room === undefined || !(peer instanceof RemotePeer) || peer.connId !== connId || peer.processId !== from) {
+      // This process no longer owns the family's room: the helper's process stops forwarding,
+      // and the helper hears the answer it would get with no parent online.
+      bus.send(from, { k: 'owner', f: familyId, p: null, from: bus.processId });
+      const answer =
+        read.frame.t === 'request_help'
+          ? ServerFrame.error('parent_offline', 'request_help')
+          : read.frame.t === 'cmd' || read.frame.t === 'result' || read.frame.t === 'stop'
+            ? ServerFrame.error('no_session', read.frame.t)
+            : undefined;
+      if (answer !== undefined) bus.send(from, { k: 'deliver', c: connId, text: answer });
+      return;
+    }
+    runSerially(
+      peer,
+      () => this.dispatch(peer, room, read.frame),
+      (error) => this.failed(peer, error),
+    );
+  }
+
+  /** The bus forgot its registry or cannot be reached: every phone reconnects and registers again. */
+  private busLost(): void {
+    this.o.logger.warn({}, 'relay bus lost: closing relay connections so the phones reconnect');
+    for (const conn of this.all) conn.close(CLOSE_CODES.internal, 'relay bus lost');
+  }
+
+  /** Drops helpers of processes that died, closes helpers whose room's process died, shares the session count. */
+  private async clusterSweep(bus: Bus): Promise<void> {
+    const processes = new Set<string>();
+    for (const peer of this.remotes) processes.add(peer.processId);
+    const forwarded: Connection[] = [];
+    for (const conn of this.all) {
+      if (conn.owner === undefined) continue;
+      forwarded.push(conn);
+      processes.add(conn.owner);
+    }
+    const alive = await bus.alive([...processes]);
+    for (const peer of [...this.remotes]) {
+      if (alive.has(peer.processId)) continue;
+      const room = this.rooms.get(peer.familyId);
+      if (room !== undefined) {
+        this.dropPeer(room, peer);
+        this.dropIfUnused(room);
+      } else this.remotes.delete(peer);
+    }
+    // Whatever the dead process's room held is gone; the phone starts again from its hello.
+    for (const conn of forwarded) {
+      if (conn.owner !== undefined && !alive.has(conn.owner)) conn.close(CLOSE_CODES.internal, 'relay process lost');
+    }
+    this.liveElsewhere = await bus.liveElsewhere(this.live.size);
+  }
+
+  private refusal(room: FamilyRoom, helper: Peer, usedToday: number): RelayErrorCode | undefined {
     if (!this.o.relayEnabled()) return 'relay_off';
     if (!room.parentOnline) return 'parent_offline';
     if (room.phase !== 'idle') return 'busy';
     const now = this.o.clock.now();
-    if (this.o.store.sessionsOn(room.familyId, utcDay(now)) >= this.o.settings.dailySessions) {
-      return 'daily_limit';
-    }
-    if (this.live.size >= this.o.settings.maxSessions) return 'server_full';
+    if (usedToday >= this.o.settings.dailySessions) return 'daily_limit';
+    if (this.live.size + this.liveElsewhere >= this.o.settings.maxSessions) return 'server_full';
     const key = deviceKey({ familyId: room.familyId, deviceId: helper.deviceId });
     if ((this.pausedUntil.get(key) ?? 0) > now) return this.limited('refusal_pause');
     // Families made for the purpose, asking and never answering, must not fill the sessions ceiling from one address.
@@ -349,6 +631,13 @@ export class RelayHub {
       if (now - conn.openedAt >= this.o.helloTimeoutMs) this.turnAway(conn, CLOSE_CODES.hello_timeout, 'hello_timeout');
     }
     for (const room of [...this.live]) room.tick(now);
+    const bus = this.o.bus;
+    if (bus !== undefined && !this.clusterSweeping) {
+      this.clusterSweeping = true;
+      this.clusterSweep(bus)
+        .catch(() => undefined)
+        .finally(() => (this.clusterSweeping = false));
+    }
   }
 
   private scheduleHeartbeat(): void {

@@ -26,9 +26,11 @@ export function startCodePurge(store: Store, clock: Clock, timers: Timers): Code
   };
   const step = (after: string | undefined) => {
     timer = undefined;
-    const { next } = store.purgeExpiredCodes(clock.now(), after, PURGE_WINDOW);
-    if (next === undefined) schedule(PURGE_MS, undefined);
-    else schedule(0, next);
+    // A step that fails (the database away) is tried again with the next sweep.
+    store.purgeExpiredCodes(clock.now(), after, PURGE_WINDOW).then(
+      ({ next }) => (next === undefined ? schedule(PURGE_MS, undefined) : schedule(0, next)),
+      () => schedule(PURGE_MS, undefined),
+    );
   };
   schedule(PURGE_MS, undefined);
   return {

@@ -1,68 +1,10 @@
 import Database from 'better-sqlite3';
+import { Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { migrateToLatest } from './migrations';
 import type { ClaimOutcome, CodePurgeStep, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer';
-
-const SCHEMA_VERSION = 2;
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS families (
-  family_id TEXT PRIMARY KEY,
-  parent_name TEXT NOT NULL,
-  created_at INTEGER NOT NULL
-);
-CREATE TABLE IF NOT EXISTS devices (
-  seq INTEGER PRIMARY KEY,
-  family_id TEXT NOT NULL REFERENCES families(family_id),
-  device_id TEXT NOT NULL,
-  role TEXT NOT NULL CHECK (role IN ('parent', 'helper')),
-  name TEXT NOT NULL,
-  secret_hash BLOB NOT NULL,
-  created_at INTEGER NOT NULL,
-  removed_at INTEGER,
-  UNIQUE (family_id, device_id)
-);
-CREATE TABLE IF NOT EXISTS codes (
-  family_id TEXT PRIMARY KEY REFERENCES families(family_id),
-  code_hash BLOB NOT NULL UNIQUE,
-  expires_at INTEGER NOT NULL
-) WITHOUT ROWID;
-CREATE TABLE IF NOT EXISTS session_days (
-  family_id TEXT NOT NULL,
-  day TEXT NOT NULL,
-  count INTEGER NOT NULL,
-  PRIMARY KEY (family_id, day)
-);
-CREATE TABLE IF NOT EXISTS pings (
-  day TEXT NOT NULL,
-  install_hash BLOB NOT NULL,
-  platform TEXT NOT NULL,
-  version TEXT NOT NULL,
-  PRIMARY KEY (day, install_hash)
-);
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value BLOB NOT NULL
-);
-`;
-
-/**
- * Schema 1 kept codes in a rowid table with two indexes beside it. Every new
- * code rewrote a page of each, and each page is 4 KiB more in the WAL: keyed by
- * family and without a rowid, a new code writes three pages instead of five.
- * Codes are copied over as they are.
- */
-const CODES_FROM_SCHEMA_1 = `
-CREATE TABLE codes_2 (
-  family_id TEXT PRIMARY KEY REFERENCES families(family_id),
-  code_hash BLOB NOT NULL UNIQUE,
-  expires_at INTEGER NOT NULL
-) WITHOUT ROWID;
-INSERT INTO codes_2 (family_id, code_hash, expires_at) SELECT family_id, code_hash, expires_at FROM codes;
-DROP TABLE codes;
-ALTER TABLE codes_2 RENAME TO codes;
-`;
 
 interface DeviceRow {
   family_id: string;
@@ -102,30 +44,31 @@ export class SqliteStore implements Store {
   private readonly tx;
   private checkpointer: WalCheckpointer | undefined;
 
-  /** Opens (and creates) `<dataDir>/wrenhollow.db`; `':memory:'` keeps everything in memory. */
-  static open(dataDir: string | ':memory:'): SqliteStore {
-    if (dataDir === ':memory:') return new SqliteStore(new Database(':memory:'), false);
-    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return new SqliteStore(new Database(join(dataDir, 'wrenhollow.db')), true);
+  /** Opens (and creates) `<dataDir>/wrenhollow.db` and brings its schema up to date; `':memory:'` keeps everything in memory. */
+  static async open(dataDir: string | ':memory:'): Promise<SqliteStore> {
+    let db: Database.Database;
+    const onDisk = dataDir !== ':memory:';
+    if (!onDisk) db = new Database(':memory:');
+    else {
+      mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+      db = new Database(join(dataDir, 'wrenhollow.db'));
+    }
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    try {
+      // The query builder only runs the migrations; the store's own statements stay prepared
+      // on the synchronous driver, which is what makes the embedded store fast.
+      await migrateToLatest(new Kysely<unknown>({ dialect: new SqliteDialect({ database: db }) }), 'sqlite');
+    } catch (error) {
+      db.close();
+      throw error;
+    }
+    return new SqliteStore(db, onDisk);
   }
 
   private constructor(db: Database.Database, onDisk: boolean) {
     this.db = db;
-    db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
-    db.pragma('foreign_keys = ON');
-    const version = db.pragma('user_version', { simple: true }) as number;
-    if (version > SCHEMA_VERSION) {
-      db.close();
-      throw new Error(
-        `The database was written by a newer server (schema ${version}); this one knows ${SCHEMA_VERSION}.`,
-      );
-    }
-    db.transaction(() => {
-      if (version === 1) db.exec(CODES_FROM_SCHEMA_1);
-      db.exec(SCHEMA);
-      db.pragma(`user_version = ${SCHEMA_VERSION}`);
-    })();
     if (onDisk) {
       // The default 2 MiB page cache no longer holds the devices and codes of a few thousand families, and
       // every page missed is a read from the file: a hello or a claim then costs several system calls.
@@ -188,7 +131,7 @@ export class SqliteStore implements Store {
         (codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome => {
           const code = this.q.liveCode.get(codeHash, now) as { family_id: string } | undefined;
           if (code === undefined) return { ok: false, code: 'code_invalid' };
-          const family = this.family(code.family_id);
+          const family = this.familySync(code.family_id);
           if (family === undefined) return { ok: false, code: 'code_invalid' };
           const { n } = this.q.liveHelpers.get(code.family_id) as { n: number };
           if (n >= maxHelpers) return { ok: false, code: 'helpers_full' };
@@ -200,59 +143,72 @@ export class SqliteStore implements Store {
     };
   }
 
-  createFamily(family: FamilyRecord, parent: DeviceRecord, code: { codeHash: Buffer; expiresAt: number }): void {
+  async createFamily(
+    family: FamilyRecord,
+    parent: DeviceRecord,
+    code: { codeHash: Buffer; expiresAt: number },
+  ): Promise<void> {
     this.tx.createFamily(family, parent, code.codeHash, code.expiresAt);
   }
 
-  family(familyId: string): FamilyRecord | undefined {
+  async family(familyId: string): Promise<FamilyRecord | undefined> {
+    return this.familySync(familyId);
+  }
+
+  private familySync(familyId: string): FamilyRecord | undefined {
     const row = this.q.family.get(familyId) as
       { family_id: string; parent_name: string; created_at: number } | undefined;
     return row && Object.freeze({ familyId: row.family_id, parentName: row.parent_name, createdAt: row.created_at });
   }
 
-  device(familyId: string, deviceId: string): DeviceRecord | undefined {
+  async device(familyId: string, deviceId: string): Promise<DeviceRecord | undefined> {
     const row = this.q.device.get(familyId, deviceId) as DeviceRow | undefined;
     return row && toDevice(row);
   }
 
-  liveDevices(familyId: string): readonly DeviceRecord[] {
+  async liveDevices(familyId: string): Promise<readonly DeviceRecord[]> {
     return (this.q.liveDevices.all(familyId) as DeviceRow[]).map(toDevice);
   }
 
-  replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): void {
+  async replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): Promise<void> {
     this.q.putCode.run(codeHash, familyId, expiresAt);
   }
 
-  claimCode(codeHash: Buffer, now: number, helper: Omit<DeviceRecord, 'familyId'>, maxHelpers: number): ClaimOutcome {
+  async claimCode(
+    codeHash: Buffer,
+    now: number,
+    helper: Omit<DeviceRecord, 'familyId'>,
+    maxHelpers: number,
+  ): Promise<ClaimOutcome> {
     return this.tx.claimCode(codeHash, now, helper, maxHelpers);
   }
 
-  purgeExpiredCodes(now: number, after: string | undefined, window: number): CodePurgeStep {
+  async purgeExpiredCodes(now: number, after: string | undefined, window: number): Promise<CodePurgeStep> {
     return this.tx.purge(now, after ?? '', window);
   }
 
-  removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): boolean {
+  async removeDevice(familyId: string, deviceId: string, role: DeviceRole, now: number): Promise<boolean> {
     return this.q.removeDevice.run(now, familyId, deviceId, role).changes === 1;
   }
 
-  sessionsOn(familyId: string, day: string): number {
+  async sessionsOn(familyId: string, day: string): Promise<number> {
     const row = this.q.sessionsOn.get(familyId, day) as { count: number } | undefined;
     return row?.count ?? 0;
   }
 
-  countSession(familyId: string, day: string): void {
+  async countSession(familyId: string, day: string): Promise<void> {
     this.q.countSession.run(familyId, day);
   }
 
-  recordPing(day: string, installHash: Buffer, platform: string, version: string): boolean {
+  async recordPing(day: string, installHash: Buffer, platform: string, version: string): Promise<boolean> {
     return this.q.insertPing.run(day, installHash, platform, version).changes === 1;
   }
 
-  installsOn(day: string): number {
+  async installsOn(day: string): Promise<number> {
     return (this.q.installsOn.get(day) as { n: number }).n;
   }
 
-  adoptKey(check: Buffer, rekey: (plain: Buffer) => Buffer): 'adopted' | 'matches' | 'mismatch' {
+  async adoptKey(check: Buffer, rekey: (plain: Buffer) => Buffer): Promise<'adopted' | 'matches' | 'mismatch'> {
     return this.db.transaction(() => {
       const row = this.q.meta.get('key_check') as { value: Buffer } | undefined;
       if (row !== undefined) return Buffer.compare(row.value, check) === 0 ? 'matches' : 'mismatch';
@@ -269,7 +225,7 @@ export class SqliteStore implements Store {
     })();
   }
 
-  writable(now: number): boolean {
+  async writable(now: number): Promise<boolean> {
     try {
       this.q.setMeta.run('health', String(now));
       return true;
@@ -283,7 +239,7 @@ export class SqliteStore implements Store {
     return this.db.transaction(work)();
   }
 
-  close(): void {
+  async close(): Promise<void> {
     this.checkpointer?.stop();
     this.checkpointer = undefined;
     if (this.db.open) this.db.close();

@@ -1,0 +1,320 @@
+// The server on several processes (PostgreSQL and Redis, both private on loopback) against the
+// same on one: round trips across processes, closed-loop throughput with 1, 2 and 4 processes,
+// and pairing calls on PostgreSQL against SQLite. Run by `npm run bench` after the relay benchmark.
+import { fork, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import pg from 'pg';
+import { KeyedHash, newId } from '../src/credentials';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { PostgresStore } from '../src/store/postgres-store';
+import { startServerProcess, TEST_HASH_KEY, type ServerProcess } from '../test/cluster/server-process';
+import { createDatabase, createServerRole } from '../test/postgres-databases';
+import { postgresBin, startPrivatePostgres } from '../../tools/private-postgres';
+import { redisInstalled, startPrivateRedis } from '../../tools/private-redis';
+import { seedInto, type SeededFamily } from './bench-seed';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const WORKERS = 4;
+const PAIRS_PER_RUN = 200;
+const RUN_MS = 3_000;
+const PAIRING_MS = 3_000;
+const PAIRING_CONCURRENCY = 16;
+/** Idle relay connections over the four processes; each process stays under the descriptor limit. */
+const IDLE = 50_000;
+/** The per-client limits off: every phone of the benchmark comes from 127.0.0.1 and sends as fast as it can. */
+const UNLIMITED = {
+  WRENHOLLOW_FRAMES_PER_SECOND: '1000000',
+  WRENHOLLOW_HELP_REQUESTS_PER_HOUR: '1000000',
+  WRENHOLLOW_WAITING_PER_ADDRESS: '1000000',
+  WRENHOLLOW_FAMILIES_PER_HOUR: '1000000',
+};
+
+const children: ChildProcess[] = [];
+const hardStop = setTimeout(() => {
+  process.stderr.write('The cluster benchmark ran out of time.\n');
+  for (const c of children) c.kill('SIGKILL');
+  process.exit(1);
+}, 4 * 60_000);
+
+function ask<T>(child: ChildProcess, message: object): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const onMessage = (reply: { ok?: boolean; error?: string }) => {
+      child.off('message', onMessage);
+      if (reply.ok === false) reject(new Error(reply.error));
+      else resolve(reply as T);
+    };
+    child.on('message', onMessage);
+    child.send(message);
+  });
+}
+
+function hellos(f: SeededFamily): [string, string] {
+  const hello = (role: string, d: { deviceId: string; secret: string }) =>
+    JSON.stringify({ t: 'hello', v: 1, role, familyId: f.familyId, deviceId: d.deviceId, secret: d.secret });
+  return [hello('parent', f.parent), hello('helper', f.helper)];
+}
+
+interface Figures {
+  perSecond: number;
+  p50: number;
+}
+
+/** Opens the pairs on the clients (pair i's phones on the processes `place(i)` names), runs them closed-loop. */
+async function closedLoop(
+  workers: ChildProcess[],
+  set: string,
+  families: SeededFamily[],
+  place: (i: number) => [ServerProcess, ServerProcess],
+): Promise<Figures> {
+  await openSet(workers, set, families, place);
+  return runSet(workers, set, RUN_MS);
+}
+
+async function openSet(
+  workers: ChildProcess[],
+  set: string,
+  families: SeededFamily[],
+  place: (i: number) => [ServerProcess, ServerProcess],
+): Promise<void> {
+  await Promise.all(
+    workers.map((w, k) => {
+      const mine = families.map((f, i) => [f, i] as const).filter(([, i]) => i % workers.length === k);
+      return ask(w, {
+        cmd: 'pairs',
+        set,
+        url: '',
+        protocol: 'relay',
+        hellos: mine.map(([f]) => hellos(f)),
+        urls: mine.map(([, i]) => place(i).map((p) => p.relayUrl)),
+      });
+    }),
+  );
+}
+
+async function runSet(workers: ChildProcess[], set: string, durationMs: number): Promise<Figures> {
+  const replies = await Promise.all(
+    workers.map((w) =>
+      ask<{ runs: { latencies: number[]; completed: number }[]; elapsedMs: number }>(w, {
+        cmd: 'run',
+        sets: [set],
+        ratePerPair: 0,
+        durationMs,
+      }),
+    ),
+  );
+  const all = replies.flatMap((r) => r.runs[0]?.latencies ?? []).sort((a, b) => a - b);
+  const completed = replies.reduce((s, r) => s + (r.runs[0]?.completed ?? 0), 0);
+  const elapsed = Math.max(...replies.map((r) => r.elapsedMs));
+  return { perSecond: (completed / elapsed) * 1000, p50: all[Math.floor(all.length / 2)] ?? NaN };
+}
+
+/** Code creations and claims per second, closed-loop: each loop mints a code as the parent and claims it. */
+async function pairingRate(server: ServerProcess): Promise<number> {
+  const post = (path: string, body: object, auth?: string) =>
+    fetch(`${server.url}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...(auth === undefined ? {} : { authorization: auth }) },
+      body: JSON.stringify(body),
+    });
+  let calls = 0;
+  const end = Date.now() + PAIRING_MS;
+  await Promise.all(
+    Array.from({ length: PAIRING_CONCURRENCY }, async () => {
+      while (Date.now() < end) {
+        const made = (await (await post('/v1/pairing', { name: 'Ann' })).json()) as {
+          familyId: string;
+          secret: string;
+        };
+        const auth = `Bearer ${made.familyId}:${made.secret}`;
+        for (let i = 0; i < 10 && Date.now() < end; i++) {
+          const { code } = (await (await post('/v1/pairing', {}, auth)).json()) as { code: string };
+          const claimed = await post('/v1/pairing/claim', { code, name: 'Sam' });
+          if (claimed.status !== 201) throw new Error(`claim answered ${claimed.status}`);
+          calls += 2;
+        }
+      }
+    }),
+  );
+  return calls / (PAIRING_MS / 1000);
+}
+
+/** The resident memory of a process, in bytes (Linux). */
+function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return Number(m?.[1] ?? NaN) * 1024;
+}
+
+/** Families of a parent alone, written in one statement each batch: the idle connections' identities. */
+async function seedParents(url: string, count: number): Promise<string[]> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  const secret = 'idle-secret';
+  const now = Date.now();
+  const hellos: string[] = [];
+  try {
+    for (let from = 0; from < count; from += 5_000) {
+      const ids = Array.from({ length: Math.min(5_000, count - from) }, () => [newId(), newId()] as const);
+      await client.query(
+        'INSERT INTO families (family_id, parent_name, created_at) SELECT unnest($1::text[]), $2, $3',
+        [ids.map(([f]) => f), 'P', now],
+      );
+      await client.query(
+        `INSERT INTO devices (family_id, device_id, role, name, secret_hash, created_at)
+         SELECT f, d, 'parent', 'P', $3, $4 FROM unnest($1::text[], $2::text[]) AS t(f, d)`,
+        [ids.map(([f]) => f), ids.map(([, d]) => d), new KeyedHash(Buffer.from(TEST_HASH_KEY)).of(secret), now],
+      );
+      for (const [familyId, deviceId] of ids)
+        hellos.push(JSON.stringify({ t: 'hello', v: 1, role: 'parent', familyId, deviceId, secret }));
+    }
+  } finally {
+    await client.end();
+  }
+  return hellos;
+}
+
+/** Bytes per idle connection: `hellos` spread over the processes, against their memory before. */
+async function idleBytes(
+  workers: ChildProcess[],
+  targets: { url: string; pid: number }[],
+  hellos: string[],
+): Promise<number> {
+  const before = targets.reduce((sum, t) => sum + rssOf(t.pid), 0);
+  await Promise.all(
+    workers.map((w, k) => {
+      const t = targets[k % targets.length]!;
+      return ask(w, { cmd: 'idle', url: t.url, hellos: hellos.filter((_, i) => i % workers.length === k) });
+    }),
+  );
+  await new Promise((r) => setTimeout(r, 1_000));
+  const after = targets.reduce((sum, t) => sum + rssOf(t.pid), 0);
+  await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
+  return (after - before) / hellos.length;
+}
+
+async function main(): Promise<void> {
+  if (postgresBin() === undefined || !redisInstalled()) {
+    process.stdout.write('cluster benchmark skipped: PostgreSQL or redis-server not installed\n');
+    return;
+  }
+  const [postgres, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
+  const running: ServerProcess[] = [];
+  const workers = Array.from({ length: WORKERS }, () => {
+    const w = fork(join(here, 'bench-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+    children.push(w);
+    return w;
+  });
+  try {
+    await createServerRole(postgres.adminUrl);
+    const database = await createDatabase(postgres.adminUrl);
+    const store = await PostgresStore.open(database.url);
+    const families = await seedInto(store, 2 + 3 * PAIRS_PER_RUN);
+    await store.close();
+    const env = {
+      WRENHOLLOW_DATABASE_URL: database.url,
+      WRENHOLLOW_REDIS_URL: redis.url,
+      WRENHOLLOW_REDIS_PREFIX: `b${randomBytes(4).toString('hex')}:`,
+      WRENHOLLOW_DAILY_SESSIONS: '10000',
+      WRENHOLLOW_MAX_SESSIONS: '100000',
+      WRENHOLLOW_MAX_CONNECTIONS: '100000',
+      ...UNLIMITED,
+    };
+    const procs = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env)));
+    running.push(...procs);
+    const [a, b] = procs as [ServerProcess, ServerProcess];
+
+    // One pair, one command in flight: the same pair on one process, then parent and helper on two.
+    // Short batches taking turns, the fastest median of each kind: other work on the machine only adds time.
+    const solo = workers.slice(0, 1);
+    await openSet(solo, 'one-local', [families[0]!], () => [a, a]);
+    await openSet(solo, 'one-across', [families[1]!], () => [a, b]);
+    let one: Figures = { perSecond: 0, p50: Infinity };
+    let across: Figures = { perSecond: 0, p50: Infinity };
+    for (let round = 0; round < 5; round++) {
+      const l = await runSet(solo, 'one-local', 600);
+      const x = await runSet(solo, 'one-across', 600);
+      if (l.p50 < one.p50) one = l;
+      if (x.p50 < across.p50) across = x;
+    }
+
+    // Many pairs, placed as a balancer would: parent and helper each on any of the N processes.
+    const throughput: Figures[] = [];
+    for (const [k, n] of [1, 2, 4].entries()) {
+      const set = families.slice(2 + k * PAIRS_PER_RUN, 2 + (k + 1) * PAIRS_PER_RUN);
+      throughput.push(await closedLoop(workers, `n${n}`, set, (i) => [procs[i % n]!, procs[Math.floor(i / n) % n]!]));
+      await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
+    }
+    // Idle connections over the four processes, and the bare forwarder with one process's share.
+    const idleHellos = await seedParents(database.url, IDLE);
+    const relayIdle = await idleBytes(
+      workers,
+      procs.map((p) => ({ url: p.relayUrl, pid: p.pid })),
+      idleHellos,
+    );
+    const bare = fork(join(here, 'bench-server.ts'), ['bare', ''], {
+      execArgv: ['--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    });
+    children.push(bare);
+    const { port } = await new Promise<{ port: number }>((r) => bare.once('message', (m) => r(m as { port: number })));
+    const share = IDLE / procs.length;
+    const bareHellos = Array.from({ length: share }, (_, i) => JSON.stringify({ t: 'hello', pair: i, role: 'a' }));
+    const bareIdle = await idleBytes(workers, [{ url: `ws://127.0.0.1:${port}/`, pid: bare.pid ?? 0 }], bareHellos);
+    bare.kill();
+    await Promise.all(running.splice(0).map((p) => p.stop()));
+
+    // Pairing calls: one process on SQLite, one on PostgreSQL (no Redis: the store alone).
+    const sqlite = await startServerProcess({ WRENHOLLOW_MAX_HELPERS: '20', ...UNLIMITED });
+    running.push(sqlite);
+    const onSqlite = await pairingRate(sqlite);
+    const pgDatabase = await createDatabase(postgres.adminUrl);
+    const onPostgres = await startServerProcess({
+      WRENHOLLOW_DATABASE_URL: pgDatabase.url,
+      WRENHOLLOW_MAX_HELPERS: '20',
+      ...UNLIMITED,
+    });
+    running.push(onPostgres);
+    const onPg = await pairingRate(onPostgres);
+
+    const ms = (x: number) => `${x.toFixed(3)} ms`;
+    const [t1, t2, t4] = throughput as [Figures, Figures, Figures];
+    const rows = [
+      ['round trip p50, one process', ms(one.p50), ''],
+      [
+        'round trip p50, parent and helper on two',
+        ms(across.p50),
+        `${(across.p50 / one.p50).toFixed(2)}x (goal at most 1.5x)`,
+      ],
+      [`closed loop, ${PAIRS_PER_RUN} pairs, 1 process`, `${t1.perSecond.toFixed(0)} rt/s`, '1.00x'],
+      [
+        `closed loop, ${PAIRS_PER_RUN} pairs, 2 processes`,
+        `${t2.perSecond.toFixed(0)} rt/s`,
+        `${(t2.perSecond / t1.perSecond).toFixed(2)}x (goal 1.8x)`,
+      ],
+      [
+        `closed loop, ${PAIRS_PER_RUN} pairs, 4 processes`,
+        `${t4.perSecond.toFixed(0)} rt/s`,
+        `${(t4.perSecond / t1.perSecond).toFixed(2)}x (goal 3.2x)`,
+      ],
+      [
+        `idle connections, ${IDLE} over 4 processes`,
+        `${(relayIdle / 1024).toFixed(1)} KiB each`,
+        `${(relayIdle / bareIdle).toFixed(2)}x the bare forwarder (goal at most 1.5x)`,
+      ],
+      [`idle connections, bare ws forwarder, ${IDLE / 4}`, `${(bareIdle / 1024).toFixed(1)} KiB each`, '1.00x'],
+      ['pairing calls, SQLite', `${onSqlite.toFixed(0)} /s`, '1.00x'],
+      ['pairing calls, PostgreSQL', `${onPg.toFixed(0)} /s`, `${(onPg / onSqlite).toFixed(2)}x`],
+    ];
+    process.stdout.write('\n| cluster | figure | against the first |\n| --- | --- | --- |\n');
+    for (const r of rows) process.stdout.write(`| ${r.join(' | ')} |\n`);
+  } finally {
+    await Promise.all(running.map((p) => p.stop()));
+    for (const w of workers) w.kill();
+    postgres.stop();
+    await redis.stop();
+    clearTimeout(hardStop);
+  }
+}
+
+void main();

@@ -1,0 +1,48 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { MemoryBusHub } from '../../src/cluster/memory-bus';
+import type { ServerSettings } from '../../src/settings';
+import { SqliteStore } from '../../src/store/sqlite-store';
+import type { Store } from '../../src/store/store';
+import { startTestServer, type TestServer } from '../harness';
+import { ManualTime } from '../manual-time';
+
+/** Relay processes sharing one store and one bus, in this Node process, on one manual clock. */
+export interface TestCluster {
+  readonly processes: readonly TestServer[];
+  readonly bus: MemoryBusHub;
+  readonly time: ManualTime;
+  /** The process's id on the bus, for `bus.kill`. */
+  id(index: number): string;
+  stop(): Promise<void>;
+}
+
+export async function startTestCluster(count: number, overrides: Partial<ServerSettings> = {}): Promise<TestCluster> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-cluster-'));
+  const time = new ManualTime();
+  const bus = new MemoryBusHub();
+  const shared = await SqliteStore.open(dataDir);
+  // Each process closes its store when it stops; the shared one is closed once, at the end.
+  const store = new Proxy(shared, {
+    get: (target, key: keyof Store) =>
+      key === 'close' ? () => Promise.resolve() : (target[key] as (...a: unknown[]) => unknown).bind(target),
+  });
+  const processes: TestServer[] = [];
+  for (let i = 0; i < count; i++) {
+    processes.push(
+      await startTestServer(overrides, { store, bus: bus.bus(`p${i}`) }, { dataDir, time, database: undefined }),
+    );
+  }
+  return {
+    processes,
+    bus,
+    time,
+    id: (index) => `p${index}`,
+    async stop() {
+      for (const p of processes) await p.server.close();
+      await shared.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,89 @@
+// `npm run cluster`: several server processes behind one port, sharing PostgreSQL and Redis, as a
+// deployment of several machines behind a load balancer runs them (here Node's cluster module
+// hands each new connection to the next process).
+import cluster from 'node:cluster';
+import { randomBytes } from 'node:crypto';
+import { availableParallelism } from 'node:os';
+import path from 'node:path';
+import { loadHashKey } from '../server/src/hash-key';
+import { parseSettings } from '../server/src/settings';
+import { endWithMessage } from './cli-exit';
+import { startPrivatePostgres, type PrivatePostgres } from './private-postgres';
+import { startPrivateRedis, type PrivateRedis } from './private-redis';
+
+const root = path.resolve(import.meta.dirname, '..');
+const USAGE = `Usage: npm run cluster -- [processes]
+Starts that many server processes (default 3) on one port (WRENHOLLOW_PORT, default 8787).
+With WRENHOLLOW_DATABASE_URL and WRENHOLLOW_REDIS_URL they use those servers; without, private
+PostgreSQL and Redis servers are started on loopback for this run and removed when it ends.
+Ctrl-C stops everything. A process that dies is replaced.`;
+
+async function main(): Promise<void> {
+  const arg = process.argv[2];
+  if (arg === '--help' || arg === '-h') return void process.stdout.write(`${USAGE}\n`);
+  const count = arg === undefined ? 3 : Number(arg);
+  if (!Number.isInteger(count) || count < 1 || count > availableParallelism() * 4)
+    return endWithMessage(`processes must be a whole number from 1 to ${availableParallelism() * 4} (got "${arg}")`, 2);
+
+  let postgres: PrivatePostgres | undefined;
+  let redis: PrivateRedis | undefined;
+  const env: Record<string, string> = {};
+  try {
+    if (!process.env['WRENHOLLOW_DATABASE_URL']) {
+      postgres = await startPrivatePostgres();
+      env['WRENHOLLOW_DATABASE_URL'] = postgres.adminUrl;
+      process.stdout.write(`private PostgreSQL on 127.0.0.1:${postgres.port} for this run\n`);
+    }
+    if (!process.env['WRENHOLLOW_REDIS_URL']) {
+      redis = await startPrivateRedis();
+      env['WRENHOLLOW_REDIS_URL'] = redis.url;
+      process.stdout.write(`private Redis on 127.0.0.1:${redis.port} for this run\n`);
+    }
+  } catch (error) {
+    postgres?.stop();
+    await redis?.stop();
+    return endWithMessage(`Cannot start the shared services: ${(error as Error).message}`, 1);
+  }
+  // Processes sharing a database must hash with one key: a fresh one for a private database, else
+  // the data folder's, made here once rather than by every process at the same moment.
+  if (!process.env['WRENHOLLOW_HASH_KEY']) {
+    if (postgres !== undefined) env['WRENHOLLOW_HASH_KEY'] = randomBytes(32).toString('base64url');
+    else {
+      const parsed = parseSettings(process.env);
+      if (!parsed.ok) return endWithMessage(parsed.message, 2);
+      env['WRENHOLLOW_HASH_KEY'] = loadHashKey(parsed.settings).toString('utf8');
+    }
+  }
+
+  let stopping = false;
+  cluster.setupPrimary({ exec: path.join(root, 'server', 'src', 'main.ts'), execArgv: ['--import', 'tsx'] });
+  const fork = () => cluster.fork({ ...process.env, ...env });
+  for (let i = 0; i < count; i++) fork();
+  cluster.on('exit', (worker, code, signal) => {
+    if (stopping) return;
+    process.stdout.write(`process ${worker.process.pid} ended (${signal ?? code}); starting another\n`);
+    fork();
+  });
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    const workers = Object.values(cluster.workers ?? {});
+    await Promise.all(
+      workers.map(
+        (w) =>
+          new Promise<void>((resolve) => {
+            if (w === undefined || w.isDead()) return resolve();
+            w.once('exit', () => resolve());
+            w.process.kill('SIGTERM');
+          }),
+      ),
+    );
+    postgres?.stop();
+    await redis?.stop();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+void main();
