@@ -1,4 +1,4 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import { cssColor } from '../theme/color';
 import { textStyle } from '../theme/text-style';
@@ -17,6 +17,10 @@ export function TopBar({ title, onBack }: { readonly title: string; readonly onB
   const scaled = useScaled();
   const insets = useSafeAreaInsets();
   const bar = theme.wren.appBar;
+  // Two lines at the normal text size keep the bar small; a person who made the text larger
+  // gets the whole title over as many lines as it needs rather than a cut one.
+  const { fontScale } = useWindowDimensions();
+  const lines = fontScale > 1 ? 0 : 2;
   return (
     <View
       role="banner"
@@ -34,6 +38,7 @@ export function TopBar({ title, onBack }: { readonly title: string; readonly onB
       {onBack ? <HeaderBack onPress={onBack} /> : null}
       <Text
         accessibilityRole="header"
+        numberOfLines={lines}
         style={[textStyle(bar.title), styles.title, { color: cssColor(bar.foreground) }]}
       >
         {title}
