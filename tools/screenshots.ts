@@ -1,81 +1,96 @@
-// Screenshots of the app's screens in Chromium at a phone's size, into docs/screens/.
+// `npm run screenshots`: every screen of both sides in Chromium at a phone's size, into
+// docs/screens/, with axe's default rules over each picture.
 //
-//   static server for app/dist (loopback) ─┐
-//   the real server (loopback, CORS for it) ┼─► web export built against that server ─► Chromium
+//   static server for the web export (loopback) ─┐
+//   the real server (loopback, CORS for it) ─────┼─► Chromium: the screens
+//   Grandma: a Node phone with a Roku stand-in ──┤     (she makes codes and taps Allow for the helper's side)
+//   Sam: a Node phone helping ───────────────────┘     (he claims a code and asks, for the parent's side)
 //
-// Each row of SCREENS is one picture: the stored preferences the page starts with, then the
-// taps and typing a person would do. Only loopback is ever contacted; an address typed into the
-// app is one the app refuses before sending anything.
-import { spawn } from 'node:child_process';
+// One table: a row with `start` opens a fresh page with those stored preferences; a row without
+// goes on from the page the row above left. Each row ends in one picture. Only loopback is ever
+// contacted: the browser's only way out is a proxy on a closed loopback port, so an address
+// typed into the app or stored as its TV fails before a packet leaves the machine.
 import { mkdir, mkdtemp, readFile, rm, stat } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve } from 'node:path';
-import { chromium, type Page, type Route } from 'playwright-core';
-import { startServer, serverSettings } from '../server/src/index';
+import AxeBuilder from '@axe-core/playwright';
+import { chromium, type Browser, type BrowserContext, type Page, type Route } from 'playwright-core';
+import { TvBrand } from '@wrenhollow/app/core/tv-brand';
+import { TvDevice } from '@wrenhollow/app/core/tv-device';
+import { formatPairingCode } from '@wrenhollow/app/relay/pairing-code';
+import { serverSettings, startServer } from '@wrenhollow/server/index';
+import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
+import { RokuStandIn } from '@wrenhollow/tvsim/roku/roku-stand-in';
+import { startNodePhone, type NodePhone } from './node-phone';
+import { buildWeb } from './web-build';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const OUT = join(ROOT, 'docs', 'screens');
+/** Grandma's TV as her phone knows it; the Node phone maps it to the stand-in on loopback. */
+const TV_ADDRESS = '10.0.0.21';
 
 type Step =
   | { readonly tap: string }
   | { readonly type: string; readonly into: string }
   | { readonly see: string | RegExp }
+  | { readonly back: true }
+  /** Scrolls until this button is in view. */
+  | { readonly showButton: string }
   /** A helper claims the code on screen at the server, as the helper's app would. */
   | { readonly claimAs: string }
-  | { readonly back: true };
+  /** Sam's phone claims the code on screen, connects and asks to help, with this note. */
+  | { readonly samAsks: string }
+  /** Grandma's phone makes a code; the helper types it as read out. */
+  | { readonly typeGrandmasCode: string }
+  | { readonly grandmaAllows: true };
 
-interface Shot {
-  /** File name under docs/screens, without .png. */
-  readonly file: string;
+interface Start {
   /** Preferences as the browser adapter stores them (each value as its JSON text). */
   readonly preferences?: Readonly<Record<string, unknown>>;
   /** Answers the app's configuration request with this document instead of the server's. */
   readonly config?: object;
+}
+
+interface Shot {
+  /** File name under docs/screens, without .png. */
+  readonly file: string;
+  /** A fresh page; absent goes on from the row above. */
+  readonly start?: Start;
   readonly steps: readonly Step[];
 }
 
 const PARENT = { onboardingDone: true, mode: 'parent' };
-// Stored as the settings store it: the record's JSON text. Nothing contacts it: the home only shows it.
+const HELPER = { onboardingDone: true, mode: 'helper' };
+// Stored as the settings store it: the record's JSON text. The browser cannot reach it (see above).
 const LIVING_ROOM = JSON.stringify({ brand: 'roku', host: '192.168.1.20', name: 'Living Room', model: '' });
 
 const SCREENS: readonly Shot[] = [
-  { file: 'onboarding', steps: [{ see: 'This is my TV' }] },
-  { file: 'parent-home', preferences: PARENT, steps: [{ see: 'No TV yet' }] },
+  // file                                start                                    steps
+  { file: 'onboarding', start: {}, steps: [{ see: 'This is my TV' }] },
+  { file: 'parent-home', start: { preferences: PARENT }, steps: [{ see: 'No TV yet' }] },
   {
     file: 'parent-home-with-tv',
-    preferences: { ...PARENT, tv: LIVING_ROOM },
+    start: { preferences: { ...PARENT, tv: LIVING_ROOM } },
     steps: [{ see: 'Roku. Tap the remote to connect.' }],
   },
-  { file: 'find-tv', preferences: PARENT, steps: [{ tap: 'Find my TV' }, { see: 'Type the address' }] },
+  { file: 'find-tv', start: { preferences: PARENT }, steps: [{ tap: 'Find my TV' }, { see: 'Type the address' }] },
   {
     file: 'find-tv-nothing-answered',
-    preferences: PARENT,
-    steps: [
-      { tap: 'Find my TV' },
-      { type: '127.0.0.20', into: 'TV address' },
-      { tap: 'Connect' },
-      { see: /Nothing answered/ },
-    ],
+    steps: [{ type: '127.0.0.20', into: 'TV address' }, { tap: 'Connect' }, { see: /Nothing answered/ }],
   },
-  { file: 'invite', preferences: PARENT, steps: [{ tap: 'Ask family for help' }, { see: 'Who can help you' }] },
+  {
+    file: 'invite',
+    start: { preferences: PARENT },
+    steps: [{ tap: 'Ask family for help' }, { see: 'Who can help you' }],
+  },
   {
     file: 'invite-code',
-    preferences: PARENT,
-    steps: [
-      { tap: 'Ask family for help' },
-      { type: 'Rose', into: 'Your first name' },
-      { tap: 'Make a code' },
-      { see: /^Works once, for/ },
-    ],
+    steps: [{ type: 'Rose', into: 'Your first name' }, { tap: 'Make a code' }, { see: /^Works once, for/ }],
   },
   {
     file: 'invite-remove-helper',
-    preferences: PARENT,
     steps: [
-      { tap: 'Ask family for help' },
-      { type: 'Rose', into: 'Your first name' },
-      { tap: 'Make a code' },
       { claimAs: 'Sam' },
       { back: true },
       { tap: 'Ask family for help' },
@@ -84,22 +99,30 @@ const SCREENS: readonly Shot[] = [
     ],
   },
   {
+    file: 'allow-help',
+    start: { preferences: { ...PARENT, tv: LIVING_ROOM } },
+    steps: [
+      { tap: 'Ask family for help' },
+      { type: 'Rose', into: 'Your first name' },
+      { tap: 'Make a code' },
+      { samAsks: 'The sound is gone again' },
+      { see: 'Sam wants to help with your TV' },
+    ],
+  },
+  {
+    file: 'parent-helping',
+    steps: [{ tap: 'Allow help' }, { back: true }, { see: 'Sam is helping with your TV' }],
+  },
+  {
     file: 'parent-remote',
-    preferences: { ...PARENT, tv: LIVING_ROOM },
+    start: { preferences: { ...PARENT, tv: LIVING_ROOM } },
     steps: [{ tap: 'TV remote' }, { see: 'Louder' }],
   },
-  { file: 'fixes', preferences: PARENT, steps: [{ tap: 'Fix my TV' }, { see: 'What is wrong?' }] },
-  {
-    file: 'fix-step',
-    preferences: PARENT,
-    steps: [{ tap: 'Fix my TV' }, { tap: 'There is no sound' }, { see: 'Step 1 of 4' }],
-  },
+  { file: 'fixes', start: { preferences: PARENT }, steps: [{ tap: 'Fix my TV' }, { see: 'What is wrong?' }] },
+  { file: 'fix-step', steps: [{ tap: 'There is no sound' }, { see: 'Step 1 of 4' }] },
   {
     file: 'fix-finished',
-    preferences: PARENT,
     steps: [
-      { tap: 'Fix my TV' },
-      { tap: 'There is no sound' },
       { tap: 'Done, next step' },
       { tap: 'Done, next step' },
       { tap: 'Done, next step' },
@@ -109,22 +132,52 @@ const SCREENS: readonly Shot[] = [
   },
   {
     file: 'settings-parent',
-    preferences: { ...PARENT, tv: LIVING_ROOM, personName: 'Margaret' },
+    start: { preferences: { ...PARENT, tv: LIVING_ROOM, personName: 'Margaret' } },
     steps: [{ tap: 'Settings' }, { see: 'Which TVs work' }],
   },
-  {
-    file: 'supported-tvs',
-    preferences: PARENT,
-    steps: [{ tap: 'Settings' }, { tap: 'Which TVs work' }, { see: 'Roku' }],
-  },
+  { file: 'supported-tvs', steps: [{ tap: 'Which TVs work' }, { see: 'Roku' }] },
   {
     file: 'update-required',
-    preferences: PARENT,
-    config: {
-      schema: 1,
-      update: { minVersion: '9.0.0', required: true, storeUrl: { android: 'https://store.invalid/wrenhollow' } },
+    start: {
+      preferences: PARENT,
+      config: {
+        schema: 1,
+        update: { minVersion: '9.0.0', required: true, storeUrl: { android: 'https://store.invalid/wrenhollow' } },
+      },
     },
     steps: [{ see: 'Update required' }],
+  },
+  // The helper's side: one journey, Grandma's phone on the other end.
+  { file: 'helper-home-nobody', start: { preferences: HELPER }, steps: [{ see: 'Nobody yet' }] },
+  { file: 'add-person', steps: [{ tap: 'Add a person' }, { type: 'Sam', into: 'Your first name' }] },
+  {
+    file: 'add-person-not-a-code',
+    steps: [{ type: 'hello', into: 'Their code' }, { tap: 'Connect' }, { see: /does not look like a code/ }],
+  },
+  {
+    file: 'scan-no-camera',
+    steps: [{ tap: 'Scan their QR code' }, { see: 'The camera is not available. Type the code instead.' }],
+  },
+  {
+    file: 'helper-home',
+    steps: [{ back: true }, { typeGrandmasCode: 'Their code' }, { tap: 'Connect' }, { see: 'Grandma' }],
+  },
+  { file: 'help-start', steps: [{ tap: 'Grandma' }, { see: "Grandma's phone is open" }] },
+  { file: 'help-start-note', steps: [{ type: 'The TV shows a blue screen', into: 'What is wrong? (optional)' }] },
+  { file: 'help-waiting', steps: [{ tap: 'Help Grandma now' }, { see: /^Waiting for Grandma/ }] },
+  { file: 'help-remote', steps: [{ grandmaAllows: true }, { see: 'Roku: Living Room' }] },
+  { file: 'help-remote-sent', steps: [{ tap: 'Home' }, { see: 'Sent' }] },
+  { file: 'help-apps', steps: [{ tap: 'Apps and inputs' }, { see: 'Netflix' }] },
+  {
+    file: 'help-remote-text',
+    steps: [{ tap: 'Netflix' }, { type: 'news', into: 'Type on the TV' }, { showButton: 'End the session' }],
+  },
+  { file: 'help-ended', steps: [{ tap: 'Send' }, { tap: 'End the session' }, { see: 'Help Grandma now' }] },
+  { file: 'help-stop-helping', steps: [{ tap: 'Stop helping this person' }, { see: 'Stop helping Grandma?' }] },
+  {
+    file: 'settings-helper',
+    start: { preferences: { ...HELPER, personName: 'Sam' } },
+    steps: [{ tap: 'Settings' }, { see: 'Settings' }],
   },
 ];
 
@@ -164,29 +217,51 @@ function serveDist(folder: string): Promise<{ server: Server; origin: string }> 
   );
 }
 
-/** Into a folder of its own, so that app/dist keeps the build without a server. */
-function buildWeb(serverBase: string, outputDir: string): Promise<void> {
-  return new Promise((done, fail) => {
-    const child = spawn('npm', ['run', 'export:web', '-w', 'app', '--', '--clear', '--output-dir', outputDir], {
-      cwd: ROOT,
-      stdio: 'inherit',
-      env: { ...process.env, EXPO_PUBLIC_WRENHOLLOW_SERVER: serverBase },
-    });
-    child.on('exit', (code) => (code === 0 ? done() : fail(new Error(`the web export failed (${code})`))));
-  });
-}
-
 const SHOWN_CODE = /^[2-9A-HJKMNP-Z]{4}-[2-9A-HJKMNP-Z]{4}$/;
 
-async function run(page: Page, step: Step, apiBase: string): Promise<void> {
+interface World {
+  readonly apiBase: string;
+  readonly grandma: NodePhone;
+  /** Phones started for one step, closed at the end. */
+  readonly extraPhones: NodePhone[];
+}
+
+async function codeOnScreen(page: Page): Promise<string> {
+  return (await page.getByText(SHOWN_CODE).first().textContent()) ?? '';
+}
+
+async function run(page: Page, step: Step, world: World): Promise<void> {
   if ('claimAs' in step) {
-    const code = (await page.getByText(SHOWN_CODE).first().textContent())?.replace('-', '') ?? '';
-    const answer = await fetch(`${apiBase}/v1/pairing/claim`, {
+    const answer = await fetch(`${world.apiBase}/v1/pairing/claim`, {
       method: 'POST',
       headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ code, name: step.claimAs }),
+      body: JSON.stringify({ code: (await codeOnScreen(page)).replace('-', ''), name: step.claimAs }),
     });
     if (!answer.ok) throw new Error(`the server refused the code on screen (${answer.status})`);
+  } else if ('samAsks' in step) {
+    const sam = await startNodePhone({ serverBase: world.apiBase });
+    world.extraPhones.push(sam);
+    const helper = sam.hub.helperController;
+    const refused = await helper.claim(await codeOnScreen(page), 'Sam');
+    const link = helper.links[0];
+    if (refused !== undefined || !link) throw new Error(`Sam's phone could not claim the code: ${refused ?? ''}`);
+    await helper.connect(link);
+    await sam.until(() => helper.phase === 'idle' && helper.parentOnline, 'Sam to see the browser online', 15_000);
+    if (!helper.requestHelp(step.samAsks)) throw new Error(`Sam's phone could not ask: ${helper.message ?? ''}`);
+  } else if ('typeGrandmasCode' in step) {
+    const invitation = await world.grandma.hub.parentController.invite('Grandma');
+    if (!invitation) {
+      throw new Error(`Grandma's phone made no code: ${world.grandma.hub.parentController.inviteError}`);
+    }
+    await page
+      .getByLabel(step.typeGrandmasCode, { exact: true })
+      .fill(formatPairingCode(invitation.code).toLowerCase());
+  } else if ('grandmaAllows' in step) {
+    const grandma = world.grandma;
+    await grandma.until(() => grandma.hub.parentController.gate.phase === 'asking', 'the question on her phone');
+    grandma.hub.parentController.allowHelp();
+  } else if ('showButton' in step) {
+    await page.getByRole('button', { name: step.showButton, exact: true }).first().scrollIntoViewIfNeeded();
   } else if ('back' in step) await page.getByRole('button', { name: 'Back', exact: true }).first().click();
   else if ('tap' in step) await page.getByRole('button', { name: step.tap, exact: true }).first().click();
   else if ('type' in step) await page.getByLabel(step.into, { exact: true }).fill(step.type);
@@ -194,7 +269,35 @@ async function run(page: Page, step: Step, apiBase: string): Promise<void> {
     await page
       .getByText(step.see, typeof step.see === 'string' ? { exact: true } : {})
       .first()
-      .waitFor();
+      .waitFor({ timeout: 15_000 });
+}
+
+async function openPage(
+  browser: Browser,
+  origin: string,
+  start: Start,
+): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const entries = Object.entries(start.preferences ?? {}).map(([key, value]) => [key, JSON.stringify(value)]);
+  await context.addInitScript((pairs: string[][]) => {
+    const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
+    for (const [key, value] of pairs) storage.setItem(`wrenhollow.${key}`, value as string);
+  }, entries);
+  const config = start.config;
+  if (config) {
+    await context.route('**/v1/config*', (route: Route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'access-control-allow-origin': '*' },
+        body: JSON.stringify(config),
+      }),
+    );
+  }
+  const page = await context.newPage();
+  page.on('pageerror', (error) => process.stderr.write(`page error: ${error.message}\n`));
+  await page.goto(origin);
+  return { context, page };
 }
 
 async function main(): Promise<void> {
@@ -204,6 +307,13 @@ async function main(): Promise<void> {
   const api = await startServer(
     serverSettings({ host: '127.0.0.1', port: 0, dataDir, corsOrigin: dist.origin, logLevel: 'silent' }),
   );
+  const roku = await onFreeLoopbackHost(async (host) => {
+    const tv = new RokuStandIn({ host });
+    await tv.start();
+    return tv;
+  });
+  const grandma = await startNodePhone({ serverBase: api.url, tvHosts: { [TV_ADDRESS]: roku.host } });
+  const world: World = { apiBase: api.url, grandma, extraPhones: [] };
   const browser = await chromium.launch({
     executablePath: process.env['CHROMIUM'] ?? '/usr/bin/chromium',
     args: [
@@ -212,41 +322,45 @@ async function main(): Promise<void> {
       '--disable-sync',
       '--disable-quic',
       '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+      // Loopback bypasses a proxy by itself; everything else meets a closed port on loopback.
+      '--proxy-server=http://127.0.0.1:9',
     ],
   });
+  let open: { context: BrowserContext; page: Page } | undefined;
   try {
-    await buildWeb(api.url, bundle);
+    const built = await buildWeb(['--output-dir', bundle], { ...process.env, EXPO_PUBLIC_WRENHOLLOW_SERVER: api.url });
+    if (built !== 0) throw new Error(`the web export failed (${built})`);
+    const tv = await grandma.hub.tvBridge.use(new TvDevice(TvBrand.roku, TV_ADDRESS, 'Living Room'));
+    if (!tv.ok) throw new Error(`Grandma's TV did not connect: ${tv.message}`);
     await mkdir(OUT, { recursive: true });
+    let problems = 0;
     for (const shot of SCREENS) {
-      const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-      const entries = Object.entries(shot.preferences ?? {}).map(([key, value]) => [key, JSON.stringify(value)]);
-      await context.addInitScript((pairs: string[][]) => {
-        const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } })
-          .localStorage;
-        for (const [key, value] of pairs) storage.setItem(`wrenhollow.${key}`, value as string);
-      }, entries);
-      const config = shot.config;
-      if (config) {
-        await context.route('**/v1/config*', (route: Route) =>
-          route.fulfill({
-            status: 200,
-            contentType: 'application/json',
-            headers: { 'access-control-allow-origin': '*' },
-            body: JSON.stringify(config),
-          }),
-        );
+      if (shot.start || !open) {
+        await open?.context.close();
+        open = await openPage(browser, dist.origin, shot.start ?? {});
       }
-      const page = await context.newPage();
-      await page.goto(dist.origin);
-      for (const step of shot.steps) await run(page, step, api.url);
-      // Let snack bars and fonts settle.
+      const { page } = open;
+      for (const step of shot.steps) await run(page, step, world);
+      // Let animations (the sheet, the dialog, the snack bar) and fonts come to rest before the picture.
       await page.waitForTimeout(600);
       await page.screenshot({ path: join(OUT, `${shot.file}.png`) });
-      console.log(`docs/screens/${shot.file}.png`);
-      await context.close();
+      const { violations } = await new AxeBuilder({ page }).analyze();
+      const found = violations
+        .map((v) => `\n    ${v.id} (${v.nodes.length}): ${v.nodes[0]?.html.slice(0, 300) ?? ''}`)
+        .join('');
+      problems += violations.length;
+      process.stdout.write(`docs/screens/${shot.file}.png${found === '' ? '' : `  axe:${found}`}\n`);
     }
+    process.stdout.write(
+      `The stand-in received keys ${JSON.stringify(roku.keys)}, typed ${JSON.stringify(roku.typed)}, launched ${JSON.stringify(roku.launched)}\n`,
+    );
+    if (problems > 0) throw new Error(`axe found ${problems} kinds of problem on these screens`);
   } finally {
+    await open?.context.close();
     await browser.close();
+    for (const phone of world.extraPhones) await phone.close();
+    await grandma.close();
+    await roku.stop();
     await api.close();
     dist.server.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -254,6 +368,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error: unknown) => {
-  console.error(error);
+  process.stderr.write(`${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
   process.exitCode = 1;
 });

@@ -125,7 +125,8 @@ describe('accessibility walk', () => {
     const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'parent' } });
     await renderWithHub(<Text>Home page</Text>, { hub: fakes });
     act(() => navigationRef.navigate('Fix', { fix: FIX }));
-    const back = (await screen.findAllByRole('button', { name: 'Back' }))[0]!;
+    // The step's own Back, after the top bar's.
+    const back = (await screen.findAllByRole('button', { name: 'Back' })).at(-1)!;
     expect(back.props.accessibilityState).toMatchObject({ disabled: true });
   });
 });

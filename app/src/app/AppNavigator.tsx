@@ -1,6 +1,5 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
-import { Text } from 'react-native';
 import type { RootStackParamList, RouteName } from '../ui/navigation';
 import { AddPersonScreen } from '../ui/screens/AddPersonScreen';
 import { FindTvScreen } from '../ui/screens/FindTvScreen';
@@ -13,9 +12,8 @@ import { ScanScreen } from '../ui/screens/ScanScreen';
 import { SettingsScreen } from '../ui/screens/SettingsScreen';
 import { SupportedTvsScreen } from '../ui/screens/SupportedTvsScreen';
 import { cssColor } from '../ui/theme/color';
-import { textStyle } from '../ui/theme/text-style';
 import { useWrenTheme } from '../ui/theme/wren-theme';
-import { HeaderBack } from '../ui/widgets/HeaderBack';
+import { TopBar } from '../ui/widgets/TopBar';
 import { HomeScreen } from './HomeScreen';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -52,25 +50,15 @@ export interface AppNavigatorProps {
 /** One stack: the home screen at its root, every other page pushed on top of it. */
 export function AppNavigator({ initialRoute = 'Home', initialParams, root }: AppNavigatorProps) {
   const theme = useWrenTheme();
-  const bar = theme.wren.appBar;
-  const options = ({
-    navigation,
-  }: {
-    navigation: { canGoBack(): boolean; goBack(): void };
-  }): NativeStackNavigationOptions => ({
-    headerStyle: { backgroundColor: cssColor(bar.background) },
-    headerTintColor: cssColor(bar.foreground),
-    headerShadowVisible: false,
-    headerTitleAlign: 'left',
-    headerBackVisible: false,
-    headerTitle: ({ children }) => (
-      <Text accessibilityRole="header" numberOfLines={2} style={[textStyle(bar.title), { flexShrink: 1 }]}>
-        {children}
-      </Text>
+  const options: NativeStackNavigationOptions = {
+    header: ({ navigation, options: page, route }) => (
+      <TopBar
+        title={typeof page.title === 'string' ? page.title : route.name}
+        {...(navigation.canGoBack() ? { onBack: () => navigation.goBack() } : {})}
+      />
     ),
-    headerLeft: () => (navigation.canGoBack() ? <HeaderBack onPress={() => navigation.goBack()} /> : null),
     contentStyle: { backgroundColor: cssColor(theme.wren.background) },
-  });
+  };
   return (
     <Stack.Navigator initialRouteName={initialRoute} screenOptions={options}>
       <Stack.Screen

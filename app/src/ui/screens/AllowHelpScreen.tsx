@@ -31,6 +31,7 @@ export function AllowHelpScreen({
   const insets = useSafeAreaInsets();
   return (
     <View
+      role="main"
       style={[StyleSheet.absoluteFill, { backgroundColor: cssColor(theme.wren.background) }]}
       accessibilityViewIsModal
     >

@@ -20,8 +20,9 @@ async function atHome(config = configFrom({ fixes })) {
 
 const button = (name: string) => screen.getByRole('button', { name });
 // The page's own Back comes before the top bar's back arrow in the tree.
-const stepBack = () => screen.getAllByRole('button', { name: 'Back' })[0]!;
-const topBack = () => screen.getAllByRole('button', { name: 'Back' }).at(-1)!;
+// The top bar comes before its page: the page's own Back is the last one, the bar's just before it.
+const stepBack = () => screen.getAllByRole('button', { name: 'Back' }).at(-1)!;
+const topBack = () => screen.getAllByRole('button', { name: 'Back' }).at(-2)!;
 const progress = () => screen.getByRole('progressbar').props.accessibilityValue;
 
 describe('FixesScreen', () => {

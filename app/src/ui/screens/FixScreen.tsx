@@ -30,6 +30,7 @@ export function FixScreen({ navigation, route }: ScreenProps<'Fix'>) {
 
   return (
     <SafeAreaView
+      role="main"
       edges={['left', 'right', 'bottom']}
       style={[styles.page, { backgroundColor: cssColor(theme.wren.background) }]}
     >

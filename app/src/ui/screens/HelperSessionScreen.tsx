@@ -72,7 +72,7 @@ export function HelperSessionScreen({ navigation, route }: ScreenProps<'HelperSe
 
   if (phase === 'waitingForAllow') {
     return (
-      <View style={[styles.waiting, { backgroundColor: cssColor(theme.wren.background) }]}>
+      <View role="main" style={[styles.waiting, { backgroundColor: cssColor(theme.wren.background) }]}>
         <ActivityIndicator size="large" color={cssColor(theme.wren.accent)} accessibilityLabel="Waiting" />
         <Text variant="titleLarge" style={styles.centred} accessibilityLiveRegion="polite">
           {`Waiting for ${who} to tap "Allow help"…`}

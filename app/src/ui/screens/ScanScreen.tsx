@@ -68,7 +68,7 @@ export function ScanScreen() {
   const ready = present === true && permission?.granted === true && !failed;
 
   return (
-    <View style={[styles.body, { backgroundColor: cssColor(theme.wren.background) }]}>
+    <View role="main" style={[styles.body, { backgroundColor: cssColor(theme.wren.background) }]}>
       {unavailable ? (
         <Text variant="bodyLarge" style={styles.message} accessibilityLiveRegion="polite">
           {CAMERA_NOT_AVAILABLE}

@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Divider, Switch, Text } from 'react-native-paper';
+import { Divider, Text } from 'react-native-paper';
 import { useHubState } from '../hub-scope';
 import type { RootStackParamList } from '../navigation';
 import { useOpenLink } from '../open-link';
@@ -10,6 +10,7 @@ import { useWrenTheme } from '../theme/wren-theme';
 import { AppTextField } from '../widgets/AppTextField';
 import { ListRow } from '../widgets/ListRow';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { SwitchPicture } from '../widgets/SwitchPicture';
 
 /** The server keeps names to this many characters; the field stops there too. */
 export const NAME_MAX_LENGTH = 40;
@@ -85,16 +86,7 @@ export function SettingsScreen() {
         subtitle={USAGE_NOTE}
         checked={settings.usageCounts}
         onPress={() => void settings.setUsageCounts(!settings.usageCounts).catch(() => undefined)}
-        trailing={
-          <Switch
-            value={settings.usageCounts}
-            color={theme.colors.primary}
-            // The row speaks for the switch; this one is only its picture.
-            accessibilityElementsHidden
-            importantForAccessibility="no-hide-descendants"
-            pointerEvents="none"
-          />
-        }
+        trailing={<SwitchPicture on={settings.usageCounts} />}
       />
       {links
         .filter((link) => link.address !== '')

@@ -16,7 +16,7 @@ export function UpdateRequiredScreen() {
   const { config, version } = hub.appController;
   const store = config.update.android;
   return (
-    <SafeAreaView style={[styles.page, { backgroundColor: cssColor(theme.wren.background) }]}>
+    <SafeAreaView role="main" style={[styles.page, { backgroundColor: cssColor(theme.wren.background) }]}>
       <View style={styles.column}>
         <Icon name="cellphone-arrow-down" size={88} color={cssColor(theme.wren.accent)} />
         <Text variant="displayMedium" accessibilityRole="header">

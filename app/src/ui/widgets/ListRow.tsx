@@ -40,7 +40,7 @@ export function ListRow({ icon, title, subtitle, onPress, checked, trailing }: L
       accessibilityRole={isSwitch ? 'switch' : 'button'}
       accessibilityLabel={title}
       {...(subtitle ? { accessibilityHint: subtitle } : {})}
-      {...(isSwitch ? { accessibilityState: { checked } } : {})}
+      {...(isSwitch ? { accessibilityState: { checked }, 'aria-checked': checked } : {})}
       onPress={onPress}
       style={({ pressed }) => [...style, pressed && { opacity: 0.7 }]}
     >

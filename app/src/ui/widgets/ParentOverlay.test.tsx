@@ -91,7 +91,8 @@ describe('ParentOverlay', () => {
     expect(await screen.findByText('Step 1 of 1')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Stop' })).toBeTruthy();
     // The pages below were not rebuilt when the banner came: going back still finds them.
-    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-1)!);
+    // The fix's top bar Back, just before the step's own Back.
+    fireEvent.press(screen.getAllByRole('button', { name: 'Back' }).at(-2)!);
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();
   });
 

@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import { BackHandler, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
@@ -8,6 +8,7 @@ import { AllowHelpScreen } from '../screens/AllowHelpScreen';
 import { parentTheme } from '../theme/parent-theme';
 import { useWrenTheme } from '../theme/wren-theme';
 import { Banner } from './Banner';
+import { useInert } from './inert';
 
 /**
  * Wraps every page so remote help never goes unnoticed: the question covers everything
@@ -37,6 +38,8 @@ export function ParentOverlay({ children }: { readonly children?: ReactNode }) {
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
   }, [asking]);
+  const page = useRef<View>(null);
+  useInert(page, asking);
 
   // Always the same wrapper, so the stack of pages below is never remounted when help starts or ends.
   const pageInsets = useMemo(() => (session ? { ...insets, top: 0 } : insets), [insets, session]);
@@ -46,9 +49,11 @@ export function ParentOverlay({ children }: { readonly children?: ReactNode }) {
     <View style={styles.fill}>
       {session ? own(<Banner helperName={session.helperName} onStop={() => parent.stopHelp()} />) : null}
       <View
+        ref={page}
         style={styles.fill}
         // While the question is up, nothing behind it can be reached, by touch or by a screen reader.
-        accessibilityElementsHidden={request !== undefined}
+        accessibilityElementsHidden={asking}
+        aria-hidden={asking}
         importantForAccessibility={request ? 'no-hide-descendants' : 'auto'}
         pointerEvents={request ? 'none' : 'auto'}
       >

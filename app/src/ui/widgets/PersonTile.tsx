@@ -40,7 +40,16 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
     >
       {/* The letter repeats the name: hidden, so the tile says the name once. */}
       <View
-        style={[styles.badge, { backgroundColor: cssColor(theme.wren.accent) }]}
+        style={[
+          styles.badge,
+          // The letter grows with the text size; so does its circle.
+          {
+            width: scaled(48),
+            height: scaled(48),
+            borderRadius: scaled(24),
+            backgroundColor: cssColor(theme.wren.accent),
+          },
+        ]}
         accessible={false}
         accessibilityElementsHidden
         importantForAccessibility="no-hide-descendants"
@@ -68,6 +77,6 @@ const styles = StyleSheet.create({
     paddingHorizontal: 16,
     paddingVertical: 12,
   },
-  badge: { width: 48, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
+  badge: { alignItems: 'center', justifyContent: 'center' },
   name: { flex: 1 },
 });

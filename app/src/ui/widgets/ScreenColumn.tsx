@@ -6,7 +6,8 @@ import { useWrenTheme } from '../theme/wren-theme';
 
 /**
  * The body of most screens: one vertically scrolling column on the side's background,
- * inside the safe area. Pages under a top bar leave its edge to the bar.
+ * inside the safe area. Pages under a top bar leave its edge to the bar. It is the page's main
+ * landmark, so that a browser's reader can jump to it past the top bar.
  */
 export function ScreenColumn({
   children,
@@ -22,7 +23,7 @@ export function ScreenColumn({
   const theme = useWrenTheme();
   const parent = theme.wren.side === 'parent';
   return (
-    <SafeAreaView edges={edges} style={[styles.fill, { backgroundColor: cssColor(theme.wren.background) }]}>
+    <SafeAreaView role="main" edges={edges} style={[styles.fill, { backgroundColor: cssColor(theme.wren.background) }]}>
       <ScrollView
         contentContainerStyle={[
           { padding: parent ? 20 : 16, gap: gap ?? (parent ? 18 : 14), paddingBottom: 40 },

@@ -1,0 +1,53 @@
+import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { cssColor } from '../theme/color';
+import { textStyle } from '../theme/text-style';
+import { useWrenTheme } from '../theme/wren-theme';
+import { HeaderBack } from './HeaderBack';
+import { useScaled } from './scaled';
+
+/**
+ * The bar above every pushed page: the back arrow and the page's title. Drawn by us rather than
+ * by the system, so that it grows with the text size instead of clipping a wrapped title or the
+ * enlarged back arrow, keeps clear of the help banner through the safe area it is given, and is
+ * the page's banner landmark in a browser.
+ */
+export function TopBar({ title, onBack }: { readonly title: string; readonly onBack?: () => void }) {
+  const theme = useWrenTheme();
+  const scaled = useScaled();
+  const insets = useSafeAreaInsets();
+  const bar = theme.wren.appBar;
+  // Two lines at the normal text size keep the bar small; a person who made the text larger
+  // gets the whole title over as many lines as it needs rather than a cut one.
+  const { fontScale } = useWindowDimensions();
+  const lines = fontScale > 1 ? 0 : 2;
+  return (
+    <View
+      role="banner"
+      style={[
+        styles.bar,
+        {
+          backgroundColor: cssColor(bar.background),
+          paddingTop: insets.top + 4,
+          paddingLeft: insets.left + (onBack ? 12 : 20),
+          paddingRight: insets.right + 16,
+          minHeight: insets.top + scaled(theme.wren.minTarget) + 8,
+        },
+      ]}
+    >
+      {onBack ? <HeaderBack onPress={onBack} /> : null}
+      <Text
+        accessibilityRole="header"
+        numberOfLines={lines}
+        style={[textStyle(bar.title), styles.title, { color: cssColor(bar.foreground) }]}
+      >
+        {title}
+      </Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', gap: 4, paddingBottom: 4 },
+  title: { flexShrink: 1 },
+});
