@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { useEffect, useMemo, useRef } from 'react';
-import { BackHandler, StyleSheet, View } from 'react-native';
+import { BackHandler, Platform, StyleSheet, View } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHubState } from '../hub-scope';
@@ -34,7 +34,8 @@ export function ParentOverlay({ children }: { readonly children?: ReactNode }) {
   // the page away from under it.
   const asking = request !== undefined;
   useEffect(() => {
-    if (!asking) return undefined;
+    // Browsers have no system back button (react-native-web only logs that it is unsupported).
+    if (!asking || Platform.OS === 'web') return undefined;
     const subscription = BackHandler.addEventListener('hardwareBackPress', () => true);
     return () => subscription.remove();
   }, [asking]);
