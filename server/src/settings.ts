@@ -78,6 +78,9 @@ interface IntRule {
   readonly fallback: number;
 }
 
+/** Open relay connections by default; capped further by the process's open-file limit. */
+export const DEFAULT_MAX_CONNECTIONS = 20_000;
+
 const INT_RULES: readonly IntRule[] = [
   { key: 'port', env: 'WRENHOLLOW_PORT', min: 0, max: 65535, fallback: 8787 },
   { key: 'sessionMinutes', env: 'WRENHOLLOW_SESSION_MINUTES', min: 1, max: 240, fallback: 30 },
@@ -85,7 +88,13 @@ const INT_RULES: readonly IntRule[] = [
   { key: 'codeMinutes', env: 'WRENHOLLOW_CODE_MINUTES', min: 1, max: 60, fallback: 10 },
   { key: 'maxHelpers', env: 'WRENHOLLOW_MAX_HELPERS', min: 1, max: 20, fallback: 5 },
   { key: 'dailySessions', env: 'WRENHOLLOW_DAILY_SESSIONS', min: 1, max: 10_000, fallback: 20 },
-  { key: 'maxConnections', env: 'WRENHOLLOW_MAX_CONNECTIONS', min: 1, max: 1_000_000, fallback: 20_000 },
+  {
+    key: 'maxConnections',
+    env: 'WRENHOLLOW_MAX_CONNECTIONS',
+    min: 1,
+    max: 1_000_000,
+    fallback: DEFAULT_MAX_CONNECTIONS,
+  },
   { key: 'maxSessions', env: 'WRENHOLLOW_MAX_SESSIONS', min: 1, max: 1_000_000, fallback: 5_000 },
   { key: 'claimGlobalLimit', env: 'WRENHOLLOW_CLAIM_GLOBAL_LIMIT', min: 1, max: 1_000_000, fallback: 1_000 },
   { key: 'familiesPerHour', env: 'WRENHOLLOW_FAMILIES_PER_HOUR', min: 1, max: 1_000_000, fallback: 10 },
@@ -110,7 +119,7 @@ const DEFAULTS: ServerSettings = Object.freeze({
   codeMinutes: 10,
   maxHelpers: 5,
   dailySessions: 20,
-  maxConnections: 20_000,
+  maxConnections: DEFAULT_MAX_CONNECTIONS,
   maxSessions: 5_000,
   claimGlobalLimit: 1_000,
   webDir: DEFAULT_WEB_DIR,

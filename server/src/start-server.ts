@@ -11,7 +11,7 @@ import { createLogger } from './logger';
 import { Metrics } from './metrics';
 import { PairingService } from './pairing-service';
 import { RelayHub } from './relay/relay-hub';
-import type { ServerSettings } from './settings';
+import { DEFAULT_MAX_CONNECTIONS, type ServerSettings } from './settings';
 import type { Bus } from './cluster/bus';
 import { RedisBus } from './cluster/redis-bus';
 import { RedisClaimLimiter } from './cluster/redis-claim-limiter';
@@ -126,13 +126,20 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
 
   const fileLimit = options.fileLimit ?? openFileLimit();
   const maxConnections = connectionCeiling(settings.maxConnections, fileLimit);
-  if (maxConnections < settings.maxConnections) {
+  // Only an operator's own number that the machine cannot hold is worth a warning; the default
+  // simply follows the machine.
+  if (maxConnections < settings.maxConnections && settings.maxConnections !== DEFAULT_MAX_CONNECTIONS) {
     logger.warn(
       { setting: settings.maxConnections, fileLimit, maxConnections },
       'WRENHOLLOW_MAX_CONNECTIONS is above what the open-file limit allows; relay connections are capped lower',
     );
   } else {
-    logger.info({ maxConnections, fileLimit: fileLimit ?? 'unknown' }, 'relay connection limit');
+    logger.info(
+      { maxConnections, fileLimit: fileLimit ?? 'unknown' },
+      maxConnections < settings.maxConnections
+        ? 'relay connection limit, below the open-file limit'
+        : 'relay connection limit',
+    );
   }
   const bus =
     options.bus ??

@@ -85,7 +85,7 @@ describe('a connection that misses its hello', () => {
 
 describe('the connection limit', () => {
   it("stays below the process's open-file limit, so that upgrades past it still get their 503", async () => {
-    ts = await startTestServer({ maxConnections: 20_000 }, { fileLimit: 514 });
+    ts = await startTestServer({ maxConnections: 30_000 }, { fileLimit: 514 });
     const first = await TestSocket.open(ts.relayUrl);
     const second = await TestSocket.open(ts.relayUrl);
     await expect(TestSocket.open(ts.relayUrl)).rejects.toThrow(/503/);
