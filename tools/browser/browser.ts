@@ -21,6 +21,9 @@ export const CHROMIUM_FLAGS = Object.freeze([
   '--disable-sync',
   '--disable-quic',
   '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.*, EXCLUDE localhost',
+  // Belt and braces for address literals: loopback bypasses a proxy by itself, anything else meets
+  // a closed port on loopback, so a stored home-network address can never leave the machine.
+  '--proxy-server=http://127.0.0.1:9',
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-dev-shm-usage',
