@@ -8,6 +8,13 @@ export interface SeededFamily {
   readonly helper: { deviceId: string; secret: string };
 }
 
+/** The hellos of a seeded family's parent and helper, as the relay reads them. */
+export function familyHellos(f: SeededFamily): [string, string] {
+  const hello = (role: string, d: { deviceId: string; secret: string }) =>
+    JSON.stringify({ t: 'hello', v: 1, role, familyId: f.familyId, deviceId: d.deviceId, secret: d.secret });
+  return [hello('parent', f.parent), hello('helper', f.helper)];
+}
+
 /**
  * Families with one parent and one helper each, written straight into the
  * database of `dataDir`. Runs in the orchestrator, not in the relay's process:

@@ -13,7 +13,8 @@ import { startServerProcess, TEST_HASH_KEY, type ServerProcess } from '../test/c
 import { createDatabase, createServerRole } from '../test/postgres-databases';
 import { postgresBin, startPrivatePostgres } from '../../tools/private-postgres';
 import { redisInstalled, startPrivateRedis } from '../../tools/private-redis';
-import { seedInto, type SeededFamily } from './bench-seed';
+import { ask } from './bench-ipc';
+import { familyHellos, seedInto, type SeededFamily } from './bench-seed';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WORKERS = 4;
@@ -37,24 +38,6 @@ const hardStop = setTimeout(() => {
   for (const c of children) c.kill('SIGKILL');
   process.exit(1);
 }, 4 * 60_000);
-
-function ask<T>(child: ChildProcess, message: object): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (reply: { ok?: boolean; error?: string }) => {
-      child.off('message', onMessage);
-      if (reply.ok === false) reject(new Error(reply.error));
-      else resolve(reply as T);
-    };
-    child.on('message', onMessage);
-    child.send(message);
-  });
-}
-
-function hellos(f: SeededFamily): [string, string] {
-  const hello = (role: string, d: { deviceId: string; secret: string }) =>
-    JSON.stringify({ t: 'hello', v: 1, role, familyId: f.familyId, deviceId: d.deviceId, secret: d.secret });
-  return [hello('parent', f.parent), hello('helper', f.helper)];
-}
 
 interface Figures {
   perSecond: number;
@@ -86,7 +69,7 @@ async function openSet(
         set,
         url: '',
         protocol: 'relay',
-        hellos: mine.map(([f]) => hellos(f)),
+        hellos: mine.map(([f]) => familyHellos(f)),
         urls: mine.map(([, i]) => place(i).map((p) => p.relayUrl)),
       });
     }),

@@ -5,7 +5,8 @@ import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { seedFamilies, type SeededFamily } from './bench-seed';
+import { ask } from './bench-ipc';
+import { familyHellos, seedFamilies, type SeededFamily } from './bench-seed';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const WORKERS = 4;
@@ -68,19 +69,6 @@ function spawn(script: string, args: string[] = []): ChildProcess {
   return child;
 }
 
-/** Sends a command and waits for the next message from the child. */
-function ask<T>(child: ChildProcess, message: object): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (reply: { ok?: boolean; error?: string }) => {
-      child.off('message', onMessage);
-      if (reply.ok === false) reject(new Error(reply.error));
-      else resolve(reply as T);
-    };
-    child.on('message', onMessage);
-    child.send(message);
-  });
-}
-
 function firstMessage<T>(child: ChildProcess): Promise<T> {
   return new Promise((resolve) => child.once('message', (m) => resolve(m as T)));
 }
@@ -100,10 +88,7 @@ function hellosFor(target: Target, index: number): [string, string] {
       JSON.stringify({ t: 'hello', pair: index, role: 'b' }),
     ];
   }
-  const f = target.families[index]!;
-  const hello = (role: string, d: { deviceId: string; secret: string }) =>
-    JSON.stringify({ t: 'hello', v: 1, role, familyId: f.familyId, deviceId: d.deviceId, secret: d.secret });
-  return [hello('parent', f.parent), hello('helper', f.helper)];
+  return familyHellos(target.families[index]!);
 }
 
 async function memory(target: Target): Promise<NodeJS.MemoryUsage> {

@@ -1,5 +1,6 @@
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { deviceFromRow, type DeviceRow } from './device-row';
 import { migrateToLatest } from './migrations';
 import {
   StoreUnavailable,
@@ -10,16 +11,6 @@ import {
   type FamilyRecord,
   type Store,
 } from './store';
-
-interface DeviceRow {
-  family_id: string;
-  device_id: string;
-  role: DeviceRole;
-  name: string;
-  secret_hash: Buffer;
-  created_at: number;
-  removed_at: number | null;
-}
 
 const DEVICE_COLUMNS = 'family_id, device_id, role, name, secret_hash, created_at, removed_at';
 
@@ -119,7 +110,7 @@ export class PostgresStore implements Store {
       `SELECT ${DEVICE_COLUMNS} FROM devices WHERE family_id = $1 AND device_id = $2`,
       [familyId, deviceId],
     );
-    return rows[0] && toDevice(rows[0]);
+    return rows[0] && deviceFromRow(rows[0]);
   }
 
   async liveDevices(familyId: string): Promise<readonly DeviceRecord[]> {
@@ -128,7 +119,7 @@ export class PostgresStore implements Store {
       `SELECT ${DEVICE_COLUMNS} FROM devices WHERE family_id = $1 AND removed_at IS NULL ORDER BY seq`,
       [familyId],
     );
-    return rows.map(toDevice);
+    return rows.map(deviceFromRow);
   }
 
   async replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): Promise<void> {
@@ -325,17 +316,5 @@ async function insertDevice(c: pg.PoolClient, d: DeviceRecord): Promise<void> {
     name: 'insert-device',
     text: `INSERT INTO devices (${DEVICE_COLUMNS}) VALUES ($1, $2, $3, $4, $5, $6, $7)`,
     values: [d.familyId, d.deviceId, d.role, d.name, d.secretHash, d.createdAt, d.removedAt],
-  });
-}
-
-function toDevice(row: DeviceRow): DeviceRecord {
-  return Object.freeze({
-    familyId: row.family_id,
-    deviceId: row.device_id,
-    role: row.role,
-    name: row.name,
-    secretHash: row.secret_hash,
-    createdAt: row.created_at,
-    removedAt: row.removed_at,
   });
 }

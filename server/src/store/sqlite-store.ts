@@ -2,19 +2,10 @@ import Database from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { deviceFromRow, type DeviceRow } from './device-row';
 import { migrateToLatest } from './migrations';
 import type { ClaimOutcome, CodePurgeStep, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer';
-
-interface DeviceRow {
-  family_id: string;
-  device_id: string;
-  role: DeviceRole;
-  name: string;
-  secret_hash: Buffer;
-  created_at: number;
-  removed_at: number | null;
-}
 
 /**
  * WAL pages (4 KiB, so 64 MiB) past which the committing connection checkpoints
@@ -163,11 +154,11 @@ export class SqliteStore implements Store {
 
   async device(familyId: string, deviceId: string): Promise<DeviceRecord | undefined> {
     const row = this.q.device.get(familyId, deviceId) as DeviceRow | undefined;
-    return row && toDevice(row);
+    return row && deviceFromRow(row);
   }
 
   async liveDevices(familyId: string): Promise<readonly DeviceRecord[]> {
-    return (this.q.liveDevices.all(familyId) as DeviceRow[]).map(toDevice);
+    return (this.q.liveDevices.all(familyId) as DeviceRow[]).map(deviceFromRow);
   }
 
   async replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): Promise<void> {
@@ -248,16 +239,4 @@ export class SqliteStore implements Store {
   private insertDevice(d: DeviceRecord): void {
     this.q.insertDevice.run(d.familyId, d.deviceId, d.role, d.name, d.secretHash, d.createdAt, d.removedAt);
   }
-}
-
-function toDevice(row: DeviceRow): DeviceRecord {
-  return Object.freeze({
-    familyId: row.family_id,
-    deviceId: row.device_id,
-    role: row.role,
-    name: row.name,
-    secretHash: row.secret_hash,
-    createdAt: row.created_at,
-    removedAt: row.removed_at,
-  });
 }
