@@ -7,6 +7,7 @@
 import { jest } from '@jest/globals';
 import { AppConfig } from '../src/core/app-config';
 import { ConsentGate } from '../src/core/consent-gate';
+import { Listeners } from '../src/core/listeners';
 import type { Announcement } from '../src/core/announcement';
 import type { RemoteCommand } from '../src/core/remote-command';
 import type { RemoteKey } from '../src/core/remote-key';
@@ -28,17 +29,13 @@ import type { NetworkTvScanner } from '../src/tv/network-tv-scanner';
 import { MemoryPreferences } from './memory-preferences';
 
 class Notifier {
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Listeners();
   subscribe(listener: () => void): () => void {
-    const entry = () => listener();
-    this.listeners.add(entry);
-    return () => {
-      this.listeners.delete(entry);
-    };
+    return this.listeners.subscribe(listener);
   }
   /** Tells every listener that the state changed. */
   changed(): void {
-    for (const listener of [...this.listeners]) listener();
+    this.listeners.notify();
   }
 }
 
