@@ -2,6 +2,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryBusHub } from '../../src/cluster/memory-bus';
+import { MemoryLimitPool, MemoryLimits } from '../../src/memory-limits';
+import type { LimitsOptions } from '../../src/limits';
 import type { ServerSettings } from '../../src/settings';
 import { SqliteStore } from '../../src/store/sqlite-store';
 import type { Store } from '../../src/store/store';
@@ -28,10 +30,19 @@ export async function startTestCluster(count: number, overrides: Partial<ServerS
     get: (target, key: keyof Store) =>
       key === 'close' ? () => Promise.resolve() : (target[key] as (...a: unknown[]) => unknown).bind(target),
   });
+  // The limits the processes share, as they share Redis's: a dead process holds no place under the ceiling.
+  const pool = new MemoryLimitPool();
+  const alive = (processId: string) => bus.handlers.has(processId);
   const processes: TestServer[] = [];
   for (let i = 0; i < count; i++) {
+    const processId = `p${i}`;
+    const limits = (o: LimitsOptions) => new MemoryLimits(o, { pool, processId, alive });
     processes.push(
-      await startTestServer(overrides, { store, bus: bus.bus(`p${i}`) }, { dataDir, time, database: undefined }),
+      await startTestServer(
+        overrides,
+        { store, bus: bus.bus(processId), limits },
+        { dataDir, time, database: undefined },
+      ),
     );
   }
   return {
