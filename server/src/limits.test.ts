@@ -252,7 +252,7 @@ describe.skipIf(!hasRedis)('limits in Redis', () => {
       for (const [name, call] of calls) await expect(call(), name).rejects.toBeInstanceOf(BusUnavailable);
       await redis.restart();
       for (let i = 0; ; i++) {
-        const taken = await a.take('families', '10.0.0.1').catch(() => undefined);
+        const taken = await Promise.resolve(a.take('families', '10.0.0.1')).catch(() => undefined);
         if (taken === true) break;
         if (i > 40) throw new Error('the limits did not come back');
         await new Promise((r) => setTimeout(r, 100));
