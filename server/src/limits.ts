@@ -52,7 +52,8 @@ export interface Limits {
    * Looks at the sessions ceiling, the pause after "Not now", the requests waiting from the
    * address and the device's hourly number, in that order. Let through, the request is counted
    * and holds a place under the ceiling and among its address's waiting ones; refused, nothing
-   * is counted.
+   * is counted. The waiting ones per address keep families made for the purpose, asking and never
+   * answered, from filling the ceiling from one address.
    */
   admitHelp(ask: HelpAsk): Maybe<HelpVerdict>;
   /** The family's request no longer waits (answered, withdrawn, timed out, or never shown). */

@@ -218,7 +218,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     hash,
     limits,
     config: () => config,
-    relayHealthy: () => bus?.healthy() ?? true,
+    relayHealthy: () => (bus?.healthy() ?? true) && (sharedLimits?.healthy() ?? true),
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
   });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));

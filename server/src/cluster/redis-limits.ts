@@ -106,6 +106,11 @@ export class RedisLimits implements Limits {
     await this.redis.connect();
   }
 
+  /** Whether the limits can be asked now, for the health check. */
+  healthy(): boolean {
+    return this.redis.status === 'ready';
+  }
+
   async take(limit: HourlyLimit, key: string): Promise<boolean> {
     const taken = await this.call(() =>
       this.commands.limitTake(
