@@ -2,7 +2,7 @@
 // page can come is a WebSocket handshake at the port's root: it opens only on a port that speaks
 // WebSocket there (an LG set's plain SSAP socket), which is the one thing a page could then drive.
 import { systemTimers } from '../timers/timers';
-import { TcpError, type TcpPort } from './tcp-port';
+import { TcpError, type TcpConnectOptions, type TcpPort } from './tcp-port';
 
 interface PageSocket {
   onopen: (() => void) | null;
@@ -14,7 +14,7 @@ type PageSocketConstructor = new (url: string) => PageSocket;
 const ignore = () => {};
 
 export const tcp = {
-  connect(host, port, timeoutMs, options) {
+  connect(host: string, port: number, timeoutMs: number, options?: TcpConnectOptions) {
     const PageWebSocket = (globalThis as { WebSocket?: PageSocketConstructor }).WebSocket;
     if (!PageWebSocket) return Promise.reject(new TcpError('unavailable', 'This browser has no WebSocket'));
     const where = `${host.includes(':') ? `[${host}]` : host}:${port}`;
