@@ -6,7 +6,13 @@ import { ManualTime } from '../test/manual-time';
 import { BusUnavailable } from './cluster/bus';
 import { aliveKey } from './cluster/redis-bus';
 import { RedisLimits } from './cluster/redis-limits';
-import type { HelpAsk, Limits, LimitsOptions } from './limits';
+import {
+  CLAIM_ADDRESS_WINDOW_MS,
+  CLAIM_GLOBAL_WINDOW_MS,
+  type HelpAsk,
+  type Limits,
+  type LimitsOptions,
+} from './limits';
 import { MemoryLimitPool, MemoryLimits } from './memory-limits';
 import { HOUR_MS } from './rate-limiter';
 import { serverSettings, type ServerSettings } from './settings';
@@ -116,6 +122,44 @@ const cases: [string, Partial<ServerSettings>, Step[]][] = [
       [0, (l) => l.take('pings', '::1'), false],
       ['advance', 1],
       [0, (l) => l.take('pings', '::1'), true],
+    ],
+  ],
+  [
+    'wrong pairing codes per client address per minute, waiting until the oldest counted one leaves',
+    {},
+    [
+      [0, (l) => l.claimFailed('10.0.0.1'), undefined],
+      ['advance', 10_000],
+      [1, (l) => l.claimFailed('10.0.0.1'), undefined],
+      [0, (l) => l.claimFailed('10.0.0.1'), undefined],
+      [1, (l) => l.claimFailed('10.0.0.1'), undefined],
+      [0, (l) => l.claimWait('10.0.0.1'), 0],
+      ['advance', 10_000],
+      [1, (l) => l.claimFailed('10.0.0.1'), undefined],
+      [0, (l) => l.claimWait('10.0.0.1'), CLAIM_ADDRESS_WINDOW_MS - 20_000],
+      [1, (l) => l.claimWait('10.0.0.2'), 0],
+      ['advance', CLAIM_ADDRESS_WINDOW_MS - 20_000 - 1],
+      [1, (l) => l.claimWait('10.0.0.1'), 1],
+      ['advance', 1],
+      // The first has left; the next leaves 10 s later.
+      [1, (l) => l.claimWait('10.0.0.1'), 0],
+      [0, (l) => l.claimFailed('10.0.0.1'), undefined],
+      [1, (l) => l.claimWait('10.0.0.1'), 10_000],
+    ],
+  ],
+  [
+    'the ceiling of wrong pairing codes from every address together per 10 minutes',
+    { claimGlobalLimit: 3 },
+    [
+      [0, (l) => l.claimFailed('10.0.0.1'), undefined],
+      ['advance', 60_000],
+      [1, (l) => l.claimFailed('10.0.0.2'), undefined],
+      [1, (l) => l.claimWait('10.0.0.4'), 0],
+      [0, (l) => l.claimFailed('10.0.0.3'), undefined],
+      [1, (l) => l.claimWait('10.0.0.4'), CLAIM_GLOBAL_WINDOW_MS - 60_000],
+      [0, (l) => l.claimWait('10.0.0.1'), CLAIM_GLOBAL_WINDOW_MS - 60_000],
+      ['advance', CLAIM_GLOBAL_WINDOW_MS - 60_000],
+      [1, (l) => l.claimWait('10.0.0.4'), 0],
     ],
   ],
   [
@@ -230,8 +274,12 @@ describe.skipIf(!hasRedis)('limits in Redis', () => {
       await a.take('pings', '10.0.0.1');
       await a.admitHelp(ask());
       await a.pause('fam1/dev1');
-      const keys = (await admin.keys('t*:limit:*')).concat(await admin.keys('t*:live'));
-      expect(keys.length).toBeGreaterThanOrEqual(5);
+      await a.claimFailed('10.0.0.1');
+      const keys = (await admin.keys('t*:limit:*')).concat(
+        await admin.keys('t*:live'),
+        await admin.keys('t*:claims:*'),
+      );
+      expect(keys.length).toBeGreaterThanOrEqual(7);
       for (const key of keys) expect(await admin.pttl(key), key).toBeGreaterThan(0);
     } finally {
       await pair.close();
@@ -248,6 +296,8 @@ describe.skipIf(!hasRedis)('limits in Redis', () => {
         ['admitHelp', () => a.admitHelp(ask())],
         ['pause', () => a.pause('fam1/dev1')],
         ['held', () => a.held(0)],
+        ['claimWait', () => a.claimWait('10.0.0.1')],
+        ['claimFailed', () => a.claimFailed('10.0.0.1')],
       ];
       for (const [name, call] of calls) await expect(call(), name).rejects.toBeInstanceOf(BusUnavailable);
       await redis.restart();

@@ -7,6 +7,13 @@ export type Maybe<T> = T | Promise<T>;
 /** The limits counted per client address over an hour. */
 export type HourlyLimit = 'families' | 'pings';
 
+/** Wrong pairing codes one client address may send within `CLAIM_ADDRESS_WINDOW_MS` before its claims are refused. */
+export const CLAIM_FAILURES_PER_ADDRESS = 5;
+/** The app tells a refused helper "Wait a minute", so an address waits at most that long. */
+export const CLAIM_ADDRESS_WINDOW_MS = 60_000;
+/** The window of the ceiling of wrong codes from all addresses together (`claimGlobalLimit`). */
+export const CLAIM_GLOBAL_WINDOW_MS = 10 * 60_000;
+
 /** The limits a help request may meet, in the order they are looked at. */
 export type HelpLimit = 'server_full' | 'refusal_pause' | 'waiting_per_address' | 'help_requests';
 
@@ -34,20 +41,31 @@ export interface LimitsOptions {
     | 'refusalPauseSeconds'
     | 'waitingPerAddress'
     | 'maxSessions'
+    | 'claimGlobalLimit'
   >;
   readonly requestMs: number;
   readonly clock: Clock;
 }
 
 /**
- * The server's limits on families, usage pings and help requests, and its ceiling of running
- * requests and sessions: kept in this process, or shared by every process of a deployment. A
+ * The server's limits on families, usage pings, pairing claims and help requests, and its ceiling
+ * of running requests and sessions: kept in this process, or shared by every process of a deployment. A
  * shared one that cannot be reached rejects with `BusUnavailable`, which callers answer as a
  * temporary failure; it never lets a call through unlimited.
  */
 export interface Limits {
   /** Counts one event for `key` within the hour; false, and not counted, when the key has used up its number. */
   take(limit: HourlyLimit, key: string): Maybe<boolean>;
+  /**
+   * How long until a pairing claim from this address is looked at again (0: now): until enough
+   * wrong codes, of the address and of everyone together, have left their windows. With 31^8
+   * codes, each live for minutes, and the global ceiling, guessing a live code is out of reach
+   * even for many addresses at once; the short window per address only spares a person who
+   * mistyped from a long wait.
+   */
+  claimWait(address: string): Maybe<number>;
+  /** Counts a wrong pairing code from this address, and towards the global ceiling. */
+  claimFailed(address: string): Maybe<void>;
   /**
    * Looks at the sessions ceiling, the pause after "Not now", the requests waiting from the
    * address and the device's hourly number, in that order. Let through, the request is counted

@@ -1,4 +1,14 @@
-import type { HelpAsk, HelpLimit, HelpVerdict, HourlyLimit, Limits, LimitsOptions } from './limits';
+import {
+  CLAIM_ADDRESS_WINDOW_MS,
+  CLAIM_FAILURES_PER_ADDRESS,
+  CLAIM_GLOBAL_WINDOW_MS,
+  type HelpAsk,
+  type HelpLimit,
+  type HelpVerdict,
+  type HourlyLimit,
+  type Limits,
+  type LimitsOptions,
+} from './limits';
 import { HOUR_MS, RateLimiter } from './rate-limiter';
 
 /**
@@ -34,6 +44,9 @@ export class MemoryLimits implements Limits {
   private readonly families: RateLimiter;
   private readonly pings: RateLimiter;
   private readonly helpRequests: RateLimiter;
+  private readonly claimsByAddress: RateLimiter;
+  /** Every wrong code under one key. */
+  private readonly claims: RateLimiter;
 
   constructor(
     private readonly o: LimitsOptions,
@@ -46,10 +59,21 @@ export class MemoryLimits implements Limits {
     this.families = this.window('families', s.familiesPerHour);
     this.pings = this.window('pings', s.pingsPerHour);
     this.helpRequests = this.window('help_requests', s.helpRequestsPerHour);
+    this.claimsByAddress = this.window('claims_by_address', CLAIM_FAILURES_PER_ADDRESS, CLAIM_ADDRESS_WINDOW_MS);
+    this.claims = this.window('claims', s.claimGlobalLimit, CLAIM_GLOBAL_WINDOW_MS);
   }
 
   take(limit: HourlyLimit, key: string): boolean {
     return (limit === 'families' ? this.families : this.pings).take(key);
+  }
+
+  claimWait(address: string): number {
+    return Math.max(this.claims.waitMs(''), this.claimsByAddress.waitMs(address));
+  }
+
+  claimFailed(address: string): void {
+    this.claims.add('');
+    this.claimsByAddress.add(address);
   }
 
   admitHelp(ask: HelpAsk): HelpVerdict {
@@ -105,10 +129,10 @@ export class MemoryLimits implements Limits {
     this.pool.held.delete(this.processId);
   }
 
-  private window(name: string, limit: number): RateLimiter {
+  private window(name: string, limit: number, windowMs = HOUR_MS): RateLimiter {
     let window = this.pool.windows.get(name);
     if (window === undefined) {
-      window = new RateLimiter(this.o.clock, limit, HOUR_MS);
+      window = new RateLimiter(this.o.clock, limit, windowMs);
       this.pool.windows.set(name, window);
     }
     return window;

@@ -1,7 +1,6 @@
 import type { Clock } from '@wrenhollow/app/clock';
 import { cleanPersonName } from '@wrenhollow/app/core/person-name';
 import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
-import type { ClaimLimit } from './claim-limiter';
 import { CODE_ALPHABET, CODE_LENGTH, newId, newPairingCode, newSecret, type KeyedHash } from './credentials';
 import type { HttpErrorCode } from './errors';
 import type { Metrics } from './metrics';
@@ -26,8 +25,7 @@ export interface PairingServiceOptions {
   readonly store: Store;
   readonly settings: ServerSettings;
   readonly clock: Clock;
-  readonly limiter: ClaimLimit;
-  /** Counts the families made per client address. */
+  /** Counts the families made and the wrong codes sent per client address. */
   readonly limits: Limits;
   readonly metrics: Metrics;
   readonly hash: KeyedHash;
@@ -93,9 +91,9 @@ export class PairingService {
   }
 
   async claim(address: string, body: unknown): Promise<PairingOutcome> {
-    const { limiter, metrics } = this.o;
+    const { limits, metrics } = this.o;
     if (!this.o.relayEnabled()) return fail('relay_off');
-    const wait = await limiter.retryAfterMs(address);
+    const wait = await limits.claimWait(address);
     if (wait > 0) {
       metrics.claims.add('rate_limited');
       return { ok: false, code: 'rate_limited', retryAfterSeconds: Math.ceil(wait / 1000) };
@@ -182,7 +180,7 @@ export class PairingService {
   }
 
   private async wrongCode(address: string): Promise<PairingOutcome> {
-    await this.o.limiter.failed(address);
+    await this.o.limits.claimFailed(address);
     this.o.metrics.claims.add('code_invalid');
     return fail('code_invalid');
   }

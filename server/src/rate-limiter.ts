@@ -20,13 +20,40 @@ export class RateLimiter {
   /** Counts one event for `key`; false, and not counted, when the key has used up its window. */
   take(key: string): boolean {
     const now = this.clock.now();
+    const times = this.inWindow(key, now);
+    if (times !== undefined && times.length >= this.limit) return false;
+    this.count(key, times, now);
+    return true;
+  }
+
+  /** How long until `key` may have one more event: until enough of its counted ones have left the window; 0 now. */
+  waitMs(key: string): number {
+    const now = this.clock.now();
+    const times = this.inWindow(key, now);
+    if (times === undefined || times.length < this.limit) return 0;
+    return (times[times.length - this.limit] as number) + this.windowMs - now;
+  }
+
+  /** Counts one event for `key`, whatever its count. */
+  add(key: string): void {
+    const now = this.clock.now();
+    this.count(key, this.inWindow(key, now), now);
+  }
+
+  /** The key's event times still in the window (an event exactly a window ago has left it); none counted: undefined. */
+  private inWindow(key: string, now: number): number[] | undefined {
     const since = now - this.windowMs;
     if (now - this.prunedAt >= this.windowMs) this.prune(since, now);
-    const times = recent(this.byKey.get(key) ?? [], since);
-    this.byKey.set(key, times);
-    if (times.length >= this.limit) return false;
-    times.push(now);
-    return true;
+    const stored = this.byKey.get(key);
+    if (stored === undefined) return undefined;
+    const times = recent(stored, since);
+    if (times !== stored) this.byKey.set(key, times);
+    return times;
+  }
+
+  private count(key: string, times: number[] | undefined, now: number): void {
+    if (times === undefined) this.byKey.set(key, [now]);
+    else times.push(now);
   }
 
   private prune(since: number, now: number): void {

@@ -1,7 +1,6 @@
 import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from '@wrenhollow/app/clock';
 import { systemTimers, type Timers } from '@wrenhollow/app/timers';
-import { ClaimLimiter, type ClaimLimit } from './claim-limiter';
 import { loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
 import { KeyedHash } from './credentials';
 import { connectionCeiling, openFileLimit } from './file-limit';
@@ -14,7 +13,6 @@ import { RelayHub } from './relay/relay-hub';
 import { DEFAULT_MAX_CONNECTIONS, type ServerSettings } from './settings';
 import type { Bus } from './cluster/bus';
 import { RedisBus } from './cluster/redis-bus';
-import { RedisClaimLimiter } from './cluster/redis-claim-limiter';
 import { RedisLimits } from './cluster/redis-limits';
 import type { Limits, LimitsOptions } from './limits';
 import { MemoryLimits } from './memory-limits';
@@ -179,19 +177,11 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     limits,
     ...(bus === undefined ? {} : { bus }),
   });
-  // With Redis, the claim limits hold across every process; without, in this one.
-  const sharedLimiter =
-    settings.redisUrl === undefined
-      ? undefined
-      : new RedisClaimLimiter(settings.redisUrl, settings.redisPrefix, clock, settings.claimGlobalLimit);
-  const limiter: ClaimLimit = sharedLimiter ?? new ClaimLimiter(clock, settings.claimGlobalLimit);
   try {
     await relay.start();
-    await sharedLimiter?.start();
     await sharedLimits?.start();
   } catch (error) {
     await relay.close();
-    await sharedLimiter?.close();
     await limits.close();
     await store.close();
     throw new StartError(`Cannot reach Redis (WRENHOLLOW_REDIS_URL): ${(error as Error).message}`);
@@ -202,7 +192,6 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     clock,
     metrics,
     hash,
-    limiter,
     limits,
     relayEnabled: () => config.relayEnabled,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
@@ -228,7 +217,6 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   } catch (error) {
     purge.stop();
     await relay.close();
-    await limiter.close?.();
     await limits.close();
     await store.close();
     const code = (error as NodeJS.ErrnoException).code;
@@ -271,7 +259,6 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
         );
         await app.close();
         clearTimeout(cut);
-        await limiter.close?.();
         await limits.close();
         await store.close();
       })();

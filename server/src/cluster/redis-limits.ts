@@ -1,6 +1,9 @@
 import { Redis } from 'ioredis';
 import { randomBytes } from 'node:crypto';
 import {
+  CLAIM_ADDRESS_WINDOW_MS,
+  CLAIM_FAILURES_PER_ADDRESS,
+  CLAIM_GLOBAL_WINDOW_MS,
   hourlyNumber,
   type HelpAsk,
   type HelpLimit,
@@ -16,19 +19,41 @@ import { aliveKey } from './redis-bus';
 /** How long the ceiling's counts outlive the last process that reported them. */
 const HELD_TTL_MS = 60_000;
 
-// A sliding window as a sorted set of event times; an event exactly a window ago has left it.
-const TAKE = `local now = tonumber(ARGV[1])
-redis.call('ZREMRANGEBYSCORE', KEYS[1], '-inf', now - tonumber(ARGV[2]))
-if redis.call('ZCARD', KEYS[1]) >= tonumber(ARGV[3]) then return 0 end
-redis.call('ZADD', KEYS[1], now, ARGV[4])
-redis.call('PEXPIRE', KEYS[1], ARGV[2])
+// The sliding window every limit counts with, as a sorted set of event times: `wait` is how long
+// until the key may have one more event (0: now), `count` adds one. An event exactly a window ago
+// has left it; the key ends once its newest event has.
+const WINDOW = `local function wait(key, now, window, limit)
+  redis.call('ZREMRANGEBYSCORE', key, '-inf', now - window)
+  local n = redis.call('ZCARD', key)
+  if n < limit then return 0 end
+  local oldest = redis.call('ZRANGE', key, n - limit, n - limit, 'WITHSCORES')
+  return tonumber(oldest[2]) + window - now
+end
+local function count(key, now, window, member)
+  redis.call('ZADD', key, now, member)
+  redis.call('PEXPIRE', key, window)
+end
+`;
+
+const TAKE = `${WINDOW}local now = tonumber(ARGV[1])
+if wait(KEYS[1], now, tonumber(ARGV[2]), tonumber(ARGV[3])) > 0 then return 0 end
+count(KEYS[1], now, ARGV[2], ARGV[4])
 return 1`;
+
+// KEYS: every wrong code, and the address's.
+const CLAIM_WAIT = `${WINDOW}local now = tonumber(ARGV[1])
+return math.max(wait(KEYS[1], now, tonumber(ARGV[2]), tonumber(ARGV[3])), wait(KEYS[2], now, tonumber(ARGV[4]), tonumber(ARGV[5])))`;
+
+const CLAIM_FAILED = `${WINDOW}local now = tonumber(ARGV[1])
+count(KEYS[1], now, ARGV[2], ARGV[4])
+count(KEYS[2], now, ARGV[3], ARGV[4])
+return 0`;
 
 // The help request's limits in one step, so that two processes letting requests through at once
 // cannot both take the last place. KEYS: the ceiling's hash (requests and sessions held, by
 // process), the device's pause, the address's waiting requests (scored by when they stop waiting)
 // and the device's requests of the hour. A process whose liveness mark has run out holds nothing.
-const ADMIT = `local now = tonumber(ARGV[1])
+const ADMIT = `${WINDOW}local now = tonumber(ARGV[1])
 local me = ARGV[2]
 local total = tonumber(ARGV[3])
 local held = redis.call('HGETALL', KEYS[1])
@@ -44,14 +69,12 @@ local paused = redis.call('GET', KEYS[2])
 if paused and tonumber(paused) > now then return 'refusal_pause' end
 redis.call('ZREMRANGEBYSCORE', KEYS[3], '-inf', now)
 if redis.call('ZCARD', KEYS[3]) >= tonumber(ARGV[6]) then return 'waiting_per_address' end
-redis.call('ZREMRANGEBYSCORE', KEYS[4], '-inf', now - tonumber(ARGV[10]))
-if redis.call('ZCARD', KEYS[4]) >= tonumber(ARGV[9]) then return 'help_requests' end
+if wait(KEYS[4], now, tonumber(ARGV[10]), tonumber(ARGV[9])) > 0 then return 'help_requests' end
 redis.call('HSET', KEYS[1], me, tonumber(ARGV[3]) + 1)
 redis.call('PEXPIRE', KEYS[1], ARGV[12])
 redis.call('ZADD', KEYS[3], now + tonumber(ARGV[8]), ARGV[7])
 redis.call('PEXPIRE', KEYS[3], ARGV[8])
-redis.call('ZADD', KEYS[4], now, ARGV[11])
-redis.call('PEXPIRE', KEYS[4], ARGV[10])
+count(KEYS[4], now, ARGV[10], ARGV[11])
 return 'ok'`;
 
 const HELD = `redis.call('HSET', KEYS[1], ARGV[1], ARGV[2])
@@ -62,6 +85,8 @@ interface LimitCommands {
   limitTake(key: string, ...args: (string | number)[]): Promise<number>;
   limitAdmit(...args: (string | number)[]): Promise<string>;
   limitHeld(key: string, ...args: (string | number)[]): Promise<number>;
+  claimWait(all: string, address: string, ...args: (string | number)[]): Promise<number>;
+  claimFailed(all: string, address: string, ...args: (string | number)[]): Promise<number>;
 }
 
 export interface RedisLimitsOptions extends LimitsOptions {
@@ -73,7 +98,7 @@ export interface RedisLimitsOptions extends LimitsOptions {
 }
 
 /**
- * The limits shared by every relay process through Redis. Every key is under the deployment's
+ * The limits shared by every relay process through Redis, over one connection. Every key is under the deployment's
  * prefix and expires once its window has passed; the windows are read on the server's clock (passed
  * in), Redis's own only ends the keys. Commands are not queued while Redis is away: a call that
  * needs a limit fails at once with `BusUnavailable`.
@@ -82,6 +107,7 @@ export class RedisLimits implements Limits {
   private readonly redis: Redis;
   private readonly commands: LimitCommands;
   private readonly heldKey: string;
+  private readonly claimsKey: string;
   /** Makes event members unique without a random draw each. */
   private readonly tag = randomBytes(6).toString('hex');
   private events = 0;
@@ -97,9 +123,12 @@ export class RedisLimits implements Limits {
     this.redis.defineCommand('limitTake', { numberOfKeys: 1, lua: TAKE });
     this.redis.defineCommand('limitAdmit', { numberOfKeys: 4, lua: ADMIT });
     this.redis.defineCommand('limitHeld', { numberOfKeys: 1, lua: HELD });
+    this.redis.defineCommand('claimWait', { numberOfKeys: 2, lua: CLAIM_WAIT });
+    this.redis.defineCommand('claimFailed', { numberOfKeys: 2, lua: CLAIM_FAILED });
     this.commands = this.redis as unknown as LimitCommands;
-    // The key the processes' counts were always reported under.
+    // The keys these counts were always kept under, so that processes of two versions count together.
     this.heldKey = `${o.prefix}live`;
+    this.claimsKey = `${o.prefix}claims:all`;
   }
 
   async start(): Promise<void> {
@@ -122,6 +151,33 @@ export class RedisLimits implements Limits {
       ),
     );
     return taken === 1;
+  }
+
+  async claimWait(address: string): Promise<number> {
+    return this.call(() =>
+      this.commands.claimWait(
+        this.claimsKey,
+        this.claimsOf(address),
+        this.o.clock.now(),
+        CLAIM_GLOBAL_WINDOW_MS,
+        this.o.settings.claimGlobalLimit,
+        CLAIM_ADDRESS_WINDOW_MS,
+        CLAIM_FAILURES_PER_ADDRESS,
+      ),
+    );
+  }
+
+  async claimFailed(address: string): Promise<void> {
+    await this.call(() =>
+      this.commands.claimFailed(
+        this.claimsKey,
+        this.claimsOf(address),
+        this.o.clock.now(),
+        CLAIM_GLOBAL_WINDOW_MS,
+        CLAIM_ADDRESS_WINDOW_MS,
+        this.member(),
+      ),
+    );
   }
 
   async admitHelp(ask: HelpAsk): Promise<HelpVerdict> {
@@ -171,6 +227,10 @@ export class RedisLimits implements Limits {
 
   private key(limit: HourlyLimit | 'pause' | 'waiting' | 'help', key: string): string {
     return `${this.o.prefix}limit:${limit}:${key}`;
+  }
+
+  private claimsOf(address: string): string {
+    return `${this.o.prefix}claims:addr:${address}`;
   }
 
   private member(): string {

@@ -58,15 +58,19 @@ export class FamilyRoom {
     this.toHelpers(ServerFrame.peer(true));
   }
 
-  /** A phone went away (closed, dead, replaced): whatever waited on it ends. Unknown peers change nothing. */
-  leave(peer: Peer): void {
+  /**
+   * A phone went away (closed, dead, replaced): whatever waited on it ends. Unknown peers change
+   * nothing. The helpers hear that the parent is offline unless `tellHelpers` is false: it is
+   * connected again elsewhere, or whether it is is still being found out.
+   */
+  leave(peer: Peer, tellHelpers = true): void {
     if (peer.role === 'parent') {
       if (this.parent !== peer) return;
       this.parent = undefined;
       const s = this.state;
       if (s.phase === 'asking') this.settle(() => s.request.helper.send(ServerFrame.sessionDenied('parent_offline')));
       else if (s.phase === 'active') this.end('disconnected', s.session.helper);
-      this.toHelpers(ServerFrame.peer(false));
+      if (tellHelpers) this.toHelpers(ServerFrame.peer(false));
       return;
     }
     if (this.helpers.get(peer.deviceId) !== peer) return;

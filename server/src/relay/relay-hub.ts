@@ -389,7 +389,8 @@ export class RelayHub {
     conn.name = device.name;
     const older = room.peerOf(device.deviceId);
     if (older instanceof Connection) {
-      room.leave(older);
+      // A parent's new connection joins at once: its helpers need not hear it go.
+      room.leave(older, device.role !== 'parent');
       this.closeAndCut(older, CLOSE_CODES.replaced, 'replaced');
     } else if (older instanceof RemotePeer) {
       this.dropPeer(room, older);
@@ -449,8 +450,10 @@ export class RelayHub {
     const room = conn.room;
     if (room !== undefined) {
       const owned = conn.role === 'parent' && room.peerOf(conn.deviceId) === conn;
-      room.leave(conn);
-      if (owned) this.disown(room);
+      // With other processes the parent may be connected to one of them already (a balancer
+      // moved it): its helpers hear it left only once the registry says it is nowhere.
+      room.leave(conn, !owned || this.o.bus === undefined);
+      if (owned) this.disown(room, conn);
       this.dropIfUnused(room);
     }
     const bus = this.o.bus;
@@ -466,22 +469,45 @@ export class RelayHub {
     if (room.empty && room.phase === 'idle' && this.rooms.get(room.familyId) === room) this.rooms.delete(room.familyId);
   }
 
-  /** The parent left this process: its helpers elsewhere are told, and no longer belong to this room. */
-  private disown(room: FamilyRoom): void {
+  /**
+   * The parent left this process, which no longer owns the room. When the registry shows the
+   * parent on another connection, that one's process took the room (or is taking it) and tells
+   * the helpers itself; else the helpers here hear the parent is offline, and the processes of
+   * those elsewhere are told this one owns the room no more (each tells its helpers, unless a new
+   * owner reached it first). Either way the helpers elsewhere leave this room.
+   */
+  private disown(room: FamilyRoom, parent: Connection): void {
     const bus = this.o.bus;
     if (bus === undefined) return;
-    const told = new Set<string>();
-    for (const peer of room.helperPeers()) {
-      if (!(peer instanceof RemotePeer)) continue;
-      if (!told.has(peer.processId))
-        bus.send(peer.processId, { k: 'owner', f: room.familyId, p: null, from: bus.processId });
-      told.add(peer.processId);
-      this.dropPeer(room, peer);
-    }
+    const me = bus.processId;
+    const elsewhere = (members: ReadonlyMap<string, MemberEntry>) => {
+      const e = members.get(parent.deviceId);
+      return e !== undefined && e.r === 'parent' && !(e.p === me && e.c === parent.id);
+    };
+    bus
+      .members(room.familyId)
+      .then(elsewhere, () => false)
+      .then((moved) => {
+        // A new parent connection here has taken the room back meanwhile.
+        if (this.closing || room.parentOnline || this.rooms.get(room.familyId) !== room) return;
+        const told = new Set<string>();
+        for (const peer of room.helperPeers()) {
+          if (peer instanceof RemotePeer) {
+            if (!moved && !told.has(peer.processId))
+              bus.send(peer.processId, { k: 'owner', f: room.familyId, p: null, from: me });
+            told.add(peer.processId);
+            this.dropPeer(room, peer);
+          } else if (!moved && peer instanceof Connection && peer.owner === undefined)
+            peer.send(ServerFrame.peer(false));
+        }
+        this.dropIfUnused(room);
+      });
   }
 
   private addRemote(room: FamilyRoom, peer: RemotePeer): void {
     const older = room.peerOf(peer.deviceId);
+    // Still in the room from before (its parent came back here): the same connection stays.
+    if (older instanceof RemotePeer && older.processId === peer.processId && older.connId === peer.connId) return;
     if (older instanceof Connection || older instanceof RemotePeer) {
       this.dropPeer(room, older);
       older.close(CLOSE_CODES.replaced, 'replaced');
@@ -510,18 +536,22 @@ export class RelayHub {
       case 'owner': {
         const room = this.rooms.get(m.f);
         if (room === undefined) return;
+        // Only the word of the process it follows counts: an old owner's late "gone" never undoes a new owner's.
         for (const peer of room.helperPeers()) {
           if (!(peer instanceof Connection)) continue;
           if (m.p !== null) peer.owner = m.p;
-          else if (peer.owner === m.from) peer.owner = undefined;
+          else if (peer.owner === m.from) {
+            peer.owner = undefined;
+            if (!room.parentOnline) peer.send(ServerFrame.peer(false));
+          }
         }
         return;
       }
       case 'join': {
         const room = this.rooms.get(m.f);
         if (room === undefined || !room.parentOnline) {
+          // The helper's process tells it the parent is offline, unless a new owner reached it first.
           bus.send(m.p, { k: 'owner', f: m.f, p: null, from: bus.processId });
-          bus.send(m.p, { k: 'deliver', c: m.c, text: ServerFrame.peer(false) });
           return;
         }
         this.addRemote(room, new RemotePeer(bus, m.f, m.d, m.n, m.p, m.c, m.a));

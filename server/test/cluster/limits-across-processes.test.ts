@@ -74,6 +74,25 @@ const cases: [string, Partial<ServerSettings>, (a: TestServer, b: TestServer) =>
     },
   ],
   [
+    'wrong pairing codes per client address, the wait counted from the oldest wherever it was sent',
+    {},
+    async (a, b) => {
+      const wrong = { code: '2222-2222', name: 'Sam' };
+      for (const on of [a, b, a, b, a]) {
+        expect((await post(on, '/v1/pairing/claim', wrong)).status).toBe(404);
+        a.time.advance(5_000);
+      }
+      const refused = await post(b, '/v1/pairing/claim', wrong);
+      expect([refused.status, refused.headers.get('retry-after'), await refused.json()]).toEqual([
+        429,
+        '35',
+        { error: 'rate_limited' },
+      ]);
+      a.time.advance(35_000);
+      expect((await post(b, '/v1/pairing/claim', wrong)).status).toBe(404);
+    },
+  ],
+  [
     'help requests per helper device per hour, wherever the parent is',
     { helpRequestsPerHour: 1 },
     async (a, b) => {
@@ -166,13 +185,14 @@ describe.skipIf(!available)('limits of relay processes sharing Redis', () => {
     expect(answers.filter((x) => x === 'server_full')).toHaveLength(7);
   });
 
-  it('answer 503 unavailable for families and pings while Redis is away, and serve again once it is back', async () => {
+  it('answer 503 unavailable for families, pings and claims while Redis is away, and serve again once it is back', async () => {
     const [a, b] = await twoProcesses({});
     await redis.kill();
     try {
       for (const [on, path, body] of [
         [a, '/v1/pairing', { name: 'Ann' }],
         [b, '/v1/ping', ping],
+        [a, '/v1/pairing/claim', { code: '2222-2222', name: 'Sam' }],
       ] as const) {
         const refused = await post(on, path, body);
         expect([path, refused.status, await refused.json()]).toEqual([path, 503, { error: 'unavailable' }]);

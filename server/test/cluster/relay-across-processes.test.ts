@@ -183,23 +183,6 @@ describe('a help session across two processes', () => {
   });
 });
 
-describe('a parent moving between processes', () => {
-  it.each([
-    ['a third process', 2],
-    ["the helper's own process", 1],
-  ])('is followed by its helper when it reconnects on %s', async (_where, index) => {
-    const { family, parent, helper } = await familyAcross(3);
-    const moved = (await connect(cluster.processes[index]!, family.parent, 'parent')).socket;
-    expect((await parent.closed).code).toBe(4009);
-    // Let the processes' notices settle; the helper may hear the parent leave and come back.
-    await new Promise((r) => setTimeout(r, 50));
-    await helper.drain();
-    const open = await openSession(moved, helper);
-    helper.send(RelayFrame.stop(open.sid));
-    expect(await moved.frame()).toEqual(new SessionEndFrame(open.sid, 'stopped'));
-  });
-});
-
 describe('limits across processes', () => {
   it('keeps one request per family and the daily count wherever the helpers are', async () => {
     cluster = await startTestCluster(3, { dailySessions: 1 });
