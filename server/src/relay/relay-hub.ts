@@ -8,13 +8,15 @@ import { clientAddress } from '../client-address';
 import { newId, newSecret, type KeyedHash } from '../credentials';
 import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
 import type { Metrics } from '../metrics';
-import { inBackground, type HelpVerdict, type Limits } from '../limits';
+import type { Limits } from '../limits';
 import { MemoryLimits } from '../memory-limits';
 import type { ServerSettings } from '../settings';
-import { BusUnavailable, type Bus, type BusMessage, type MemberEntry } from '../cluster/bus';
+import { BusUnavailable, type Bus, type MemberEntry } from '../cluster/bus';
 import { StoreUnavailable, type Store } from '../store/store';
+import { ClusterRouting } from './cluster-routing';
 import { Connection, runSerially, type ConnectionPolicy, type Peer } from './connection';
 import { FamilyRoom, type RoomContext } from './family-room';
+import { HelpAdmission } from './help-admission';
 import { readFrame, ServerFrame, type ClientFrame, type ReadOutcome } from './relay-frames';
 import { RemotePeer } from './remote-peer';
 
@@ -23,8 +25,6 @@ export const RELAY_PATH = '/v1/relay';
 export const SWEEP_MS = 1_000;
 /** How long a connection that was told to close may take to answer before its socket is cut. */
 export const CLOSE_GRACE_MS = 1_000;
-/** Removals kept to pass on once the bus is back; beyond, a removed helper is turned away at its next hello. */
-const MAX_PENDING_REMOVALS = 10_000;
 
 export interface RelayHubOptions {
   readonly store: Store;
@@ -62,18 +62,9 @@ export class RelayHub {
   private readonly rooms = new Map<string, FamilyRoom>();
   /** Rooms with a waiting request or an open session: the only ones the sweep looks at. */
   private readonly live = new Set<FamilyRoom>();
-  /** With a bus only: connections by id, for what other processes send them. */
-  private readonly byId = new Map<string, Connection>();
-  /** With a bus only: helpers of other processes in the rooms this process owns. */
-  private readonly remotes = new Set<RemotePeer>();
-  private readonly limits: Limits;
-  /** Help requests being let through by the limits: they may hold a place under the ceiling already. */
-  private admitting = 0;
-  /** Rooms whose request counts among its helper's address's waiting ones, with that address. */
-  private readonly waiting = new Map<FamilyRoom, string>();
-  /** With a bus only: removals the bus could not pass on yet, tried again at each sweep. */
-  private readonly removals = new Map<string, { readonly familyId: string; readonly deviceId: string }>();
-  private clusterSweeping = false;
+  private readonly admission: HelpAdmission;
+  /** With a bus only: the families shared with other processes. */
+  private readonly cluster: ClusterRouting | undefined;
   private readonly ctx: RoomContext;
   private sweepTimer: TimerHandle | undefined;
   private heartbeatTimer: TimerHandle | undefined;
@@ -99,17 +90,22 @@ export class RelayHub {
         this.closeAndCut(conn, CLOSE_CODES.too_slow, 'too_slow');
       },
     };
-    this.limits = o.limits ?? new MemoryLimits({ settings: s, requestMs: o.requestMs, clock: o.clock });
+    this.admission = new HelpAdmission({
+      limits: o.limits ?? new MemoryLimits({ settings: s, requestMs: o.requestMs, clock: o.clock }),
+      settings: s,
+      metrics: o.metrics,
+      logger: o.logger,
+      relayEnabled: o.relayEnabled,
+      live: () => this.live.size,
+    });
+    this.cluster = o.bus === undefined ? undefined : this.routing(o.bus);
     this.ctx = {
       now: () => o.clock.now(),
       requestMs: o.requestMs,
       sessionMs: s.sessionMinutes * 60_000,
       idleMs: s.idleMinutes * 60_000,
-      refusal: (room, _helper, usedToday) => this.refusal(room, usedToday),
-      denied: (room, helper) =>
-        inBackground(this.limits.pause(deviceKey({ familyId: room.familyId, deviceId: helper.deviceId })), (error) =>
-          o.logger.warn({ familyId: room.familyId, error: error.message }, 'refusal pause not recorded'),
-        ),
+      refusal: (room, _helper, usedToday) => this.admission.refusal(room, usedToday),
+      denied: (room, helper) => this.admission.denied(room, helper),
       newId,
       newSecret,
       // The session was counted in the store just before (see consent); this only tells the log.
@@ -122,9 +118,9 @@ export class RelayHub {
         o.logger.info({ familyId: room.familyId, reason }, 'help session ended');
       },
       phaseChanged: (room) => {
-        if (room.phase !== 'asking') this.stopWaiting(room);
+        if (room.phase !== 'asking') this.admission.stopWaiting(room);
         if (room.phase !== 'idle') this.live.add(room);
-        else if (this.live.delete(room)) this.reportHeld();
+        else if (this.live.delete(room)) this.admission.reportHeld();
       },
       refused: (code: RelayErrorCode) => o.metrics.rejections.add(code),
     };
@@ -135,10 +131,7 @@ export class RelayHub {
 
   /** Joins the other processes on the bus; before the first upgrade. */
   async start(): Promise<void> {
-    await this.o.bus?.start({
-      message: (m) => this.fromBus(m),
-      lost: () => this.busLost(),
-    });
+    await this.cluster?.start();
   }
 
   get connectionCount(): number {
@@ -161,34 +154,15 @@ export class RelayHub {
 
   /** A device was removed or left: its session ends with "removed" and its connection closes with 4002. */
   deviceRemoved(familyId: string, deviceId: string): void {
-    const bus = this.o.bus;
-    if (bus === undefined) return this.removeHere(familyId, deviceId);
-    // The owner of the room ends the session first, then closes the helper wherever it is.
-    bus.members(familyId).then(
-      (members) => {
-        const parent = [...members.values()].find((e) => e.r === 'parent');
-        const helper = members.get(deviceId);
-        if (parent !== undefined && parent.p !== bus.processId)
-          bus.send(parent.p, { k: 'remove', f: familyId, d: deviceId });
-        else if (parent !== undefined || helper === undefined || helper.p === bus.processId)
-          this.removeHere(familyId, deviceId);
-        else bus.send(helper.p, { k: 'kick', c: helper.c, code: CLOSE_CODES.removed, reason: 'removed' });
-      },
-      (error: Error) => {
-        // Its connection here, if any, closes now; wherever else it is, once the bus answers again.
-        this.o.logger.warn({ error: error.message, familyId }, 'removed helper not closed yet: the bus is unreachable');
-        this.removeHere(familyId, deviceId);
-        if (this.removals.size < MAX_PENDING_REMOVALS)
-          this.removals.set(deviceKey({ familyId, deviceId }), { familyId, deviceId });
-      },
-    );
+    if (this.cluster === undefined) this.removeHere(familyId, deviceId);
+    else this.cluster.deviceRemoved(familyId, deviceId);
   }
 
   private removeHere(familyId: string, deviceId: string): void {
     const peer = this.rooms.get(familyId)?.removeDevice(deviceId);
     if (peer instanceof Connection) this.closeAndCut(peer, CLOSE_CODES.removed, 'removed');
     else if (peer instanceof RemotePeer) {
-      this.remotes.delete(peer);
+      this.cluster?.forget(peer);
       peer.close(CLOSE_CODES.removed, 'removed');
     }
   }
@@ -215,13 +189,13 @@ export class RelayHub {
       clearTimeout(grace);
     }
     this.wss.close();
-    await this.o.bus?.close();
+    await this.cluster?.close();
   }
 
   private accept(ws: WebSocket, address: string): void {
     const conn = new Connection(ws, this.o.clock.now(), address, this.policy);
     this.all.add(conn);
-    if (this.o.bus !== undefined) this.byId.set(conn.id, conn);
+    this.cluster?.accepted(conn);
     this.greeting.add(conn);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => {
@@ -256,17 +230,7 @@ export class RelayHub {
     const room = conn.room;
     if (room === undefined) return;
     // A helper whose parent is on another process: that process's room decides.
-    if (conn.owner !== undefined && read.frame.t !== 'ping' && !room.parentOnline) {
-      this.o.bus?.send(conn.owner, {
-        k: 'frame',
-        f: conn.familyId,
-        d: conn.deviceId,
-        c: conn.id,
-        p: this.o.bus.processId,
-        text,
-      });
-      return;
-    }
+    if (this.cluster?.forwarded(conn, room, read.frame, text)) return;
     return this.dispatch(conn, room, read.frame);
   }
 
@@ -286,7 +250,7 @@ export class RelayHub {
       case 'request_help':
         return this.o.store
           .sessionsOn(room.familyId, utcDay(this.o.clock.now()))
-          .then((used) => this.requestHelp(conn, room, f.note, used));
+          .then((used) => this.admission.request(conn, room, f.note, used));
       case 'consent':
         // Counted before it opens: a session the store cannot record is not opened, and both phones hear why.
         if (!f.allow || !room.awaitsConsent(conn, f.requestId)) return room.consent(conn, f.requestId, f.allow);
@@ -324,26 +288,10 @@ export class RelayHub {
     // The hello time may have run out, or the phone gone, while the store answered.
     if (conn.phase !== 'greeting') return;
 
-    const bus = this.o.bus;
     let members: ReadonlyMap<string, MemberEntry> | undefined;
-    if (bus !== undefined) {
-      const me = bus.processId;
-      // Marked first, so that a phone gone while the bus answers still has its entry dropped
-      // (the drop is sent after the join on the same connection, so it lands after it).
-      conn.registered = true;
-      conn.familyId = device.familyId;
-      conn.deviceId = device.deviceId;
-      const older = await bus.join(device.familyId, device.deviceId, {
-        p: me,
-        c: conn.id,
-        r: device.role,
-        n: device.name,
-        a: conn.address,
-      });
-      if (older !== undefined && older.p !== me)
-        bus.send(older.p, { k: 'kick', c: older.c, code: CLOSE_CODES.replaced, reason: 'replaced' });
-      members = await bus.members(device.familyId);
-      if (conn.phase !== 'greeting') return;
+    if (this.cluster !== undefined) {
+      members = await this.cluster.register(conn, device);
+      if (members === undefined) return;
     }
 
     // From here on nothing waits, so the room found is the family's room.
@@ -352,34 +300,7 @@ export class RelayHub {
       room = new FamilyRoom(device.familyId, this.ctx);
       this.rooms.set(device.familyId, room);
     }
-    if (bus !== undefined && members !== undefined) {
-      const me = bus.processId;
-      if (device.role === 'helper') {
-        const parent = [...members.values()].find((e) => e.r === 'parent');
-        if (parent !== undefined && parent.p !== me) {
-          conn.owner = parent.p;
-          bus.send(parent.p, {
-            k: 'join',
-            f: device.familyId,
-            d: device.deviceId,
-            c: conn.id,
-            n: device.name,
-            p: me,
-            a: conn.address,
-          });
-        }
-      } else {
-        // This process owns the room now: its own helpers stop forwarding to an older owner.
-        for (const peer of room.helperPeers()) if (peer instanceof Connection) peer.owner = undefined;
-        const told = new Set<string>();
-        for (const [deviceId, e] of members) {
-          if (e.r !== 'helper' || e.p === me) continue;
-          this.addRemote(room, new RemotePeer(bus, device.familyId, deviceId, e.n, e.p, e.c, e.a));
-          if (!told.has(e.p)) bus.send(e.p, { k: 'owner', f: device.familyId, p: me, from: me });
-          told.add(e.p);
-        }
-      }
-    }
+    if (members !== undefined) this.cluster?.seat(conn, device, room, members);
 
     this.greeting.delete(conn);
     conn.phase = 'ready';
@@ -393,7 +314,8 @@ export class RelayHub {
       room.leave(older, device.role !== 'parent');
       this.closeAndCut(older, CLOSE_CODES.replaced, 'replaced');
     } else if (older instanceof RemotePeer) {
-      this.dropPeer(room, older);
+      room.leave(older);
+      this.cluster?.forget(older);
       older.close(CLOSE_CODES.replaced, 'replaced');
     }
     conn.room = room;
@@ -446,22 +368,15 @@ export class RelayHub {
     conn.phase = 'closed';
     this.all.delete(conn);
     this.greeting.delete(conn);
-    this.byId.delete(conn.id);
     const room = conn.room;
+    const owned = room !== undefined && conn.role === 'parent' && room.peerOf(conn.deviceId) === conn;
     if (room !== undefined) {
-      const owned = conn.role === 'parent' && room.peerOf(conn.deviceId) === conn;
       // With other processes the parent may be connected to one of them already (a balancer
       // moved it): its helpers hear it left only once the registry says it is nowhere.
-      room.leave(conn, !owned || this.o.bus === undefined);
-      if (owned) this.disown(room, conn);
-      this.dropIfUnused(room);
+      room.leave(conn, !owned || this.cluster === undefined);
     }
-    const bus = this.o.bus;
-    if (bus !== undefined && conn.registered) {
-      if (conn.owner !== undefined)
-        bus.send(conn.owner, { k: 'left', f: conn.familyId, d: conn.deviceId, c: conn.id, p: bus.processId });
-      bus.leave(conn.familyId, conn.deviceId, conn.id).catch(() => undefined);
-    }
+    this.cluster?.closed(conn, room, owned);
+    if (room !== undefined) this.dropIfUnused(room);
     if (this.all.size === 0) this.drained?.();
   }
 
@@ -469,254 +384,19 @@ export class RelayHub {
     if (room.empty && room.phase === 'idle' && this.rooms.get(room.familyId) === room) this.rooms.delete(room.familyId);
   }
 
-  /**
-   * The parent left this process, which no longer owns the room. When the registry shows the
-   * parent on another connection, that one's process took the room (or is taking it) and tells
-   * the helpers itself; else the helpers here hear the parent is offline, and the processes of
-   * those elsewhere are told this one owns the room no more (each tells its helpers, unless a new
-   * owner reached it first). Either way the helpers elsewhere leave this room.
-   */
-  private disown(room: FamilyRoom, parent: Connection): void {
-    const bus = this.o.bus;
-    if (bus === undefined) return;
-    const me = bus.processId;
-    const elsewhere = (members: ReadonlyMap<string, MemberEntry>) => {
-      const e = members.get(parent.deviceId);
-      return e !== undefined && e.r === 'parent' && !(e.p === me && e.c === parent.id);
-    };
-    bus
-      .members(room.familyId)
-      .then(elsewhere, () => false)
-      .then((moved) => {
-        // A new parent connection here has taken the room back meanwhile.
-        if (this.closing || room.parentOnline || this.rooms.get(room.familyId) !== room) return;
-        const told = new Set<string>();
-        for (const peer of room.helperPeers()) {
-          if (peer instanceof RemotePeer) {
-            if (!moved && !told.has(peer.processId))
-              bus.send(peer.processId, { k: 'owner', f: room.familyId, p: null, from: me });
-            told.add(peer.processId);
-            this.dropPeer(room, peer);
-          } else if (!moved && peer instanceof Connection && peer.owner === undefined)
-            peer.send(ServerFrame.peer(false));
-        }
-        this.dropIfUnused(room);
-      });
-  }
-
-  private addRemote(room: FamilyRoom, peer: RemotePeer): void {
-    const older = room.peerOf(peer.deviceId);
-    // Still in the room from before (its parent came back here): the same connection stays.
-    if (older instanceof RemotePeer && older.processId === peer.processId && older.connId === peer.connId) return;
-    if (older instanceof Connection || older instanceof RemotePeer) {
-      this.dropPeer(room, older);
-      older.close(CLOSE_CODES.replaced, 'replaced');
-    }
-    this.remotes.add(peer);
-    room.join(peer);
-  }
-
-  private dropPeer(room: FamilyRoom, peer: Peer): void {
-    room.leave(peer);
-    if (peer instanceof RemotePeer) this.remotes.delete(peer);
-  }
-
-  /** What another process sent this one. */
-  private fromBus(m: BusMessage): void {
-    const bus = this.o.bus;
-    if (bus === undefined || this.closing) return;
-    switch (m.k) {
-      case 'deliver':
-        return this.byId.get(m.c)?.send(m.text);
-      case 'kick': {
-        const conn = this.byId.get(m.c);
-        if (conn !== undefined && conn.phase !== 'closed') conn.close(m.code, m.reason);
-        return;
-      }
-      case 'owner': {
-        const room = this.rooms.get(m.f);
-        if (room === undefined) return;
-        // Only the word of the process it follows counts: an old owner's late "gone" never undoes a new owner's.
-        for (const peer of room.helperPeers()) {
-          if (!(peer instanceof Connection)) continue;
-          if (m.p !== null) peer.owner = m.p;
-          else if (peer.owner === m.from) {
-            peer.owner = undefined;
-            if (!room.parentOnline) peer.send(ServerFrame.peer(false));
-          }
-        }
-        return;
-      }
-      case 'join': {
-        const room = this.rooms.get(m.f);
-        if (room === undefined || !room.parentOnline) {
-          // The helper's process tells it the parent is offline, unless a new owner reached it first.
-          bus.send(m.p, { k: 'owner', f: m.f, p: null, from: bus.processId });
-          return;
-        }
-        this.addRemote(room, new RemotePeer(bus, m.f, m.d, m.n, m.p, m.c, m.a));
-        return;
-      }
-      case 'left': {
-        const room = this.rooms.get(m.f);
-        const peer = room?.peerOf(m.d);
-        // Connection ids are unique within a process only: the pair names one connection.
-        if (room !== undefined && peer instanceof RemotePeer && peer.connId === m.c && peer.processId === m.p) {
-          runSerially(
-            peer,
-            () => {
-              this.dropPeer(room, peer);
-              this.dropIfUnused(room);
-            },
-            (error) => this.failed(peer, error),
-          );
-        }
-        return;
-      }
-      case 'frame':
-        return this.remoteFrame(m.f, m.d, m.c, m.text, m.p);
-      case 'remove':
-        return this.deviceRemoved(m.f, m.d);
-    }
-  }
-
-  private remoteFrame(familyId: string, deviceId: string, connId: string, text: string, from: string): void {
-    const bus = this.o.bus;
-    const room = this.rooms.get(familyId);
-    const peer = room?.peerOf(deviceId);
-    const read = readFrame(text);
-    if (!read.ok || bus === undefined) return;
-    if (room === undefined || !(peer instanceof RemotePeer) || peer.connId !== connId || peer.processId !== from) {
-      // This process no longer owns the family's room: the helper's process stops forwarding,
-      // and the helper hears the answer it would get with no parent online.
-      bus.send(from, { k: 'owner', f: familyId, p: null, from: bus.processId });
-      const answer =
-        read.frame.t === 'request_help'
-          ? ServerFrame.error('parent_offline', 'request_help')
-          : read.frame.t === 'cmd' || read.frame.t === 'result' || read.frame.t === 'stop'
-            ? ServerFrame.error('no_session', read.frame.t)
-            : undefined;
-      if (answer !== undefined) bus.send(from, { k: 'deliver', c: connId, text: answer });
-      return;
-    }
-    runSerially(
-      peer,
-      () => this.dispatch(peer, room, read.frame),
-      (error) => this.failed(peer, error),
-    );
-  }
-
-  /** The bus forgot its registry or cannot be reached: every phone reconnects and registers again. */
-  private busLost(): void {
-    this.o.logger.warn({}, 'relay bus lost: closing relay connections so the phones reconnect');
-    for (const conn of this.all) conn.close(CLOSE_CODES.internal, 'relay bus lost');
-  }
-
-  /**
-   * Drops helpers of processes that died, closes helpers whose room's process died, passes on the
-   * removals the bus missed, and reports the places this process holds under the sessions ceiling.
-   */
-  private async clusterSweep(bus: Bus): Promise<void> {
-    const processes = new Set<string>();
-    for (const peer of this.remotes) processes.add(peer.processId);
-    const forwarded: Connection[] = [];
-    for (const conn of this.all) {
-      if (conn.owner === undefined) continue;
-      forwarded.push(conn);
-      processes.add(conn.owner);
-    }
-    const alive = await bus.alive([...processes]);
-    for (const [key, r] of [...this.removals]) {
-      this.removals.delete(key);
-      this.deviceRemoved(r.familyId, r.deviceId);
-    }
-    for (const peer of [...this.remotes]) {
-      if (alive.has(peer.processId)) continue;
-      const room = this.rooms.get(peer.familyId);
-      if (room !== undefined) {
-        this.dropPeer(room, peer);
-        this.dropIfUnused(room);
-      } else this.remotes.delete(peer);
-    }
-    // Whatever the dead process's room held is gone; the phone starts again from its hello.
-    for (const conn of forwarded) {
-      if (conn.owner !== undefined && !alive.has(conn.owner)) conn.close(CLOSE_CODES.internal, 'relay process lost');
-    }
-    await this.limits.held(this.live.size + this.admitting);
-  }
-
-  /** What refuses any helper of this family now, before the limits on requests are looked at. */
-  private refusal(room: FamilyRoom, usedToday: number): RelayErrorCode | undefined {
-    if (!this.o.relayEnabled()) return 'relay_off';
-    if (!room.parentOnline) return 'parent_offline';
-    if (room.phase !== 'idle') return 'busy';
-    if (usedToday >= this.o.settings.dailySessions) return 'daily_limit';
-    return undefined;
-  }
-
-  /**
-   * A request for help: the family's own refusals first, then the limits (the sessions ceiling,
-   * the pause after "Not now", the address's waiting requests, the device's hourly number), which
-   * answer at once in one process and after a round trip when shared.
-   */
-  private requestHelp(helper: Peer, room: FamilyRoom, note: string, used: number): void | Promise<void> {
-    if (helper.role !== 'helper' || this.refusal(room, used) !== undefined) return room.requestHelp(helper, note, used);
-    const ask = {
-      device: deviceKey({ familyId: room.familyId, deviceId: helper.deviceId }),
-      address: helper.address,
-      familyId: room.familyId,
-      held: this.live.size + this.admitting,
-    };
-    this.admitting++;
-    let verdict: HelpVerdict | Promise<HelpVerdict>;
-    try {
-      verdict = this.limits.admitHelp(ask);
-    } catch (error) {
-      this.admitting--;
-      throw error;
-    }
-    if (!(verdict instanceof Promise)) return this.admitted(helper, room, note, used, verdict);
-    return verdict.then(
-      (v) => this.admitted(helper, room, note, used, v),
-      (error: Error) => {
-        this.admitting--;
-        // Families made for the purpose could otherwise fill the server while the limits are away.
-        this.o.logger.warn({ error: error.message }, 'help request not let through: the limits are unreachable');
-        this.ctx.refused('unavailable');
-        helper.send(ServerFrame.error('unavailable', 'request_help'));
-      },
-    );
-  }
-
-  private admitted(helper: Peer, room: FamilyRoom, note: string, used: number, verdict: HelpVerdict): void {
-    this.admitting--;
-    if (!verdict.ok) {
-      const code = verdict.limit === 'server_full' ? 'server_full' : 'rate_limited';
-      if (code === 'rate_limited') this.o.metrics.limited.add(verdict.limit);
-      this.ctx.refused(code);
-      return helper.send(ServerFrame.error(code, 'request_help'));
-    }
-    // The helper may have gone, or another request come first, while the limits answered.
-    if (room.peerOf(helper.deviceId) === helper) room.requestHelp(helper, note, used);
-    if (room.waitingHelper === helper) this.waiting.set(room, helper.address);
-    else {
-      inBackground(this.limits.stoppedWaiting(room.familyId, helper.address), () => undefined);
-      this.reportHeld();
-    }
-  }
-
-  /** The room's request no longer waits: its address may have another one waiting. */
-  private stopWaiting(room: FamilyRoom): void {
-    const address = this.waiting.get(room);
-    if (address === undefined) return;
-    this.waiting.delete(room);
-    // Not told, the entry ends when the request would have timed out.
-    inBackground(this.limits.stoppedWaiting(room.familyId, address), () => undefined);
-  }
-
-  /** Frees the places under the ceiling this process no longer holds; a failed report is put right by the next sweep's. */
-  private reportHeld(): void {
-    inBackground(this.limits.held(this.live.size + this.admitting), () => undefined);
+  /** What the cross-process routing needs of this relay. */
+  private routing(bus: Bus): ClusterRouting {
+    return new ClusterRouting(bus, {
+      logger: this.o.logger,
+      isClosing: () => this.closing,
+      connections: this.all,
+      room: (familyId) => this.rooms.get(familyId),
+      dispatch: (peer, room, frame) => this.dispatch(peer, room, frame),
+      failed: (peer, error) => this.failed(peer, error),
+      removeHere: (familyId, deviceId) => this.removeHere(familyId, deviceId),
+      dropIfUnused: (room) => this.dropIfUnused(room),
+      reportHeld: () => this.admission.held(),
+    });
   }
 
   private scheduleSweep(): void {
@@ -732,13 +412,7 @@ export class RelayHub {
       if (now - conn.openedAt >= this.o.helloTimeoutMs) this.turnAway(conn, CLOSE_CODES.hello_timeout, 'hello_timeout');
     }
     for (const room of [...this.live]) room.tick(now);
-    const bus = this.o.bus;
-    if (bus !== undefined && !this.clusterSweeping) {
-      this.clusterSweeping = true;
-      this.clusterSweep(bus)
-        .catch(() => undefined)
-        .finally(() => (this.clusterSweeping = false));
-    }
+    this.cluster?.sweep();
   }
 
   private scheduleHeartbeat(): void {
@@ -782,10 +456,6 @@ export class RelayHub {
 
 function refuseUpgrade(socket: Duplex, status: number, text: string): void {
   socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-}
-
-function deviceKey(d: { readonly familyId: string; readonly deviceId: string }): string {
-  return `${d.familyId}/${d.deviceId}`;
 }
 
 /** The UTC calendar day of an instant, as the daily session count is kept. */
