@@ -1,20 +1,11 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import type { RootStackParamList, RouteName } from '../ui/navigation';
-import { AddPersonScreen } from '../ui/screens/AddPersonScreen';
-import { FindTvScreen } from '../ui/screens/FindTvScreen';
-import { FixesScreen } from '../ui/screens/FixesScreen';
-import { FixScreen } from '../ui/screens/FixScreen';
-import { HelperSessionScreen } from '../ui/screens/HelperSessionScreen';
-import { InviteScreen } from '../ui/screens/InviteScreen';
-import { ParentRemoteScreen } from '../ui/screens/ParentRemoteScreen';
-import { ScanScreen } from '../ui/screens/ScanScreen';
-import { SettingsScreen } from '../ui/screens/SettingsScreen';
-import { SupportedTvsScreen } from '../ui/screens/SupportedTvsScreen';
 import { cssColor } from '../ui/theme/color';
 import { useWrenTheme } from '../ui/theme/wren-theme';
 import { TopBar } from '../ui/widgets/TopBar';
 import { HomeScreen } from './HomeScreen';
+import { PAGE_SCREENS } from './page-screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
@@ -27,16 +18,16 @@ interface PageEntry {
 
 /** Every pushed page with its top bar title. */
 export const PAGES: Readonly<Record<Exclude<RouteName, 'Home'>, PageEntry>> = {
-  ParentRemote: { component: ParentRemoteScreen, title: 'TV remote' },
-  Fixes: { component: FixesScreen, title: 'What is wrong?' },
-  Fix: { component: FixScreen },
-  Settings: { component: SettingsScreen, title: 'Settings' },
-  SupportedTvs: { component: SupportedTvsScreen, title: 'Which TVs work' },
-  FindTv: { component: FindTvScreen, title: 'Find my TV' },
-  Invite: { component: InviteScreen, title: 'Family help' },
-  AddPerson: { component: AddPersonScreen, title: 'Add a person' },
-  Scan: { component: ScanScreen, title: 'Scan the code' },
-  HelperSession: { component: HelperSessionScreen },
+  ParentRemote: { component: PAGE_SCREENS.pages.ParentRemote, title: 'TV remote' },
+  Fixes: { component: PAGE_SCREENS.pages.Fixes, title: 'What is wrong?' },
+  Fix: { component: PAGE_SCREENS.pages.Fix },
+  Settings: { component: PAGE_SCREENS.pages.Settings, title: 'Settings' },
+  SupportedTvs: { component: PAGE_SCREENS.pages.SupportedTvs, title: 'Which TVs work' },
+  FindTv: { component: PAGE_SCREENS.pages.FindTv, title: 'Find my TV' },
+  Invite: { component: PAGE_SCREENS.pages.Invite, title: 'Family help' },
+  AddPerson: { component: PAGE_SCREENS.pages.AddPerson, title: 'Add a person' },
+  Scan: { component: PAGE_SCREENS.pages.Scan, title: 'Scan the code' },
+  HelperSession: { component: PAGE_SCREENS.pages.HelperSession },
 };
 
 export interface AppNavigatorProps {
