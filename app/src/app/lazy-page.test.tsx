@@ -52,16 +52,15 @@ describe('lazyPage', () => {
     warn.mockRestore();
   });
 
-  it('fetches a page once: later showings and a preload draw it without waiting', async () => {
+  it('fetches a page once: a later showing draws it without waiting', async () => {
     const { load, settles } = manualLoads();
     const Page = lazyPage(load);
-    Page.preload();
-    Page.preload();
-    expect(load).toHaveBeenCalledTimes(1);
+    const first = await renderWithHub(<Page who="Sam" />);
     await act(async () => settles[0]!.resolve(LoadedPage));
+    first.unmount();
 
     await renderWithHub(<Page who="Sam" />);
-    expect(await screen.findByText('The page for Sam')).toBeTruthy();
+    expect(screen.getByText('The page for Sam')).toBeTruthy();
     expect(screen.queryByLabelText('Loading')).toBeNull();
     expect(load).toHaveBeenCalledTimes(1);
   });

@@ -15,9 +15,6 @@ export interface LazyPageOptions {
   readonly underTopBar?: boolean;
 }
 
-/** A page whose code arrives when it is first shown; `preload` fetches it ahead of time. */
-export type LazyPage<P> = ComponentType<P> & { readonly preload: () => void };
-
 /**
  * A page whose code is fetched the first time it is shown (the browser build keeps pages off the
  * first screen out of the first download). Until it arrives the page shows a spinner; a failed
@@ -27,7 +24,7 @@ export type LazyPage<P> = ComponentType<P> & { readonly preload: () => void };
 export function lazyPage<P extends object>(
   load: () => Promise<ComponentType<P>>,
   { underTopBar = true }: LazyPageOptions = {},
-): LazyPage<P> {
+): ComponentType<P> {
   let loaded: ComponentType<P> | undefined;
   let pending: Promise<ComponentType<P>> | undefined;
   const fetchPage = (): Promise<ComponentType<P>> => {
@@ -64,7 +61,7 @@ export function lazyPage<P extends object>(
     if (phase === 'failed') return <PageNotLoaded edges={edges} onRetry={() => setPhase('loading')} />;
     return <PageLoading />;
   }
-  return Object.assign(Lazy, { preload: () => void fetchPage().catch(() => undefined) });
+  return Lazy;
 }
 
 function PageLoading() {
