@@ -6,29 +6,29 @@ import { useWrenTheme } from '../ui/theme/wren-theme';
 import { TopBar } from '../ui/widgets/TopBar';
 import { HomeScreen } from './HomeScreen';
 import { PAGE_SCREENS } from './page-screens';
+import type { PageScreens } from './page-screens-port';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-interface PageEntry {
-  // Each screen reads its own params; the table only needs to hand them over.
-  readonly component: ComponentType<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** The top bar's title; screens with a title from their params set it themselves. */
-  readonly title?: string;
-}
-
-/** Every pushed page with its top bar title. */
-export const PAGES: Readonly<Record<Exclude<RouteName, 'Home'>, PageEntry>> = {
-  ParentRemote: { component: PAGE_SCREENS.pages.ParentRemote, title: 'TV remote' },
-  Fixes: { component: PAGE_SCREENS.pages.Fixes, title: 'What is wrong?' },
-  Fix: { component: PAGE_SCREENS.pages.Fix },
-  Settings: { component: PAGE_SCREENS.pages.Settings, title: 'Settings' },
-  SupportedTvs: { component: PAGE_SCREENS.pages.SupportedTvs, title: 'Which TVs work' },
-  FindTv: { component: PAGE_SCREENS.pages.FindTv, title: 'Find my TV' },
-  Invite: { component: PAGE_SCREENS.pages.Invite, title: 'Family help' },
-  AddPerson: { component: PAGE_SCREENS.pages.AddPerson, title: 'Add a person' },
-  Scan: { component: PAGE_SCREENS.pages.Scan, title: 'Scan the code' },
-  HelperSession: { component: PAGE_SCREENS.pages.HelperSession },
+/**
+ * The top bar's title of every pushed page; pages with a title from their params set it themselves.
+ * Which screen draws each page is in `page-screens`.
+ */
+export const PAGE_TITLES: Readonly<Record<Exclude<RouteName, 'Home'>, string | undefined>> = {
+  ParentRemote: 'TV remote',
+  Fixes: 'What is wrong?',
+  Fix: undefined,
+  Settings: 'Settings',
+  SupportedTvs: 'Which TVs work',
+  FindTv: 'Find my TV',
+  Invite: 'Family help',
+  AddPerson: 'Add a person',
+  Scan: 'Scan the code',
+  HelperSession: undefined,
 };
+
+// The table's own types are exact per screen; the stack takes each one as a page of any params.
+const SCREENS: PageScreens['pages'] = PAGE_SCREENS.pages;
 
 export interface AppNavigatorProps {
   /** Tests may start on another page; the app always starts at home. */
@@ -58,12 +58,12 @@ export function AppNavigator({ initialRoute = 'Home', initialParams, root }: App
         options={{ headerShown: false }}
         {...(initialRoute === 'Home' && initialParams ? { initialParams: initialParams as never } : {})}
       />
-      {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
+      {(Object.keys(PAGE_TITLES) as (keyof typeof PAGE_TITLES)[]).map((name) => (
         <Stack.Screen
           key={name}
           name={name}
-          component={PAGES[name].component}
-          options={{ title: PAGES[name].title ?? '' }}
+          component={SCREENS[name]}
+          options={{ title: PAGE_TITLES[name] ?? '' }}
           {...(initialRoute === name && initialParams ? { initialParams: initialParams as never } : {})}
         />
       ))}
