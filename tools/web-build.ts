@@ -43,7 +43,7 @@ export const DEV_BUILD_ENV = Object.freeze({ EXPO_PUBLIC_WRENHOLLOW_DEV_LOOPBACK
 // The files Expo reads EXPO_PUBLIC_* values from when it exports (mode "production").
 const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.local'];
 /** What the bundler reads from app/ besides node_modules: sources, config and static files. */
-const SOURCES = ['index.ts', 'app.json', 'package.json', 'src', 'assets', 'public'];
+const SOURCES = ['index.ts', 'app.json', 'package.json', 'metro.config.js', 'src', 'assets', 'public'];
 const NOT_BUNDLED = /(^|\/)(__tests__|node_modules)(\/|$)|\.test\.tsx?$/;
 
 type Env = Readonly<Record<string, string | undefined>>;

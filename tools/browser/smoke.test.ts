@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityProblems, collectPageErrors, launchChromium, phoneContext, snap } from './browser';
+import { button, onboardHelper, see } from './flows';
 import { startBrowserSystem, type BrowserSystem } from './system';
 
 let browser: Browser;
@@ -105,6 +106,35 @@ describe('the app served by the server', () => {
       );
       expect(opened, origin).toBe('open');
     }
+    await context.close();
+  });
+
+  it('fetches a page off the first screen as a chunk of its own, and says so plainly when the network cuts it', async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    const chunks: { url: string; cache: string | undefined }[] = [];
+    page.on('response', (r) => {
+      if (/\/AddPersonScreen-[0-9a-f]+\.js$/.test(r.url()))
+        chunks.push({ url: r.url(), cache: r.headers()['cache-control'] });
+    });
+    await onboardHelper(page, system.url + '/');
+
+    // The network drops the page's chunk: a message and a way to try again, not an empty page.
+    const cut = (route: { abort(): Promise<void> }) => route.abort();
+    await context.route(/\/AddPersonScreen-[0-9a-f]+\.js$/, cut);
+    await button(page, /Add a person/).click();
+    await see(page, 'This page did not load');
+    await snap(page, 'smoke', '02-page-not-loaded');
+    expect(await accessibilityProblems(page)).toEqual([]);
+
+    await context.unroute(/\/AddPersonScreen-[0-9a-f]+\.js$/, cut);
+    await button(page, /^Try again$/).click();
+    await see(page, /first name/i);
+    expect(chunks).toHaveLength(1);
+    expect(chunks[0]!.cache).toBe('public, max-age=31536000, immutable');
+    // Only the browser's own line about the cut request; nothing is thrown at the page.
+    expect(errors.filter((e) => !e.includes('Failed to load resource'))).toEqual([]);
     await context.close();
   });
 });

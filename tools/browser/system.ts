@@ -28,7 +28,12 @@ export interface BrowserSystem {
   stop(): Promise<void>;
 }
 
-export async function startBrowserSystem(): Promise<BrowserSystem> {
+export interface BrowserSystemOptions {
+  /** The web export to serve; the one `npm run build:web` writes by default. */
+  readonly webDir?: string;
+}
+
+export async function startBrowserSystem({ webDir = WEB_DIST_DIR }: BrowserSystemOptions = {}): Promise<BrowserSystem> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wrenhollow-browser-'));
   const log = new LogText();
   const settingsFor = (port: number) =>
@@ -37,7 +42,7 @@ export async function startBrowserSystem(): Promise<BrowserSystem> {
       port,
       host: '127.0.0.1',
       dataDir,
-      webDir: WEB_DIST_DIR,
+      webDir,
       logLevel: 'warn',
       refusalPauseSeconds: 0,
     });

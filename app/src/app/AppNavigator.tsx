@@ -1,43 +1,34 @@
 import { createNativeStackNavigator, type NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import type { ComponentType } from 'react';
 import type { RootStackParamList, RouteName } from '../ui/navigation';
-import { AddPersonScreen } from '../ui/screens/AddPersonScreen';
-import { FindTvScreen } from '../ui/screens/FindTvScreen';
-import { FixesScreen } from '../ui/screens/FixesScreen';
-import { FixScreen } from '../ui/screens/FixScreen';
-import { HelperSessionScreen } from '../ui/screens/HelperSessionScreen';
-import { InviteScreen } from '../ui/screens/InviteScreen';
-import { ParentRemoteScreen } from '../ui/screens/ParentRemoteScreen';
-import { ScanScreen } from '../ui/screens/ScanScreen';
-import { SettingsScreen } from '../ui/screens/SettingsScreen';
-import { SupportedTvsScreen } from '../ui/screens/SupportedTvsScreen';
 import { cssColor } from '../ui/theme/color';
 import { useWrenTheme } from '../ui/theme/wren-theme';
 import { TopBar } from '../ui/widgets/TopBar';
 import { HomeScreen } from './HomeScreen';
+import { PAGE_SCREENS } from './page-screens';
+import type { PageScreens } from './page-screens-port';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-interface PageEntry {
-  // Each screen reads its own params; the table only needs to hand them over.
-  readonly component: ComponentType<any>; // eslint-disable-line @typescript-eslint/no-explicit-any
-  /** The top bar's title; screens with a title from their params set it themselves. */
-  readonly title?: string;
-}
-
-/** Every pushed page with its top bar title. */
-export const PAGES: Readonly<Record<Exclude<RouteName, 'Home'>, PageEntry>> = {
-  ParentRemote: { component: ParentRemoteScreen, title: 'TV remote' },
-  Fixes: { component: FixesScreen, title: 'What is wrong?' },
-  Fix: { component: FixScreen },
-  Settings: { component: SettingsScreen, title: 'Settings' },
-  SupportedTvs: { component: SupportedTvsScreen, title: 'Which TVs work' },
-  FindTv: { component: FindTvScreen, title: 'Find my TV' },
-  Invite: { component: InviteScreen, title: 'Family help' },
-  AddPerson: { component: AddPersonScreen, title: 'Add a person' },
-  Scan: { component: ScanScreen, title: 'Scan the code' },
-  HelperSession: { component: HelperSessionScreen },
+/**
+ * The top bar's title of every pushed page; pages with a title from their params set it themselves.
+ * Which screen draws each page is in `page-screens`.
+ */
+export const PAGE_TITLES: Readonly<Record<Exclude<RouteName, 'Home'>, string | undefined>> = {
+  ParentRemote: 'TV remote',
+  Fixes: 'What is wrong?',
+  Fix: undefined,
+  Settings: 'Settings',
+  SupportedTvs: 'Which TVs work',
+  FindTv: 'Find my TV',
+  Invite: 'Family help',
+  AddPerson: 'Add a person',
+  Scan: 'Scan the code',
+  HelperSession: undefined,
 };
+
+// The table's own types are exact per screen; the stack takes each one as a page of any params.
+const SCREENS: PageScreens['pages'] = PAGE_SCREENS.pages;
 
 export interface AppNavigatorProps {
   /** Tests may start on another page; the app always starts at home. */
@@ -67,12 +58,12 @@ export function AppNavigator({ initialRoute = 'Home', initialParams, root }: App
         options={{ headerShown: false }}
         {...(initialRoute === 'Home' && initialParams ? { initialParams: initialParams as never } : {})}
       />
-      {(Object.keys(PAGES) as (keyof typeof PAGES)[]).map((name) => (
+      {(Object.keys(PAGE_TITLES) as (keyof typeof PAGE_TITLES)[]).map((name) => (
         <Stack.Screen
           key={name}
           name={name}
-          component={PAGES[name].component}
-          options={{ title: PAGES[name].title ?? '' }}
+          component={SCREENS[name]}
+          options={{ title: PAGE_TITLES[name] ?? '' }}
           {...(initialRoute === name && initialParams ? { initialParams: initialParams as never } : {})}
         />
       ))}

@@ -11,6 +11,7 @@ import { navigationRef, type RouteName } from '../ui/navigation';
 import { SayHost } from '../ui/say';
 import { cssColor } from '../ui/theme/color';
 import { helperTheme } from '../ui/theme/helper-theme';
+import { materialScheme } from '../ui/theme/material-scheme';
 import { parentTheme } from '../ui/theme/parent-theme';
 import type { WrenTheme } from '../ui/theme/wren-theme';
 import { deviceUiPorts, UiPortsScope, type UiPorts } from '../ui/ui-ports';
@@ -52,10 +53,19 @@ function AppRoot({ initialMetrics, initialRoute, initialParams, root }: Omit<Wre
   // follow them; every screen follows the rest of the hub itself.
   const rootChanges = useMemo(() => versionOf([app, app.settings]), [app]);
   useSyncExternalStore(rootChanges.subscribe, rootChanges.snapshot, rootChanges.snapshot);
+  // A colour scheme that arrives after the theme was built (the browser fetches the generator for
+  // an accent it has no table of) builds the theme again.
+  const schemes = useMemo(() => versionOf([materialScheme]), []);
+  const schemeVersion = useSyncExternalStore(schemes.subscribe, schemes.snapshot, schemes.snapshot);
 
   const accent = app.config.accent;
   const helper = usesHelperTheme(app);
-  const theme = useMemo<WrenTheme>(() => (helper ? helperTheme(accent) : parentTheme(accent)), [helper, accent]);
+  const theme = useMemo<WrenTheme>(
+    () => (helper ? helperTheme(accent) : parentTheme(accent)),
+    // The version is not read: a change of it alone means "build the theme again".
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [helper, accent, schemeVersion],
+  );
   const navTheme = useMemo<Theme>(() => navigationTheme(theme), [theme]);
 
   useForegroundRelay(hub);

@@ -1,6 +1,6 @@
 import { configureFonts, MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 import { cssColor } from './color';
-import { materialColors } from './material-scheme';
+import { materialScheme } from './material-scheme';
 import { textStyle } from './text-style';
 import type { TextRole, WrenExtras, WrenTheme } from './wren-theme';
 
@@ -19,7 +19,7 @@ const ROLES: readonly TextRole[] = [
 export function buildTheme(extras: WrenExtras, overrides: Partial<WrenTheme['colors']>): WrenTheme {
   const dark = extras.side === 'helper';
   const base = dark ? MD3DarkTheme : MD3LightTheme;
-  const colors = { ...materialColors(extras.accent, dark), ...overrides };
+  const colors = { ...materialScheme.colors(extras.accent, dark), ...overrides };
   const body = textStyle(extras.type.bodyMedium);
   // Roles the screens do not name keep the base scale's sizes, in the side's own text face and colour.
   const fontConfig: Record<string, object> = {};

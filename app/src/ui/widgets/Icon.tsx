@@ -1,7 +1,7 @@
-import MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
-import type { ComponentProps } from 'react';
+import type { IconName } from './icon-glyphs';
+import MaterialCommunityIcons from './material-community-icons';
 
-export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
+export type { IconName } from './icon-glyphs';
 
 /**
  * A decorative icon: hidden from screen readers, since every control that shows one

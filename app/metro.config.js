@@ -1,0 +1,30 @@
+// Expo's defaults, plus two redirects for the browser build, where every kilobyte delays the first
+// screen: react-native-paper requires the stock Material Community icon set (and with it a map of
+// every icon, 40 KB compressed) whether or not a Paper component draws one, so the page gets the
+// app's own set of the same font; and the app's own imports of Paper get a barrel of what it uses.
+const path = require('node:path');
+const { getDefaultConfig } = require('expo/metro-config');
+
+const config = getDefaultConfig(__dirname);
+const APP_ICON_SET = path.join(__dirname, 'src/ui/widgets/material-community-icons.ts');
+// Paper tries each name in turn at run time, so the bundler resolves all of them; Expo maps the
+// second onto the first.
+const STOCK_ICON_SETS = new Set([
+  '@expo/vector-icons/MaterialCommunityIcons',
+  'react-native-vector-icons/MaterialCommunityIcons',
+]);
+
+const PAPER_BARREL = path.join(__dirname, 'src/ui/paper-web-barrel.js');
+const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
+
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (platform === 'web' && STOCK_ICON_SETS.has(moduleName)) {
+    return { type: 'sourceFile', filePath: APP_ICON_SET };
+  }
+  if (platform === 'web' && moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCES)) {
+    return { type: 'sourceFile', filePath: PAPER_BARREL };
+  }
+  return context.resolveRequest(context, moduleName, platform);
+};
+
+module.exports = config;
