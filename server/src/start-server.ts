@@ -13,7 +13,7 @@ import { PairingService } from './pairing-service';
 import { RelayHub } from './relay/relay-hub';
 import { DEFAULT_MAX_CONNECTIONS, type ServerSettings } from './settings';
 import type { Bus } from './cluster/bus';
-import { RedisBus } from './cluster/redis-bus';
+import { LinkListenFailed, RedisBus } from './cluster/redis-bus';
 import { RedisClaimLimiter } from './cluster/redis-claim-limiter';
 import { newId } from './credentials';
 import { PostgresStore } from './store/postgres-store';
@@ -87,8 +87,10 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   const logger = createLogger(settings.logLevel, options.logStream, settings.logFormat);
   const metrics = new Metrics();
   let hash: KeyedHash;
+  let hashKey: Buffer;
   try {
-    hash = new KeyedHash(loadHashKey(settings));
+    hashKey = loadHashKey(settings);
+    hash = new KeyedHash(hashKey);
   } catch (error) {
     throw new StartError(`Cannot read the hash key: ${(error as Error).message}`);
   }
@@ -145,7 +147,18 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     options.bus ??
     (settings.redisUrl === undefined
       ? undefined
-      : new RedisBus({ url: settings.redisUrl, processId: newId(), prefix: settings.redisPrefix }));
+      : new RedisBus({
+          url: settings.redisUrl,
+          processId: newId(),
+          prefix: settings.redisPrefix,
+          peer: {
+            host: settings.peerHost,
+            port: settings.peerPort,
+            ...(settings.peerAddress === undefined ? {} : { advertise: settings.peerAddress }),
+            hashKey,
+            log: { warn: (fields, message) => logger.warn(fields, message) },
+          },
+        }));
 
   const relay = new RelayHub({
     store,
@@ -177,6 +190,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     await relay.close();
     await sharedLimiter?.close();
     await store.close();
+    if (error instanceof LinkListenFailed) throw new StartError(error.message);
     throw new StartError(`Cannot reach Redis (WRENHOLLOW_REDIS_URL): ${(error as Error).message}`);
   }
   const pairing = new PairingService({
