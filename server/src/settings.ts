@@ -248,7 +248,8 @@ export function parseSettings(env: Env): SettingsOutcome {
   const peerHost = given('WRENHOLLOW_PEER_HOST');
   const peerAddress = given('WRENHOLLOW_PEER_ADDRESS');
   if (peerHost !== undefined) {
-    if (/[\s/]/.test(peerHost)) problems.push(`WRENHOLLOW_PEER_HOST must be a host name or address (got "${peerHost}")`);
+    if (/[\s/]/.test(peerHost))
+      problems.push(`WRENHOLLOW_PEER_HOST must be a host name or address (got "${peerHost}")`);
     // The others are told this address: one that names every interface cannot be dialed.
     else if (WILDCARDS.includes(peerHost) && peerAddress === undefined)
       problems.push(
@@ -259,10 +260,7 @@ export function parseSettings(env: Env): SettingsOutcome {
   if (peerAddress !== undefined) {
     if (/^(\[[0-9A-Fa-f:.]+\]|[^\s/:[\]]+):\d{1,5}$/.test(peerAddress) && Number(peerAddress.split(':').pop()) > 0)
       out['peerAddress'] = peerAddress;
-    else
-      problems.push(
-        `WRENHOLLOW_PEER_ADDRESS must be host:port such as 10.0.0.5:8790 (got "${peerAddress}")`,
-      );
+    else problems.push(`WRENHOLLOW_PEER_ADDRESS must be host:port such as 10.0.0.5:8790 (got "${peerAddress}")`);
   }
 
   if (problems.length > 0) return { ok: false, message: `Bad server settings: ${problems.join('; ')}.` };

@@ -38,7 +38,10 @@ export const HANDSHAKE_FRAME_BYTES = 1_024;
 
 /** Where a link tells what it dropped and why, by code; never the bytes a peer sent. */
 export interface LinkLog {
-  warn(fields: { readonly code: LinkErrorCode; readonly peer?: string; readonly remote?: string }, message: string): void;
+  warn(
+    fields: { readonly code: LinkErrorCode; readonly peer?: string; readonly remote?: string },
+    message: string,
+  ): void;
 }
 
 export const SILENT_LINK_LOG: LinkLog = Object.freeze({ warn: () => undefined });

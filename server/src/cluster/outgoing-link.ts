@@ -99,9 +99,8 @@ export class OutgoingLink {
     const port = Number(address.slice(at + 1));
     const socket = connect({ host, port, noDelay: true });
     this.socket = socket;
-    const reader: LinkFrameReader = new LinkFrameReader(
-      HANDSHAKE_FRAME_BYTES,
-      (type, body): boolean => this.onFrame(socket, reader, type, body),
+    const reader: LinkFrameReader = new LinkFrameReader(HANDSHAKE_FRAME_BYTES, (type, body): boolean =>
+      this.onFrame(socket, reader, type, body),
     );
     this.timer = setTimeout(() => {
       this.ctx.log.warn({ code: 'link_timeout', peer: this.to }, 'relay process link handshake timed out');
@@ -110,7 +109,13 @@ export class OutgoingLink {
     this.timer.unref();
     socket.on('connect', () => {
       if (this.socket !== socket || !this.step('connected')) return;
-      this.terms = { from: this.ctx.from, to: this.to, stream: this.stream, dialerNonce: linkNonce(), listenerNonce: '' };
+      this.terms = {
+        from: this.ctx.from,
+        to: this.to,
+        stream: this.stream,
+        dialerNonce: linkNonce(),
+        listenerNonce: '',
+      };
       const { from, to, stream, dialerNonce } = this.terms;
       socket.write(linkFrame(LinkFrameType.hello, JSON.stringify({ v: 1, from, to, stream, nonce: dialerNonce })));
     });
@@ -133,7 +138,9 @@ export class OutgoingLink {
         return false;
       }
       this.step('challenged');
-      socket.write(linkFrame(LinkFrameType.proof, JSON.stringify({ proof: linkProof(this.ctx.key, 'dialer', this.terms) })));
+      socket.write(
+        linkFrame(LinkFrameType.proof, JSON.stringify({ proof: linkProof(this.ctx.key, 'dialer', this.terms) })),
+      );
       return true;
     }
     if (type === LinkFrameType.ready && this.state === 'confirming' && o !== undefined) {

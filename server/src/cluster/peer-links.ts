@@ -56,6 +56,11 @@ export class PeerLinks {
     return this.listening;
   }
 
+  /** Other processes this one holds a link to (dialing, open or waiting to dial again). */
+  get dialed(): number {
+    return this.out.size;
+  }
+
   async start(): Promise<void> {
     await new Promise<void>((resolve, reject) => {
       this.server.once('error', reject);
@@ -67,7 +72,8 @@ export class PeerLinks {
     });
     const bound = this.server.address();
     const port = typeof bound === 'object' && bound !== null ? bound.port : this.o.port;
-    this.listening = this.o.advertise ?? (this.o.host.includes(':') ? `[${this.o.host}]:${port}` : `${this.o.host}:${port}`);
+    this.listening =
+      this.o.advertise ?? (this.o.host.includes(':') ? `[${this.o.host}]:${port}` : `${this.o.host}:${port}`);
   }
 
   send(to: string, message: BusMessage): void {

@@ -174,7 +174,6 @@ export class RedisBus implements Bus {
     return mark !== null && /^\S+:\d{1,5}$/.test(mark) ? mark : null;
   }
 
-
   private async renew(): Promise<void> {
     if (this.cmd.status !== 'ready') return;
     try {
