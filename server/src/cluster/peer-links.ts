@@ -78,6 +78,12 @@ export class PeerLinks {
 
   send(to: string, message: BusMessage): void {
     if (this.closed) return;
+    if (to === this.o.processId) {
+      // As if it had come over a link: a copy, on a later turn, in order.
+      const copy = JSON.parse(JSON.stringify(message)) as BusMessage;
+      setImmediate(() => this.closed || this.o.message(copy));
+      return;
+    }
     let link = this.out.get(to);
     if (link === undefined) {
       link = new OutgoingLink(to, {
