@@ -192,10 +192,12 @@ export class OutgoingLink {
     }
   }
 
-  // Everything sent within one turn of the event loop goes out in one write.
+  // The first message of a turn of the event loop goes out at once, so that a lone message waits
+  // for nothing; what follows it within the turn goes out together, in one write, at its end.
   private scheduleFlush(): void {
     if (this.flushing) return;
     this.flushing = true;
+    this.flush();
     setImmediate(() => {
       this.flushing = false;
       this.flush();
