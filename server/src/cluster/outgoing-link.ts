@@ -52,10 +52,6 @@ export class OutgoingLink {
     this.retryMs = ctx.tuning.firstRetryMs;
   }
 
-  get current(): LinkState {
-    return this.state;
-  }
-
   send(message: BusMessage): void {
     if (this.state === 'gone') return;
     const frame = linkFrame(LinkFrameType.data, JSON.stringify(message));

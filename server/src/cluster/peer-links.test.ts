@@ -95,6 +95,16 @@ describe('links between relay processes', () => {
     expect([...a.logged, ...b.logged, ...a.lost, ...b.lost]).toEqual([]);
   });
 
+  it('hand a process its own messages on a later turn, in order, without dialing itself', async () => {
+    reset();
+    const a = await node('pa');
+    for (let i = 0; i < 3; i++) a.links.send('pa', message(i));
+    expect(a.got).toEqual([]);
+    await until(() => a.got.length === 3);
+    expect(numbers(a.got)).toEqual([0, 1, 2]);
+    expect(a.links.dialed).toBe(0);
+  });
+
   it.each([
     ['while it comes up', 0],
     ['mid-stream', 3],
