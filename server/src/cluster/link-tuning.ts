@@ -39,7 +39,13 @@ export const HANDSHAKE_FRAME_BYTES = 1_024;
 /** Where a link tells what it dropped and why, by code; never the bytes a peer sent. */
 export interface LinkLog {
   warn(
-    fields: { readonly code: LinkErrorCode; readonly peer?: string; readonly remote?: string },
+    fields: {
+      readonly code: LinkErrorCode;
+      readonly peer?: string;
+      readonly remote?: string;
+      /** Lines of this code left out since the last one, when the log is throttled. */
+      readonly suppressed?: number;
+    },
     message: string,
   ): void;
 }

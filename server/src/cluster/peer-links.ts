@@ -3,6 +3,7 @@ import type { LinkErrorCode } from '../errors';
 import type { BusMessage } from './bus';
 import { IncomingLink, type InboundStream } from './incoming-link';
 import { OutgoingLink } from './outgoing-link';
+import { throttledLinkLog } from './throttled-link-log';
 import { DEFAULT_LINK_TUNING, SILENT_LINK_LOG, type LinkLog, type LinkTuning } from './link-tuning';
 
 export interface PeerLinksOptions {
@@ -46,7 +47,7 @@ export class PeerLinks {
 
   constructor(private readonly o: PeerLinksOptions) {
     this.tuning = Object.freeze({ ...DEFAULT_LINK_TUNING, ...o.tuning });
-    this.log = o.log ?? SILENT_LINK_LOG;
+    this.log = o.log === undefined ? SILENT_LINK_LOG : throttledLinkLog(o.log);
     this.server = createServer((socket) => this.accept(socket));
   }
 
