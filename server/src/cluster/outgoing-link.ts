@@ -188,12 +188,12 @@ export class OutgoingLink {
     }
   }
 
-  // The first message of a turn of the event loop goes out at once, so that a lone message waits
-  // for nothing; what follows it within the turn goes out together, in one write, at its end.
+  // Everything sent within one turn of the event loop goes out together, in one write, at its end:
+  // a socket write costs more than all the rest of a message's way. Writing the first message of a
+  // turn at once was measured too, and a lone message came no sooner.
   private scheduleFlush(): void {
     if (this.flushing) return;
     this.flushing = true;
-    this.flush();
     setImmediate(() => {
       this.flushing = false;
       this.flush();
