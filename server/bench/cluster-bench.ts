@@ -4,9 +4,10 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { KeyedHash, newId } from '../src/credentials';
-import { dirname, join } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PostgresStore } from '../src/store/postgres-store';
 import { startServerProcess, TEST_HASH_KEY, type ServerProcess } from '../test/cluster/server-process';
@@ -17,6 +18,10 @@ import { ask } from './bench-ipc';
 import { familyHellos, seedInto, type SeededFamily } from './bench-seed';
 
 const here = dirname(fileURLToPath(import.meta.url));
+// `--cpu-prof=<folder>`: CPU profiles of the four relay processes, written when they stop.
+const profileArg = process.argv.find((a) => a.startsWith('--cpu-prof='));
+const profileFlags =
+  profileArg === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${resolve(profileArg.slice('--cpu-prof='.length))}`];
 const WORKERS = 4;
 const PAIRS_PER_RUN = 200;
 const RUN_MS = 3_000;
@@ -42,6 +47,9 @@ const hardStop = setTimeout(() => {
 interface Figures {
   perSecond: number;
   p50: number;
+  /** The busiest client worker's and server process's CPU during the run, in cores. */
+  clientCores: number;
+  serverCores: number;
 }
 
 /** Opens the pairs on the clients (pair i's phones on the processes `place(i)` names), runs them closed-loop. */
@@ -50,9 +58,10 @@ async function closedLoop(
   set: string,
   families: SeededFamily[],
   place: (i: number) => [ServerProcess, ServerProcess],
+  servers: ServerProcess[],
 ): Promise<Figures> {
   await openSet(workers, set, families, place);
-  return runSet(workers, set, RUN_MS);
+  return runSet(workers, set, RUN_MS, servers);
 }
 
 async function openSet(
@@ -76,7 +85,16 @@ async function openSet(
   );
 }
 
-async function runSet(workers: ChildProcess[], set: string, durationMs: number): Promise<Figures> {
+async function runSet(
+  workers: ChildProcess[],
+  set: string,
+  durationMs: number,
+  servers: ServerProcess[] = [],
+): Promise<Figures> {
+  const clientPids = workers.map((w) => w.pid ?? 0);
+  const serverPids = servers.map((p) => p.pid);
+  const cpuBefore = [...clientPids, ...serverPids].map(cpuMsOf);
+  const wallBefore = performance.now();
   const replies = await Promise.all(
     workers.map((w) =>
       ask<{ runs: { latencies: number[]; completed: number }[]; elapsedMs: number }>(w, {
@@ -90,7 +108,21 @@ async function runSet(workers: ChildProcess[], set: string, durationMs: number):
   const all = replies.flatMap((r) => r.runs[0]?.latencies ?? []).sort((a, b) => a - b);
   const completed = replies.reduce((s, r) => s + (r.runs[0]?.completed ?? 0), 0);
   const elapsed = Math.max(...replies.map((r) => r.elapsedMs));
-  return { perSecond: (completed / elapsed) * 1000, p50: all[Math.floor(all.length / 2)] ?? NaN };
+  const wall = performance.now() - wallBefore;
+  const cores = [...clientPids, ...serverPids].map((pid, i) => (cpuMsOf(pid) - (cpuBefore[i] as number)) / wall);
+  return {
+    perSecond: (completed / elapsed) * 1000,
+    p50: all[Math.floor(all.length / 2)] ?? NaN,
+    clientCores: Math.max(...cores.slice(0, clientPids.length)),
+    serverCores: Math.max(0, ...cores.slice(clientPids.length)),
+  };
+}
+
+/** CPU time a process has used, user and system, in ms (Linux, 100 ticks a second). */
+function cpuMsOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
 /** Code creations and claims per second, closed-loop: each loop mints a code as the parent and claims it. */
@@ -203,7 +235,7 @@ async function main(): Promise<void> {
       WRENHOLLOW_MAX_CONNECTIONS: '100000',
       ...UNLIMITED,
     };
-    const procs = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env)));
+    const procs = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env, profileFlags)));
     running.push(...procs);
     const [a, b] = procs as [ServerProcess, ServerProcess];
 
@@ -212,8 +244,8 @@ async function main(): Promise<void> {
     const solo = workers.slice(0, 1);
     await openSet(solo, 'one-local', [families[0]!], () => [a, a]);
     await openSet(solo, 'one-across', [families[1]!], () => [a, b]);
-    let one: Figures = { perSecond: 0, p50: Infinity };
-    let across: Figures = { perSecond: 0, p50: Infinity };
+    let one: Figures = { perSecond: 0, p50: Infinity, clientCores: 0, serverCores: 0 };
+    let across: Figures = { ...one };
     for (let round = 0; round < 5; round++) {
       const l = await runSet(solo, 'one-local', 600);
       const x = await runSet(solo, 'one-across', 600);
@@ -225,7 +257,8 @@ async function main(): Promise<void> {
     const throughput: Figures[] = [];
     for (const [k, n] of [1, 2, 4].entries()) {
       const set = families.slice(2 + k * PAIRS_PER_RUN, 2 + (k + 1) * PAIRS_PER_RUN);
-      throughput.push(await closedLoop(workers, `n${n}`, set, (i) => [procs[i % n]!, procs[Math.floor(i / n) % n]!]));
+      const place = (i: number): [ServerProcess, ServerProcess] => [procs[i % n]!, procs[Math.floor(i / n) % n]!];
+      throughput.push(await closedLoop(workers, `n${n}`, set, place, procs.slice(0, n)));
       await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
     }
     // Idle connections over the four processes, and the bare forwarder with one process's share.
@@ -280,6 +313,11 @@ async function main(): Promise<void> {
         `${t4.perSecond.toFixed(0)} rt/s`,
         `${(t4.perSecond / t1.perSecond).toFixed(2)}x (goal 3.2x)`,
       ],
+      ...throughput.map((t, k) => [
+        `CPU during the closed loop on ${[1, 2, 4][k]}, busiest client worker / server`,
+        `${t.clientCores.toFixed(2)} / ${t.serverCores.toFixed(2)} cores`,
+        '',
+      ]),
       [
         `idle connections, ${IDLE} over 4 processes`,
         `${(relayIdle / 1024).toFixed(1)} KiB each`,

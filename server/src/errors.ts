@@ -138,3 +138,26 @@ export const CLOSE_CODES = Object.freeze({
 
 /** Reasons of session_end frames. */
 export type SessionEndReason = 'stopped' | 'idle' | 'expired' | 'disconnected' | 'removed' | 'limit';
+
+/**
+ * Why a link between two relay processes was dropped, as logged. A link carries nothing until
+ * both ends proved they hold the deployment's hash key; the bytes of a refused peer are never logged.
+ */
+export const LINK_ERRORS = Object.freeze({
+  /** A frame of the wrong length, type or form, or one sent out of turn. */
+  link_malformed: 'link_malformed',
+  /** The other end could not prove it holds the deployment's key. */
+  link_bad_proof: 'link_bad_proof',
+  /** The hello was for another process (a port taken over by a newer one). */
+  link_wrong_process: 'link_wrong_process',
+  /** The proofs were not exchanged within the handshake time. */
+  link_timeout: 'link_timeout',
+  /** Too many links were still proving themselves at once. */
+  link_busy: 'link_busy',
+  /** The other process stayed unreachable (or stopped reading) while still marked alive: its messages are dropped and the bus reports itself lost. */
+  link_unreachable: 'link_unreachable',
+  /** The other process no longer holds messages it acknowledged: the order cannot be kept, so the bus reports itself lost. */
+  link_out_of_step: 'link_out_of_step',
+});
+
+export type LinkErrorCode = keyof typeof LINK_ERRORS;

@@ -84,6 +84,9 @@ describe('parseSettings', () => {
       WRENHOLLOW_DATABASE_URL: 'postgres://wh:pw@db.example.org/wh',
       WRENHOLLOW_REDIS_URL: 'redis://redis.example.org:6379',
       WRENHOLLOW_REDIS_PREFIX: 'wh-a:',
+      WRENHOLLOW_PEER_HOST: '10.0.0.5',
+      WRENHOLLOW_PEER_PORT: '8790',
+      WRENHOLLOW_PEER_ADDRESS: '192.0.2.9:18790',
     });
     expect(parsed.ok && parsed.settings).toEqual({
       port: 0,
@@ -113,8 +116,30 @@ describe('parseSettings', () => {
       databaseUrl: 'postgres://wh:pw@db.example.org/wh',
       redisUrl: 'redis://redis.example.org:6379',
       redisPrefix: 'wh-a:',
+      peerHost: '10.0.0.5',
+      peerPort: 8790,
+      peerAddress: '192.0.2.9:18790',
     });
   });
+
+  it.each([
+    [{ WRENHOLLOW_PEER_HOST: '0.0.0.0' }, 'WRENHOLLOW_PEER_ADDRESS'],
+    [{ WRENHOLLOW_PEER_HOST: '::' }, 'WRENHOLLOW_PEER_ADDRESS'],
+    [{ WRENHOLLOW_PEER_ADDRESS: 'peer.example.org' }, 'host:port'],
+    [{ WRENHOLLOW_PEER_ADDRESS: 'peer.example.org:0' }, 'host:port'],
+    [{ WRENHOLLOW_PEER_PORT: '65536' }, 'WRENHOLLOW_PEER_PORT'],
+  ])('refuses process links the others could not dial: %o', (env, said) => {
+    const parsed = parseSettings(env);
+    expect(parsed.ok ? '' : parsed.message).toContain(said);
+  });
+
+  it.each(['peer.example.org:8790', '[fd00::5]:8790'])(
+    'takes every interface once the dialed address %s is given',
+    (address) => {
+      const parsed = parseSettings({ WRENHOLLOW_PEER_HOST: '0.0.0.0', WRENHOLLOW_PEER_ADDRESS: address });
+      expect(parsed.ok && [parsed.settings.peerHost, parsed.settings.peerAddress]).toEqual(['0.0.0.0', address]);
+    },
+  );
 
   it.each([
     ['true', 1],

@@ -48,8 +48,14 @@ export interface ServerSettings {
   readonly databaseUrl: string | undefined;
   /** A Redis server shared by several relay processes (`redis://…`); none: this process is the whole relay. */
   readonly redisUrl: string | undefined;
-  /** Put before every Redis key and channel, so deployments sharing one Redis stay apart. */
+  /** Put before every Redis key, so deployments sharing one Redis stay apart. */
   readonly redisPrefix: string;
+  /** With Redis: the address this process takes the other processes' links on, and tells them to dial. */
+  readonly peerHost: string;
+  /** With Redis: the port of those links; 0 picks a free one. */
+  readonly peerPort: number;
+  /** With Redis: `host:port` the others dial instead, when a mapped port stands in front of this one. */
+  readonly peerAddress: string | undefined;
 }
 
 export const LOG_FORMATS = ['json', 'pretty'] as const;
@@ -83,6 +89,7 @@ export const DEFAULT_MAX_CONNECTIONS = 20_000;
 
 const INT_RULES: readonly IntRule[] = [
   { key: 'port', env: 'WRENHOLLOW_PORT', min: 0, max: 65535, fallback: 8787 },
+  { key: 'peerPort', env: 'WRENHOLLOW_PEER_PORT', min: 0, max: 65535, fallback: 0 },
   { key: 'sessionMinutes', env: 'WRENHOLLOW_SESSION_MINUTES', min: 1, max: 240, fallback: 30 },
   { key: 'idleMinutes', env: 'WRENHOLLOW_IDLE_MINUTES', min: 1, max: 60, fallback: 5 },
   { key: 'codeMinutes', env: 'WRENHOLLOW_CODE_MINUTES', min: 1, max: 60, fallback: 10 },
@@ -108,6 +115,7 @@ const INT_RULES: readonly IntRule[] = [
 /** The shortest hash key taken from the environment. */
 export const MIN_HASH_KEY_LENGTH = 32;
 const MAX_PROXY_HOPS = 10;
+const WILDCARDS = ['0.0.0.0', '::', '[::]'];
 
 const DEFAULTS: ServerSettings = Object.freeze({
   port: 8787,
@@ -137,6 +145,9 @@ const DEFAULTS: ServerSettings = Object.freeze({
   databaseUrl: undefined,
   redisUrl: undefined,
   redisPrefix: 'wrenhollow:',
+  peerHost: '127.0.0.1',
+  peerPort: 0,
+  peerAddress: undefined,
 });
 
 export type SettingsOutcome =
@@ -232,6 +243,24 @@ export function parseSettings(env: Env): SettingsOutcome {
   if (prefix !== undefined) {
     if (/^[A-Za-z0-9:_-]{1,64}$/.test(prefix)) out['redisPrefix'] = prefix;
     else problems.push(`WRENHOLLOW_REDIS_PREFIX must be 1 to 64 letters, digits, ':', '_' or '-' (got "${prefix}")`);
+  }
+
+  const peerHost = given('WRENHOLLOW_PEER_HOST');
+  const peerAddress = given('WRENHOLLOW_PEER_ADDRESS');
+  if (peerHost !== undefined) {
+    if (/[\s/]/.test(peerHost))
+      problems.push(`WRENHOLLOW_PEER_HOST must be a host name or address (got "${peerHost}")`);
+    // The others are told this address: one that names every interface cannot be dialed.
+    else if (WILDCARDS.includes(peerHost) && peerAddress === undefined)
+      problems.push(
+        `WRENHOLLOW_PEER_HOST ${peerHost} is every interface: set WRENHOLLOW_PEER_ADDRESS to the host:port the other processes dial`,
+      );
+    else out['peerHost'] = peerHost;
+  }
+  if (peerAddress !== undefined) {
+    if (/^(\[[0-9A-Fa-f:.]+\]|[^\s/:[\]]+):\d{1,5}$/.test(peerAddress) && Number(peerAddress.split(':').pop()) > 0)
+      out['peerAddress'] = peerAddress;
+    else problems.push(`WRENHOLLOW_PEER_ADDRESS must be host:port such as 10.0.0.5:8790 (got "${peerAddress}")`);
   }
 
   if (problems.length > 0) return { ok: false, message: `Bad server settings: ${problems.join('; ')}.` };

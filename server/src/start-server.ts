@@ -12,7 +12,7 @@ import { PairingService } from './pairing-service';
 import { RelayHub } from './relay/relay-hub';
 import { DEFAULT_MAX_CONNECTIONS, type ServerSettings } from './settings';
 import type { Bus } from './cluster/bus';
-import { RedisBus } from './cluster/redis-bus';
+import { LinkListenFailed, RedisBus } from './cluster/redis-bus';
 import { RedisLimits } from './cluster/redis-limits';
 import type { Limits, LimitsOptions } from './limits';
 import { MemoryLimits } from './memory-limits';
@@ -90,8 +90,10 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   const logger = createLogger(settings.logLevel, options.logStream, settings.logFormat);
   const metrics = new Metrics();
   let hash: KeyedHash;
+  let hashKey: Buffer;
   try {
-    hash = new KeyedHash(loadHashKey(settings));
+    hashKey = loadHashKey(settings);
+    hash = new KeyedHash(hashKey);
   } catch (error) {
     throw new StartError(`Cannot read the hash key: ${(error as Error).message}`);
   }
@@ -149,7 +151,18 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     options.bus ??
     (settings.redisUrl === undefined
       ? undefined
-      : new RedisBus({ url: settings.redisUrl, processId, prefix: settings.redisPrefix }));
+      : new RedisBus({
+          url: settings.redisUrl,
+          processId,
+          prefix: settings.redisPrefix,
+          peer: {
+            host: settings.peerHost,
+            port: settings.peerPort,
+            ...(settings.peerAddress === undefined ? {} : { advertise: settings.peerAddress }),
+            hashKey,
+            log: { warn: (fields, message) => logger.warn(fields, message) },
+          },
+        }));
   const requestMs = options.requestMs ?? 60_000;
   // With Redis, every limit holds across the processes; without, in this one.
   const limitsOptions: LimitsOptions = { settings, requestMs, clock };
@@ -184,6 +197,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     await relay.close();
     await limits.close();
     await store.close();
+    if (error instanceof LinkListenFailed) throw new StartError(error.message);
     throw new StartError(`Cannot reach Redis (WRENHOLLOW_REDIS_URL): ${(error as Error).message}`);
   }
   const pairing = new PairingService({

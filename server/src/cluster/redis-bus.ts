@@ -1,5 +1,8 @@
 import { Redis } from 'ioredis';
 import { BusUnavailable, type Bus, type BusHandlers, type BusMessage, type MemberEntry } from './bus';
+import { linkKey } from './link-proof';
+import type { LinkLog, LinkTuning } from './link-tuning';
+import { PeerLinks } from './peer-links';
 
 /** A process that has not renewed its mark for this long is taken for dead. */
 export const ALIVE_MS = 3_000;
@@ -25,21 +28,35 @@ export function aliveKey(prefix: string, processId: string): string {
 export interface RedisBusOptions {
   readonly url: string;
   readonly processId: string;
-  /** Put before every key and channel, so several deployments (or test runs) share one Redis. */
+  /** Put before every key, so several deployments (or test runs) share one Redis. */
   readonly prefix?: string;
+  /** This process's end of the direct links to the others. */
+  readonly peer: PeerOptions;
+}
+
+export interface PeerOptions {
+  /** The address to listen on, which the others dial unless `advertise` says otherwise. */
+  readonly host: string;
+  readonly port: number;
+  readonly advertise?: string;
+  /** The deployment's hash key, which every process shares; the links prove it to each other. */
+  readonly hashKey: Buffer;
+  readonly log?: LinkLog;
+  readonly tuning?: Partial<LinkTuning>;
 }
 
 /**
- * The bus on Redis: a hash per family for the registry, a key per process renewed every second
- * for liveness, and one pub/sub channel per process as its mailbox. Commands are not queued while
- * Redis is away: they fail at once, and the relay answers with a temporary error instead of a late
- * success.
+ * The bus on Redis: a hash per family for the registry and a key per process renewed every second
+ * for liveness, holding the address of the process's direct links, which carry the messages
+ * between processes (`PeerLinks`). Commands are not queued while Redis is away: they fail at once,
+ * and the relay answers with a temporary error instead of a late success.
  */
 export class RedisBus implements Bus {
   readonly processId: string;
   private readonly prefix: string;
   private readonly cmd: Redis;
-  private readonly sub: Redis;
+  private readonly links: PeerLinks;
+  private readonly peerAt: string;
   private handlers: BusHandlers | undefined;
   private renewTimer: NodeJS.Timeout | undefined;
   /** Set once a connection was lost, until the next time both connections are ready. */
@@ -55,32 +72,39 @@ export class RedisBus implements Bus {
       retryStrategy: (times: number) => Math.min(200 * times, 2_000),
     };
     this.cmd = new Redis(o.url, { ...common, connectionName: `wrenhollow-${o.processId}` });
-    this.sub = new Redis(o.url, { ...common, enableOfflineQueue: true });
+    this.peerAt = `${o.peer.host}:${o.peer.port}`;
+    this.links = new PeerLinks({
+      processId: o.processId,
+      host: o.peer.host,
+      port: o.peer.port,
+      ...(o.peer.advertise === undefined ? {} : { advertise: o.peer.advertise }),
+      key: linkKey(o.peer.hashKey),
+      resolve: (p) => this.addressOf(p),
+      message: (m) => this.handlers?.message(m),
+      // Unlike Redis going away, the registry still holds: the next renewal takes the bus back.
+      lost: () => this.markLost(),
+      ...(o.peer.log === undefined ? {} : { log: o.peer.log }),
+      ...(o.peer.tuning === undefined ? {} : { tuning: o.peer.tuning }),
+    });
     this.cmd.defineCommand('busJoin', { numberOfKeys: 1, lua: JOIN });
     this.cmd.defineCommand('busLeave', { numberOfKeys: 1, lua: LEAVE });
   }
 
   async start(handlers: BusHandlers): Promise<void> {
     this.handlers = handlers;
-    for (const r of [this.cmd, this.sub]) {
-      // A lost connection is reported once; ioredis keeps reconnecting by itself.
-      r.on('error', () => undefined);
-      r.on('close', () => this.markLost());
-      r.on('ready', () => void this.renew());
+    // A lost connection is reported once; ioredis keeps reconnecting by itself.
+    this.cmd.on('error', () => undefined);
+    this.cmd.on('close', () => this.markLost());
+    this.cmd.on('ready', () => void this.renew());
+    try {
+      await this.links.start();
+    } catch (error) {
+      throw new LinkListenFailed(
+        `Cannot listen for the other relay processes on ${this.peerAt} (WRENHOLLOW_PEER_HOST, WRENHOLLOW_PEER_PORT): ${(error as Error).message}`,
+      );
     }
-    this.sub.on('message', (_channel: string, text: string) => {
-      let message: BusMessage;
-      try {
-        message = JSON.parse(text) as BusMessage;
-      } catch {
-        return;
-      }
-      this.handlers?.message(message);
-    });
     try {
       await this.cmd.connect();
-      await this.sub.connect();
-      await this.sub.subscribe(this.channel(this.processId));
       await this.renew();
     } catch (error) {
       await this.close();
@@ -91,11 +115,11 @@ export class RedisBus implements Bus {
   }
 
   healthy(): boolean {
-    return !this.broken && this.cmd.status === 'ready' && this.sub.status === 'ready';
+    return !this.broken && this.cmd.status === 'ready';
   }
 
   send(to: string, message: BusMessage): void {
-    this.cmd.publish(this.channel(to), JSON.stringify(message)).catch(() => this.markLost());
+    this.links.send(to, message);
   }
 
   async join(familyId: string, deviceId: string, entry: MemberEntry): Promise<MemberEntry | undefined> {
@@ -128,15 +152,22 @@ export class RedisBus implements Bus {
     if (this.renewTimer !== undefined) clearInterval(this.renewTimer);
     this.handlers = undefined;
     await this.cmd.del(this.aliveKey(this.processId)).catch(() => undefined);
+    await this.links.close();
     this.cmd.disconnect();
-    this.sub.disconnect();
+  }
+
+  /** The link address in a process's mark; null once the mark ran out. Redis away: rejects, and the link tries again. */
+  private async addressOf(processId: string): Promise<string | null> {
+    if (this.cmd.status !== 'ready') throw new BusUnavailable('Redis unreachable');
+    const mark = await this.cmd.get(this.aliveKey(processId));
+    return mark !== null && /^\S+:\d{1,5}$/.test(mark) ? mark : null;
   }
 
   private async renew(): Promise<void> {
     if (this.cmd.status !== 'ready') return;
     try {
-      await this.cmd.set(this.aliveKey(this.processId), '1', 'PX', ALIVE_MS);
-      if (this.broken && this.sub.status === 'ready') this.broken = false;
+      await this.cmd.set(this.aliveKey(this.processId), this.links.address, 'PX', ALIVE_MS);
+      this.broken = false;
     } catch {
       this.markLost();
     }
@@ -157,10 +188,6 @@ export class RedisBus implements Bus {
     }
   }
 
-  private channel(processId: string): string {
-    return `${this.prefix}proc:${processId}`;
-  }
-
   private aliveKey(processId: string): string {
     return aliveKey(this.prefix, processId);
   }
@@ -168,6 +195,12 @@ export class RedisBus implements Bus {
   private familyKey(familyId: string): string {
     return `${this.prefix}fam:${familyId}`;
   }
+}
+
+/** The process could not take the other processes' links: a setting or a port taken, not Redis. */
+export class LinkListenFailed extends Error {
+  override readonly name = 'LinkListenFailed';
+  readonly code = 'link_listen_failed';
 }
 
 interface BusCommands {

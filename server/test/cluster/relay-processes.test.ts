@@ -14,8 +14,10 @@ import {
 } from '@wrenhollow/app/relay/relay-frame';
 import { postgresBin, startPrivatePostgres, type PrivatePostgres } from '../../../tools/private-postgres';
 import { redisInstalled, startPrivateRedis, type PrivateRedis } from '../../../tools/private-redis';
+import { freePort } from '../../../tools/free-port';
 import { hello, must, TestSocket } from '../harness';
 import { createDatabase, createServerRole } from '../postgres-databases';
+import { startLinkProxy, type LinkProxy } from './link-proxy';
 import { startServerProcess, type ServerProcess } from './server-process';
 
 // Whole server processes on one PostgreSQL database and one Redis, as several machines run them.
@@ -42,7 +44,8 @@ afterEach(async () => {
   running = [];
 });
 
-async function startProcesses(count: number): Promise<ServerProcess[]> {
+/** `count` processes; `own[i]` adds settings of process i's own. */
+async function startProcesses(count: number, own: Record<string, string>[] = []): Promise<ServerProcess[]> {
   const database = await createDatabase(postgres.adminUrl);
   const env = {
     WRENHOLLOW_DATABASE_URL: database.url,
@@ -50,7 +53,7 @@ async function startProcesses(count: number): Promise<ServerProcess[]> {
     WRENHOLLOW_REDIS_PREFIX: `t${randomBytes(4).toString('hex')}:`,
   };
   // All at once: processes migrating one new database together must all start.
-  running = await Promise.all(Array.from({ length: count }, () => startServerProcess(env)));
+  running = await Promise.all(Array.from({ length: count }, (_, i) => startServerProcess({ ...env, ...own[i] })));
   return running;
 }
 
@@ -128,6 +131,44 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     expect(await helper.frame()).toEqual(new ErrorFrame('no_session', 'cmd'));
     const again = await openSession({ ...phones, helper });
     expect(again.sid).not.toBe(open.sid);
+  });
+
+  it('keep a session and the order of its frames when the links between them are cut mid-session', async () => {
+    const proxies: LinkProxy[] = [];
+    const own: Record<string, string>[] = [];
+    // Each process is dialed through a proxy the test can cut, as a network fault between hosts would.
+    for (let i = 0; i < 2; i++) {
+      const port = await freePort();
+      const proxy = await startLinkProxy(port);
+      proxies.push(proxy);
+      own.push({ WRENHOLLOW_PEER_PORT: String(port), WRENHOLLOW_PEER_ADDRESS: proxy.address });
+    }
+    try {
+      const [a, b] = (await startProcesses(2, own)) as [ServerProcess, ServerProcess];
+      const phones = await phonesAcross(a, b);
+      const open = await openSession(phones);
+      const body = new KeyCommand('volUp').toBody();
+      const cutAll = () => proxies.forEach((p) => p.cut());
+      for (let seq = 1; seq <= 10; seq++) phones.helper.send(RelayFrame.cmd(body, seq, open.sid, open.token));
+      for (let seq = 1; seq <= 20; seq++) {
+        if (seq === 5) {
+          cutAll();
+          for (let more = 11; more <= 20; more++) phones.helper.send(RelayFrame.cmd(body, more, open.sid, open.token));
+        }
+        expect(await phones.parent.frame()).toEqual(new CmdFrame(open.sid, seq, body));
+      }
+      for (let seq = 1; seq <= 20; seq++) {
+        phones.parent.send(RelayFrame.result(open.sid, open.token, seq, true));
+        if (seq === 10) cutAll();
+      }
+      for (let seq = 1; seq <= 20; seq++) expect(await phones.helper.frame()).toEqual(new ResultFrame(seq, true));
+      phones.helper.send(RelayFrame.stop(open.sid));
+      expect(await phones.parent.frame()).toEqual(new SessionEndFrame(open.sid, 'stopped'));
+      for (const p of proxies) expect(p.accepted()).toBeGreaterThan(1);
+      expect(a.errors() + b.errors()).not.toMatch(/uncaught|unhandled/i);
+    } finally {
+      await Promise.all(proxies.map((p) => p.close()));
+    }
   });
 
   it('close their phones (1011) when Redis restarts, and take them back once it is up', async () => {

@@ -1,0 +1,266 @@
+import { randomBytes } from 'node:crypto';
+import { connect, type Socket } from 'node:net';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startLinkProxy, type LinkProxy } from '../../test/cluster/link-proxy';
+import type { LinkErrorCode } from '../errors';
+import type { BusMessage } from './bus';
+import { frameObject, LinkFrameReader, linkFrame, LinkFrameType } from './link-frames';
+import { linkKey, linkNonce, linkProof } from './link-proof';
+import type { LinkTuning } from './link-tuning';
+import { PeerLinks } from './peer-links';
+
+const KEY = linkKey(Buffer.from('wrenhollow-test-hash-key-of-32-characters'));
+const FAST: Partial<LinkTuning> = { firstRetryMs: 5, maxRetryMs: 50, handshakeMs: 300, giveUpMs: 600, ackMs: 5 };
+
+/** One process's links, what reached it, what it logged and whether it reported itself lost. */
+interface Node {
+  readonly links: PeerLinks;
+  readonly got: BusMessage[];
+  readonly logged: LinkErrorCode[];
+  readonly lost: LinkErrorCode[];
+}
+
+let addresses: Map<string, string>;
+let nodes: Node[];
+let proxies: LinkProxy[];
+let sockets: Socket[];
+
+afterEach(async () => {
+  for (const s of sockets) s.destroy();
+  await Promise.all(nodes.map((n) => n.links.close()));
+  await Promise.all(proxies.map((p) => p.close()));
+});
+
+async function node(
+  id: string,
+  o: { key?: Buffer; tuning?: Partial<LinkTuning>; behind?: LinkProxy } = {},
+): Promise<Node> {
+  const got: BusMessage[] = [];
+  const logged: LinkErrorCode[] = [];
+  const lost: LinkErrorCode[] = [];
+  const links = new PeerLinks({
+    processId: id,
+    host: '127.0.0.1',
+    port: 0,
+    ...(o.behind === undefined ? {} : { advertise: o.behind.address }),
+    key: o.key ?? KEY,
+    resolve: async (p) => addresses.get(p) ?? null,
+    message: (m) => got.push(m),
+    lost: (code) => lost.push(code),
+    log: { warn: ({ code }) => logged.push(code) },
+    tuning: { ...FAST, ...o.tuning },
+  });
+  await links.start();
+  if (o.behind !== undefined) o.behind.target(Number(/:(\d+)$/.exec(listenAddress(links))?.[1]));
+  addresses.set(id, links.address);
+  const n = { links, got, logged, lost };
+  nodes.push(n);
+  return n;
+}
+
+/** Where the links really listen, behind any advertised address. */
+function listenAddress(links: PeerLinks): string {
+  const server = (links as unknown as { server: import('node:net').Server }).server;
+  const a = server.address();
+  return typeof a === 'object' && a !== null ? `127.0.0.1:${a.port}` : '';
+}
+
+const message = (i: number): BusMessage => ({ k: 'deliver', c: 'conn', text: `{"n":${i}}` });
+const numbers = (got: BusMessage[]) => got.map((m) => (m.k === 'deliver' ? JSON.parse(m.text).n : -1));
+
+async function until(what: () => boolean, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!what()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+const reset = () => {
+  addresses = new Map();
+  nodes = [];
+  proxies = [];
+  sockets = [];
+};
+
+describe('links between relay processes', () => {
+  it('carry messages both ways in the order sent, from the first one on', async () => {
+    reset();
+    const [a, b] = [await node('pa'), await node('pb')];
+    for (let i = 0; i < 2_000; i++) a.links.send('pb', message(i));
+    for (let i = 0; i < 10; i++) b.links.send('pa', message(i));
+    await until(() => b.got.length === 2_000 && a.got.length === 10);
+    expect(numbers(b.got)).toEqual([...Array(2_000).keys()]);
+    expect(numbers(a.got)).toEqual([...Array(10).keys()]);
+    expect([...a.logged, ...b.logged, ...a.lost, ...b.lost]).toEqual([]);
+  });
+
+  it('hand a process its own messages on a later turn, in order, without dialing itself', async () => {
+    reset();
+    const a = await node('pa');
+    for (let i = 0; i < 3; i++) a.links.send('pa', message(i));
+    expect(a.got).toEqual([]);
+    await until(() => a.got.length === 3);
+    expect(numbers(a.got)).toEqual([0, 1, 2]);
+    expect(a.links.dialed).toBe(0);
+  });
+
+  it.each([
+    ['while it comes up', 0],
+    ['mid-stream', 3],
+    ['again and again', 6],
+  ])('lose, repeat and reorder nothing when the connection is cut %s', async (_, cuts) => {
+    reset();
+    const proxy = await startLinkProxy();
+    proxies.push(proxy);
+    const a = await node('pa');
+    const b = await node('pb', { behind: proxy });
+    let sent = 0;
+    const burst = () => {
+      for (let i = 0; i < 500; i++) a.links.send('pb', message(sent++));
+    };
+    burst();
+    if (cuts === 0) {
+      await until(() => proxy.accepted() === 1);
+      proxy.cut();
+    }
+    for (let k = 0; k < cuts; k++) {
+      await until(() => b.got.length > 0);
+      burst();
+      proxy.cut();
+      burst();
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    burst();
+    await until(() => b.got.length >= sent);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(numbers(b.got)).toEqual([...Array(sent).keys()]);
+    expect(proxy.accepted()).toBeGreaterThan(1);
+    expect([...a.lost, ...b.lost]).toEqual([]);
+  });
+
+  it('drop what waits for a process that is gone, without reporting the bus lost', async () => {
+    reset();
+    const [a, b] = [await node('pa'), await node('pb')];
+    a.links.send('pb', message(0));
+    await until(() => b.got.length === 1);
+    await b.links.close();
+    addresses.delete('pb');
+    for (let i = 1; i < 100; i++) a.links.send('pb', message(i));
+    await until(() => a.links.dialed === 0);
+    expect([...a.lost, ...a.logged]).toEqual([]);
+  });
+
+  it('give a process up, reporting the bus lost, when it stays unreachable while still marked alive', async () => {
+    reset();
+    const [a, b] = [await node('pa'), await node('pb')];
+    await b.links.close();
+    a.links.send('pb', message(0));
+    await until(() => a.lost.length > 0);
+    expect(a.lost).toEqual(['link_unreachable']);
+    expect(a.logged).toEqual(['link_unreachable']);
+    expect(a.links.dialed).toBe(0);
+  });
+});
+
+/** A raw connection to a process's links, speaking the frames by hand. */
+async function raw(to: Node): Promise<{ socket: Socket; frames: Record<string, unknown>[]; closed: Promise<void> }> {
+  const [host, port] = to.links.address.split(':') as [string, string];
+  const socket = connect({ host, port: Number(port) });
+  sockets.push(socket);
+  const frames: Record<string, unknown>[] = [];
+  const reader = new LinkFrameReader(1 << 20, (type, body) => {
+    frames.push({ type, ...frameObject(body) });
+    return true;
+  });
+  socket.on('data', (chunk: Buffer) => reader.push(chunk));
+  socket.on('error', () => undefined);
+  const closed = new Promise<void>((r) => socket.once('close', () => r()));
+  await new Promise<void>((r) => socket.once('connect', () => r()));
+  return { socket, frames, closed };
+}
+
+type Peer = Awaited<ReturnType<typeof raw>>;
+
+/** Sends a hello from `pz` to `to` and waits for the challenge; the terms both proofs cover. */
+async function hello(peer: Peer, to = 'pb') {
+  const terms = { from: 'pz', to, stream: 's1', dialerNonce: linkNonce(), listenerNonce: '' };
+  peer.socket.write(
+    linkFrame(LinkFrameType.hello, JSON.stringify({ v: 1, from: 'pz', to, stream: 's1', nonce: terms.dialerNonce })),
+  );
+  await until(() => peer.frames.length > 0 || peer.socket.destroyed);
+  const challenge = peer.frames[0];
+  return { ...terms, listenerNonce: String(challenge?.['nonce']), listenerProof: String(challenge?.['proof']) };
+}
+
+describe('a link that cannot prove the deployment key', () => {
+  it.each<[string, LinkErrorCode, (peer: Peer) => Promise<void>]>([
+    ['bytes that are no frame', 'link_malformed', async (p) => void p.socket.write(Buffer.alloc(16, 0xff))],
+    [
+      'a message before any hello',
+      'link_malformed',
+      async (p) => void p.socket.write(linkFrame(LinkFrameType.data, JSON.stringify(message(0)))),
+    ],
+    ['a hello for another process', 'link_wrong_process', async (p) => void (await hello(p, 'px'))],
+    [
+      'a proof under another key',
+      'link_bad_proof',
+      async (p) => {
+        const t = await hello(p);
+        const other = linkKey(randomBytes(32));
+        p.socket.write(linkFrame(LinkFrameType.proof, JSON.stringify({ proof: linkProof(other, 'dialer', t) })));
+      },
+    ],
+    [
+      "the listener's own proof sent back",
+      'link_bad_proof',
+      async (p) => {
+        const t = await hello(p);
+        p.socket.write(linkFrame(LinkFrameType.proof, JSON.stringify({ proof: t.listenerProof })));
+      },
+    ],
+    ['no proof in time', 'link_timeout', async (p) => void (await hello(p))],
+  ])('is dropped and logged by its code: %s', async (_, code, act) => {
+    reset();
+    const b = await node('pb');
+    const peer = await raw(b);
+    await act(peer);
+    // Whatever follows a refusal must not be taken either.
+    if (code !== 'link_timeout') peer.socket.write(linkFrame(LinkFrameType.data, JSON.stringify(message(1))));
+    await peer.closed;
+    expect(b.logged).toEqual([code]);
+    expect(b.got).toEqual([]);
+    expect(peer.frames.filter((f) => f['type'] === LinkFrameType.ready)).toEqual([]);
+  });
+
+  it('is taken once both proofs hold, and its messages then arrive', async () => {
+    reset();
+    const b = await node('pb');
+    const peer = await raw(b);
+    const t = await hello(peer);
+    peer.socket.write(linkFrame(LinkFrameType.proof, JSON.stringify({ proof: linkProof(KEY, 'dialer', t) })));
+    peer.socket.write(linkFrame(LinkFrameType.data, JSON.stringify(message(7))));
+    await until(() => b.got.length === 1);
+    expect(peer.frames[1]).toEqual({ type: LinkFrameType.ready, got: 0 });
+    expect(b.logged).toEqual([]);
+  });
+
+  it('refuses a process dialing with another key before sending it anything', async () => {
+    reset();
+    const b = await node('pb');
+    const a = await node('pa', { key: linkKey(randomBytes(32)) });
+    a.links.send('pb', message(0));
+    await until(() => a.logged.length > 0);
+    expect(a.logged[0]).toBe('link_bad_proof');
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.got).toEqual([]);
+  });
+
+  it('turns away links beyond the number still proving themselves', async () => {
+    reset();
+    const b = await node('pb', { tuning: { maxProving: 2 } });
+    const [, , third] = [await raw(b), await raw(b), await raw(b)];
+    await third.closed;
+    expect(b.logged).toEqual(['link_busy']);
+  });
+});
