@@ -16,12 +16,8 @@ import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer';
  */
 const BACKSTOP_CHECKPOINT_PAGES = 16_384;
 const FALLBACK_CHECKPOINT_PAGES = 1_000;
-/**
- * The most page cache the server's connection may hold (it grows only as pages are read). 200,000
- * families with a code each make a 64 MiB file: a cache of that size was full, and claims then read
- * pages back from the file.
- */
-const CACHE_KIB = 128 * 1024;
+/** The most page cache the server's connection may hold (it grows only as pages are read). */
+const CACHE_KIB = 64 * 1024;
 /**
  * A WAL file grown past this is cut back to it once it restarts. Above the backstop's size, so that
  * a steady stream of writes reuses the file's blocks: cut back to 16 MiB at every restart, it was
