@@ -1,6 +1,6 @@
 // `npm run bench`: the relay against a bare ws forwarder and the pairing API against an in-memory store, on
 // loopback only, in one bounded run. `npm run bench -- --cpu-prof=<folder>` also writes CPU profiles of the runs.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -708,7 +708,8 @@ function report(x: Results): void {
 /** `cluster-bench.ts`, when asked for, once the parts above have ended and their processes are gone. */
 async function clusterBench(): Promise<void> {
   if (!parts.has('cluster')) return;
-  const child = fork(join(here, 'cluster-bench.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
+  // Without an IPC channel, which would keep the benchmark from ending by itself.
+  const child = spawnProcess(process.execPath, ['--import', 'tsx', join(here, 'cluster-bench.ts')], { stdio: 'inherit' });
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   if (code !== 0) process.exitCode = code ?? 1;
 }
