@@ -709,7 +709,9 @@ function report(x: Results): void {
 async function clusterBench(): Promise<void> {
   if (!parts.has('cluster')) return;
   // Without an IPC channel, which would keep the benchmark from ending by itself.
-  const child = spawnProcess(process.execPath, ['--import', 'tsx', join(here, 'cluster-bench.ts')], { stdio: 'inherit' });
+  const child = spawnProcess(process.execPath, ['--import', 'tsx', join(here, 'cluster-bench.ts')], {
+    stdio: 'inherit',
+  });
   const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
   if (code !== 0) process.exitCode = code ?? 1;
 }
