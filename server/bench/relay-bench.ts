@@ -1,6 +1,6 @@
 // `npm run bench`: the relay against a bare ws forwarder and the pairing API against an in-memory store, on
 // loopback only, in one bounded run. `npm run bench -- --cpu-prof=<folder>` also writes CPU profiles of the runs.
-import { fork, type ChildProcess } from 'node:child_process';
+import { fork, spawn as spawnProcess, type ChildProcess } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
@@ -24,9 +24,11 @@ const HARD_STOP_MS = 10 * 60_000;
 const execArgv = ['--expose-gc', '--import', 'tsx'];
 const profileArg = process.argv.find((a) => a.startsWith('--cpu-prof='));
 const profileDir = profileArg === undefined ? undefined : resolve(profileArg.slice('--cpu-prof='.length));
-// `--only=relay,burst,pairing` runs some of the parts (all by default).
+// `--only=relay,burst,pairing,cluster` runs some of the parts (all by default). The cluster benchmark is a
+// process of its own, started here after the others: npm hands a script's arguments to its last command only,
+// so `npm run bench -- --only=...` must reach this one.
 const onlyArg = process.argv.find((a) => a.startsWith('--only='));
-const parts = new Set((onlyArg?.slice('--only='.length) ?? 'relay,burst,pairing').split(','));
+const parts = new Set((onlyArg?.slice('--only='.length) ?? 'relay,burst,pairing,cluster').split(','));
 
 interface Target {
   readonly name: 'bare' | 'relay' | 'memory';
@@ -461,6 +463,7 @@ async function pairingRounds(p: PairingTargets, workers: ChildProcess[]): Promis
 }
 
 async function main(): Promise<void> {
+  if (!['relay', 'burst', 'pairing'].some((part) => parts.has(part))) return clearTimeout(hardStop);
   const workers = Array.from({ length: WORKERS }, () => spawn('bench-client.ts'));
   const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-bench-'));
   const manyDir = mkdtempSync(join(tmpdir(), 'wrenhollow-bench-'));
@@ -702,8 +705,21 @@ function report(x: Results): void {
   process.stdout.write(out.join('\n') + '\n');
 }
 
-main().catch((error: Error) => {
-  process.stderr.write(`The benchmark failed: ${error.message}\n`);
-  for (const c of children) c.kill('SIGKILL');
-  process.exit(1);
-});
+/** `cluster-bench.ts`, when asked for, once the parts above have ended and their processes are gone. */
+async function clusterBench(): Promise<void> {
+  if (!parts.has('cluster')) return;
+  // Without an IPC channel, which would keep the benchmark from ending by itself.
+  const child = spawnProcess(process.execPath, ['--import', 'tsx', join(here, 'cluster-bench.ts')], {
+    stdio: 'inherit',
+  });
+  const code = await new Promise<number | null>((resolve) => child.once('exit', resolve));
+  if (code !== 0) process.exitCode = code ?? 1;
+}
+
+main()
+  .then(clusterBench)
+  .catch((error: Error) => {
+    process.stderr.write(`The benchmark failed: ${error.message}\n`);
+    for (const c of children) c.kill('SIGKILL');
+    process.exit(1);
+  });

@@ -31,10 +31,19 @@ export function runSerially(q: Serial, task: () => void | Promise<void>, failed:
       failed(error);
       return;
     }
-    if (result instanceof Promise) track(q, result.catch(failed));
+    queueBehind(q, result, failed);
     return;
   }
   track(q, q.tail.then(task).catch(failed));
+}
+
+/**
+ * For a task run at once, with nothing queued (`q.tail` undefined): keeps the
+ * tasks after it waiting while the promise it returned, if any, runs. Lets a
+ * caller on the hot path run the task without making a closure for it.
+ */
+export function queueBehind(q: Serial, result: void | Promise<void>, failed: (error: unknown) => void): void {
+  if (result instanceof Promise) track(q, result.catch(failed));
 }
 
 function track(q: Serial, work: Promise<void>): void {

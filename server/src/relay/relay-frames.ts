@@ -121,11 +121,16 @@ const iso = (ms: number) => new Date(ms).toISOString();
 export interface ForwardHeads {
   readonly cmd: string;
   readonly result: string;
+  /** The same with the first member's key, which nearly every frame has: one string fewer built per frame. */
+  readonly cmdSeq: string;
+  readonly resultAck: string;
 }
 
 export function forwardHeads(sid: string): ForwardHeads {
   const quoted = JSON.stringify(sid);
-  return { cmd: `{"t":"cmd","sid":${quoted}`, result: `{"t":"result","sid":${quoted}` };
+  const cmd = `{"t":"cmd","sid":${quoted}`;
+  const result = `{"t":"result","sid":${quoted}`;
+  return { cmd, result, cmdSeq: `${cmd},"seq":`, resultAck: `${result},"ack":` };
 }
 
 /** `,"key":` and the member's source text, or nothing for an absent member. */
@@ -160,9 +165,9 @@ export const ServerFrame = {
   // The token stays out of forwarded frames: the other phone has it already. The
   // values go on as the sender wrote them.
   cmd: (heads: ForwardHeads, seq: string | undefined, body: string | undefined) =>
-    heads.cmd + member('seq', seq) + member('body', body) + '}',
+    (seq === undefined ? heads.cmd : heads.cmdSeq + seq) + member('body', body) + '}',
   result: (heads: ForwardHeads, ack: string | undefined, ok: string | undefined, body: string | undefined) =>
-    heads.result + member('ack', ack) + member('ok', ok) + member('body', body) + '}',
+    (ack === undefined ? heads.result : heads.resultAck + ack) + member('ok', ok) + member('body', body) + '}',
   sessionEnd: (sid: string, reason: SessionEndReason) => JSON.stringify({ t: 'session_end', sid, reason }),
   error: (code: RelayErrorCode, ref?: string) =>
     JSON.stringify(ref === undefined ? { t: 'error', code } : { t: 'error', code, ref }),

@@ -14,7 +14,7 @@ import type { ServerSettings } from '../settings';
 import { BusUnavailable, type Bus, type MemberEntry } from '../cluster/bus';
 import { StoreUnavailable, type Store } from '../store/store';
 import { ClusterRouting } from './cluster-routing';
-import { Connection, runSerially, type ConnectionPolicy, type Peer } from './connection';
+import { Connection, queueBehind, runSerially, type ConnectionPolicy, type Peer } from './connection';
 import { FamilyRoom, type RoomContext } from './family-room';
 import { HelpAdmission } from './help-admission';
 import { readFrame, ServerFrame, type ClientFrame, type ReadOutcome } from './relay-frames';
@@ -209,11 +209,21 @@ export class RelayHub {
     conn.alive = true;
     if (conn.phase === 'closed') return;
     if (!this.withinRate(conn)) return;
-    runSerially(
-      conn,
-      () => this.onFrame(conn, data, isBinary),
-      (error) => this.failed(conn, error),
-    );
+    if (conn.tail !== undefined) {
+      return runSerially(
+        conn,
+        () => this.onFrame(conn, data, isBinary),
+        (error) => this.failed(conn, error),
+      );
+    }
+    // Nothing queued (every frame of a running session): run it now, with no closure made for it.
+    let result: void | Promise<void>;
+    try {
+      result = this.onFrame(conn, data, isBinary);
+    } catch (error) {
+      return this.failed(conn, error);
+    }
+    if (result !== undefined) queueBehind(conn, result, (error) => this.failed(conn, error));
   }
 
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void | Promise<void> {

@@ -18,8 +18,12 @@ const BACKSTOP_CHECKPOINT_PAGES = 16_384;
 const FALLBACK_CHECKPOINT_PAGES = 1_000;
 /** The most page cache the server's connection may hold (it grows only as pages are read). */
 const CACHE_KIB = 64 * 1024;
-/** A WAL file grown under a burst is cut back to this once it restarts. */
-const WAL_SIZE_LIMIT_BYTES = 16 * 1024 * 1024;
+/**
+ * A WAL file grown past this is cut back to it once it restarts. Above the backstop's size, so that
+ * a steady stream of writes reuses the file's blocks: cut back to 16 MiB at every restart, it was
+ * grown again block by block, and claims on a large table stalled for 20 to 40 ms now and then.
+ */
+const WAL_SIZE_LIMIT_BYTES = 80 * 1024 * 1024;
 
 /**
  * The default `Store`: one SQLite file in the data folder (or memory, for tests).
