@@ -10,7 +10,7 @@ describe('BigButton', () => {
   it('gives the selection click, then runs its action', async () => {
     const onTap = jest.fn();
     const { ports } = await renderWithHub(
-      <BigButton title="Fix my TV" subtitle="Step by step" icon="wrench" onTap={onTap} />,
+      <BigButton title="Fix my TV" subtitle="Step by step" icon="wrench-outline" onTap={onTap} />,
     );
     fireEvent.press(screen.getByRole('button', { name: 'Fix my TV' }));
     expect(ports.selectionClick).toHaveBeenCalledTimes(1);
@@ -19,7 +19,7 @@ describe('BigButton', () => {
 
   it('without an action is faded to 35 %, announced disabled and silent when tapped', async () => {
     const { ports } = await renderWithHub(
-      <BigButton title="TV remote" subtitle="Find your TV first" icon="remote" color={0xff2b1b12} />,
+      <BigButton title="TV remote" subtitle="Find your TV first" icon="remote-tv" color={0xff2b1b12} />,
     );
     const tile = screen.getByRole('button', { name: 'TV remote' });
     expect(tile.props.accessibilityState).toMatchObject({ disabled: true });
