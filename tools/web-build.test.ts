@@ -3,15 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  compressTwins,
-  exportArguments,
-  lastWebBuildFingerprint,
-  PRELOADED_FONTS,
-  preloadHints,
-  webBuildFingerprint,
-  webBuildKey,
-} from './web-build';
+import { compressTwins, exportArguments, lastWebBuildFingerprint, webBuildFingerprint, webBuildKey } from './web-build';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -105,38 +97,5 @@ describe('compressTwins', () => {
     expect(brotliDecompressSync(readFileSync(file + '.br')).toString()).toBe(script);
     expect(() => readFileSync(path.join(dist, 'tiny.json.gz'))).toThrow();
     expect(() => readFileSync(path.join(dist, 'icon.png.gz'))).toThrow();
-  });
-});
-
-describe('preloadHints', () => {
-  const manifest = {
-    inputs: 'x',
-    faces: {
-      Outfit_400Regular: '/fonts/o4.woff2',
-      Outfit_600SemiBold: '/fonts/o6.woff2',
-      Outfit_700Bold: '/fonts/o7.woff2',
-      Fraunces_700Bold: '/fonts/f7.woff2',
-      BricolageGrotesque_700Bold: '/fonts/b7.woff2',
-    },
-    icons: { file: '/fonts/icons.woff2', glyphs: { home: 0xf2dc } },
-  };
-  const page =
-    '<!doctype html>\n<html>\n  <head>\n    <meta charset="utf-8" />\n    <title>W</title>\n  </head>\n' +
-    '  <body><div id="root"></div>\n  <script src="/_expo/static/js/web/index-abc.js" defer></script>\n</body>\n</html>\n';
-
-  it('asks for the entry script first, then the fonts and the icon font, right after the charset', () => {
-    const html = preloadHints(page, manifest);
-    const head = html.slice(html.indexOf('<head>'), html.indexOf('<title>'));
-    const hrefs = [...head.matchAll(/<link rel="preload" href="([^"]+)" as="(script|font)"/g)].map((m) => m[1]);
-    expect(hrefs[0]).toBe('/_expo/static/js/web/index-abc.js');
-    expect(hrefs.slice(1)).toEqual([...PRELOADED_FONTS.map((face) => manifest.faces[face]), '/fonts/icons.woff2']);
-    expect(head.indexOf('<meta charset')).toBeLessThan(head.indexOf('<link'));
-    // A font fetched without CORS mode is not the one the @font-face rule asks for: it would download twice.
-    expect(head.match(/as="font" type="font\/woff2" crossorigin/g)).toHaveLength(PRELOADED_FONTS.length + 1);
-  });
-
-  it('leaves a page that already has its hints as it is', () => {
-    const once = preloadHints(page, manifest);
-    expect(preloadHints(once, manifest)).toBe(once);
   });
 });

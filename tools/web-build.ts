@@ -11,7 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { WEB_FONT_MANIFEST, type WebFace, type WebFontManifest } from './web-fonts';
+import { writePreloadHints } from './web-preload';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const APP_DIR = path.join(root, 'app');
@@ -186,40 +186,6 @@ export async function ensureWebBuild(
   const code = await buildWeb([], env);
   if (code !== 0) throw new Error(`The web build failed (exit ${code}); its output is above.`);
   return 'built';
-}
-
-/** The font files the export's page asks for before its JavaScript has run (see `preloadHints`). */
-export const PRELOADED_FONTS: readonly WebFace[] = Object.freeze([
-  'Outfit_400Regular',
-  'Outfit_600SemiBold',
-  'Outfit_700Bold',
-  'Fraunces_700Bold',
-  'BricolageGrotesque_700Bold',
-]);
-
-/**
- * `index.html` with preload hints at the top of its head: the entry scripts, then the fonts of
- * the first screens and the icon font. Without them a font is first asked for after the whole
- * bundle has downloaded and run, a second wait on a phone's network.
- */
-export function preloadHints(html: string, manifest: WebFontManifest): string {
-  if (html.includes('rel="preload"')) return html;
-  const scripts = [...html.matchAll(/<script src="([^"]+)"[^>]*><\/script>/g)].map((m) => m[1]!);
-  const fonts = [...PRELOADED_FONTS.map((face) => manifest.faces[face]), manifest.icons.file];
-  const links = [
-    ...scripts.map((src) => `<link rel="preload" href="${src}" as="script" />`),
-    ...fonts.map((href) => `<link rel="preload" href="${href}" as="font" type="font/woff2" crossorigin />`),
-  ];
-  const charset = html.match(/<meta charset="[^"]*"\s*\/?>/);
-  if (charset?.index === undefined) return html;
-  const at = charset.index + charset[0].length;
-  return html.slice(0, at) + links.map((link) => `\n    ${link}`).join('') + html.slice(at);
-}
-
-function writePreloadHints(dir: string): void {
-  const page = path.join(dir, 'index.html');
-  const manifest = JSON.parse(readFileSync(WEB_FONT_MANIFEST, 'utf8')) as WebFontManifest;
-  writeFileSync(page, preloadHints(readFileSync(page, 'utf8'), manifest));
 }
 
 const COMPRESSIBLE = /\.(js|css|html|json|webmanifest|svg|ttf|otf|map)$/;
