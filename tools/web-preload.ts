@@ -5,12 +5,12 @@
 import { createHash } from 'node:crypto';
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { sideFaces } from '@wrenhollow/app/ui/theme/side-faces';
+import { sharedFaces, sideFaces } from '@wrenhollow/app/ui/theme/side-faces';
 import { WEB_FONT_MANIFEST, type WebFace, type WebFontManifest } from './web-fonts';
 
 type Side = 'parent' | 'helper';
 
-const both = sideFaces('parent').filter((face) => sideFaces('helper').includes(face));
+const both = sharedFaces();
 const own = (side: Side) => sideFaces(side).filter((face) => !both.includes(face));
 
 /**

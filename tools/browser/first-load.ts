@@ -25,8 +25,9 @@ export interface FirstLoad {
   /** Each font file the page fetched during the load and its bytes on the wire, by file name. */
   readonly fontFiles: Readonly<Record<string, number>>;
   /**
-   * How far the farthest control on screen at the first control has moved once every font has
-   * arrived and the page has settled, in CSS pixels: a late font must not move a button under a finger.
+   * How far the farthest control (or anything inside one) on screen at the first control has moved
+   * once every font has arrived and the page has settled, in CSS pixels: a late font must not move
+   * a button or its label under a finger.
    */
   readonly controlShiftPx: number;
 }
@@ -39,7 +40,11 @@ const FIRST_CONTROL_WATCH = `(() => {
     );
     if (!button || window.__firstControlMs !== undefined) return;
     window.__firstControlMs = performance.now();
-    window.__firstControls = [...document.querySelectorAll('[role="button"],button')].map((b) => [b, b.getBoundingClientRect()]);
+    // The controls and what they hold: an icon drawn late must not push the label beside it either.
+    window.__firstControls = [...document.querySelectorAll('[role="button"],[role="button"] *,button')].map((b) => [
+      b,
+      b.getBoundingClientRect(),
+    ]);
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Hub } from '../services/hub';
 import { FONT_FILES } from '../ui/theme/font-files';
-import { sideFaces, type FaceName } from '../ui/theme/fonts';
+import { sharedFaces, sideFaces, type FaceName } from '../ui/theme/fonts';
 import { iconFont } from '../ui/widgets/icon-font';
 import { startFontLoads } from './font-loads';
 import { usesHelperTheme } from './home-kind';
@@ -28,7 +28,7 @@ type Phase = { kind: 'starting' } | { kind: 'ready'; hub: Hub } | { kind: 'faile
 export function AppEntry({ start }: { readonly start: () => Promise<Hub> }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const attempt = useCallback(() => {
-    const fonts = startFontLoads(Object.keys(FONT_FILES) as FaceName[], loadFace);
+    const fonts = startFontLoads(Object.keys(FONT_FILES) as FaceName[], loadFace, sharedFaces());
     const icons = iconFont.load().catch((error: unknown) => console.warn('The icon font did not load.', error));
     start()
       .then(async (hub) => {

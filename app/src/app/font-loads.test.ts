@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { forgetLoadedFaces, sideFaces, typeface, type FaceName } from '../ui/theme/fonts';
+import { forgetLoadedFaces, sharedFaces, sideFaces, typeface, type FaceName } from '../ui/theme/fonts';
 import { startFontLoads } from './font-loads';
 
 const ALL: readonly FaceName[] = [
@@ -41,16 +41,28 @@ afterEach(() => {
 });
 
 describe('startFontLoads', () => {
-  it('starts every load at once but uses none of them before the first screen is ready', () => {
+  it("starts the shared faces at once, the side's with the first screen, the others after it, and uses none before", async () => {
     const load = vi.fn((_face: FaceName) => Promise.resolve());
-    startFontLoads(ALL, load);
-    expect(load.mock.calls.map(([face]) => face)).toEqual(ALL);
+    const loads = startFontLoads(ALL, load, sharedFaces());
+    const asked = () => load.mock.calls.map(([face]) => face);
+    expect(asked()).toEqual(['Outfit_400Regular', 'Outfit_600SemiBold', 'Outfit_700Bold']);
+    await vi.advanceTimersByTimeAsync(0);
     expect(drawn()).toEqual({ outfit: undefined, fraunces: undefined, bricolage: undefined });
+
+    const ready = loads.firstScreen(sideFaces('helper'), 3000);
+    expect(asked()).toEqual([
+      'Outfit_400Regular',
+      'Outfit_600SemiBold',
+      'Outfit_700Bold',
+      'BricolageGrotesque_700Bold',
+    ]);
+    await ready;
+    expect(asked()).toEqual([...ALL.slice(0, 3), 'BricolageGrotesque_700Bold', 'Fraunces_700Bold']);
   });
 
   it("waits only for the side's own faces; the other side's are used once they arrive", async () => {
     const held = heldLoads();
-    const loads = startFontLoads(ALL, held.load);
+    const loads = startFontLoads(ALL, held.load, sharedFaces());
     let ready = false;
     void loads.firstScreen(sideFaces('helper'), 3000).then(() => (ready = true));
     for (const face of sideFaces('helper')) held.finish(face);
@@ -69,7 +81,7 @@ describe('startFontLoads', () => {
 
   it('gives a late face of the first screen up for the run, so its text never changes width on screen', async () => {
     const held = heldLoads();
-    const loads = startFontLoads(ALL, held.load);
+    const loads = startFontLoads(ALL, held.load, sharedFaces());
     let ready = false;
     void loads.firstScreen(sideFaces('parent'), 3000).then(() => (ready = true));
     for (const face of ['Outfit_400Regular', 'Outfit_600SemiBold', 'Outfit_700Bold'] as const) held.finish(face);
@@ -87,7 +99,7 @@ describe('startFontLoads', () => {
 
   it('goes on at once with the system font for a face that failed, and for the icons when they did', async () => {
     const held = heldLoads();
-    const loads = startFontLoads(ALL, held.load);
+    const loads = startFontLoads(ALL, held.load, sharedFaces());
     let ready = false;
     const icons = Promise.reject(new Error('icons 404'));
     void loads.firstScreen(sideFaces('helper'), 3000, [icons]).then(() => (ready = true));

@@ -2,7 +2,7 @@ import type { TextStyle } from 'react-native';
 import type { FaceName } from './font-files-port';
 import { FACES, type FontFamilyName, type FontWeight } from './side-faces';
 export type { FaceName, FontFamilyName, FontWeight };
-export { sideFaces } from './side-faces';
+export { sharedFaces, sideFaces } from './side-faces';
 
 const usable = new Set<FaceName>();
 

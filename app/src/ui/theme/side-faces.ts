@@ -20,3 +20,8 @@ const SIDE_FAMILIES: Record<'parent' | 'helper', readonly FontFamilyName[]> = {
 export function sideFaces(side: 'parent' | 'helper'): readonly FaceName[] {
   return SIDE_FAMILIES[side].flatMap((family) => Object.values(FACES[family]));
 }
+
+/** The faces both sides draw: loaded (and hinted in the web page) before the side is known. */
+export function sharedFaces(): readonly FaceName[] {
+  return sideFaces('parent').filter((face) => sideFaces('helper').includes(face));
+}
