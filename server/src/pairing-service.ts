@@ -5,7 +5,7 @@ import type { ClaimLimit } from './claim-limiter';
 import { CODE_ALPHABET, CODE_LENGTH, newId, newPairingCode, newSecret, type KeyedHash } from './credentials';
 import type { HttpErrorCode } from './errors';
 import type { Metrics } from './metrics';
-import { HOUR_MS, RateLimiter } from './rate-limiter';
+import type { Limits } from './limits';
 import type { ServerSettings } from './settings';
 import type { DeviceRecord, Store } from './store/store';
 
@@ -27,6 +27,8 @@ export interface PairingServiceOptions {
   readonly settings: ServerSettings;
   readonly clock: Clock;
   readonly limiter: ClaimLimit;
+  /** Counts the families made per client address. */
+  readonly limits: Limits;
   readonly metrics: Metrics;
   readonly hash: KeyedHash;
   readonly relayEnabled: () => boolean;
@@ -46,18 +48,14 @@ const AUTHORIZATION = /^Bearer ([A-Za-z0-9_-]{1,200}):([A-Za-z0-9_-]{1,200})$/;
  *   parent: helpers / removeHelper;  helper: leave
  */
 export class PairingService {
-  private readonly families: RateLimiter;
-
-  constructor(private readonly o: PairingServiceOptions) {
-    this.families = new RateLimiter(o.clock, o.settings.familiesPerHour, HOUR_MS);
-  }
+  constructor(private readonly o: PairingServiceOptions) {}
 
   /** Each family is a row kept for good, so one address may make only `familiesPerHour` of them. */
   async createFamily(address: string, body: unknown): Promise<PairingOutcome> {
     if (!this.o.relayEnabled()) return fail('relay_off');
     const name = nameIn(body);
     if (!name.ok) return badRequest(name.detail);
-    if (!this.families.take(address)) {
+    if (!(await this.o.limits.take('families', address))) {
       this.o.metrics.limited.add('families');
       return fail('rate_limited');
     }

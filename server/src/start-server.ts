@@ -15,6 +15,9 @@ import { DEFAULT_MAX_CONNECTIONS, type ServerSettings } from './settings';
 import type { Bus } from './cluster/bus';
 import { RedisBus } from './cluster/redis-bus';
 import { RedisClaimLimiter } from './cluster/redis-claim-limiter';
+import { RedisLimits } from './cluster/redis-limits';
+import type { Limits, LimitsOptions } from './limits';
+import { MemoryLimits } from './memory-limits';
 import { newId } from './credentials';
 import { PostgresStore } from './store/postgres-store';
 import { startCodePurge } from './store/code-purge';
@@ -39,6 +42,8 @@ export interface ServerOptions {
   readonly maxMessageBytes?: number;
   /** Replaces the Redis bus named by the settings (tests run several relay processes in one). */
   readonly bus?: Bus;
+  /** Replaces this process's own limits when there is no Redis (tests share them between processes). */
+  readonly limits?: (o: LimitsOptions) => Limits;
   /** Bytes that may wait to be sent to one phone before it counts as not reading. Default 1 MiB. */
   readonly maxBufferedBytes?: number;
   /** The time an HTTP request has to arrive whole, headers and body. Default 10 s. */
@@ -141,11 +146,20 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
         : 'relay connection limit',
     );
   }
+  const processId = newId();
   const bus =
     options.bus ??
     (settings.redisUrl === undefined
       ? undefined
-      : new RedisBus({ url: settings.redisUrl, processId: newId(), prefix: settings.redisPrefix }));
+      : new RedisBus({ url: settings.redisUrl, processId, prefix: settings.redisPrefix }));
+  const requestMs = options.requestMs ?? 60_000;
+  // With Redis, every limit holds across the processes; without, in this one.
+  const limitsOptions: LimitsOptions = { settings, requestMs, clock };
+  const sharedLimits =
+    settings.redisUrl === undefined
+      ? undefined
+      : new RedisLimits({ ...limitsOptions, url: settings.redisUrl, prefix: settings.redisPrefix, processId });
+  const limits: Limits = sharedLimits ?? options.limits?.(limitsOptions) ?? new MemoryLimits(limitsOptions);
 
   const relay = new RelayHub({
     store,
@@ -161,7 +175,8 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     hash,
     helloTimeoutMs: options.helloTimeoutMs ?? 5_000,
     heartbeatMs: options.heartbeatMs ?? 30_000,
-    requestMs: options.requestMs ?? 60_000,
+    requestMs,
+    limits,
     ...(bus === undefined ? {} : { bus }),
   });
   // With Redis, the claim limits hold across every process; without, in this one.
@@ -173,9 +188,11 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   try {
     await relay.start();
     await sharedLimiter?.start();
+    await sharedLimits?.start();
   } catch (error) {
     await relay.close();
     await sharedLimiter?.close();
+    await limits.close();
     await store.close();
     throw new StartError(`Cannot reach Redis (WRENHOLLOW_REDIS_URL): ${(error as Error).message}`);
   }
@@ -186,6 +203,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     metrics,
     hash,
     limiter,
+    limits,
     relayEnabled: () => config.relayEnabled,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
   });
@@ -198,8 +216,9 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     metrics,
     pairing,
     hash,
+    limits,
     config: () => config,
-    relayHealthy: () => bus?.healthy() ?? true,
+    relayHealthy: () => (bus?.healthy() ?? true) && (sharedLimits?.healthy() ?? true),
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
   });
   app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
@@ -210,6 +229,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     purge.stop();
     await relay.close();
     await limiter.close?.();
+    await limits.close();
     await store.close();
     const code = (error as NodeJS.ErrnoException).code;
     throw new StartError(
@@ -252,6 +272,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
         await app.close();
         clearTimeout(cut);
         await limiter.close?.();
+        await limits.close();
         await store.close();
       })();
       return closed;

@@ -1,6 +1,9 @@
 import net from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
+import { BusUnavailable } from '../src/cluster/bus';
+import type { HelpAsk, Limits, LimitsOptions } from '../src/limits';
+import { MemoryLimits } from '../src/memory-limits';
 import { makeFamily, type Family } from './family-fixture';
 import { eventually, startTestServer, TestSocket, type TestServer } from './harness';
 
@@ -165,5 +168,27 @@ describe('help requests', () => {
     tom.send(RelayFrame.requestHelp('x'));
     expect(await tom.json()).toEqual({ t: 'error', code: 'rate_limited', ref: 'request_help' });
     expect(await metric('wrenhollow_rate_limited_total{limit="waiting_per_address"}')).toBe(1);
+  });
+
+  it('are answered "unavailable" while the shared limits cannot be reached, counting nothing and keeping the connection', async () => {
+    let reachable = false;
+    const limits = (o: LimitsOptions): Limits => {
+      const inner = new MemoryLimits(o);
+      const admit = inner.admitHelp.bind(inner);
+      return Object.assign(inner, {
+        admitHelp: (ask: HelpAsk) => (reachable ? admit(ask) : Promise.reject(new BusUnavailable('Redis unreachable'))),
+      });
+    };
+    ts = await startTestServer({ helpRequestsPerHour: 1 }, { limits });
+    const family = await makeFamily(ts, 'Ann', ['Sam']);
+    const parent = (await family.connect(family.parent, 'parent')).socket;
+    const helper = (await family.connect(family.helpers[0]!, 'helper')).socket;
+    await helper.drain();
+    helper.send(RelayFrame.requestHelp('x'));
+    expect(await helper.json()).toEqual({ t: 'error', code: 'unavailable', ref: 'request_help' });
+    expect(await parent.drain()).toEqual([]);
+    reachable = true;
+    helper.send(RelayFrame.requestHelp('x'));
+    expect(await parent.frame()).toBeInstanceOf(HelpRequestedFrame);
   });
 });

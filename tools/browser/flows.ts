@@ -29,12 +29,12 @@ export async function onboardParent(page: Page, url: string): Promise<void> {
 }
 
 /** Find my TV, by the typed address; the screen closes and the card says it is connected. */
-export async function findTvByAddress(page: Page, host: string): Promise<void> {
+export async function findTvByAddress(page: Page, host: string, make = 'Roku'): Promise<void> {
   await button(page, /Find my TV|Change TV/).click();
   await see(page, 'Type the address');
   await field(page, 'TV address', host);
   await button(page, /^Connect$/).click();
-  await see(page, /Connected\. Roku/);
+  await see(page, new RegExp(`Connected\\. ${make}`));
 }
 
 /** Family help: the first name once, then a code; returns the code as shown (with its hyphen). */

@@ -2,7 +2,7 @@ import { DefaultTheme, NavigationContainer, StackActions, type Theme } from '@re
 import { StatusBar } from 'expo-status-bar';
 import { useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
 import { AppState, Platform } from 'react-native';
-import { PaperProvider } from 'react-native-paper';
+import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
 import type { Hub } from '../services/hub';
 import { ConfirmHost } from '../ui/confirm';
@@ -71,17 +71,21 @@ function AppRoot({ initialMetrics, initialRoute, initialParams, root }: Omit<Wre
           {...(Platform.OS === 'web' ? { linking: webLinking } : {})}
           documentTitle={{ formatter: () => app.config.appName }}
         >
-          <SayHost>
-            <ConfirmHost>
-              <ParentOverlay>
-                <AppNavigator
-                  {...(initialRoute ? { initialRoute } : {})}
-                  {...(initialParams ? { initialParams } : {})}
-                  {...(root ? { root } : {})}
-                />
-              </ParentOverlay>
-            </ConfirmHost>
-          </SayHost>
+          {/* Messages and dialogs live inside the page, so the help question covers them too and the
+              banner's Stop stays reachable above an open dialog. */}
+          <ParentOverlay>
+            <Portal.Host>
+              <SayHost>
+                <ConfirmHost>
+                  <AppNavigator
+                    {...(initialRoute ? { initialRoute } : {})}
+                    {...(initialParams ? { initialParams } : {})}
+                    {...(root ? { root } : {})}
+                  />
+                </ConfirmHost>
+              </SayHost>
+            </Portal.Host>
+          </ParentOverlay>
         </NavigationContainer>
       </PaperProvider>
     </SafeAreaProvider>

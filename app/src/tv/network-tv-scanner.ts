@@ -8,6 +8,7 @@ import type { TcpPort } from '../platform/tcp/tcp-port';
 import { sleep, systemTimers, type Timers } from '../platform/timers/timers';
 import type { UdpDatagram, UdpPort, UdpSocket } from '../platform/udp/udp-port';
 import { classify } from './classify';
+import { LG_PLAIN_PORT, LG_SECURE_PORT } from './lg-ssap';
 import { quietLookup } from './quiet-lookup';
 import { RokuEcp } from './roku-ecp';
 import { SamsungRemote } from './samsung-remote';
@@ -42,7 +43,7 @@ export const PTR_QUIET_MS = 5000;
 export const SRV_QUIET_MS = 2000;
 export const ADDRESS_QUIET_MS = 2000;
 export const PROBE_TIMEOUT_MS = 2000;
-export const LG_PORTS = [3000, 3001] as const;
+export const LG_PORTS = [LG_PLAIN_PORT, LG_SECURE_PORT] as const;
 export const ANDROID_TV_REMOTE_PORT = 6466;
 
 /** The service instance name: the part of a PTR domain name before the first "._". */
@@ -213,7 +214,7 @@ export class NetworkTvScanner implements TvScanner {
     const opened = await new Promise<boolean>((resolve) => {
       let pending: number = LG_PORTS.length;
       for (const port of LG_PORTS) {
-        void this.opens(host, port).then((ok) => {
+        void this.opens(host, port, port === LG_SECURE_PORT).then((ok) => {
           if (ok) resolve(true);
           else if (--pending === 0) resolve(false);
         });
@@ -228,9 +229,9 @@ export class NetworkTvScanner implements TvScanner {
       : undefined;
   }
 
-  private async opens(host: string, port: number): Promise<boolean> {
+  private async opens(host: string, port: number, tls = false): Promise<boolean> {
     try {
-      const connection = await this.ports.tcp.connect(host, port, PROBE_TIMEOUT_MS);
+      const connection = await this.ports.tcp.connect(host, port, PROBE_TIMEOUT_MS, { tls });
       try {
         connection.close();
       } catch {

@@ -81,7 +81,5 @@ export interface Bus {
   members(familyId: string): Promise<ReadonlyMap<string, MemberEntry>>;
   /** Which of these processes are alive. */
   alive(processes: readonly string[]): Promise<ReadonlySet<string>>;
-  /** Reports this process's running requests and sessions; the sum of every other live process's. */
-  liveElsewhere(mine: number): Promise<number>;
   close(): Promise<void>;
 }

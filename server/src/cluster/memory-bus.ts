@@ -4,7 +4,6 @@ import type { Bus, BusHandlers, BusMessage, MemberEntry } from './bus';
 export class MemoryBusHub {
   readonly members = new Map<string, Map<string, MemberEntry>>();
   readonly handlers = new Map<string, BusHandlers>();
-  readonly live = new Map<string, number>();
 
   /** A bus for one relay process. */
   bus(processId: string): MemoryBus {
@@ -14,7 +13,6 @@ export class MemoryBusHub {
   /** Forgets a process at once, as if it had been killed. */
   kill(processId: string): void {
     this.handlers.delete(processId);
-    this.live.delete(processId);
   }
 }
 
@@ -67,13 +65,6 @@ export class MemoryBus implements Bus {
 
   async alive(processes: readonly string[]): Promise<ReadonlySet<string>> {
     return new Set(processes.filter((p) => this.hub.handlers.has(p)));
-  }
-
-  async liveElsewhere(mine: number): Promise<number> {
-    this.hub.live.set(this.processId, mine);
-    let sum = 0;
-    for (const [p, n] of this.hub.live) if (p !== this.processId) sum += n;
-    return sum;
   }
 
   async close(): Promise<void> {

@@ -17,6 +17,11 @@ if cur then
 end
 return 0`;
 
+/** The key a process renews while it runs; other Redis-side parts of the relay read it too. */
+export function aliveKey(prefix: string, processId: string): string {
+  return `${prefix}alive:${processId}`;
+}
+
 export interface RedisBusOptions {
   readonly url: string;
   readonly processId: string;
@@ -119,22 +124,6 @@ export class RedisBus implements Bus {
     return new Set(processes.filter((_, i) => marks[i] !== null));
   }
 
-  async liveElsewhere(mine: number): Promise<number> {
-    const key = `${this.prefix}live`;
-    const counts = await this.call(async () => {
-      await this.cmd.hset(key, this.processId, String(mine));
-      return this.cmd.hgetall(key);
-    });
-    const others = Object.keys(counts).filter((p) => p !== this.processId);
-    const alive = await this.alive(others);
-    let sum = 0;
-    for (const p of others) {
-      if (alive.has(p)) sum += Number(counts[p]);
-      else void this.cmd.hdel(key, p).catch(() => undefined);
-    }
-    return sum;
-  }
-
   async close(): Promise<void> {
     if (this.renewTimer !== undefined) clearInterval(this.renewTimer);
     this.handlers = undefined;
@@ -173,7 +162,7 @@ export class RedisBus implements Bus {
   }
 
   private aliveKey(processId: string): string {
-    return `${this.prefix}alive:${processId}`;
+    return aliveKey(this.prefix, processId);
   }
 
   private familyKey(familyId: string): string {

@@ -8,7 +8,7 @@ import type { KeyedHash } from '../credentials';
 import { errorBody, frameworkDetail, HTTP_ERRORS, type HttpErrorCode } from '../errors';
 import type { Metrics } from '../metrics';
 import type { PairingOutcome, PairingService } from '../pairing-service';
-import { HOUR_MS, RateLimiter } from '../rate-limiter';
+import type { Limits } from '../limits';
 import { utcDay } from '../relay/relay-hub';
 import type { ServerSettings } from '../settings';
 import { StoreUnavailable, type Store } from '../store/store';
@@ -24,6 +24,8 @@ export interface HttpAppOptions {
   readonly metrics: Metrics;
   readonly pairing: PairingService;
   readonly hash: KeyedHash;
+  /** Counts the usage pings per client address. */
+  readonly limits: Limits;
   readonly config: () => ConfigDocument;
   /** False while the relay's bus is unreachable (with several processes only). */
   readonly relayHealthy: () => boolean;
@@ -138,7 +140,6 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
   });
 
   // Each new install id is a row, so one address may send only `pingsPerHour` pings.
-  const pings = new RateLimiter(o.clock, o.settings.pingsPerHour, HOUR_MS);
   app.post('/v1/ping', async (request, reply) => {
     const reading = checkUsagePing(request.body);
     if (!reading.ok) {
@@ -146,7 +147,7 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
       return sendError(reply, 'bad_request', reading.detail);
     }
     const ping = reading.ping;
-    if (!pings.take(request.ip)) {
+    if (!(await o.limits.take('pings', request.ip))) {
       o.metrics.limited.add('pings');
       return sendError(reply, 'rate_limited');
     }

@@ -86,8 +86,8 @@ export class FamilyRoom {
   /** `usedToday`: the sessions the family opened today, read from the store just before. */
   requestHelp(from: Peer, note: string, usedToday: number): void {
     if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'request_help');
-    // relay_off, parent_offline, busy, daily_limit, server_full: the first that holds.
-    // ...then rate_limited (this helper's pause and hourly count, its address's waiting requests).
+    // relay_off, parent_offline, busy, daily_limit: the first that holds. The relay has looked at
+    // the limits on requests (server_full, rate_limited) just before.
     const refusal = this.ctx.refusal(this, from, usedToday);
     if (refusal !== undefined) return this.refuse(from, refusal, 'request_help');
     const requestId = this.ctx.newId();
@@ -307,8 +307,8 @@ export interface RoomContext {
   readonly sessionMs: number;
   readonly idleMs: number;
   /**
-   * Why this helper may not ask this family for help now, or undefined when it may (and it is counted);
-   * `usedToday` is the family's sessions today, read from the store just before.
+   * Why this helper may not ask this family for help now, or undefined when it may; `usedToday` is
+   * the family's sessions today, read from the store just before.
    */
   refusal(room: FamilyRoom, helper: Peer, usedToday: number): RelayErrorCode | undefined;
   /** The parent said "Not now" to this helper. */

@@ -8,7 +8,8 @@ import { clientAddress } from '../client-address';
 import { newId, newSecret, type KeyedHash } from '../credentials';
 import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
 import type { Metrics } from '../metrics';
-import { HOUR_MS, RateLimiter } from '../rate-limiter';
+import { inBackground, type HelpVerdict, type Limits } from '../limits';
+import { MemoryLimits } from '../memory-limits';
 import type { ServerSettings } from '../settings';
 import { BusUnavailable, type Bus, type BusMessage, type MemberEntry } from '../cluster/bus';
 import { StoreUnavailable, type Store } from '../store/store';
@@ -22,6 +23,8 @@ export const RELAY_PATH = '/v1/relay';
 export const SWEEP_MS = 1_000;
 /** How long a connection that was told to close may take to answer before its socket is cut. */
 export const CLOSE_GRACE_MS = 1_000;
+/** Removals kept to pass on once the bus is back; beyond, a removed helper is turned away at its next hello. */
+const MAX_PENDING_REMOVALS = 10_000;
 
 export interface RelayHubOptions {
   readonly store: Store;
@@ -43,6 +46,8 @@ export interface RelayHubOptions {
   readonly requestMs: number;
   /** Other relay processes to share families with; none: this process holds every connection. */
   readonly bus?: Bus;
+  /** The limits on help requests and the sessions ceiling; none: this process's own. */
+  readonly limits?: Limits;
 }
 
 /**
@@ -61,8 +66,13 @@ export class RelayHub {
   private readonly byId = new Map<string, Connection>();
   /** With a bus only: helpers of other processes in the rooms this process owns. */
   private readonly remotes = new Set<RemotePeer>();
-  /** Requests and sessions running on the other processes, as last reported. */
-  private liveElsewhere = 0;
+  private readonly limits: Limits;
+  /** Help requests being let through by the limits: they may hold a place under the ceiling already. */
+  private admitting = 0;
+  /** Rooms whose request counts among its helper's address's waiting ones, with that address. */
+  private readonly waiting = new Map<FamilyRoom, string>();
+  /** With a bus only: removals the bus could not pass on yet, tried again at each sweep. */
+  private readonly removals = new Map<string, { readonly familyId: string; readonly deviceId: string }>();
   private clusterSweeping = false;
   private readonly ctx: RoomContext;
   private sweepTimer: TimerHandle | undefined;
@@ -70,9 +80,6 @@ export class RelayHub {
   private closing = false;
   private drained: (() => void) | undefined;
   private readonly policy: ConnectionPolicy;
-  private readonly helpRequests: RateLimiter;
-  /** Helper devices told "Not now", and until when they may not ask again. */
-  private readonly pausedUntil = new Map<string, number>();
 
   constructor(private readonly o: RelayHubOptions) {
     this.wss = new WebSocketServer({
@@ -92,18 +99,17 @@ export class RelayHub {
         this.closeAndCut(conn, CLOSE_CODES.too_slow, 'too_slow');
       },
     };
-    this.helpRequests = new RateLimiter(o.clock, s.helpRequestsPerHour, HOUR_MS);
+    this.limits = o.limits ?? new MemoryLimits({ settings: s, requestMs: o.requestMs, clock: o.clock });
     this.ctx = {
       now: () => o.clock.now(),
       requestMs: o.requestMs,
       sessionMs: s.sessionMinutes * 60_000,
       idleMs: s.idleMinutes * 60_000,
-      refusal: (room, helper, usedToday) => this.refusal(room, helper, usedToday),
-      denied: (room, helper) => {
-        if (s.refusalPauseSeconds === 0) return;
-        const key = deviceKey({ familyId: room.familyId, deviceId: helper.deviceId });
-        this.pausedUntil.set(key, o.clock.now() + s.refusalPauseSeconds * 1_000);
-      },
+      refusal: (room, _helper, usedToday) => this.refusal(room, usedToday),
+      denied: (room, helper) =>
+        inBackground(this.limits.pause(deviceKey({ familyId: room.familyId, deviceId: helper.deviceId })), (error) =>
+          o.logger.warn({ familyId: room.familyId, error: error.message }, 'refusal pause not recorded'),
+        ),
       newId,
       newSecret,
       // The session was counted in the store just before (see consent); this only tells the log.
@@ -116,8 +122,9 @@ export class RelayHub {
         o.logger.info({ familyId: room.familyId, reason }, 'help session ended');
       },
       phaseChanged: (room) => {
-        if (room.phase === 'idle') this.live.delete(room);
-        else this.live.add(room);
+        if (room.phase !== 'asking') this.stopWaiting(room);
+        if (room.phase !== 'idle') this.live.add(room);
+        else if (this.live.delete(room)) this.reportHeld();
       },
       refused: (code: RelayErrorCode) => o.metrics.rejections.add(code),
     };
@@ -167,7 +174,13 @@ export class RelayHub {
           this.removeHere(familyId, deviceId);
         else bus.send(helper.p, { k: 'kick', c: helper.c, code: CLOSE_CODES.removed, reason: 'removed' });
       },
-      (error: Error) => this.o.logger.error({ error: error.message, familyId }, 'removed helper not closed'),
+      (error: Error) => {
+        // Its connection here, if any, closes now; wherever else it is, once the bus answers again.
+        this.o.logger.warn({ error: error.message, familyId }, 'removed helper not closed yet: the bus is unreachable');
+        this.removeHere(familyId, deviceId);
+        if (this.removals.size < MAX_PENDING_REMOVALS)
+          this.removals.set(deviceKey({ familyId, deviceId }), { familyId, deviceId });
+      },
     );
   }
 
@@ -271,9 +284,9 @@ export class RelayHub {
       case 'ping':
         return conn.send(ServerFrame.pong());
       case 'request_help':
-        return this.o.store.sessionsOn(room.familyId, utcDay(this.o.clock.now())).then((used) => {
-          room.requestHelp(conn, f.note, used);
-        });
+        return this.o.store
+          .sessionsOn(room.familyId, utcDay(this.o.clock.now()))
+          .then((used) => this.requestHelp(conn, room, f.note, used));
       case 'consent':
         // Counted before it opens: a session the store cannot record is not opened, and both phones hear why.
         if (!f.allow || !room.awaitsConsent(conn, f.requestId)) return room.consent(conn, f.requestId, f.allow);
@@ -569,7 +582,10 @@ export class RelayHub {
     for (const conn of this.all) conn.close(CLOSE_CODES.internal, 'relay bus lost');
   }
 
-  /** Drops helpers of processes that died, closes helpers whose room's process died, shares the session count. */
+  /**
+   * Drops helpers of processes that died, closes helpers whose room's process died, passes on the
+   * removals the bus missed, and reports the places this process holds under the sessions ceiling.
+   */
   private async clusterSweep(bus: Bus): Promise<void> {
     const processes = new Set<string>();
     for (const peer of this.remotes) processes.add(peer.processId);
@@ -580,6 +596,10 @@ export class RelayHub {
       processes.add(conn.owner);
     }
     const alive = await bus.alive([...processes]);
+    for (const [key, r] of [...this.removals]) {
+      this.removals.delete(key);
+      this.deviceRemoved(r.familyId, r.deviceId);
+    }
     for (const peer of [...this.remotes]) {
       if (alive.has(peer.processId)) continue;
       const room = this.rooms.get(peer.familyId);
@@ -592,29 +612,81 @@ export class RelayHub {
     for (const conn of forwarded) {
       if (conn.owner !== undefined && !alive.has(conn.owner)) conn.close(CLOSE_CODES.internal, 'relay process lost');
     }
-    this.liveElsewhere = await bus.liveElsewhere(this.live.size);
+    await this.limits.held(this.live.size + this.admitting);
   }
 
-  private refusal(room: FamilyRoom, helper: Peer, usedToday: number): RelayErrorCode | undefined {
+  /** What refuses any helper of this family now, before the limits on requests are looked at. */
+  private refusal(room: FamilyRoom, usedToday: number): RelayErrorCode | undefined {
     if (!this.o.relayEnabled()) return 'relay_off';
     if (!room.parentOnline) return 'parent_offline';
     if (room.phase !== 'idle') return 'busy';
-    const now = this.o.clock.now();
     if (usedToday >= this.o.settings.dailySessions) return 'daily_limit';
-    if (this.live.size + this.liveElsewhere >= this.o.settings.maxSessions) return 'server_full';
-    const key = deviceKey({ familyId: room.familyId, deviceId: helper.deviceId });
-    if ((this.pausedUntil.get(key) ?? 0) > now) return this.limited('refusal_pause');
-    // Families made for the purpose, asking and never answering, must not fill the sessions ceiling from one address.
-    let waiting = 0;
-    for (const other of this.live) if (other.waitingHelper?.address === helper.address) waiting++;
-    if (waiting >= this.o.settings.waitingPerAddress) return this.limited('waiting_per_address');
-    if (!this.helpRequests.take(key)) return this.limited('help_requests');
     return undefined;
   }
 
-  private limited(limit: 'refusal_pause' | 'waiting_per_address' | 'help_requests'): RelayErrorCode {
-    this.o.metrics.limited.add(limit);
-    return 'rate_limited';
+  /**
+   * A request for help: the family's own refusals first, then the limits (the sessions ceiling,
+   * the pause after "Not now", the address's waiting requests, the device's hourly number), which
+   * answer at once in one process and after a round trip when shared.
+   */
+  private requestHelp(helper: Peer, room: FamilyRoom, note: string, used: number): void | Promise<void> {
+    if (helper.role !== 'helper' || this.refusal(room, used) !== undefined) return room.requestHelp(helper, note, used);
+    const ask = {
+      device: deviceKey({ familyId: room.familyId, deviceId: helper.deviceId }),
+      address: helper.address,
+      familyId: room.familyId,
+      held: this.live.size + this.admitting,
+    };
+    this.admitting++;
+    let verdict: HelpVerdict | Promise<HelpVerdict>;
+    try {
+      verdict = this.limits.admitHelp(ask);
+    } catch (error) {
+      this.admitting--;
+      throw error;
+    }
+    if (!(verdict instanceof Promise)) return this.admitted(helper, room, note, used, verdict);
+    return verdict.then(
+      (v) => this.admitted(helper, room, note, used, v),
+      (error: Error) => {
+        this.admitting--;
+        // Families made for the purpose could otherwise fill the server while the limits are away.
+        this.o.logger.warn({ error: error.message }, 'help request not let through: the limits are unreachable');
+        this.ctx.refused('unavailable');
+        helper.send(ServerFrame.error('unavailable', 'request_help'));
+      },
+    );
+  }
+
+  private admitted(helper: Peer, room: FamilyRoom, note: string, used: number, verdict: HelpVerdict): void {
+    this.admitting--;
+    if (!verdict.ok) {
+      const code = verdict.limit === 'server_full' ? 'server_full' : 'rate_limited';
+      if (code === 'rate_limited') this.o.metrics.limited.add(verdict.limit);
+      this.ctx.refused(code);
+      return helper.send(ServerFrame.error(code, 'request_help'));
+    }
+    // The helper may have gone, or another request come first, while the limits answered.
+    if (room.peerOf(helper.deviceId) === helper) room.requestHelp(helper, note, used);
+    if (room.waitingHelper === helper) this.waiting.set(room, helper.address);
+    else {
+      inBackground(this.limits.stoppedWaiting(room.familyId, helper.address), () => undefined);
+      this.reportHeld();
+    }
+  }
+
+  /** The room's request no longer waits: its address may have another one waiting. */
+  private stopWaiting(room: FamilyRoom): void {
+    const address = this.waiting.get(room);
+    if (address === undefined) return;
+    this.waiting.delete(room);
+    // Not told, the entry ends when the request would have timed out.
+    inBackground(this.limits.stoppedWaiting(room.familyId, address), () => undefined);
+  }
+
+  /** Frees the places under the ceiling this process no longer holds; a failed report is put right by the next sweep's. */
+  private reportHeld(): void {
+    inBackground(this.limits.held(this.live.size + this.admitting), () => undefined);
   }
 
   private scheduleSweep(): void {
@@ -626,7 +698,6 @@ export class RelayHub {
   }
 
   private sweep(now: number): void {
-    for (const [key, until] of this.pausedUntil) if (until <= now) this.pausedUntil.delete(key);
     for (const conn of this.greeting) {
       if (now - conn.openedAt >= this.o.helloTimeoutMs) this.turnAway(conn, CLOSE_CODES.hello_timeout, 'hello_timeout');
     }

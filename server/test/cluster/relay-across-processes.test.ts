@@ -10,6 +10,7 @@ import {
   SessionEndFrame,
   SessionOpenFrame,
 } from '@wrenhollow/app/relay/relay-frame';
+import { BusUnavailable } from '../../src/cluster/bus';
 import { makeFamily, type Device, type Family } from '../family-fixture';
 import { hello, TestSocket, type TestServer } from '../harness';
 import { startTestCluster, type TestCluster } from './test-cluster';
@@ -120,6 +121,30 @@ describe('a help session across two processes', () => {
       headers: { authorization: `Bearer ${family.parent.familyId}:${family.parent.secret}` },
     });
     expect(res.status).toBe(204);
+    expect(await parent.frame()).toEqual(new SessionEndFrame(open.sid, 'removed'));
+    expect(await helper.frame()).toEqual(new SessionEndFrame(open.sid, 'removed'));
+    expect((await helper.closed).code).toBe(4002);
+  });
+
+  it("passes on a removal the bus could not take at once by the next sweep, not at the helper's next hello", async () => {
+    const { family, parent, helper } = await familyAcross(3);
+    const open = await openSession(parent, helper);
+    const registry = cluster.bus.members;
+    const get = registry.get.bind(registry);
+    registry.get = () => {
+      throw new BusUnavailable('Redis unreachable');
+    };
+    try {
+      const res = await fetch(`${cluster.processes[2]!.url}/v1/pairing/helpers/${family.helpers[0]!.deviceId}`, {
+        method: 'DELETE',
+        headers: { authorization: `Bearer ${family.parent.familyId}:${family.parent.secret}` },
+      });
+      expect(res.status).toBe(204);
+      expect(await helper.drain()).toEqual([]);
+    } finally {
+      registry.get = get;
+    }
+    cluster.time.advance(1_000);
     expect(await parent.frame()).toEqual(new SessionEndFrame(open.sid, 'removed'));
     expect(await helper.frame()).toEqual(new SessionEndFrame(open.sid, 'removed'));
     expect((await helper.closed).code).toBe(4002);

@@ -1,8 +1,12 @@
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { MemoryBusHub } from '../../src/cluster/memory-bus';
+import type { LimitsOptions } from '../../src/limits';
+import { MemoryLimitPool, MemoryLimits } from '../../src/memory-limits';
 import type { ServerSettings } from '../../src/settings';
+import type { ServerOptions } from '../../src/start-server';
 import { SqliteStore } from '../../src/store/sqlite-store';
 import type { Store } from '../../src/store/store';
 import { startTestServer, type TestServer } from '../harness';
@@ -19,9 +23,34 @@ export interface TestCluster {
 }
 
 export async function startTestCluster(count: number, overrides: Partial<ServerSettings> = {}): Promise<TestCluster> {
+  const bus = new MemoryBusHub();
+  // The limits the processes share, as they share Redis's: a dead process holds no place under the ceiling.
+  const pool = new MemoryLimitPool();
+  const alive = (processId: string) => bus.handlers.has(processId);
+  const cluster = await startProcesses(count, overrides, (processId) => ({
+    bus: bus.bus(processId),
+    limits: (o: LimitsOptions) => new MemoryLimits(o, { pool, processId, alive }),
+  }));
+  return { ...cluster, bus, id: (index) => `p${index}` };
+}
+
+/** Relay processes in this Node process sharing one store and a real Redis (bus and limits), on one manual clock. */
+export async function startRedisCluster(
+  count: number,
+  redisUrl: string,
+  overrides: Partial<ServerSettings> = {},
+): Promise<Omit<TestCluster, 'bus' | 'id'>> {
+  const redisPrefix = `t${randomBytes(4).toString('hex')}:`;
+  return startProcesses(count, { ...overrides, redisUrl, redisPrefix }, () => ({}));
+}
+
+async function startProcesses(
+  count: number,
+  overrides: Partial<ServerSettings>,
+  optionsOf: (processId: string) => ServerOptions,
+): Promise<Omit<TestCluster, 'bus' | 'id'>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-cluster-'));
   const time = new ManualTime();
-  const bus = new MemoryBusHub();
   const shared = await SqliteStore.open(dataDir);
   // Each process closes its store when it stops; the shared one is closed once, at the end.
   const store = new Proxy(shared, {
@@ -31,14 +60,12 @@ export async function startTestCluster(count: number, overrides: Partial<ServerS
   const processes: TestServer[] = [];
   for (let i = 0; i < count; i++) {
     processes.push(
-      await startTestServer(overrides, { store, bus: bus.bus(`p${i}`) }, { dataDir, time, database: undefined }),
+      await startTestServer(overrides, { store, ...optionsOf(`p${i}`) }, { dataDir, time, database: undefined }),
     );
   }
   return {
     processes,
-    bus,
     time,
-    id: (index) => `p${index}`,
     async stop() {
       for (const p of processes) await p.server.close();
       await shared.close();

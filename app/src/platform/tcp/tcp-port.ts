@@ -17,7 +17,12 @@ export interface TcpConnection {
   close(): void;
 }
 
+export interface TcpConnectOptions {
+  /** The port speaks TLS. A raw connection does not care; a page, which can only try a WebSocket there, does. */
+  readonly tls?: boolean;
+}
+
 export interface TcpPort {
   /** Opens a connection; rejects when it is refused, fails or takes longer than `timeoutMs`. */
-  connect(host: string, port: number, timeoutMs: number): Promise<TcpConnection>;
+  connect(host: string, port: number, timeoutMs: number, options?: TcpConnectOptions): Promise<TcpConnection>;
 }

@@ -1,5 +1,5 @@
 import type { Color } from '../../core/parse-color';
-import { cssColor } from './color';
+import { contrastRatio, cssColor, fromHsl, toHsl, withOpacity, type Argb } from './color';
 import { buildTheme } from './build-theme';
 import { displayStyle } from './display-style';
 import type { TextSpec, WrenTheme } from './wren-theme';
@@ -29,9 +29,32 @@ const outfit = (size: number, weight: 400 | 600 | 700, extra: Partial<TextSpec> 
   ...extra,
 });
 
+/** The see-through white of the tiles' second lines: the faintest words drawn on the accent. */
+export const SOFT_WHITE_OPACITY = 0.92;
+/** WCAG AAA for large text; every word drawn on or in the accent is large and bold. */
+const LARGE_AAA = 4.5;
+
+const readableOnCream = (fill: Argb) =>
+  contrastRatio(withOpacity(WHITE, SOFT_WHITE_OPACITY), fill) >= LARGE_AAA && contrastRatio(fill, CREAM) >= LARGE_AAA;
+
+/**
+ * The accent the parent side fills with. White words sit on it and it colours words on cream,
+ * so an operator's accent too light for either is darkened (lightness lowered, hue and
+ * saturation kept) just enough; the built-in accent and darker ones are kept as they are.
+ */
+export function readableParentAccent(accent: Argb): Argb {
+  if (readableOnCream(accent)) return accent;
+  const hsl = toHsl(accent);
+  for (let step = 1; step <= 100; step++) {
+    const darker = fromHsl({ ...hsl, l: Math.max(0, hsl.l - step / 100) });
+    if (readableOnCream(darker)) return darker;
+  }
+  return INK;
+}
+
 /** The parent side: light, warm and very large, built on the configured accent. */
 export function parentTheme(accent: Color): WrenTheme {
-  const primary = accent.argb;
+  const primary = readableParentAccent(accent.argb);
   return buildTheme(
     {
       side: 'parent',

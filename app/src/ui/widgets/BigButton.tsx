@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cssColor, withOpacity, type Argb } from '../theme/color';
+import { SOFT_WHITE_OPACITY } from '../theme/parent-theme';
 import { textStyle } from '../theme/text-style';
 import { useWrenTheme } from '../theme/wren-theme';
 import { useUiPorts } from '../ui-ports';
@@ -19,8 +20,8 @@ export interface BigButtonProps {
 
 /** Opacity of a disabled tile's fill. */
 export const DISABLED_FILL_OPACITY = 0.35;
-/** The subtitle's white is slightly see-through, and still 4.5:1 on the built-in accent at its bold 19. */
-export const SUBTITLE_OPACITY = 0.92;
+/** The subtitle's white is slightly see-through; the parent accent is kept dark enough for it at its bold 19. */
+export const SUBTITLE_OPACITY = SOFT_WHITE_OPACITY;
 
 /**
  * The wide tile of the parent home, onboarding and the fixes list. A disabled tile keeps

@@ -1,10 +1,12 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, Text } from 'react-native';
+import { BackHandler, Pressable, Text } from 'react-native';
 import { makeFix } from '../../core/fix';
 import { fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
+import { useConfirm } from '../confirm';
 import { navigationRef } from '../navigation';
+import { useSay } from '../say';
 
 async function parentPhone() {
   const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'parent' } });
@@ -31,6 +33,43 @@ describe('ParentOverlay', () => {
     expect(screen.getByRole('button', { name: 'Not now' })).toBeTruthy();
     // The page behind cannot be reached while the question is up.
     expect(screen.queryByText('Home page')).toBeNull();
+  });
+
+  it('covers a message and an open dialog with the question, and keeps Stop above a dialog', async () => {
+    function Page() {
+      const say = useSay();
+      const confirm = useConfirm();
+      return (
+        <>
+          <Pressable accessibilityRole="button" onPress={() => say('The TV did not answer')}>
+            <Text>Say</Text>
+          </Pressable>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void confirm({ title: 'Remove Sam?', body: 'Sure?', no: 'Keep', yes: 'Remove' })}
+          >
+            <Text>Ask</Text>
+          </Pressable>
+        </>
+      );
+    }
+    const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'parent' } });
+    await renderWithHub(<Page />, { hub: fakes });
+    fireEvent.press(screen.getByRole('button', { name: 'Say' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Ask' }));
+    expect(screen.getByText('The TV did not answer')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Keep' })).toBeTruthy();
+
+    act(() => fakes.parent.askForHelp('Peter'));
+    expect(screen.getByRole('button', { name: 'Not now' })).toBeTruthy();
+    // Nothing of the page, not even a message or a dialog, sits over the question's buttons.
+    expect(screen.queryByText('The TV did not answer')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Keep' })).toBeNull();
+
+    act(() => fakes.parent.openSession('Peter'));
+    expect(screen.getByRole('button', { name: 'Keep' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Stop' }));
+    expect(fakes.parent.stopHelp).toHaveBeenCalledTimes(1);
   });
 
   it('names "Someone from your family" and quotes nothing for a request without name or note', async () => {

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 import { SafeAreaInsetsContext, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { useHubState } from '../hub-scope';
 import { AllowHelpScreen } from '../screens/AllowHelpScreen';
-import { parentTheme } from '../theme/parent-theme';
+import { parentTheme, readableParentAccent } from '../theme/parent-theme';
 import { useWrenTheme } from '../theme/wren-theme';
 import { Banner } from './Banner';
 import { useInert } from './inert';
@@ -21,7 +21,9 @@ export function ParentOverlay({ children }: { readonly children?: ReactNode }) {
   const accent = hub.appController.config.accent;
   const theme = useMemo(
     () =>
-      shellTheme.wren.side === 'parent' && shellTheme.wren.accent === accent.argb ? shellTheme : parentTheme(accent),
+      shellTheme.wren.side === 'parent' && shellTheme.wren.accent === readableParentAccent(accent.argb)
+        ? shellTheme
+        : parentTheme(accent),
     [shellTheme, accent],
   );
   const insets = useSafeAreaInsets();

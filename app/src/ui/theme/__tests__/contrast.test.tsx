@@ -5,13 +5,14 @@
  */
 import { describe, expect, it } from '@jest/globals';
 import { BUILT_IN_ACCENT } from '../../../core/app-config';
+import { Color } from '../../../core/parse-color';
 import { bannerText, stopText } from '../../widgets/Banner';
 import { bigButtonSubtitle, bigButtonTitle, DISABLED_FILL_OPACITY, SUBTITLE_OPACITY } from '../../widgets/BigButton';
 import { squareLabel } from '../../widgets/BigButtonSquare';
 import { CARD_HIGHLIGHT } from '../../widgets/Card2';
-import { composite, contrastRatio, withOpacity, type Argb } from '../color';
+import { composite, contrastRatio, fromHsl, toHsl, withOpacity, type Argb } from '../color';
 import { helperTheme } from '../helper-theme';
-import { parentTheme } from '../parent-theme';
+import { parentTheme, readableParentAccent } from '../parent-theme';
 import { isLargeText } from '../text-style';
 import type { TextSpec, WrenTheme } from '../wren-theme';
 
@@ -103,14 +104,50 @@ function parentPairs(theme: WrenTheme): Pair[] {
   ];
 }
 
-describe.each([['built-in', BUILT_IN_ACCENT]])('contrast with the %s accent', (_name, accent) => {
+// An operator's document may set any accent: light, dark, grey, fully saturated.
+const ACCENTS: [string, Color][] = [
+  ['built-in', BUILT_IN_ACCENT],
+  ['amber', Color.fromRgb(0xf59e0b)],
+  ['pale yellow', Color.fromRgb(0xfff3a0)],
+  ['sky blue', Color.fromRgb(0x38bdf8)],
+  ['pure blue', Color.fromRgb(0x0000ff)],
+  ['navy', Color.fromRgb(0x0b1a3a)],
+  ['mid grey', Color.fromRgb(0x808080)],
+  ['white', Color.fromRgb(0xffffff)],
+  ['black', Color.fromRgb(0x000000)],
+];
+
+describe.each(ACCENTS)('contrast with the %s accent', (_name, accent) => {
   it.each(parentPairs(parentTheme(accent)).map((p) => [p.what, p] as const))('parent: %s meets AAA', (_what, p) => {
     const needed = isLargeText(p.text) ? 4.5 : 7;
     expect(contrastRatio(p.fg, p.bg)).toBeGreaterThanOrEqual(needed);
   });
+});
 
-  it.each(sharedPairs(helperTheme(accent)).map((p) => [p.what, p] as const))('helper: %s meets AA', (_what, p) => {
-    expect(contrastRatio(p.fg, p.bg)).toBeGreaterThanOrEqual(4.5);
+// The helper side takes the operator's accent by its own fixed rule; held to AA with ours.
+describe('contrast on the helper side with the built-in accent', () => {
+  it.each(sharedPairs(helperTheme(BUILT_IN_ACCENT)).map((p) => [p.what, p] as const))(
+    'helper: %s meets AA',
+    (_what, p) => {
+      expect(contrastRatio(p.fg, p.bg)).toBeGreaterThanOrEqual(4.5);
+    },
+  );
+});
+
+describe('the parent accent', () => {
+  it('keeps the built-in accent and dark ones as they are', () => {
+    for (const rgb of [0xc2410c, 0x0b1a3a, 0x000000]) {
+      expect(readableParentAccent(Color.fromRgb(rgb).argb)).toBe(Color.fromRgb(rgb).argb);
+    }
+  });
+
+  it('darkens a light one only as far as it must, keeping its hue', () => {
+    const amber = Color.fromRgb(0xf59e0b).argb;
+    const darker = readableParentAccent(amber);
+    expect(Math.round(toHsl(darker).h)).toBe(Math.round(toHsl(amber).h));
+    expect(toHsl(darker).l).toBeLessThan(toHsl(amber).l);
+    const oneStepLighter = fromHsl({ ...toHsl(darker), l: toHsl(darker).l + 0.01 });
+    expect(contrastRatio(withOpacity(0xffffffff, SUBTITLE_OPACITY), oneStepLighter)).toBeLessThan(4.5);
   });
 });
 
