@@ -22,7 +22,7 @@ export interface FirstLoad {
   readonly firstControlMs: number;
   /** Bytes on the wire by kind of resource (script, font, document, ...), up to the first control. */
   readonly wireBytesByKind: Readonly<Record<string, number>>;
-  /** Each font file the page fetched during the load and its bytes on the wire, by file name. */
+  /** Each font file the page fetched up to the first control and its bytes on the wire, by file name. */
   readonly fontFiles: Readonly<Record<string, number>>;
   /**
    * How far the farthest control (or anything inside one) on screen at the first control has moved
@@ -86,11 +86,13 @@ export async function measureFirstLoad(browser: Browser, url: string, prepare?: 
     });
     await page.goto(url, { waitUntil: 'load' });
     const firstControlMs = await waitForFirstControl(page);
+    // What had arrived by the first control; files fetched while the page settles are not its cost.
+    const byFirstControl = all.slice();
     const controlShiftPx = (await page.evaluate(SHIFT_SINCE_FIRST_CONTROL)) as number;
     const sizes = await Promise.all(scripts);
     const wireBytesByKind: Record<string, number> = {};
     const fontFiles: Record<string, number> = {};
-    for (const [kind, bytes, url] of await Promise.all(all)) {
+    for (const [kind, bytes, url] of await Promise.all(byFirstControl)) {
       wireBytesByKind[kind] = (wireBytesByKind[kind] ?? 0) + bytes;
       if (kind === 'font') fontFiles[url.split('/').at(-1) ?? url] = bytes;
     }
