@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { writePreloadHints } from './web-preload';
 
 const root = path.resolve(import.meta.dirname, '..');
 export const APP_DIR = path.join(root, 'app');
@@ -157,6 +158,7 @@ export function buildWeb(extra: readonly string[] = [], env: Env = process.env):
     });
     child.on('exit', (code, signal) => {
       if (code === 0) {
+        writePreloadHints(output);
         compressTwins(output);
         mkdirSync(path.dirname(WEB_BUILD_STAMP), { recursive: true });
         // The key describes app/dist only; a build elsewhere leaves app/dist as it was.

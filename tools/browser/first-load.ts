@@ -22,6 +22,14 @@ export interface FirstLoad {
   readonly firstControlMs: number;
   /** Bytes on the wire by kind of resource (script, font, document, ...), up to the first control. */
   readonly wireBytesByKind: Readonly<Record<string, number>>;
+  /** Each font file the page fetched up to the first control and its bytes on the wire, by file name. */
+  readonly fontFiles: Readonly<Record<string, number>>;
+  /**
+   * How far the farthest control (or anything inside one) on screen at the first control has moved
+   * once every font has arrived and the page has settled, in CSS pixels: a late font must not move
+   * a button or its label under a finger.
+   */
+  readonly controlShiftPx: number;
 }
 
 /** Watches the page from its first byte and notes when a button the user could press first appears. */
@@ -32,6 +40,11 @@ const FIRST_CONTROL_WATCH = `(() => {
     );
     if (!button || window.__firstControlMs !== undefined) return;
     window.__firstControlMs = performance.now();
+    // The controls and what they hold: an icon drawn late must not push the label beside it either.
+    window.__firstControls = [...document.querySelectorAll('[role="button"],[role="button"] *,button')].map((b) => [
+      b,
+      b.getBoundingClientRect(),
+    ]);
   };
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
@@ -50,16 +63,17 @@ export async function measureFirstLoad(browser: Browser, url: string, prepare?: 
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
 
     const scripts: Promise<[number, number]>[] = [];
-    const all: Promise<[string, number]>[] = [];
+    const all: Promise<[string, number, string]>[] = [];
     page.on('response', (response) => {
       const kind = response.request().resourceType();
+      const url = response.url();
       all.push(
         response
           .request()
           .sizes()
           .then(
-            (s): [string, number] => [kind, s.responseBodySize + s.responseHeadersSize],
-            () => [kind, 0],
+            (s): [string, number, string] => [kind, s.responseBodySize + s.responseHeadersSize, url],
+            () => [kind, 0, url],
           ),
       );
       if (kind !== 'script') return;
@@ -72,11 +86,20 @@ export async function measureFirstLoad(browser: Browser, url: string, prepare?: 
     });
     await page.goto(url, { waitUntil: 'load' });
     const firstControlMs = await waitForFirstControl(page);
+    // What had arrived by the first control; files fetched while the page settles are not its cost.
+    const byFirstControl = all.slice();
+    const controlShiftPx = (await page.evaluate(SHIFT_SINCE_FIRST_CONTROL)) as number;
     const sizes = await Promise.all(scripts);
     const wireBytesByKind: Record<string, number> = {};
-    for (const [kind, bytes] of await Promise.all(all)) wireBytesByKind[kind] = (wireBytesByKind[kind] ?? 0) + bytes;
+    const fontFiles: Record<string, number> = {};
+    for (const [kind, bytes, url] of await Promise.all(byFirstControl)) {
+      wireBytesByKind[kind] = (wireBytesByKind[kind] ?? 0) + bytes;
+      if (kind === 'font') fontFiles[url.split('/').at(-1) ?? url] = bytes;
+    }
     return {
       wireBytesByKind,
+      fontFiles,
+      controlShiftPx,
       jsGzipBytes: sizes.reduce((sum, [gz]) => sum + gz, 0),
       jsWireBytes: sizes.reduce((sum, [, wire]) => sum + wire, 0),
       firstControlMs,
@@ -85,6 +108,19 @@ export async function measureFirstLoad(browser: Browser, url: string, prepare?: 
     await context.close();
   }
 }
+
+/** Once the fonts are in and a moment has passed, the largest move of a control seen at the first control. */
+const SHIFT_SINCE_FIRST_CONTROL = `(async () => {
+  await document.fonts.ready;
+  await new Promise((resolve) => setTimeout(resolve, 1500));
+  let most = 0;
+  for (const [element, before] of window.__firstControls ?? []) {
+    if (!element.isConnected) continue;
+    const now = element.getBoundingClientRect();
+    most = Math.max(most, Math.abs(now.x - before.x), Math.abs(now.y - before.y), Math.abs(now.width - before.width));
+  }
+  return most;
+})()`;
 
 async function waitForFirstControl(page: Page): Promise<number> {
   const handle = await page.waitForFunction(

@@ -34,6 +34,12 @@ function printLoads(title: string, loads: readonly FirstLoad[]): void {
   console.log(`  JavaScript, on the wire: ${kb(loads[0]!.jsWireBytes)} (brotli twins)`);
   const kinds = Object.entries(loads[0]!.wireBytesByKind).sort(([, a], [, b]) => b - a);
   console.log(`  all on the wire by kind: ${kinds.map(([k, b]) => `${k} ${kb(b)}`).join(', ')}`);
+  const fonts = Object.entries(loads[0]!.fontFiles).sort(([a], [b]) => a.localeCompare(b));
+  console.log(
+    `  font files on the wire:  ${fonts.map(([name, bytes]) => `${name} ${kb(bytes)}`).join(', ') || 'none'}`,
+  );
+  const shift = Math.max(...loads.map((l) => l.controlShiftPx));
+  console.log(`  controls moved after the first control was ready: at most ${shift.toFixed(1)} px`);
   console.log(
     `  first control ready:     median ${ms(median(first))}, min ${ms(Math.min(...first))}, max ${ms(Math.max(...first))}` +
       ` (aim at most ${ms(AIM_FIRST_CONTROL_MS)}: ${median(first) <= AIM_FIRST_CONTROL_MS ? 'met' : 'missed'})`,

@@ -2,41 +2,38 @@ import * as Font from 'expo-font';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Hub } from '../services/hub';
-import { FONT_FILES, setShippedFontsLoaded } from '../ui/theme/fonts';
+import { FONT_FILES } from '../ui/theme/font-files';
+import { sharedFaces, sideFaces, type FaceName } from '../ui/theme/fonts';
+import { iconFont } from '../ui/widgets/icon-font';
+import { startFontLoads } from './font-loads';
+import { usesHelperTheme } from './home-kind';
 import { WrenhollowApp } from './WrenhollowApp';
 
-/** Font files that have not loaded by then are given up for the system font. */
-const FONT_WAIT_MS = 6000;
+/**
+ * The longest the first screen waits for its fonts. A browser fetches them beside the
+ * JavaScript (the page's preload hints), so they are usually in before the code has started;
+ * a phone reads them from the app itself.
+ */
+export const FONT_WAIT_MS = 3000;
 
-async function loadFonts(): Promise<void> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('fonts took too long')), FONT_WAIT_MS);
-  });
-  try {
-    await Promise.race([Font.loadAsync(FONT_FILES), late]);
-    setShippedFontsLoaded(true);
-  } catch (error) {
-    console.warn('Shipped fonts did not load; using the system font.', error);
-    setShippedFontsLoaded(false);
-  } finally {
-    clearTimeout(timer);
-  }
-}
+const loadFace = (face: FaceName) => Font.loadAsync({ [face]: FONT_FILES[face] });
 
 type Phase = { kind: 'starting' } | { kind: 'ready'; hub: Hub } | { kind: 'failed' };
 
 /**
- * Loads the fonts and builds the services, then hands the hub to the app. A start-up that
+ * Loads the fonts and builds the services, then hands the hub to the app once the first
+ * screen's fonts are in (or have been waited for long enough). A start-up that
  * fails shows a plain page with "Try again" instead of a blank app.
  */
 export function AppEntry({ start }: { readonly start: () => Promise<Hub> }) {
   const [phase, setPhase] = useState<Phase>({ kind: 'starting' });
   const attempt = useCallback(() => {
-    const fonts = loadFonts();
+    const fonts = startFontLoads(Object.keys(FONT_FILES) as FaceName[], loadFace, sharedFaces());
+    const icons = iconFont.load().catch((error: unknown) => console.warn('The icon font did not load.', error));
     start()
       .then(async (hub) => {
-        await fonts;
+        const side = usesHelperTheme(hub.appController) ? 'helper' : 'parent';
+        await fonts.firstScreen(sideFaces(side), FONT_WAIT_MS, [icons]);
         setPhase({ kind: 'ready', hub });
       })
       .catch((error: unknown) => {

@@ -1,39 +1,23 @@
-import { BricolageGrotesque_700Bold } from '@expo-google-fonts/bricolage-grotesque/700Bold';
-import { Fraunces_700Bold } from '@expo-google-fonts/fraunces/700Bold';
-import { Outfit_400Regular } from '@expo-google-fonts/outfit/400Regular';
-import { Outfit_600SemiBold } from '@expo-google-fonts/outfit/600SemiBold';
-import { Outfit_700Bold } from '@expo-google-fonts/outfit/700Bold';
 import type { TextStyle } from 'react-native';
+import type { FaceName } from './font-files-port';
+import { FACES, type FontFamilyName, type FontWeight } from './side-faces';
+export type { FaceName, FontFamilyName, FontWeight };
+export { sharedFaces, sideFaces } from './side-faces';
 
-/** The three families the app ships; single weights only, since React Native does not drive variable axes. */
-export type FontFamilyName = 'Outfit' | 'Fraunces' | 'Bricolage';
-export type FontWeight = 400 | 600 | 700;
-
-/** Every font file, under the face name each is registered as. */
-export const FONT_FILES = {
-  Outfit_400Regular,
-  Outfit_600SemiBold,
-  Outfit_700Bold,
-  Fraunces_700Bold,
-  BricolageGrotesque_700Bold,
-} as const;
-
-type FaceName = keyof typeof FONT_FILES;
-
-const FACES: Record<FontFamilyName, Partial<Record<FontWeight, FaceName>>> = {
-  Outfit: { 400: 'Outfit_400Regular', 600: 'Outfit_600SemiBold', 700: 'Outfit_700Bold' },
-  Fraunces: { 700: 'Fraunces_700Bold' },
-  Bricolage: { 700: 'BricolageGrotesque_700Bold' },
-};
-
-let shipped = false;
+const usable = new Set<FaceName>();
 
 /**
- * Called once, before the first screen, with whether the font files loaded. Without them the
- * app uses the system font at the same weights rather than staying blank.
+ * Called by start-up with faces that have loaded. Until then a face's text uses the system font
+ * at the same weight rather than staying blank. Start-up never adds a face of the screen already
+ * on show after that screen was drawn, so text never changes its width under a finger.
  */
-export function setShippedFontsLoaded(loaded: boolean): void {
-  shipped = loaded;
+export function adoptLoadedFaces(faces: Iterable<FaceName>): void {
+  for (const face of faces) usable.add(face);
+}
+
+/** Back to the system font everywhere (a new start, or a test). */
+export function forgetLoadedFaces(): void {
+  usable.clear();
 }
 
 /**
@@ -43,6 +27,6 @@ export function setShippedFontsLoaded(loaded: boolean): void {
  */
 export function typeface(family: FontFamilyName, weight: FontWeight): Pick<TextStyle, 'fontFamily' | 'fontWeight'> {
   const face = FACES[family][weight] ?? FACES[family][700];
-  if (shipped && face) return { fontFamily: face };
+  if (face && usable.has(face)) return { fontFamily: face };
   return { fontWeight: weight === 400 ? 'normal' : weight === 600 ? '600' : 'bold' };
 }

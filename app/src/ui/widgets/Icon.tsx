@@ -1,11 +1,13 @@
-import type { IconName } from './icon-glyphs';
-import MaterialCommunityIcons from './material-community-icons';
+import { View } from 'react-native';
+import { iconFont } from './icon-font';
+import type { IconName } from './icon-font-port';
 
-export type { IconName } from './icon-glyphs';
+export type { IconName };
 
 /**
  * A decorative icon: hidden from screen readers, since every control that shows one
- * already says in words what it does.
+ * already says in words what it does. It holds its square from the first frame, so the icon
+ * font arriving later never moves the label beside it.
  */
 export function Icon({
   name,
@@ -17,14 +19,16 @@ export function Icon({
   readonly color: string;
 }) {
   return (
-    <MaterialCommunityIcons
-      name={name}
-      size={size}
-      color={color}
-      accessible={false}
-      accessibilityElementsHidden
-      importantForAccessibility="no-hide-descendants"
-      aria-hidden
-    />
+    <View style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center' }} pointerEvents="none">
+      <iconFont.Glyph
+        name={name}
+        size={size}
+        color={color}
+        accessible={false}
+        accessibilityElementsHidden
+        importantForAccessibility="no-hide-descendants"
+        aria-hidden
+      />
+    </View>
   );
 }

@@ -1,11 +1,10 @@
 import createIconSet from '@expo/vector-icons/createIconSet';
-import font from '@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/MaterialCommunityIcons.ttf';
-import { ICON_GLYPHS } from './icon-glyphs';
+import manifest from '../theme/web-fonts.json';
 
 /**
- * The stock Material Community icon set with only the app's glyphs. It registers the same font
- * under the same name as the stock set, so both share one font load; the browser build also
- * hands it to react-native-paper in place of the stock set (metro.config.js).
+ * The browser's icon set: only the glyphs the screens draw, in a font of a few kilobytes made by
+ * `npm run fonts`, instead of the stock set's 1.3 MB font and its map of seven thousand names. The
+ * browser build also hands it to react-native-paper in place of the stock set (metro.config.js).
  */
-const MaterialCommunityIcons = createIconSet(ICON_GLYPHS, 'material-community', font);
-export default MaterialCommunityIcons;
+const WebIcons = createIconSet(manifest.icons.glyphs, 'wrenhollow-icons', manifest.icons.file);
+export default WebIcons;
