@@ -11,6 +11,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSy
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { writeCompileHints } from './web-compile-hint';
 import { writePreloadHints } from './web-preload';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -158,6 +159,7 @@ export function buildWeb(extra: readonly string[] = [], env: Env = process.env):
     });
     child.on('exit', (code, signal) => {
       if (code === 0) {
+        writeCompileHints(output);
         writePreloadHints(output);
         compressTwins(output);
         mkdirSync(path.dirname(WEB_BUILD_STAMP), { recursive: true });

@@ -13,6 +13,11 @@ export const SLOW_MOBILE = Object.freeze({
 });
 export const CPU_SLOWDOWN = 4;
 
+/** A helper who has been through onboarding: the first load shows the helper home. */
+export const HELPER_SIDE = `localStorage.setItem('wrenhollow.mode', '"helper"');
+localStorage.setItem('wrenhollow.onboardingDone', 'true');
+localStorage.setItem('wrenhollow.firstName', '"Sam"');`;
+
 export interface FirstLoad {
   /** The JavaScript the page loaded, gzip-compressed at level 9 as the server's twins are. */
   readonly jsGzipBytes: number;

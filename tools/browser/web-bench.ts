@@ -6,7 +6,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './browser';
-import { CPU_SLOWDOWN, measureFirstLoad, SLOW_MOBILE, type FirstLoad } from './first-load';
+import { CPU_SLOWDOWN, HELPER_SIDE, measureFirstLoad, SLOW_MOBILE, type FirstLoad } from './first-load';
 import { measureKeyPresses } from './key-press-bench';
 import { startBrowserSystem, type BrowserSystem } from './system';
 import { DEV_BUILD_ENV, ensureWebBuild } from '../web-build';
@@ -14,11 +14,6 @@ import { DEV_BUILD_ENV, ensureWebBuild } from '../web-build';
 const LOADS = 5;
 const AIM_JS_GZIP_BYTES = 400 * 1024;
 const AIM_FIRST_CONTROL_MS = 2500;
-
-/** A helper who has been through onboarding: the first load shows the helper home. */
-const HELPER_SIDE = `localStorage.setItem('wrenhollow.mode', '"helper"');
-localStorage.setItem('wrenhollow.onboardingDone', 'true');
-localStorage.setItem('wrenhollow.firstName', '"Sam"');`;
 
 const median = (xs: readonly number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)]!;
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

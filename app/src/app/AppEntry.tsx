@@ -7,6 +7,7 @@ import { sharedFaces, sideFaces, type FaceName } from '../ui/theme/fonts';
 import { iconFont } from '../ui/widgets/icon-font';
 import { startFontLoads } from './font-loads';
 import { usesHelperTheme } from './home-kind';
+import { markStartUp } from './start-up-mark';
 import { WrenhollowApp } from './WrenhollowApp';
 
 /**
@@ -30,10 +31,13 @@ export function AppEntry({ start }: { readonly start: () => Promise<Hub> }) {
   const attempt = useCallback(() => {
     const fonts = startFontLoads(Object.keys(FONT_FILES) as FaceName[], loadFace, sharedFaces());
     const icons = iconFont.load().catch((error: unknown) => console.warn('The icon font did not load.', error));
+    markStartUp('start-up begins');
     start()
       .then(async (hub) => {
+        markStartUp('hub built');
         const side = usesHelperTheme(hub.appController) ? 'helper' : 'parent';
         await fonts.firstScreen(sideFaces(side), FONT_WAIT_MS, [icons]);
+        markStartUp('fonts awaited');
         setPhase({ kind: 'ready', hub });
       })
       .catch((error: unknown) => {
