@@ -1,3 +1,5 @@
+// First: the browser's font requests wait for the code to start running.
+import './src/app/early-font-hints';
 import { registerRootComponent } from 'expo';
 import { createElement } from 'react';
 import { AppEntry } from './src/app/AppEntry';

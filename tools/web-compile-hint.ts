@@ -5,6 +5,7 @@
 // of after it has arrived. Lazy pages' chunks are left alone: most of their code waits for a tap.
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { entryScriptsOf } from './web-preload';
 
 /** Chromium's explicit compile hint for a whole script (V8's `allFunctionsCalledOnLoad`). */
 export const COMPILE_HINT = '//# allFunctionsCalledOnLoad';
@@ -20,15 +21,10 @@ export function shiftedSourceMap(map: string): string {
   return JSON.stringify({ ...parsed, mappings: `;${parsed.mappings}` });
 }
 
-/** The scripts the page loads itself (not chunks fetched later), as paths inside the export. */
-export function entryScripts(html: string): string[] {
-  return [...html.matchAll(/<script src="\/(_expo\/[^"]+\.js)"[^>]*><\/script>/g)].map((m) => m[1]!);
-}
-
 /** Adds the hint to each entry script of the export in `dir`, and moves its source map along when there is one. */
 export function writeCompileHints(dir: string): void {
-  for (const name of entryScripts(readFileSync(path.join(dir, 'index.html'), 'utf8'))) {
-    const file = path.join(dir, name);
+  for (const src of entryScriptsOf(readFileSync(path.join(dir, 'index.html'), 'utf8'))) {
+    const file = path.join(dir, src.replace(/^\//, ''));
     const script = readFileSync(file, 'utf8');
     const hinted = withCompileHint(script);
     if (hinted === script) continue;
