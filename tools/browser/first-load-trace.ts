@@ -155,12 +155,13 @@ async function main(): Promise<void> {
     }
 
     // The page's own marks (the watcher's "first control", and any the app sets) bound the stretches.
-    const marks = events
-      .filter((e) => e.cat.includes('blink.user_timing') && (e.ph === 'R' || e.ph === 'I' || e.ph === 'n'))
-      .filter((e) => e.ts >= navStart.ts)
-      .sort((a, b) => a.ts - b.ts);
-    const bounds: [string, number][] = [['navigation', navStart.ts]];
-    for (const m of marks) if (!bounds.some(([name]) => name === m.name)) bounds.push([m.name, m.ts]);
+    // The page's own marks (the watcher's "first control" and the start's) and the entry script's
+    // evaluation bound the stretches; the browser's navigation timing marks are left out.
+    const marks = events.filter((e) => e.cat.includes('blink.user_timing') && e.ph === 'I' && e.ts >= navStart.ts);
+    const bounds: [string, number][] = [
+      ['navigation', navStart.ts],
+      ...marks.map((m): [string, number] => [m.name, m.ts]),
+    ];
     const mainEvents = events
       .filter((e) => e.pid === main.pid && e.tid === main.tid && e.ph === 'X')
       .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
@@ -170,6 +171,11 @@ async function main(): Promise<void> {
       const url = String(e.args?.data?.url ?? '').replace(system.url, '');
       if (url !== '') console.log(`  ${fmt(at(e.ts))}  ${fmt((e.dur ?? 0) / 1000)}  ${url}`);
     }
+    const entry = evaluate.filter((e) => String(e.args?.data?.url ?? '').includes('/index-')).at(-1);
+    if (entry !== undefined) {
+      bounds.push(['entry script runs', entry.ts], ['entry script has run', entry.ts + (entry.dur ?? 0)]);
+    }
+    bounds.sort((a, b) => a[1] - b[1]);
     console.log('Stretches between marks, main thread busy by kind:');
     for (const [i, [name, ts]] of bounds.entries()) {
       const next = bounds[i + 1];
