@@ -2,9 +2,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { inject } from 'vitest';
+import { expect, inject } from 'vitest';
 import WebSocket from 'ws';
-import { RelayFrame, type IncomingRelayFrame } from '@wrenhollow/app/relay/relay-frame';
+import {
+  HelpRequestedFrame,
+  RelayFrame,
+  SessionOpenFrame,
+  type IncomingRelayFrame,
+} from '@wrenhollow/app/relay/relay-frame';
 import { serverSettings, type ServerSettings } from '../src/settings';
 import { startServer, type RunningServer, type ServerOptions } from '../src/start-server';
 import { PostgresStore } from '../src/store/postgres-store';
@@ -194,4 +199,15 @@ export function hello(role: 'parent' | 'helper', familyId: string, deviceId: str
 export function must<T>(outcome: { ok: true; value: T } | { ok: false; error: { code: string } }): T {
   if (!outcome.ok) throw new Error(`pairing call failed with ${outcome.error.code}`);
   return outcome.value;
+}
+
+/** The helper asks, the parent allows: the session both phones were told of. */
+export async function openSession(parent: TestSocket, helper: TestSocket): Promise<SessionOpenFrame> {
+  helper.send(RelayFrame.requestHelp(''));
+  const asked = (await parent.frame()) as HelpRequestedFrame;
+  expect(asked).toBeInstanceOf(HelpRequestedFrame);
+  parent.send(RelayFrame.consent(asked.requestId, true));
+  const open = (await parent.frame()) as SessionOpenFrame;
+  expect(await helper.frame()).toEqual(open);
+  return open;
 }

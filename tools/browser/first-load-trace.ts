@@ -5,8 +5,8 @@
 // own marks, and the first control. The trace is kept in artifacts/ for DevTools' Performance panel.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { ARTIFACTS, launchChromium, phoneContext } from './browser';
-import { CPU_SLOWDOWN, HELPER_SIDE, SLOW_MOBILE } from './first-load';
+import { ARTIFACTS, launchChromium } from './browser';
+import { CPU_SLOWDOWN, HELPER_SIDE, throttledPage } from './first-load';
 import { startBrowserSystem } from './system';
 
 interface TraceEvent {
@@ -99,26 +99,13 @@ async function main(): Promise<void> {
     startBrowserSystem(webDir === undefined ? {} : { webDir: path.resolve(webDir) }),
   ]);
   try {
-    const context = await phoneContext(browser);
-    await context.addInitScript(HELPER_SIDE);
-    await context.addInitScript(`new MutationObserver(() => {
-      if (window.__firstControl) return;
-      const b = [...document.querySelectorAll('[role="button"],button')].find(
-        (x) => x.getAttribute('aria-disabled') !== 'true' && x.getBoundingClientRect().width > 0);
-      if (b) { window.__firstControl = true; performance.mark('first control'); }
-    }).observe(document, { subtree: true, childList: true, attributes: true });`);
-    const page = await context.newPage();
-    const cdp = await context.newCDPSession(page);
-    await cdp.send('Network.enable');
-    await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
-    await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const { context, page, cdp } = await throttledPage(browser, HELPER_SIDE);
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES }, transferMode: 'ReportEvents' });
     await page.goto(system.url + '/', { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as unknown as { __firstControl?: boolean }).__firstControl, null, {
+    await page.waitForFunction(() => (window as unknown as { __firstControlMs?: number }).__firstControlMs, null, {
       timeout: 60_000,
       polling: 50,
     });
@@ -154,7 +141,6 @@ async function main(): Promise<void> {
       );
     }
 
-    // The page's own marks (the watcher's "first control", and any the app sets) bound the stretches.
     // The page's own marks (the watcher's "first control" and the start's) and the entry script's
     // evaluation bound the stretches; the browser's navigation timing marks are left out.
     const marks = events.filter((e) => e.cat.includes('blink.user_timing') && e.ph === 'I' && e.ts >= navStart.ts);

@@ -1,7 +1,7 @@
 // The first load of a page under a phone's handicaps: a CPU four times slower and a slow mobile
 // network, as Chromium's DevTools emulate them.
 import { gzipSync } from 'node:zlib';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { phoneContext } from './browser';
 
 /** Lighthouse's "slow 4G" mobile profile: 150 ms round trips, 1.6 Mbit/s down, 750 kbit/s up. */
@@ -45,6 +45,7 @@ const FIRST_CONTROL_WATCH = `(() => {
     );
     if (!button || window.__firstControlMs !== undefined) return;
     window.__firstControlMs = performance.now();
+    performance.mark('first control');
     // The controls and what they hold: an icon drawn late must not push the label beside it either.
     window.__firstControls = [...document.querySelectorAll('[role="button"],[role="button"] *,button')].map((b) => [
       b,
@@ -54,8 +55,15 @@ const FIRST_CONTROL_WATCH = `(() => {
   new MutationObserver(seen).observe(document, { subtree: true, childList: true, attributes: true });
 })();`;
 
-/** Loads `url` once in a fresh phone context; `prepare` may seed storage before the page's own scripts run. */
-export async function measureFirstLoad(browser: Browser, url: string, prepare?: string): Promise<FirstLoad> {
+/**
+ * A fresh phone context and page, cache off, under the slowed CPU and network, watching for the
+ * first control (`window.__firstControlMs` and the "first control" mark); `prepare` runs before
+ * the page's own scripts. The caller closes the context.
+ */
+export async function throttledPage(
+  browser: Browser,
+  prepare?: string,
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
   const context = await phoneContext(browser);
   try {
     if (prepare !== undefined) await context.addInitScript(prepare);
@@ -66,7 +74,17 @@ export async function measureFirstLoad(browser: Browser, url: string, prepare?: 
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    return { context, page, cdp };
+  } catch (error) {
+    await context.close();
+    throw error;
+  }
+}
 
+/** Loads `url` once in a fresh phone context; `prepare` may seed storage before the page's own scripts run. */
+export async function measureFirstLoad(browser: Browser, url: string, prepare?: string): Promise<FirstLoad> {
+  const { context, page } = await throttledPage(browser, prepare);
+  try {
     const scripts: Promise<[number, number]>[] = [];
     const all: Promise<[string, number, string]>[] = [];
     page.on('response', (response) => {

@@ -220,8 +220,8 @@ export class ClusterRouting {
     // Still in the room from before (its parent came back here): the same connection stays.
     if (older instanceof RemotePeer && older.processId === peer.processId && older.connId === peer.connId) return;
     if (older instanceof Connection || older instanceof RemotePeer) {
-      room.leave(older);
-      if (older instanceof RemotePeer) this.remotes.delete(older);
+      if (older instanceof RemotePeer) this.drop(room, older);
+      else room.leave(older);
       older.close(CLOSE_CODES.replaced, 'replaced');
     }
     this.remotes.add(peer);

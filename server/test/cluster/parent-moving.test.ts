@@ -1,15 +1,8 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import {
-  ErrorFrame,
-  HelpRequestedFrame,
-  PeerFrame,
-  RelayFrame,
-  SessionEndFrame,
-  SessionOpenFrame,
-} from '@wrenhollow/app/relay/relay-frame';
+import { ErrorFrame, PeerFrame, RelayFrame, SessionEndFrame } from '@wrenhollow/app/relay/relay-frame';
 import { redisInstalled, startPrivateRedis, type PrivateRedis } from '../../../tools/private-redis';
 import { makeFamily, type Device } from '../family-fixture';
-import { eventually, hello, TestSocket, type TestServer } from '../harness';
+import { eventually, hello, openSession, TestSocket, type TestServer } from '../harness';
 import { startRedisCluster, startTestCluster } from './test-cluster';
 
 // A balancer may move a parent's phone to another relay process while its old connection is still
@@ -74,12 +67,7 @@ async function oldConnectionGone(on: TestServer, parentsLeft: number): Promise<v
 }
 
 async function sessionRuns(parent: TestSocket, helper: TestSocket): Promise<void> {
-  helper.send(RelayFrame.requestHelp(''));
-  const asked = (await parent.frame()) as HelpRequestedFrame;
-  expect(asked).toBeInstanceOf(HelpRequestedFrame);
-  parent.send(RelayFrame.consent(asked.requestId, true));
-  const open = (await parent.frame()) as SessionOpenFrame;
-  expect(await helper.frame()).toEqual(open);
+  const open = await openSession(parent, helper);
   helper.send(RelayFrame.stop(open.sid));
   expect(await parent.frame()).toEqual(new SessionEndFrame(open.sid, 'stopped'));
 }

@@ -3,19 +3,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KeyCommand } from '@wrenhollow/app/core/remote-command';
 import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
-import {
-  CmdFrame,
-  ErrorFrame,
-  HelpRequestedFrame,
-  RelayFrame,
-  ResultFrame,
-  SessionEndFrame,
-  SessionOpenFrame,
-} from '@wrenhollow/app/relay/relay-frame';
+import { CmdFrame, ErrorFrame, RelayFrame, ResultFrame, SessionEndFrame } from '@wrenhollow/app/relay/relay-frame';
 import { postgresBin, startPrivatePostgres, type PrivatePostgres } from '../../../tools/private-postgres';
 import { redisInstalled, startPrivateRedis, type PrivateRedis } from '../../../tools/private-redis';
 import { freePort } from '../../../tools/free-port';
-import { hello, must, TestSocket } from '../harness';
+import { hello, must, openSession, TestSocket } from '../harness';
 import { createDatabase, createServerRole } from '../postgres-databases';
 import { startLinkProxy, type LinkProxy } from './link-proxy';
 import { startServerProcess, type ServerProcess } from './server-process';
@@ -95,21 +87,11 @@ async function phonesAcross(a: ServerProcess, b: ServerProcess): Promise<Phones>
   return { parent, helper, family };
 }
 
-async function openSession({ parent, helper }: Phones): Promise<SessionOpenFrame> {
-  helper.send(RelayFrame.requestHelp(''));
-  const asked = (await parent.frame()) as HelpRequestedFrame;
-  expect(asked).toBeInstanceOf(HelpRequestedFrame);
-  parent.send(RelayFrame.consent(asked.requestId, true));
-  const open = (await parent.frame()) as SessionOpenFrame;
-  expect(await helper.frame()).toEqual(open);
-  return open;
-}
-
 describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () => {
   it('run a whole help session with the parent on one and the helper on another', async () => {
     const [a, b] = (await startProcesses(2)) as [ServerProcess, ServerProcess];
     const phones = await phonesAcross(a, b);
-    const open = await openSession(phones);
+    const open = await openSession(phones.parent, phones.helper);
     const body = new KeyCommand('volUp').toBody();
     phones.helper.send(RelayFrame.cmd(body, 1, open.sid, open.token));
     expect(await phones.parent.frame()).toEqual(new CmdFrame(open.sid, 1, body));
@@ -122,14 +104,14 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
   it('lose nothing stored when one is killed mid-session; the phones start again on another, without the old session', async () => {
     const [a, b, c] = (await startProcesses(3)) as [ServerProcess, ServerProcess, ServerProcess];
     const phones = await phonesAcross(a, b);
-    const open = await openSession(phones);
+    const open = await openSession(phones.parent, phones.helper);
     await b.kill();
     // The helper's process stops renewing its mark; the parent's process ends the session when it runs out.
     expect(await phones.parent.frame(10_000)).toEqual(new SessionEndFrame(open.sid, 'disconnected'));
     const helper = (await connect(c, phones.family.familyId, phones.family.helper, 'helper')).socket;
     helper.send(RelayFrame.cmd(new KeyCommand('home').toBody(), 2, open.sid, open.token));
     expect(await helper.frame()).toEqual(new ErrorFrame('no_session', 'cmd'));
-    const again = await openSession({ ...phones, helper });
+    const again = await openSession(phones.parent, helper);
     expect(again.sid).not.toBe(open.sid);
   });
 
@@ -146,7 +128,7 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     try {
       const [a, b] = (await startProcesses(2, own)) as [ServerProcess, ServerProcess];
       const phones = await phonesAcross(a, b);
-      const open = await openSession(phones);
+      const open = await openSession(phones.parent, phones.helper);
       const body = new KeyCommand('volUp').toBody();
       const cutAll = () => proxies.forEach((p) => p.cut());
       for (let seq = 1; seq <= 10; seq++) phones.helper.send(RelayFrame.cmd(body, seq, open.sid, open.token));
@@ -174,7 +156,7 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
   it('close their phones (1011) when Redis restarts, and take them back once it is up', async () => {
     const [a, b] = (await startProcesses(2)) as [ServerProcess, ServerProcess];
     const phones = await phonesAcross(a, b);
-    await openSession(phones);
+    await openSession(phones.parent, phones.helper);
     await redis.kill();
     expect((await phones.parent.closed).code).toBe(1011);
     expect((await phones.helper.closed).code).toBe(1011);
@@ -193,7 +175,7 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     };
     const parent = await retry(a, phones.family.parent, 'parent');
     const helper = await retry(b, phones.family.helper, 'helper');
-    await openSession({ ...phones, parent, helper });
+    await openSession(parent, helper);
   });
 
   it('replace a duplicate identity (4009) and close a removed helper (4002) across processes', async () => {
@@ -201,7 +183,7 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     const phones = await phonesAcross(a, b);
     const again = (await connect(c, phones.family.familyId, phones.family.helper, 'helper')).socket;
     expect((await phones.helper.closed).code).toBe(4009);
-    const open = await openSession({ ...phones, helper: again });
+    const open = await openSession(phones.parent, again);
     const removed = await fetch(`${b.url}/v1/pairing/helpers/${phones.family.helper.deviceId}`, {
       method: 'DELETE',
       headers: { authorization: `Bearer ${phones.family.familyId}:${phones.family.parent.secret}` },
@@ -252,7 +234,7 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
       await new Promise((r) => setTimeout(r, 250));
     }
     const helper = (await connect(b, phones.family.familyId, phones.family.helper, 'helper')).socket;
-    await openSession({ ...phones, helper });
+    await openSession(phones.parent, helper);
     expect(a.errors()).not.toMatch(/uncaught|unhandled/i);
   });
 });
