@@ -99,16 +99,13 @@ async function main(): Promise<void> {
     startBrowserSystem(webDir === undefined ? {} : { webDir: path.resolve(webDir) }),
   ]);
   try {
-    const { context, page, cdp } = await throttledPage(browser, HELPER_SIDE);
+    const { context, page, cdp, firstControl } = await throttledPage(browser, HELPER_SIDE);
     const events: TraceEvent[] = [];
     cdp.on('Tracing.dataCollected', ({ value }) => events.push(...(value as unknown as TraceEvent[])));
     const done = new Promise<void>((resolve) => cdp.once('Tracing.tracingComplete', () => resolve()));
     await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES }, transferMode: 'ReportEvents' });
     await page.goto(system.url + '/', { waitUntil: 'load' });
-    await page.waitForFunction(() => (window as unknown as { __firstControlMs?: number }).__firstControlMs, null, {
-      timeout: 60_000,
-      polling: 50,
-    });
+    await firstControl;
     await page.waitForTimeout(300);
     await cdp.send('Tracing.end');
     await done;

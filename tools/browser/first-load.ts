@@ -46,6 +46,7 @@ const FIRST_CONTROL_WATCH = `(() => {
     if (!button || window.__firstControlMs !== undefined) return;
     window.__firstControlMs = performance.now();
     performance.mark('first control');
+    window.__wrenhollowFirstControl(window.__firstControlMs);
     // The controls and what they hold: an icon drawn late must not push the label beside it either.
     window.__firstControls = [...document.querySelectorAll('[role="button"],[role="button"] *,button')].map((b) => [
       b,
@@ -58,14 +59,22 @@ const FIRST_CONTROL_WATCH = `(() => {
 /**
  * A fresh phone context and page, cache off, under the slowed CPU and network, watching for the
  * first control (`window.__firstControlMs` and the "first control" mark); `prepare` runs before
- * the page's own scripts. The caller closes the context.
+ * the page's own scripts. `firstControl` is the page's own time of it, told by the page itself:
+ * asking the page for it (as `waitForFunction` does) would run the harness's scripts on the main
+ * thread in the very stretch being measured. The caller closes the context.
  */
 export async function throttledPage(
   browser: Browser,
   prepare?: string,
-): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession }> {
+): Promise<{ context: BrowserContext; page: Page; cdp: CDPSession; firstControl: Promise<number> }> {
   const context = await phoneContext(browser);
   try {
+    let told: (ms: number) => void = () => undefined;
+    const firstControl = new Promise<number>((resolve, reject) => {
+      told = resolve;
+      setTimeout(() => reject(new Error('no control became ready within 60 s')), 60_000).unref();
+    });
+    await context.exposeBinding('__wrenhollowFirstControl', (_source, ms: number) => told(ms));
     if (prepare !== undefined) await context.addInitScript(prepare);
     await context.addInitScript(FIRST_CONTROL_WATCH);
     const page = await context.newPage();
@@ -74,7 +83,7 @@ export async function throttledPage(
     await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
     await cdp.send('Network.emulateNetworkConditions', SLOW_MOBILE);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-    return { context, page, cdp };
+    return { context, page, cdp, firstControl };
   } catch (error) {
     await context.close();
     throw error;
@@ -83,7 +92,7 @@ export async function throttledPage(
 
 /** Loads `url` once in a fresh phone context; `prepare` may seed storage before the page's own scripts run. */
 export async function measureFirstLoad(browser: Browser, url: string, prepare?: string): Promise<FirstLoad> {
-  const { context, page } = await throttledPage(browser, prepare);
+  const { context, page, firstControl } = await throttledPage(browser, prepare);
   try {
     const scripts: Promise<[number, number]>[] = [];
     const all: Promise<[string, number, string]>[] = [];
@@ -108,7 +117,7 @@ export async function measureFirstLoad(browser: Browser, url: string, prepare?: 
       );
     });
     await page.goto(url, { waitUntil: 'load' });
-    const firstControlMs = await waitForFirstControl(page);
+    const firstControlMs = await firstControl;
     // What had arrived by the first control; files fetched while the page settles are not its cost.
     const byFirstControl = all.slice();
     const controlShiftPx = (await page.evaluate(SHIFT_SINCE_FIRST_CONTROL)) as number;
@@ -144,12 +153,3 @@ const SHIFT_SINCE_FIRST_CONTROL = `(async () => {
   }
   return most;
 })()`;
-
-async function waitForFirstControl(page: Page): Promise<number> {
-  const handle = await page.waitForFunction(
-    () => (window as unknown as { __firstControlMs?: number }).__firstControlMs,
-    null,
-    { timeout: 60_000, polling: 50 },
-  );
-  return (await handle.jsonValue()) as number;
-}
