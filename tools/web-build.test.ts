@@ -82,6 +82,14 @@ describe('webBuildKey', () => {
     writeFileSync(path.join(app, 'src', 'ui', 'Home.tsx'), 'export const a = 2;');
     expect(webBuildKey(base, app)).not.toBe(key);
   });
+
+  it('changes with the steps that rewrite the export after the bundler', () => {
+    const [app, tools] = [folder(), folder()];
+    writeFileSync(path.join(tools, 'web-entry-split.ts'), 'export const pieces = 2;');
+    const key = webBuildKey(base, app, tools);
+    writeFileSync(path.join(tools, 'web-entry-split.ts'), 'export const pieces = 3;');
+    expect(webBuildKey(base, app, tools)).not.toBe(key);
+  });
 });
 
 describe('compressTwins', () => {

@@ -12,6 +12,7 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { writeCompileHints } from './web-compile-hint';
+import { writeEntrySplit } from './web-entry-split';
 import { writePreloadHints } from './web-preload';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -47,6 +48,14 @@ const ENV_FILES = ['.env', '.env.local', '.env.production', '.env.production.loc
 /** What the bundler reads from app/ besides node_modules: sources, config and static files. */
 const SOURCES = ['index.ts', 'app.json', 'package.json', 'metro.config.js', 'src', 'assets', 'public'];
 const NOT_BUNDLED = /(^|\/)(__tests__|node_modules)(\/|$)|\.test\.tsx?$/;
+/** The steps that rewrite the export after the bundler (this file among them): a change to one is a new build too. */
+const AFTER_EXPORT = [
+  'web-build.ts',
+  'web-entry-split.ts',
+  'web-compile-hint.ts',
+  'web-preload.ts',
+  'source-map-mappings.ts',
+];
 
 type Env = Readonly<Record<string, string | undefined>>;
 type ReadText = (file: string) => string | undefined;
@@ -82,11 +91,15 @@ function sourceFiles(appDir: string): string[] {
   });
 }
 
-/** The settings' fingerprint together with every source file, the lock file and the build's own switches. */
-export function webBuildKey(env: Env, appDir = APP_DIR): string {
+/**
+ * The settings' fingerprint together with every source file, the lock file, the build's own
+ * switches and the steps after the export.
+ */
+export function webBuildKey(env: Env, appDir = APP_DIR, toolsDir = import.meta.dirname): string {
   const hash = createHash('sha256').update(`settings ${webBuildFingerprint(env, readText, appDir)}\n`);
   hash.update(`node ${process.version}\noptimise ${JSON.stringify(OPTIMISE_ENV)}\n`);
   for (const name of sourceFiles(appDir)) hash.update(`file ${name}\n`).update(readFileSync(path.join(appDir, name)));
+  for (const name of AFTER_EXPORT) hash.update(`tool ${name}\n${readText(path.join(toolsDir, name)) ?? ''}\n`);
   const lock = path.join(appDir, '..', 'package-lock.json');
   if (existsSync(lock)) hash.update(readFileSync(lock));
   return hash.digest('hex');
@@ -159,6 +172,7 @@ export function buildWeb(extra: readonly string[] = [], env: Env = process.env):
     });
     child.on('exit', (code, signal) => {
       if (code === 0) {
+        writeEntrySplit(output);
         writeCompileHints(output);
         writePreloadHints(output);
         compressTwins(output);

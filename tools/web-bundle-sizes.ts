@@ -5,8 +5,7 @@ import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync } from 'node:zlib';
-
-const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+import { decodeMappingLines } from './source-map-mappings';
 
 /** One segment of a source map: where it starts in the generated line and which source it came from. */
 interface Segment {
@@ -16,35 +15,9 @@ interface Segment {
 
 /** The segments of every generated line of a version 3 source map's `mappings`. */
 export function decodeMappings(mappings: string): Segment[][] {
-  const lines: Segment[][] = [];
-  let source = 0;
-  for (const line of mappings.split(';')) {
-    const segments: Segment[] = [];
-    let column = 0;
-    for (const text of line.split(',')) {
-      if (text === '') continue;
-      const fields: number[] = [];
-      let value = 0;
-      let shift = 0;
-      for (const char of text) {
-        const digit = BASE64.indexOf(char);
-        if (digit < 0) break;
-        value += (digit & 31) << shift;
-        if (digit & 32) {
-          shift += 5;
-          continue;
-        }
-        fields.push(value & 1 ? -(value >>> 1) : value >>> 1);
-        value = 0;
-        shift = 0;
-      }
-      column += fields[0] ?? 0;
-      if (fields.length >= 4) source += fields[1]!;
-      segments.push({ column, source: fields.length >= 4 ? source : undefined });
-    }
-    lines.push(segments);
-  }
-  return lines;
+  return decodeMappingLines(mappings).map((segments) =>
+    segments.map((s) => ({ column: s[0] as number, source: s.length >= 4 ? s[1] : undefined })),
+  );
 }
 
 /** What a source path counts under: its package below node_modules, else our own folder. */
