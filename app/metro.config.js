@@ -6,7 +6,7 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
-const APP_ICON_SET = path.join(__dirname, 'src/ui/widgets/material-community-icons.ts');
+const APP_ICON_SET = path.join(__dirname, 'src/ui/widgets/material-community-icons.tsx');
 // Paper tries each name in turn at run time, so the bundler resolves all of them; Expo maps the
 // second onto the first.
 const STOCK_ICON_SETS = new Set([

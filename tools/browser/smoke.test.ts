@@ -1,6 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityProblems, collectPageErrors, launchChromium, phoneContext, snap } from './browser';
+import { HELPER_SIDE } from './first-load';
 import { button, onboardHelper, see } from './flows';
 import { startBrowserSystem, type BrowserSystem } from './system';
 
@@ -34,6 +35,30 @@ describe('the app served by the server', () => {
 
     expect(await accessibilityProblems(page)).toEqual([]);
     expect(violations).toEqual([]);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("draws in the app's own faces and icon font, loaded by the page itself", async () => {
+    const context = await phoneContext(browser);
+    await context.addInitScript(HELPER_SIDE);
+    const page = await context.newPage();
+    const errors = collectPageErrors(page);
+    await page.goto(system.url + '/');
+    await page.getByRole('button').first().waitFor({ timeout: 30_000 });
+    await snap(page, 'smoke', '02-helper-home-fonts');
+    const drawn = await page.evaluate(() => {
+      const faces = [...document.fonts].map((f) => `${f.family.replace(/"/g, '')} ${f.status}`);
+      const icons = [...document.querySelectorAll('div, span')].filter(
+        (e) => getComputedStyle(e).fontFamily.includes('wrenhollow-icons') && e.children.length === 0,
+      );
+      return { faces, icons: icons.map((e) => (e.textContent ?? '').codePointAt(0) ?? 0) };
+    });
+    for (const face of ['Outfit_400Regular', 'Outfit_700Bold', 'BricolageGrotesque_700Bold', 'wrenhollow-icons'])
+      expect(drawn.faces).toContain(`${face} loaded`);
+    expect(drawn.icons.length).toBeGreaterThan(0);
+    // Every icon drawn is a glyph of the icon font's private-use range, never a stand-in character.
+    for (const code of drawn.icons) expect(code).toBeGreaterThanOrEqual(0xf0000);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -1,8 +1,8 @@
-import * as Font from 'expo-font';
 import { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Hub } from '../services/hub';
 import { FONT_FILES } from '../ui/theme/font-files';
+import { loadFace } from '../ui/theme/load-face';
 import { sharedFaces, sideFaces, type FaceName } from '../ui/theme/fonts';
 import { iconFont } from '../ui/widgets/icon-font';
 import { startFontLoads } from './font-loads';
@@ -16,8 +16,6 @@ import { WrenhollowApp } from './WrenhollowApp';
  * a phone reads them from the app itself.
  */
 export const FONT_WAIT_MS = 3000;
-
-const loadFace = (face: FaceName) => Font.loadAsync({ [face]: FONT_FILES[face] });
 
 type Phase = { kind: 'starting' } | { kind: 'ready'; hub: Hub } | { kind: 'failed' };
 

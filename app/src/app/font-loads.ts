@@ -1,8 +1,6 @@
 import type { FaceName } from '../ui/theme/fonts';
 import { adoptLoadedFaces } from '../ui/theme/fonts';
-
-/** How one face's file is loaded; `Font.loadAsync` in the app. */
-export type LoadFace = (face: FaceName) => Promise<void>;
+import type { LoadFace } from '../ui/theme/font-files-port';
 
 export interface FontLoads {
   /**

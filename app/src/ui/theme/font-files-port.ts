@@ -6,3 +6,6 @@ export type FaceName =
 
 /** Every face's file, as `Font.loadAsync` takes it. */
 export type FontFiles = Readonly<Record<FaceName, FontSource>>;
+
+/** Loads one face's file and resolves once the face can be drawn. */
+export type LoadFace = (face: FaceName) => Promise<void>;
