@@ -1,7 +1,8 @@
-// Expo's defaults, plus two redirects for the browser build, where every kilobyte delays the first
+// Expo's defaults, plus redirects for the browser build, where every kilobyte delays the first
 // screen: react-native-paper requires the stock Material Community icon set (and with it a map of
 // every icon, 40 KB compressed) whether or not a Paper component draws one, so the page gets the
-// app's own set of the same font; and the app's own imports of Paper get a barrel of what it uses.
+// app's own set of the same font; the app's own imports of Paper get a barrel of what it uses; and
+// react-native-web's Animated gets no list components, which nothing draws.
 const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
@@ -15,11 +16,18 @@ const STOCK_ICON_SETS = new Set([
 ]);
 
 const PAPER_BARREL = path.join(__dirname, 'src/ui/paper-web-barrel.js');
+// react-native-web's Animated names its list components whether or not anything draws one.
+const ANIMATED = path.join('react-native-web', 'dist', 'vendor', 'react-native', 'Animated', 'Animated.js');
+const ANIMATED_LISTS = new Set(['./components/AnimatedFlatList', './components/AnimatedSectionList']);
+const ANIMATED_LIST_LEFT_OUT = path.join(__dirname, 'src/ui/web-animated-list-left-out.js');
 const APP_SOURCES = path.join(__dirname, 'src') + path.sep;
 
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && STOCK_ICON_SETS.has(moduleName)) {
     return { type: 'sourceFile', filePath: APP_ICON_SET };
+  }
+  if (platform === 'web' && ANIMATED_LISTS.has(moduleName) && context.originModulePath.endsWith(ANIMATED)) {
+    return { type: 'sourceFile', filePath: ANIMATED_LIST_LEFT_OUT };
   }
   if (platform === 'web' && moduleName === 'react-native-paper' && context.originModulePath.startsWith(APP_SOURCES)) {
     return { type: 'sourceFile', filePath: PAPER_BARREL };
