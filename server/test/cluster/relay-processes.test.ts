@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KeyCommand } from '@wrenhollow/app/core/remote-command';
 import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
@@ -87,9 +90,38 @@ async function phonesAcross(a: ServerProcess, b: ServerProcess): Promise<Phones>
   return { parent, helper, family };
 }
 
+/** The relay links a process has open now, by transport, from its metrics. */
+async function linksOf(p: ServerProcess): Promise<{ tcp: number; unix: number }> {
+  const text = await (await fetch(`${p.url}/metrics`)).text();
+  const n = (via: string) =>
+    Number(new RegExp(`^wrenhollow_relay_links\\{via="${via}"\\} (\\d+)$`, 'm').exec(text)?.[1]);
+  return { tcp: n('tcp'), unix: n('unix') };
+}
+
+const socketFolders: string[] = [];
+afterAll(() => {
+  for (const f of socketFolders) rmSync(f, { recursive: true, force: true });
+});
+
+/** A socket folder of its own, as processes with separate data folders have. */
+function socketDir(): Record<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'wrenhollow-links-'));
+  socketFolders.push(dir);
+  return { WRENHOLLOW_PEER_SOCKET_DIR: join(dir, 'sockets') };
+}
+
 describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () => {
-  it('run a whole help session with the parent on one and the helper on another', async () => {
-    const [a, b] = (await startProcesses(2)) as [ServerProcess, ServerProcess];
+  // Each process dials the other once: the helper's frames go one way, the room's answers the other.
+  it.each<[string, () => Record<string, string>[], { tcp: number; unix: number }]>([
+    ['over TCP links', () => [], { tcp: 2, unix: 0 }],
+    ['over socket files on one host', () => [socketDir(), socketDir()], { tcp: 0, unix: 2 }],
+    [
+      'over TCP to a process without a socket file (an older one), a socket file the other way',
+      () => [socketDir(), {}],
+      { tcp: 1, unix: 1 },
+    ],
+  ])('run a whole help session with the parent on one and the helper on another, %s', async (_, own, links) => {
+    const [a, b] = (await startProcesses(2, own())) as [ServerProcess, ServerProcess];
     const phones = await phonesAcross(a, b);
     const open = await openSession(phones.parent, phones.helper);
     const body = new KeyCommand('volUp').toBody();
@@ -99,6 +131,7 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     expect(await phones.helper.frame()).toEqual(new ResultFrame(1, true));
     phones.parent.send(RelayFrame.stop(open.sid));
     expect(await phones.helper.frame()).toEqual(new SessionEndFrame(open.sid, 'stopped'));
+    expect([await linksOf(a), await linksOf(b)]).toEqual([links, links]);
   });
 
   it('lose nothing stored when one is killed mid-session; the phones start again on another, without the old session', async () => {
