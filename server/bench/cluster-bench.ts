@@ -3,7 +3,8 @@
 // and pairing calls on PostgreSQL against SQLite. Run by `npm run bench` after the relay benchmark.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { KeyedHash, newId } from '../src/credentials';
@@ -22,6 +23,8 @@ const here = dirname(fileURLToPath(import.meta.url));
 const profileArg = process.argv.find((a) => a.startsWith('--cpu-prof='));
 const profileFlags =
   profileArg === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${resolve(profileArg.slice('--cpu-prof='.length))}`];
+// `--links=tcp`: the links between the processes over TCP, as between hosts, instead of socket files.
+const tcpLinks = process.argv.includes('--links=tcp');
 const WORKERS = 4;
 const PAIRS_PER_RUN = 200;
 const RUN_MS = 3_000;
@@ -214,6 +217,8 @@ async function main(): Promise<void> {
     return;
   }
   const [postgres, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
+  // The processes share this host: their links go through socket files, as `npm run cluster`'s do.
+  const sockets = mkdtempSync(join(tmpdir(), 'wrenhollow-links-'));
   const running: ServerProcess[] = [];
   const workers = Array.from({ length: WORKERS }, () => {
     const w = fork(join(here, 'bench-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
@@ -233,6 +238,7 @@ async function main(): Promise<void> {
       WRENHOLLOW_DAILY_SESSIONS: '10000',
       WRENHOLLOW_MAX_SESSIONS: '100000',
       WRENHOLLOW_MAX_CONNECTIONS: '100000',
+      ...(tcpLinks ? {} : { WRENHOLLOW_PEER_SOCKET_DIR: sockets }),
       ...UNLIMITED,
     };
     const procs = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env, profileFlags)));
@@ -327,13 +333,22 @@ async function main(): Promise<void> {
       ['pairing calls, SQLite', `${onSqlite.toFixed(0)} /s`, '1.00x'],
       ['pairing calls, PostgreSQL', `${onPg.toFixed(0)} /s`, `${(onPg / onSqlite).toFixed(2)}x`],
     ];
+    process.stdout.write(`\nlinks between the processes over ${tcpLinks ? 'TCP' : 'socket files'}\n`);
     process.stdout.write('\n| cluster | figure | against the first |\n| --- | --- | --- |\n');
     for (const r of rows) process.stdout.write(`| ${r.join(' | ')} |\n`);
+  } catch (error) {
+    // What the servers warned about (a lost bus, a link given up) tells why a phone heard nothing.
+    for (const p of running) {
+      const said = p.errors().trim().split('\n').slice(-20).join('\n');
+      if (said !== '') process.stderr.write(`server process ${p.pid} logged:\n${said}\n`);
+    }
+    throw error;
   } finally {
     await Promise.all(running.map((p) => p.stop()));
     for (const w of workers) w.kill();
     postgres.stop();
     await redis.stop();
+    rmSync(sockets, { recursive: true, force: true });
     clearTimeout(hardStop);
   }
 }
