@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -90,12 +90,19 @@ async function phonesAcross(a: ServerProcess, b: ServerProcess): Promise<Phones>
   return { parent, helper, family };
 }
 
-/** The relay links a process has open now, by transport, from its metrics. */
-async function linksOf(p: ServerProcess): Promise<{ tcp: number; unix: number }> {
+/** One sample of a process's metrics, such as `wrenhollow_relay_links{via="tcp"}`. */
+async function sampleOf(p: ServerProcess, name: string): Promise<number> {
   const text = await (await fetch(`${p.url}/metrics`)).text();
-  const n = (via: string) =>
-    Number(new RegExp(`^wrenhollow_relay_links\\{via="${via}"\\} (\\d+)$`, 'm').exec(text)?.[1]);
-  return { tcp: n('tcp'), unix: n('unix') };
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  return Number(line?.slice(name.length + 1));
+}
+
+/** The relay links a process has open now, by transport. */
+async function linksOf(p: ServerProcess): Promise<{ tcp: number; unix: number }> {
+  const [tcp, unix] = await Promise.all(
+    ['tcp', 'unix'].map((via) => sampleOf(p, `wrenhollow_relay_links{via="${via}"}`)),
+  );
+  return { tcp: tcp as number, unix: unix as number };
 }
 
 const socketFolders: string[] = [];
@@ -132,6 +139,20 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     phones.parent.send(RelayFrame.stop(open.sid));
     expect(await phones.helper.frame()).toEqual(new SessionEndFrame(open.sid, 'stopped'));
     expect([await linksOf(a), await linksOf(b)]).toEqual([links, links]);
+  });
+
+  it('refuse to start with a socket folder other users may enter, naming the setting', async () => {
+    const folder = socketDir()['WRENHOLLOW_PEER_SOCKET_DIR'] as string;
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    const database = await createDatabase(postgres.adminUrl);
+    await expect(
+      startServerProcess({
+        WRENHOLLOW_DATABASE_URL: database.url,
+        WRENHOLLOW_REDIS_URL: redis.url,
+        WRENHOLLOW_PEER_SOCKET_DIR: folder,
+      }),
+    ).rejects.toThrow(/WRENHOLLOW_PEER_SOCKET_DIR: .* is open to other users \(mode 755\); make it 700/);
   });
 
   it('lose nothing stored when one is killed mid-session; the phones start again on another, without the old session', async () => {
@@ -181,6 +202,9 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
       expect(await phones.parent.frame()).toEqual(new SessionEndFrame(open.sid, 'stopped'));
       for (const p of proxies) expect(p.accepted()).toBeGreaterThan(1);
       expect(a.errors() + b.errors()).not.toMatch(/uncaught|unhandled/i);
+      // Each cut ended a link at both of its ends.
+      for (const p of [a, b])
+        expect(await sampleOf(p, 'wrenhollow_relay_link_drops_total{via="tcp"}')).toBeGreaterThan(0);
     } finally {
       await Promise.all(proxies.map((p) => p.close()));
     }
