@@ -134,8 +134,10 @@ async function openPair(url: string, protocol: Protocol, helloA: string, helloB:
       throw new Error(`the helper's ready said the parent is offline: ${JSON.stringify(ready)}`);
     // Whatever answers the request on the helper's side (a refusal) ends the wait on the parent's too.
     const helperHeard = nextFrame(b, 'session_open', 'the helper');
+    const parentAsked = nextFrame(a, 'help_requested', 'the parent');
+    b.send(RelayFrame.requestHelp('bench'));
     const asked = await Promise.race([
-      nextFrame(a, 'help_requested', 'the parent'),
+      parentAsked,
       helperHeard.then((f) =>
         Promise.reject(new Error(`the helper heard ${JSON.stringify(f)} before the parent was asked`)),
       ),
