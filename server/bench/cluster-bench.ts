@@ -1,6 +1,6 @@
 // The server on several processes (PostgreSQL and Redis, both private on loopback) against the
-// same on one: round trips across processes (links over socket files and over TCP), closed-loop throughput with 1, 2 and 4 processes,
-// and pairing calls on PostgreSQL against SQLite. Run by `npm run bench` after the relay benchmark.
+// same on one: round trips across processes (links over socket files and over TCP), closed-loop
+// throughput with 1, 2 and 4 processes, and pairing calls on PostgreSQL against SQLite. Run by `npm run bench` after the relay benchmark.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
