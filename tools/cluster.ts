@@ -3,7 +3,8 @@
 // hands each new connection to the next process).
 import cluster from 'node:cluster';
 import { randomBytes } from 'node:crypto';
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadHashKey } from '../server/src/hash-key';
 import { parseSettings } from '../server/src/settings';
@@ -16,7 +17,8 @@ const USAGE = `Usage: npm run cluster -- [processes]
 Starts that many server processes (default 3) on one port (WRENHOLLOW_PORT, default 8787).
 With WRENHOLLOW_DATABASE_URL and WRENHOLLOW_REDIS_URL they use those servers; without, private
 PostgreSQL and Redis servers are started on loopback for this run and removed when it ends.
-Ctrl-C stops everything. A process that dies is replaced.`;
+The processes reach each other through socket files in a private folder (WRENHOLLOW_PEER_SOCKET_DIR
+to choose one). Ctrl-C stops everything. A process that dies is replaced.`;
 
 async function main(): Promise<void> {
   const arg = process.argv[2];
@@ -55,6 +57,13 @@ async function main(): Promise<void> {
     }
   }
 
+  // The processes share this host, so their links go through socket files, in a folder of this run's.
+  let sockets: string | undefined;
+  if (!process.env['WRENHOLLOW_PEER_SOCKET_DIR']) {
+    sockets = mkdtempSync(path.join(tmpdir(), 'wrenhollow-links-'));
+    env['WRENHOLLOW_PEER_SOCKET_DIR'] = sockets;
+  }
+
   let stopping = false;
   cluster.setupPrimary({ exec: path.join(root, 'server', 'src', 'main.ts'), execArgv: ['--import', 'tsx'] });
   const fork = () => cluster.fork({ ...process.env, ...env });
@@ -80,6 +89,7 @@ async function main(): Promise<void> {
     );
     postgres?.stop();
     await redis?.stop();
+    if (sockets !== undefined) rmSync(sockets, { recursive: true, force: true });
     process.exit(0);
   };
   process.on('SIGINT', () => void stop());

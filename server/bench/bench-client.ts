@@ -92,8 +92,9 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
     case 'idle':
       await inBatches(c.hellos, 100, async (hello) => {
         const ws = await open(c.url);
+        const ready = nextFrame(ws, 'ready', 'a parent');
         ws.send(hello);
-        await nextMessage(ws);
+        await ready;
         idle.push(ws);
       });
       return { open: idle.length };
@@ -121,21 +122,32 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
 
 async function openPair(url: string, protocol: Protocol, helloA: string, helloB: string, urlB = url): Promise<Pair> {
   const [a, b] = await Promise.all([open(url), open(urlB)]);
+  const aReady = nextFrame(a, 'ready', 'the parent');
   a.send(helloA);
-  await nextMessage(a);
+  await aReady;
+  const bReady = nextFrame(b, 'ready', 'the helper');
   b.send(helloB);
-  await nextMessage(b);
+  const ready = await bReady;
   const pair: Pair = { a, b, sid: FILLER_SID, token: FILLER_TOKEN, seq: 0, sent: new Map(), next: 0, rec: undefined };
   if (protocol === 'relay') {
+    if (ready['parentOnline'] !== true)
+      throw new Error(`the helper's ready said the parent is offline: ${JSON.stringify(ready)}`);
+    // Whatever answers the request on the helper's side (a refusal) ends the wait on the parent's too.
+    const helperHeard = nextFrame(b, 'session_open', 'the helper');
+    const parentAsked = nextFrame(a, 'help_requested', 'the parent');
     b.send(RelayFrame.requestHelp('bench'));
-    const asked = JSON.parse(await nextMessage(a)) as { requestId: string };
-    const atB = nextMessage(b);
-    const atA = nextMessage(a);
-    a.send(RelayFrame.consent(asked.requestId, true));
-    const opened = JSON.parse(await atB) as { sid: string; token: string };
+    const asked = await Promise.race([
+      parentAsked,
+      helperHeard.then((f) =>
+        Promise.reject(new Error(`the helper heard ${JSON.stringify(f)} before the parent was asked`)),
+      ),
+    ]);
+    const atA = nextFrame(a, 'session_open', 'the parent');
+    a.send(RelayFrame.consent(String(asked['requestId']), true));
+    const opened = await helperHeard;
     await atA;
-    pair.sid = opened.sid;
-    pair.token = opened.token;
+    pair.sid = String(opened['sid']);
+    pair.token = String(opened['token']);
   }
   a.on('message', (data) => {
     const cmd = JSON.parse(data.toString()) as { seq: number };
@@ -305,13 +317,43 @@ function open(url: string): Promise<WebSocket> {
   });
 }
 
-function nextMessage(ws: WebSocket): Promise<string> {
+/** Frames a phone may hear before the one it waits for without anything being wrong. */
+const IN_PASSING = new Set(['peer', 'pong']);
+
+/**
+ * The next frame of kind `t` on the socket, listening from now on. Anything else that comes first
+ * (a refusal, an error, a close, or nothing within 20 s) rejects, saying plainly what came instead.
+ */
+function nextFrame(ws: WebSocket, t: string, who: string): Promise<Record<string, unknown>> {
   return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error('no answer from the server')), 20_000);
-    ws.once('message', (data) => {
+    const heard: string[] = [];
+    const done = (error?: Error, frame?: Record<string, unknown>) => {
       clearTimeout(timer);
-      resolve(data.toString());
-    });
+      ws.off('message', onMessage);
+      ws.off('close', onClose);
+      if (error !== undefined) reject(error);
+      else resolve(frame ?? {});
+    };
+    const timer = setTimeout(
+      () => done(new Error(`${who} had no ${t} from the server within 20 s (heard ${heard.join(', ') || 'nothing'})`)),
+      20_000,
+    );
+    const onMessage = (data: WebSocket.RawData) => {
+      const text = data.toString();
+      let frame: Record<string, unknown> | undefined;
+      try {
+        frame = JSON.parse(text) as Record<string, unknown>;
+      } catch {
+        frame = undefined;
+      }
+      if (frame?.['t'] === t) return done(undefined, frame);
+      if (typeof frame?.['t'] === 'string' && IN_PASSING.has(frame['t'])) return void heard.push(text);
+      done(new Error(`${who} waited for ${t} and heard ${text}`));
+    };
+    const onClose = (code: number, reason: Buffer) =>
+      done(new Error(`${who} waited for ${t}; the server closed the connection (${code} ${reason.toString()})`));
+    ws.on('message', onMessage);
+    ws.on('close', onClose);
   });
 }
 

@@ -1,9 +1,10 @@
 // The server on several processes (PostgreSQL and Redis, both private on loopback) against the
-// same on one: round trips across processes, closed-loop throughput with 1, 2 and 4 processes,
-// and pairing calls on PostgreSQL against SQLite. Run by `npm run bench` after the relay benchmark.
+// same on one: round trips across processes (links over socket files and over TCP), closed-loop
+// throughput with 1, 2 and 4 processes, and pairing calls on PostgreSQL against SQLite. Run by `npm run bench` after the relay benchmark.
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
 import { KeyedHash, newId } from '../src/credentials';
@@ -24,6 +25,8 @@ const profileFlags =
   profileArg === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${resolve(profileArg.slice('--cpu-prof='.length))}`];
 const WORKERS = 4;
 const PAIRS_PER_RUN = 200;
+/** The lone pairs of the round trips: on one process, across two over socket files, across two over TCP. */
+const SOLO_FAMILIES = 3;
 const RUN_MS = 3_000;
 const PAIRING_MS = 3_000;
 const PAIRING_CONCURRENCY = 16;
@@ -214,6 +217,8 @@ async function main(): Promise<void> {
     return;
   }
   const [postgres, redis] = await Promise.all([startPrivatePostgres(), startPrivateRedis()]);
+  // The processes share this host: their links go through socket files, as `npm run cluster`'s do.
+  const sockets = mkdtempSync(join(tmpdir(), 'wrenhollow-links-'));
   const running: ServerProcess[] = [];
   const workers = Array.from({ length: WORKERS }, () => {
     const w = fork(join(here, 'bench-client.ts'), [], { execArgv: ['--import', 'tsx'], stdio: 'inherit' });
@@ -224,7 +229,7 @@ async function main(): Promise<void> {
     await createServerRole(postgres.adminUrl);
     const database = await createDatabase(postgres.adminUrl);
     const store = await PostgresStore.open(database.url);
-    const families = await seedInto(store, 2 + 3 * PAIRS_PER_RUN);
+    const families = await seedInto(store, SOLO_FAMILIES + 3 * PAIRS_PER_RUN);
     await store.close();
     const env = {
       WRENHOLLOW_DATABASE_URL: database.url,
@@ -235,28 +240,45 @@ async function main(): Promise<void> {
       WRENHOLLOW_MAX_CONNECTIONS: '100000',
       ...UNLIMITED,
     };
-    const procs = await Promise.all(Array.from({ length: 4 }, () => startServerProcess(env, profileFlags)));
-    running.push(...procs);
+    // The four share this host, so their links go through socket files; two more without a socket
+    // file talk over TCP, as processes of two hosts do, for the round trip across them.
+    const [procs, overTcp] = await Promise.all([
+      Promise.all(
+        Array.from({ length: 4 }, () =>
+          startServerProcess({ ...env, WRENHOLLOW_PEER_SOCKET_DIR: sockets }, profileFlags),
+        ),
+      ),
+      Promise.all([startServerProcess(env), startServerProcess(env)]),
+    ]);
+    running.push(...procs, ...overTcp);
     const [a, b] = procs as [ServerProcess, ServerProcess];
+    const [c, d] = overTcp as [ServerProcess, ServerProcess];
 
     // One pair, one command in flight: the same pair on one process, then parent and helper on two.
     // Short batches taking turns, the fastest median of each kind: other work on the machine only adds time.
     const solo = workers.slice(0, 1);
     await openSet(solo, 'one-local', [families[0]!], () => [a, a]);
     await openSet(solo, 'one-across', [families[1]!], () => [a, b]);
+    await openSet(solo, 'one-across-tcp', [families[2]!], () => [c, d]);
     let one: Figures = { perSecond: 0, p50: Infinity, clientCores: 0, serverCores: 0 };
     let across: Figures = { ...one };
+    let acrossTcp: Figures = { ...one };
     for (let round = 0; round < 5; round++) {
       const l = await runSet(solo, 'one-local', 600);
       const x = await runSet(solo, 'one-across', 600);
+      const t = await runSet(solo, 'one-across-tcp', 600);
       if (l.p50 < one.p50) one = l;
       if (x.p50 < across.p50) across = x;
+      if (t.p50 < acrossTcp.p50) acrossTcp = t;
     }
+    await ask(solo[0]!, { cmd: 'close' });
+    await Promise.all([c.stop(), d.stop()]);
+    running.splice(running.indexOf(c), 2);
 
     // Many pairs, placed as a balancer would: parent and helper each on any of the N processes.
     const throughput: Figures[] = [];
     for (const [k, n] of [1, 2, 4].entries()) {
-      const set = families.slice(2 + k * PAIRS_PER_RUN, 2 + (k + 1) * PAIRS_PER_RUN);
+      const set = families.slice(SOLO_FAMILIES + k * PAIRS_PER_RUN, SOLO_FAMILIES + (k + 1) * PAIRS_PER_RUN);
       const place = (i: number): [ServerProcess, ServerProcess] => [procs[i % n]!, procs[Math.floor(i / n) % n]!];
       throughput.push(await closedLoop(workers, `n${n}`, set, place, procs.slice(0, n)));
       await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
@@ -298,9 +320,14 @@ async function main(): Promise<void> {
     const rows = [
       ['round trip p50, one process', ms(one.p50), ''],
       [
-        'round trip p50, parent and helper on two',
+        'round trip p50, parent and helper on two, links over socket files',
         ms(across.p50),
         `${(across.p50 / one.p50).toFixed(2)}x (goal at most 1.5x)`,
+      ],
+      [
+        'round trip p50, parent and helper on two, links over TCP',
+        ms(acrossTcp.p50),
+        `${(acrossTcp.p50 / one.p50).toFixed(2)}x`,
       ],
       [`closed loop, ${PAIRS_PER_RUN} pairs, 1 process`, `${t1.perSecond.toFixed(0)} rt/s`, '1.00x'],
       [
@@ -329,11 +356,19 @@ async function main(): Promise<void> {
     ];
     process.stdout.write('\n| cluster | figure | against the first |\n| --- | --- | --- |\n');
     for (const r of rows) process.stdout.write(`| ${r.join(' | ')} |\n`);
+  } catch (error) {
+    // What the servers warned about (a lost bus, a link given up) tells why a phone heard nothing.
+    for (const p of running) {
+      const said = p.errors().trim().split('\n').slice(-20).join('\n');
+      if (said !== '') process.stderr.write(`server process ${p.pid} logged:\n${said}\n`);
+    }
+    throw error;
   } finally {
     await Promise.all(running.map((p) => p.stop()));
     for (const w of workers) w.kill();
     postgres.stop();
     await redis.stop();
+    rmSync(sockets, { recursive: true, force: true });
     clearTimeout(hardStop);
   }
 }

@@ -1,3 +1,5 @@
+import { FALLBACK_STAGES, LINK_VIAS, type LinkFigures } from './cluster/link-stats';
+
 /** A counter or gauge split by one label; label values come from fixed sets, never from clients. */
 class Family {
   private readonly values = new Map<string, number>();
@@ -69,12 +71,54 @@ export class Metrics {
     'limit',
   );
 
+  readonly links = new Family(
+    'wrenhollow_relay_links',
+    'Links to and from the other relay processes carrying messages now, by transport (tcp, unix).',
+    'gauge',
+    'via',
+  );
+  readonly linkDrops = new Family(
+    'wrenhollow_relay_link_drops_total',
+    'Links between relay processes cut while carrying messages, by transport.',
+    'counter',
+    'via',
+  );
+  readonly linkResends = new Family(
+    'wrenhollow_relay_link_resends_total',
+    'Messages sent again to another relay process after a cut, by transport.',
+    'counter',
+    'via',
+  );
+  readonly linkRefusals = new Family(
+    'wrenhollow_relay_link_refusals_total',
+    'Links between relay processes refused or given up, by code.',
+    'counter',
+    'code',
+  );
+  readonly linkFallbacks = new Family(
+    'wrenhollow_relay_link_fallbacks_total',
+    "Dials that left another process's socket file for TCP, by the step that failed (connect, handshake).",
+    'counter',
+    'stage',
+  );
+
   private readonly collectors: (() => void)[] = [];
 
   constructor() {
     for (const role of ['greeting', 'parent', 'helper']) this.connections.add(role, 0);
     this.sessions.add('open', 0);
     for (const limit of RATE_LIMITS) this.limited.add(limit, 0);
+  }
+
+  /** The links' own counts, read before each rendering (with several processes only). */
+  setLinks(f: LinkFigures): void {
+    for (const via of LINK_VIAS) {
+      this.links.set(via, f.open[via]);
+      this.linkDrops.set(via, f.drops[via]);
+      this.linkResends.set(via, f.resends[via]);
+    }
+    for (const [code, n] of Object.entries(f.refusals)) this.linkRefusals.set(code, n);
+    for (const stage of FALLBACK_STAGES) this.linkFallbacks.set(stage, f.fallbacks[stage]);
   }
 
   /** Runs `collect` before each rendering, to bring the gauges up to date. */
@@ -94,6 +138,11 @@ export class Metrics {
       this.claims,
       this.pings,
       this.limited,
+      this.links,
+      this.linkDrops,
+      this.linkResends,
+      this.linkRefusals,
+      this.linkFallbacks,
     ]) {
       family.render(lines);
     }

@@ -87,6 +87,7 @@ describe('parseSettings', () => {
       WRENHOLLOW_PEER_HOST: '10.0.0.5',
       WRENHOLLOW_PEER_PORT: '8790',
       WRENHOLLOW_PEER_ADDRESS: '192.0.2.9:18790',
+      WRENHOLLOW_PEER_SOCKET_DIR: '/run/wrenhollow/',
     });
     expect(parsed.ok && parsed.settings).toEqual({
       port: 0,
@@ -119,6 +120,7 @@ describe('parseSettings', () => {
       peerHost: '10.0.0.5',
       peerPort: 8790,
       peerAddress: '192.0.2.9:18790',
+      peerSocketDir: '/run/wrenhollow',
     });
   });
 
@@ -128,6 +130,8 @@ describe('parseSettings', () => {
     [{ WRENHOLLOW_PEER_ADDRESS: 'peer.example.org' }, 'host:port'],
     [{ WRENHOLLOW_PEER_ADDRESS: 'peer.example.org:0' }, 'host:port'],
     [{ WRENHOLLOW_PEER_PORT: '65536' }, 'WRENHOLLOW_PEER_PORT'],
+    [{ WRENHOLLOW_PEER_SOCKET_DIR: 'run/wrenhollow' }, 'WRENHOLLOW_PEER_SOCKET_DIR must be an absolute'],
+    [{ WRENHOLLOW_PEER_SOCKET_DIR: `/${'d'.repeat(80)}` }, 'at most 80 bytes'],
   ])('refuses process links the others could not dial: %o', (env, said) => {
     const parsed = parseSettings(env);
     expect(parsed.ok ? '' : parsed.message).toContain(said);

@@ -1,4 +1,5 @@
-import { dirname, resolve } from 'node:path';
+import { Buffer } from 'node:buffer';
+import { dirname, isAbsolute, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 /** The server's settings, parsed once at start-up and frozen. */
@@ -56,6 +57,11 @@ export interface ServerSettings {
   readonly peerPort: number;
   /** With Redis: `host:port` the others dial instead, when a mapped port stands in front of this one. */
   readonly peerAddress: string | undefined;
+  /**
+   * With Redis: a folder for this process's socket file, which processes of the same host dial
+   * instead of TCP; none keeps the links on TCP alone.
+   */
+  readonly peerSocketDir: string | undefined;
 }
 
 export const LOG_FORMATS = ['json', 'pretty'] as const;
@@ -115,6 +121,8 @@ const INT_RULES: readonly IntRule[] = [
 /** The shortest hash key taken from the environment. */
 export const MIN_HASH_KEY_LENGTH = 32;
 const MAX_PROXY_HOPS = 10;
+/** Leaves room for `/peer-<pid>.sock` within a socket path's 107 bytes. */
+const MAX_SOCKET_DIR_BYTES = 80;
 const WILDCARDS = ['0.0.0.0', '::', '[::]'];
 
 const DEFAULTS: ServerSettings = Object.freeze({
@@ -148,6 +156,7 @@ const DEFAULTS: ServerSettings = Object.freeze({
   peerHost: '127.0.0.1',
   peerPort: 0,
   peerAddress: undefined,
+  peerSocketDir: undefined,
 });
 
 export type SettingsOutcome =
@@ -261,6 +270,17 @@ export function parseSettings(env: Env): SettingsOutcome {
     if (/^(\[[0-9A-Fa-f:.]+\]|[^\s/:[\]]+):\d{1,5}$/.test(peerAddress) && Number(peerAddress.split(':').pop()) > 0)
       out['peerAddress'] = peerAddress;
     else problems.push(`WRENHOLLOW_PEER_ADDRESS must be host:port such as 10.0.0.5:8790 (got "${peerAddress}")`);
+  }
+
+  const socketDir = given('WRENHOLLOW_PEER_SOCKET_DIR');
+  if (socketDir !== undefined) {
+    // The file's name comes after it, and a socket path holds at most 107 bytes.
+    if (isAbsolute(socketDir) && !/[\0\n]/.test(socketDir) && Buffer.byteLength(socketDir) <= MAX_SOCKET_DIR_BYTES)
+      out['peerSocketDir'] = resolve(socketDir);
+    else
+      problems.push(
+        `WRENHOLLOW_PEER_SOCKET_DIR must be an absolute folder path of at most ${MAX_SOCKET_DIR_BYTES} bytes such as /run/wrenhollow (got "${socketDir}")`,
+      );
   }
 
   if (problems.length > 0) return { ok: false, message: `Bad server settings: ${problems.join('; ')}.` };

@@ -147,9 +147,8 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     );
   }
   const processId = newId();
-  const bus =
-    options.bus ??
-    (settings.redisUrl === undefined
+  const redisBus =
+    options.bus !== undefined || settings.redisUrl === undefined
       ? undefined
       : new RedisBus({
           url: settings.redisUrl,
@@ -159,10 +158,16 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
             host: settings.peerHost,
             port: settings.peerPort,
             ...(settings.peerAddress === undefined ? {} : { advertise: settings.peerAddress }),
+            ...(settings.peerSocketDir === undefined ? {} : { socketDir: settings.peerSocketDir }),
             hashKey,
-            log: { warn: (fields, message) => logger.warn(fields, message) },
+            log: {
+              warn: (fields, message) => logger.warn(fields, message),
+              notice: (fields, message) => logger.warn(fields, message),
+            },
           },
-        }));
+        });
+  const bus = options.bus ?? redisBus;
+  if (redisBus !== undefined) metrics.onCollect(() => metrics.setLinks(redisBus.linkFigures()));
   const requestMs = options.requestMs ?? 60_000;
   // With Redis, every limit holds across the processes; without, in this one.
   const limitsOptions: LimitsOptions = { settings, requestMs, clock };
@@ -200,6 +205,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     if (error instanceof LinkListenFailed) throw new StartError(error.message);
     throw new StartError(`Cannot reach Redis (WRENHOLLOW_REDIS_URL): ${(error as Error).message}`);
   }
+  if (redisBus !== undefined) logger.info(redisBus.linkAddress(), 'relay process links listening');
   const pairing = new PairingService({
     store,
     settings,

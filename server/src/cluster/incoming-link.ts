@@ -3,6 +3,7 @@ import type { LinkErrorCode } from '../errors';
 import type { BusMessage } from './bus';
 import { frameObject, LinkFrameReader, linkFrame, LinkFrameType } from './link-frames';
 import { isLinkWord, linkNonce, linkProof, proofHolds, type LinkTerms } from './link-proof';
+import type { LinkStats, LinkVia } from './link-stats';
 import { HANDSHAKE_FRAME_BYTES, type LinkLog, type LinkTuning } from './link-tuning';
 
 /** How far the messages of one dialer's stream have come: kept across its cuts. */
@@ -21,6 +22,7 @@ export interface IncomingLinkContext {
   readonly key: Buffer;
   readonly tuning: LinkTuning;
   readonly log: LinkLog;
+  readonly stats: LinkStats;
   /** The dialer proved itself: the stream it continues (or starts), now carried by `link`. */
   adopt(from: string, stream: string, link: IncomingLink): InboundStream;
   /** The connection ended; still proving or not. */
@@ -40,12 +42,14 @@ export class IncomingLink {
   private readonly reader: LinkFrameReader;
   private readonly timer: NodeJS.Timeout;
   private ackTimer: NodeJS.Timeout | undefined;
+  private cutHere = false;
 
   constructor(
     private readonly socket: Socket,
+    private readonly via: LinkVia,
     private readonly ctx: IncomingLinkContext,
   ) {
-    socket.setNoDelay(true);
+    if (via === 'tcp') socket.setNoDelay(true);
     this.reader = new LinkFrameReader(HANDSHAKE_FRAME_BYTES, (type, body) => this.onFrame(type, body));
     this.timer = setTimeout(() => this.drop('link_timeout'), ctx.tuning.handshakeMs);
     this.timer.unref();
@@ -57,6 +61,10 @@ export class IncomingLink {
       clearTimeout(this.timer);
       clearTimeout(this.ackTimer);
       const proved = this.stream !== undefined;
+      if (proved) {
+        ctx.stats.open[via]--;
+        if (!this.cutHere) ctx.stats.drops[via]++;
+      }
       this.phase = 'dropped';
       ctx.closed(this, proved);
     });
@@ -64,6 +72,7 @@ export class IncomingLink {
 
   /** Cut by this side: a newer connection carries the stream, or this process stops. */
   cut(): void {
+    this.cutHere = true;
     this.phase = 'dropped';
     this.socket.destroy();
   }
@@ -71,7 +80,11 @@ export class IncomingLink {
   drop(code: LinkErrorCode): false {
     if (this.phase === 'dropped') return false;
     this.ctx.log.warn(
-      { code, ...(this.terms === undefined ? {} : { peer: this.terms.from }), remote: this.socket.remoteAddress ?? '' },
+      {
+        code,
+        ...(this.terms === undefined ? {} : { peer: this.terms.from }),
+        remote: this.socket.remoteAddress ?? 'socket file',
+      },
       'relay process link dropped',
     );
     this.cut();
@@ -100,6 +113,7 @@ export class IncomingLink {
       this.phase = 'open';
       this.reader.limit = this.ctx.tuning.maxFrameBytes;
       this.stream = this.ctx.adopt(this.terms.from, this.terms.stream, this);
+      this.ctx.stats.open[this.via]++;
       this.socket.write(linkFrame(LinkFrameType.ready, JSON.stringify({ got: this.stream.count })));
       return true;
     }

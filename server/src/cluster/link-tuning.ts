@@ -48,6 +48,8 @@ export interface LinkLog {
     },
     message: string,
   ): void;
+  /** Something about the links an operator should know, not a peer's fault: such as the socket file not in use. */
+  notice?(fields: { readonly reason: string }, message: string): void;
 }
 
-export const SILENT_LINK_LOG: LinkLog = Object.freeze({ warn: () => undefined });
+export const SILENT_LINK_LOG: LinkLog = Object.freeze({ warn: () => undefined, notice: () => undefined });

@@ -4,8 +4,10 @@ import type { LinkErrorCode } from '../errors';
 import type { BusMessage } from './bus';
 import { frameObject, LinkFrameReader, linkFrame, LinkFrameType } from './link-frames';
 import { isLinkWord, linkNonce, linkProof, proofHolds, type LinkTerms } from './link-proof';
+import type { LinkStats, LinkVia } from './link-stats';
 import { linkStep, type LinkEvent, type LinkState } from './link-steps';
 import { HANDSHAKE_FRAME_BYTES, type LinkLog, type LinkTuning } from './link-tuning';
+import type { PeerAddress } from './peer-address';
 
 /** What an outgoing link needs from the process's links. */
 export interface OutgoingLinkContext {
@@ -13,8 +15,11 @@ export interface OutgoingLinkContext {
   readonly key: Buffer;
   readonly tuning: LinkTuning;
   readonly log: LinkLog;
-  /** The other process's link address (`host:port`), or null once it is not alive. */
-  resolve(processId: string): Promise<string | null>;
+  readonly stats: LinkStats;
+  /** This process's host identity; a socket file of another host is never dialed. */
+  readonly hostId: string | undefined;
+  /** The other process's link address, or null once it is not alive. */
+  resolve(processId: string): Promise<PeerAddress | null>;
   /** The link is over (its process is gone, or it failed); forget it. */
   ended(link: OutgoingLink): void;
   /** Messages were dropped or could not be kept in order: the bus reports itself lost. */
@@ -44,6 +49,10 @@ export class OutgoingLink {
   private downSince: number | undefined;
   private retryMs: number;
   private timer: NodeJS.Timeout | undefined;
+  /** How the current connection runs. */
+  private via: LinkVia = 'tcp';
+  /** The socket file failed once: this link keeps to TCP. */
+  private unixFailed = false;
 
   constructor(
     readonly to: string,
@@ -89,11 +98,19 @@ export class OutgoingLink {
     );
   }
 
-  private connect(address: string): void {
-    const at = address.lastIndexOf(':');
-    const host = address.slice(0, at).replace(/^\[(.*)\]$/, '$1');
-    const port = Number(address.slice(at + 1));
-    const socket = connect({ host, port, noDelay: true });
+  private connect(address: PeerAddress): void {
+    const local = address.local;
+    let socket: Socket;
+    if (local !== undefined && local.host === this.ctx.hostId && !this.unixFailed) {
+      this.via = 'unix';
+      socket = connect({ path: local.path });
+    } else {
+      const at = address.tcp.lastIndexOf(':');
+      const host = address.tcp.slice(0, at).replace(/^\[(.*)\]$/, '$1');
+      const port = Number(address.tcp.slice(at + 1));
+      this.via = 'tcp';
+      socket = connect({ host, port, noDelay: true });
+    }
     this.socket = socket;
     const reader: LinkFrameReader = new LinkFrameReader(HANDSHAKE_FRAME_BYTES, (type, body): boolean =>
       this.onFrame(socket, reader, type, body),
@@ -147,8 +164,11 @@ export class OutgoingLink {
         return false;
       }
       this.acknowledged(got as number);
+      // What the last connection wrote beyond what arrived goes again on this one.
+      if (this.written > (got as number)) this.ctx.stats.resends[this.via] += this.written - (got as number);
       this.written = got as number;
       this.step('ready');
+      this.ctx.stats.open[this.via]++;
       clearTimeout(this.timer);
       this.downSince = undefined;
       this.retryMs = this.ctx.tuning.firstRetryMs;
@@ -215,9 +235,22 @@ export class OutgoingLink {
     if (socket !== this.socket) return;
     this.socket = undefined;
     clearTimeout(this.timer);
+    const was = this.state;
     if (!this.step('cut')) return;
+    if (socket !== undefined && was === 'open') {
+      this.ctx.stats.open[this.via]--;
+      this.ctx.stats.drops[this.via]++;
+    }
     this.downSince ??= Date.now();
     if (Date.now() - this.downSince > this.ctx.tuning.giveUpMs) return this.fail('link_unreachable');
+    if (socket !== undefined && this.via === 'unix' && was !== 'open') {
+      // Not the process named, or no one there (another container, a file gone): TCP at once.
+      this.unixFailed = true;
+      this.ctx.stats.fallbacks[was === 'dialing' ? 'connect' : 'handshake']++;
+      this.timer = setTimeout(() => this.dial(), 0);
+      this.timer.unref();
+      return;
+    }
     this.timer = setTimeout(() => this.dial(), this.retryMs);
     this.timer.unref();
     this.retryMs = Math.min(this.retryMs * 2, this.ctx.tuning.maxRetryMs);
@@ -237,6 +270,7 @@ export class OutgoingLink {
   }
 
   private stop(): void {
+    if (this.state === 'open') this.ctx.stats.open[this.via]--;
     this.step('gone');
     clearTimeout(this.timer);
     const socket = this.socket;

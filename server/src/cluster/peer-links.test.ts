@@ -1,5 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { connect, type Socket } from 'node:net';
+import { mkdtempSync, rmSync, unlinkSync } from 'node:fs';
+import { connect, createServer, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { startLinkProxy, type LinkProxy } from '../../test/cluster/link-proxy';
 import type { LinkErrorCode } from '../errors';
@@ -7,6 +10,7 @@ import type { BusMessage } from './bus';
 import { frameObject, LinkFrameReader, linkFrame, LinkFrameType } from './link-frames';
 import { linkKey, linkNonce, linkProof } from './link-proof';
 import type { LinkTuning } from './link-tuning';
+import type { PeerAddress } from './peer-address';
 import { PeerLinks } from './peer-links';
 
 const KEY = linkKey(Buffer.from('wrenhollow-test-hash-key-of-32-characters'));
@@ -20,20 +24,30 @@ interface Node {
   readonly lost: LinkErrorCode[];
 }
 
-let addresses: Map<string, string>;
+let addresses: Map<string, PeerAddress>;
 let nodes: Node[];
 let proxies: LinkProxy[];
 let sockets: Socket[];
+
+const folders: string[] = [];
 
 afterEach(async () => {
   for (const s of sockets) s.destroy();
   await Promise.all(nodes.map((n) => n.links.close()));
   await Promise.all(proxies.map((p) => p.close()));
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
+
+/** A socket folder of its own for each process, as processes of one host with separate data folders have. */
+function socketFolder(): string {
+  const dir = mkdtempSync(join(tmpdir(), 'wrenhollow-links-'));
+  folders.push(dir);
+  return join(dir, 'sockets');
+}
 
 async function node(
   id: string,
-  o: { key?: Buffer; tuning?: Partial<LinkTuning>; behind?: LinkProxy } = {},
+  o: { key?: Buffer; tuning?: Partial<LinkTuning>; behind?: LinkProxy; hostId?: string; socketDir?: string } = {},
 ): Promise<Node> {
   const got: BusMessage[] = [];
   const logged: LinkErrorCode[] = [];
@@ -43,6 +57,8 @@ async function node(
     host: '127.0.0.1',
     port: 0,
     ...(o.behind === undefined ? {} : { advertise: o.behind.address }),
+    ...(o.hostId === undefined ? {} : { hostId: o.hostId }),
+    ...(o.socketDir === undefined ? {} : { socketDir: o.socketDir }),
     key: o.key ?? KEY,
     resolve: async (p) => addresses.get(p) ?? null,
     message: (m) => got.push(m),
@@ -52,7 +68,8 @@ async function node(
   });
   await links.start();
   if (o.behind !== undefined) o.behind.target(Number(/:(\d+)$/.exec(listenAddress(links))?.[1]));
-  addresses.set(id, links.address);
+  const local = links.localSocket;
+  addresses.set(id, local === undefined ? { tcp: links.address } : { tcp: links.address, local });
   const n = { links, got, logged, lost };
   nodes.push(n);
   return n;
@@ -262,5 +279,112 @@ describe('a link that cannot prove the deployment key', () => {
     const [, , third] = [await raw(b), await raw(b), await raw(b)];
     await third.closed;
     expect(b.logged).toEqual(['link_busy']);
+  });
+});
+
+describe('links between processes of one host', () => {
+  const HOST = 'boot-1.4026531840';
+  type Case = [string, { dialerHost: string; change?: (b: Node, c: Node) => void }, 'unix' | 'tcp', number, number];
+  it.each<Case>([
+    ['go over the socket file', { dialerHost: HOST }, 'unix', 0, 0],
+    ['go over TCP from another host', { dialerHost: 'boot-2.4026531840' }, 'tcp', 0, 0],
+    [
+      'fall back to TCP when the socket file is gone',
+      { dialerHost: HOST, change: (b) => unlinkSync(b.links.localSocket?.path ?? '') },
+      'tcp',
+      1,
+      0,
+    ],
+    [
+      "fall back to TCP when another process answers on the file (another container's)",
+      {
+        dialerHost: HOST,
+        change: (b, c) => {
+          const local = c.links.localSocket;
+          if (local !== undefined) addresses.set('pb', { tcp: b.links.address, local });
+        },
+      },
+      'tcp',
+      0,
+      1,
+    ],
+  ])('%s', async (_, o, via, connectFallbacks, handshakeFallbacks) => {
+    reset();
+    const b = await node('pb', { hostId: HOST, socketDir: socketFolder() });
+    const c = await node('pc', { hostId: HOST, socketDir: socketFolder() });
+    const a = await node('pa', { hostId: o.dialerHost, socketDir: socketFolder() });
+    o.change?.(b, c);
+    for (let i = 0; i < 100; i++) a.links.send('pb', message(i));
+    await until(() => b.got.length === 100);
+    expect(numbers(b.got)).toEqual([...Array(100).keys()]);
+    const [fa, fb] = [a.links.figures(), b.links.figures()];
+    // The dialer's end and the listener's of the one link.
+    expect([fa.open, fb.open]).toEqual([1, 1].map(() => ({ tcp: 0, unix: 0, [via]: 1 })));
+    expect(fa.fallbacks).toEqual({ connect: connectFallbacks, handshake: handshakeFallbacks });
+    expect(c.got).toEqual([]);
+    expect(c.logged).toEqual(handshakeFallbacks === 0 ? [] : ['link_wrong_process']);
+    expect([...a.lost, ...b.lost]).toEqual([]);
+  });
+
+  it('refuse a process with another key on the socket file as on TCP', async () => {
+    reset();
+    const b = await node('pb', { hostId: HOST, socketDir: socketFolder() });
+    const a = await node('pa', { hostId: HOST, key: linkKey(randomBytes(32)) });
+    a.links.send('pb', message(0));
+    // Refused on the file, then on TCP.
+    await until(() => a.logged.length >= 2);
+    expect(a.logged.slice(0, 2)).toEqual(['link_bad_proof', 'link_bad_proof']);
+    expect(a.links.figures().fallbacks.handshake).toBe(1);
+    expect(a.links.figures().refusals.link_bad_proof).toBeGreaterThanOrEqual(2);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(b.got).toEqual([]);
+    expect(b.links.figures().open).toEqual({ tcp: 0, unix: 0 });
+  });
+});
+
+describe('the counts of a link', () => {
+  it('count a cut of an open link as a drop and what went again after it as resends', async () => {
+    reset();
+    // A listener that drops its first connection after five messages and then claims it had none.
+    let connections = 0;
+    const taken: number[] = [];
+    const held: Socket[] = [];
+    const server = createServer((socket) => {
+      held.push(socket);
+      const n = connections++;
+      taken[n] = 0;
+      let terms: Parameters<typeof linkProof>[2] | undefined;
+      const reader = new LinkFrameReader(1 << 20, (type, body) => {
+        const o = frameObject(body) ?? {};
+        if (type === LinkFrameType.hello) {
+          terms = {
+            from: String(o['from']),
+            to: 'pb',
+            stream: String(o['stream']),
+            dialerNonce: String(o['nonce']),
+            listenerNonce: linkNonce(),
+          };
+          const proof = linkProof(KEY, 'listener', terms);
+          socket.write(linkFrame(LinkFrameType.challenge, JSON.stringify({ nonce: terms.listenerNonce, proof })));
+        } else if (type === LinkFrameType.proof)
+          socket.write(linkFrame(LinkFrameType.ready, JSON.stringify({ got: 0 })));
+        else if (type === LinkFrameType.data && ++taken[n]! === 5 && n === 0) socket.destroy();
+        return true;
+      });
+      socket.on('data', (chunk: Buffer) => reader.push(chunk));
+      socket.on('error', () => undefined);
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const port = (server.address() as import('node:net').AddressInfo).port;
+    try {
+      const a = await node('pa');
+      addresses.set('pb', { tcp: `127.0.0.1:${port}` });
+      for (let i = 0; i < 5; i++) a.links.send('pb', message(i));
+      await until(() => connections === 2 && taken[1] === 5);
+      expect(a.links.figures()).toMatchObject({ drops: { tcp: 1, unix: 0 }, resends: { tcp: 5, unix: 0 } });
+    } finally {
+      for (const socket of held) socket.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    }
   });
 });

@@ -2,7 +2,10 @@ import { createServer, type Server, type Socket } from 'node:net';
 import type { LinkErrorCode } from '../errors';
 import type { BusMessage } from './bus';
 import { IncomingLink, type InboundStream } from './incoming-link';
+import { listenOnSocketFile } from './link-socket-file';
+import { LinkStats, type LinkFigures, type LinkVia } from './link-stats';
 import { OutgoingLink } from './outgoing-link';
+import type { LocalSocket, PeerAddress } from './peer-address';
 import { throttledLinkLog } from './throttled-link-log';
 import { DEFAULT_LINK_TUNING, SILENT_LINK_LOG, type LinkLog, type LinkTuning } from './link-tuning';
 
@@ -16,8 +19,15 @@ export interface PeerLinksOptions {
   readonly advertise?: string;
   /** From `linkKey`: the deployment's processes all derive the same one. */
   readonly key: Buffer;
+  /**
+   * The identity of the host and file system this process runs on (`hostIdentity()`): another
+   * process's socket file is dialed only when its identity is this one. None: TCP only.
+   */
+  readonly hostId?: string;
+  /** A folder for this process's socket file, which processes of the same host dial instead of TCP. */
+  readonly socketDir?: string;
   /** Another process's address, or null once it is not alive. */
-  resolve(processId: string): Promise<string | null>;
+  resolve(processId: string): Promise<PeerAddress | null>;
   message(message: BusMessage): void;
   /** A link was given up with messages on it: the bus reports itself lost. */
   lost(code: LinkErrorCode): void;
@@ -37,7 +47,10 @@ const FORGET_MS = 60_000;
 export class PeerLinks {
   private readonly tuning: LinkTuning;
   private readonly log: LinkLog;
+  private readonly stats = new LinkStats();
   private readonly server: Server;
+  private readonly fileServer: Server;
+  private local: LocalSocket | undefined;
   private readonly out = new Map<string, OutgoingLink>();
   private readonly streams = new Map<string, InboundStream>();
   private readonly incoming = new Set<IncomingLink>();
@@ -47,14 +60,33 @@ export class PeerLinks {
 
   constructor(private readonly o: PeerLinksOptions) {
     this.tuning = Object.freeze({ ...DEFAULT_LINK_TUNING, ...o.tuning });
-    this.log = o.log === undefined ? SILENT_LINK_LOG : throttledLinkLog(o.log);
-    this.server = createServer((socket) => this.accept(socket));
+    const log = o.log === undefined ? SILENT_LINK_LOG : throttledLinkLog(o.log);
+    // Counted before the log's throttle, which leaves lines out.
+    this.log = {
+      warn: (fields, message) => {
+        this.stats.refusals[fields.code]++;
+        log.warn(fields, message);
+      },
+      notice: (fields, message) => log.notice?.(fields, message),
+    };
+    this.server = createServer((socket) => this.accept(socket, 'tcp'));
+    this.fileServer = createServer((socket) => this.accept(socket, 'unix'));
   }
 
   /** What the others dial; known once started. */
   get address(): string {
     if (this.listening === undefined) throw new Error('the links are not started');
     return this.listening;
+  }
+
+  /** The socket file the others on this host dial; none when there is none. */
+  get localSocket(): LocalSocket | undefined {
+    return this.local;
+  }
+
+  /** What the links counted, for the metrics. */
+  figures(): LinkFigures {
+    return this.stats.figures();
   }
 
   /** Other processes this one holds a link to (dialing, open or waiting to dial again). */
@@ -75,6 +107,15 @@ export class PeerLinks {
     const port = typeof bound === 'object' && bound !== null ? bound.port : this.o.port;
     this.listening =
       this.o.advertise ?? (this.o.host.includes(':') ? `[${this.o.host}]:${port}` : `${this.o.host}:${port}`);
+    const dir = this.o.socketDir;
+    if (dir === undefined) return;
+    if (this.o.hostId === undefined) {
+      this.log.notice?.({ reason: 'this system does not tell which host it is' }, 'relay process links over TCP only');
+      return;
+    }
+    const at = await listenOnSocketFile(this.fileServer, dir);
+    if (typeof at === 'string') this.local = { host: this.o.hostId, path: at };
+    else this.log.notice?.({ reason: at.skipped }, 'relay process links over TCP only');
   }
 
   send(to: string, message: BusMessage): void {
@@ -92,6 +133,8 @@ export class PeerLinks {
         key: this.o.key,
         tuning: this.tuning,
         log: this.log,
+        stats: this.stats,
+        hostId: this.o.hostId,
         resolve: (p) => this.o.resolve(p),
         ended: (l) => {
           if (this.out.get(l.to) === l) this.out.delete(l.to);
@@ -110,19 +153,22 @@ export class PeerLinks {
     for (const link of this.incoming) link.cut();
     for (const s of this.streams.values()) clearTimeout(s.forget);
     this.streams.clear();
-    await new Promise<void>((resolve) => this.server.close(() => resolve()));
+    // Closing the file's server removes the file.
+    const closing = [this.server, ...(this.local === undefined ? [] : [this.fileServer])];
+    await Promise.all(closing.map((server) => new Promise<void>((resolve) => server.close(() => resolve()))));
   }
 
-  private accept(socket: Socket): void {
+  private accept(socket: Socket, via: LinkVia): void {
     if (this.closed) {
       socket.destroy();
       return;
     }
-    const link = new IncomingLink(socket, {
+    const link = new IncomingLink(socket, via, {
       me: this.o.processId,
       key: this.o.key,
       tuning: this.tuning,
       log: this.log,
+      stats: this.stats,
       adopt: (from, stream, l) => this.adopt(from, stream, l),
       closed: (l, proved) => this.closedIncoming(l, proved),
       message: (m) => this.o.message(m),

@@ -1,7 +1,11 @@
 import { Redis } from 'ioredis';
 import { BusUnavailable, type Bus, type BusHandlers, type BusMessage, type MemberEntry } from './bus';
+import { hostIdentity } from './host-identity';
 import { linkKey } from './link-proof';
+import { LinkSocketFolderUnsafe } from './link-socket-file';
+import type { LinkFigures } from './link-stats';
 import type { LinkLog, LinkTuning } from './link-tuning';
+import { localSocketText, peerAddressOf, type PeerAddress } from './peer-address';
 import { PeerLinks } from './peer-links';
 
 /** A process that has not renewed its mark for this long is taken for dead. */
@@ -25,6 +29,11 @@ export function aliveKey(prefix: string, processId: string): string {
   return `${prefix}alive:${processId}`;
 }
 
+/** Beside the mark, renewed with it: the process's socket file and host, for processes of the same host. */
+function localKey(prefix: string, processId: string): string {
+  return `${prefix}local:${processId}`;
+}
+
 export interface RedisBusOptions {
   readonly url: string;
   readonly processId: string;
@@ -39,6 +48,10 @@ export interface PeerOptions {
   readonly host: string;
   readonly port: number;
   readonly advertise?: string;
+  /** A folder for this process's socket file, dialed by the processes of the same host instead of TCP. */
+  readonly socketDir?: string;
+  /** This host's identity; by default `hostIdentity()`. */
+  readonly hostId?: string;
   /** The deployment's hash key, which every process shares; the links prove it to each other. */
   readonly hashKey: Buffer;
   readonly log?: LinkLog;
@@ -73,11 +86,14 @@ export class RedisBus implements Bus {
     };
     this.cmd = new Redis(o.url, { ...common, connectionName: `wrenhollow-${o.processId}` });
     this.peerAt = `${o.peer.host}:${o.peer.port}`;
+    const hostId = o.peer.hostId ?? hostIdentity();
     this.links = new PeerLinks({
       processId: o.processId,
       host: o.peer.host,
       port: o.peer.port,
       ...(o.peer.advertise === undefined ? {} : { advertise: o.peer.advertise }),
+      ...(o.peer.socketDir === undefined ? {} : { socketDir: o.peer.socketDir }),
+      ...(hostId === undefined ? {} : { hostId }),
       key: linkKey(o.peer.hashKey),
       resolve: (p) => this.addressOf(p),
       message: (m) => this.handlers?.message(m),
@@ -99,6 +115,9 @@ export class RedisBus implements Bus {
     try {
       await this.links.start();
     } catch (error) {
+      await this.links.close();
+      if (error instanceof LinkSocketFolderUnsafe)
+        throw new LinkListenFailed(`WRENHOLLOW_PEER_SOCKET_DIR: ${error.message}`);
       throw new LinkListenFailed(
         `Cannot listen for the other relay processes on ${this.peerAt} (WRENHOLLOW_PEER_HOST, WRENHOLLOW_PEER_PORT): ${(error as Error).message}`,
       );
@@ -120,6 +139,17 @@ export class RedisBus implements Bus {
 
   send(to: string, message: BusMessage): void {
     this.links.send(to, message);
+  }
+
+  /** Where the others reach this process: TCP, and on this host its socket file if it has one. */
+  linkAddress(): { readonly tcp: string; readonly socket?: string } {
+    const path = this.links.localSocket?.path;
+    return path === undefined ? { tcp: this.links.address } : { tcp: this.links.address, socket: path };
+  }
+
+  /** What the links between the processes counted, for the metrics. */
+  linkFigures(): LinkFigures {
+    return this.links.figures();
   }
 
   async join(familyId: string, deviceId: string, entry: MemberEntry): Promise<MemberEntry | undefined> {
@@ -151,22 +181,29 @@ export class RedisBus implements Bus {
   async close(): Promise<void> {
     if (this.renewTimer !== undefined) clearInterval(this.renewTimer);
     this.handlers = undefined;
-    await this.cmd.del(this.aliveKey(this.processId)).catch(() => undefined);
+    await this.cmd.del(this.aliveKey(this.processId), localKey(this.prefix, this.processId)).catch(() => undefined);
     await this.links.close();
     this.cmd.disconnect();
   }
 
   /** The link address in a process's mark; null once the mark ran out. Redis away: rejects, and the link tries again. */
-  private async addressOf(processId: string): Promise<string | null> {
+  private async addressOf(processId: string): Promise<PeerAddress | null> {
     if (this.cmd.status !== 'ready') throw new BusUnavailable('Redis unreachable');
-    const mark = await this.cmd.get(this.aliveKey(processId));
-    return mark !== null && /^\S+:\d{1,5}$/.test(mark) ? mark : null;
+    const [mark, local] = await this.cmd.mget(this.aliveKey(processId), localKey(this.prefix, processId));
+    return peerAddressOf(mark ?? null, local ?? null);
   }
 
   private async renew(): Promise<void> {
     if (this.cmd.status !== 'ready') return;
     try {
-      await this.cmd.set(this.aliveKey(this.processId), this.links.address, 'PX', ALIVE_MS);
+      // The mark itself stays `host:port`, which processes of an older version read as it is.
+      const local = this.links.localSocket;
+      const renewal = this.cmd.multi().set(this.aliveKey(this.processId), this.links.address, 'PX', ALIVE_MS);
+      if (local !== undefined)
+        renewal.set(localKey(this.prefix, this.processId), localSocketText(local), 'PX', ALIVE_MS);
+      const done = await renewal.exec();
+      const failed = done?.find(([error]) => error !== null);
+      if (done === null || failed !== undefined) throw failed?.[0] ?? new Error('renewal not applied');
       this.broken = false;
     } catch {
       this.markLost();

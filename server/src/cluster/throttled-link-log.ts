@@ -27,5 +27,6 @@ export function throttledLinkLog(log: LinkLog, now: () => number = Date.now): Li
       w.count++;
       log.warn(left > 0 ? { ...fields, suppressed: left } : fields, message);
     },
+    notice: (fields, message) => log.notice?.(fields, message),
   };
 }

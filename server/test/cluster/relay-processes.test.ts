@@ -1,4 +1,7 @@
 import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { KeyCommand } from '@wrenhollow/app/core/remote-command';
 import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
@@ -87,9 +90,45 @@ async function phonesAcross(a: ServerProcess, b: ServerProcess): Promise<Phones>
   return { parent, helper, family };
 }
 
+/** One sample of a process's metrics, such as `wrenhollow_relay_links{via="tcp"}`. */
+async function sampleOf(p: ServerProcess, name: string): Promise<number> {
+  const text = await (await fetch(`${p.url}/metrics`)).text();
+  const line = text.split('\n').find((l) => l.startsWith(`${name} `));
+  return Number(line?.slice(name.length + 1));
+}
+
+/** The relay links a process has open now, by transport. */
+async function linksOf(p: ServerProcess): Promise<{ tcp: number; unix: number }> {
+  const [tcp, unix] = await Promise.all(
+    ['tcp', 'unix'].map((via) => sampleOf(p, `wrenhollow_relay_links{via="${via}"}`)),
+  );
+  return { tcp: tcp as number, unix: unix as number };
+}
+
+const socketFolders: string[] = [];
+afterAll(() => {
+  for (const f of socketFolders) rmSync(f, { recursive: true, force: true });
+});
+
+/** A socket folder of its own, as processes with separate data folders have. */
+function socketDir(): Record<string, string> {
+  const dir = mkdtempSync(join(tmpdir(), 'wrenhollow-links-'));
+  socketFolders.push(dir);
+  return { WRENHOLLOW_PEER_SOCKET_DIR: join(dir, 'sockets') };
+}
+
 describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () => {
-  it('run a whole help session with the parent on one and the helper on another', async () => {
-    const [a, b] = (await startProcesses(2)) as [ServerProcess, ServerProcess];
+  // Each process dials the other once: the helper's frames go one way, the room's answers the other.
+  it.each<[string, () => Record<string, string>[], { tcp: number; unix: number }]>([
+    ['over TCP links', () => [], { tcp: 2, unix: 0 }],
+    ['over socket files on one host', () => [socketDir(), socketDir()], { tcp: 0, unix: 2 }],
+    [
+      'over TCP to a process without a socket file (an older one), a socket file the other way',
+      () => [socketDir(), {}],
+      { tcp: 1, unix: 1 },
+    ],
+  ])('run a whole help session with the parent on one and the helper on another, %s', async (_, own, links) => {
+    const [a, b] = (await startProcesses(2, own())) as [ServerProcess, ServerProcess];
     const phones = await phonesAcross(a, b);
     const open = await openSession(phones.parent, phones.helper);
     const body = new KeyCommand('volUp').toBody();
@@ -99,6 +138,21 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
     expect(await phones.helper.frame()).toEqual(new ResultFrame(1, true));
     phones.parent.send(RelayFrame.stop(open.sid));
     expect(await phones.helper.frame()).toEqual(new SessionEndFrame(open.sid, 'stopped'));
+    expect([await linksOf(a), await linksOf(b)]).toEqual([links, links]);
+  });
+
+  it('refuse to start with a socket folder other users may enter, naming the setting', async () => {
+    const folder = socketDir()['WRENHOLLOW_PEER_SOCKET_DIR'] as string;
+    mkdirSync(folder, { mode: 0o755 });
+    chmodSync(folder, 0o755);
+    const database = await createDatabase(postgres.adminUrl);
+    await expect(
+      startServerProcess({
+        WRENHOLLOW_DATABASE_URL: database.url,
+        WRENHOLLOW_REDIS_URL: redis.url,
+        WRENHOLLOW_PEER_SOCKET_DIR: folder,
+      }),
+    ).rejects.toThrow(/WRENHOLLOW_PEER_SOCKET_DIR: .* is open to other users \(mode 755\); make it 700/);
   });
 
   it('lose nothing stored when one is killed mid-session; the phones start again on another, without the old session', async () => {
@@ -148,6 +202,9 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
       expect(await phones.parent.frame()).toEqual(new SessionEndFrame(open.sid, 'stopped'));
       for (const p of proxies) expect(p.accepted()).toBeGreaterThan(1);
       expect(a.errors() + b.errors()).not.toMatch(/uncaught|unhandled/i);
+      // Each cut ended a link at both of its ends.
+      for (const p of [a, b])
+        expect(await sampleOf(p, 'wrenhollow_relay_link_drops_total{via="tcp"}')).toBeGreaterThan(0);
     } finally {
       await Promise.all(proxies.map((p) => p.close()));
     }
