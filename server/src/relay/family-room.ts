@@ -1,7 +1,7 @@
 import { hashOf, matchesHash, sameText } from '../credentials';
 import type { RelayErrorCode, SessionEndReason } from '../errors';
 import type { Peer } from './connection';
-import { forwardHeads, ServerFrame, type ForwardHeads } from './relay-frames';
+import { forwardHeads, ServerFrame, type CmdFrame, type ForwardHeads, type ResultFrame } from './relay-frames';
 
 /**
  * One family's live relay state: its parent phone, its connected helpers, and
@@ -151,27 +151,20 @@ export class FamilyRoom {
     return this.state.phase === 'asking' ? this.state.request.helper : undefined;
   }
 
-  cmd(from: Peer, sid: string, token: string, seq: string | undefined, body: string | undefined): void {
+  cmd(from: Peer, f: CmdFrame): void {
     if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'cmd');
-    const session = this.sessionFor(from, sid, token, 'cmd');
+    const session = this.sessionFor(from, f.sid, f.token, 'cmd');
     if (session === undefined) return;
     session.lastActivity = this.ctx.now();
-    this.parent?.send(ServerFrame.cmd(session.heads, seq, body));
+    this.parent?.send(ServerFrame.cmd(session.heads, f));
   }
 
-  result(
-    from: Peer,
-    sid: string,
-    token: string,
-    ack: string | undefined,
-    ok: string | undefined,
-    body: string | undefined,
-  ): void {
+  result(from: Peer, f: ResultFrame): void {
     if (from.role !== 'parent') return this.refuse(from, 'wrong_role', 'result');
-    const session = this.sessionFor(from, sid, token, 'result');
+    const session = this.sessionFor(from, f.sid, f.token, 'result');
     if (session === undefined) return;
     session.lastActivity = this.ctx.now();
-    session.helper.send(ServerFrame.result(session.heads, ack, ok, body));
+    session.helper.send(ServerFrame.result(session.heads, f));
   }
 
   stop(from: Peer, sid: string): void {

@@ -21,8 +21,8 @@ export class RemotePeer implements Peer, Serial {
     readonly address: string,
   ) {}
 
-  send(text: string): void {
-    this.bus.send(this.processId, { k: 'deliver', c: this.connId, text });
+  send(frame: string | Buffer): void {
+    this.bus.send(this.processId, { k: 'deliver', c: this.connId, text: frame.toString() });
   }
 
   close(code: number, reason: string): void {
