@@ -278,22 +278,9 @@ describe('RelayFrame builders', () => {
 
   it('writes texts that the server reads back unchanged', () => {
     const id = fc.string({ minLength: 1, maxLength: 200 });
-    // The server keeps where each member's value lies in the frame's bytes: read back as the text there.
     const serverReads = (text: string) => {
       const outcome = readFrame(text);
-      if (!outcome.ok) return outcome;
-      const f = outcome.frame;
-      const at = (bytes: Buffer, from: number, to: number) => (from < 0 ? undefined : bytes.toString('utf8', from, to));
-      if (f.t === 'cmd') {
-        const { t, sid, token, bytes } = f;
-        return { t, sid, token, seq: at(bytes, f.seqAt, f.seqEnd), body: at(bytes, f.bodyAt, f.bodyEnd) };
-      }
-      if (f.t === 'result') {
-        const { t, sid, token, bytes } = f;
-        const body = at(bytes, f.bodyAt, f.bodyEnd);
-        return { t, sid, token, ack: at(bytes, f.ackAt, f.ackEnd), ok: at(bytes, f.okAt, f.okEnd), body };
-      }
-      return f;
+      return outcome.ok ? outcome.frame : outcome;
     };
     fc.assert(
       fc.property(
