@@ -10,8 +10,7 @@ export interface Peer {
   readonly name: string;
   /** The client's address, as the limits per address count it. */
   readonly address: string;
-  /** A text frame: a string, or the UTF-8 bytes of one (a forwarded cmd or result). */
-  send(frame: string | Buffer): void;
+  send(text: string): void;
 }
 
 /** Work of one phone that must run in the order its frames came, even when a step waits for the store. */
@@ -53,8 +52,6 @@ function track(q: Serial, work: Promise<void>): void {
   });
   q.tail = tail;
 }
-
-const AS_TEXT = Object.freeze({ binary: false });
 
 let nextId = 0;
 
@@ -104,12 +101,10 @@ export class Connection implements Peer, Serial {
     this.refilledAt = openedAt;
   }
 
-  send(frame: string | Buffer): void {
+  send(text: string): void {
     if (this.ws.readyState !== 1) return;
     if (this.ws.bufferedAmount > this.policy.maxBufferedBytes) return this.policy.backedUp(this);
-    // ws sends a Buffer as a binary message unless told otherwise.
-    if (typeof frame === 'string') this.ws.send(frame);
-    else this.ws.send(frame, AS_TEXT);
+    this.ws.send(text);
   }
 
   close(code: number, reason: string): void {

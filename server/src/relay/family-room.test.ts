@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceRole } from '../store/store';
 import type { Peer } from './connection';
 import { FamilyRoom, type RoomContext } from './family-room';
-import { readFrame, type ClientFrame } from './relay-frames';
 
 class FakePeer implements Peer {
   readonly sent: unknown[] = [];
@@ -12,8 +11,8 @@ class FakePeer implements Peer {
     readonly name = deviceId,
     readonly address = '192.0.2.1',
   ) {}
-  send(frame: string | Buffer): void {
-    this.sent.push(JSON.parse(frame.toString()));
+  send(text: string): void {
+    this.sent.push(JSON.parse(text));
   }
   /** What arrived since the last call. */
   take(): unknown[] {
@@ -22,20 +21,6 @@ class FakePeer implements Peer {
 }
 
 const TOKEN_LENGTH = 43;
-
-/**
- * A frame as the relay reads it from a phone's text, then given `token`: the room must
- * refuse even tokens that the reader would have turned away (an empty one).
- */
-function frameOf<K extends 'cmd' | 'result'>(t: K, token: string, text: string): Extract<ClientFrame, { t: K }> {
-  const read = readFrame(text);
-  if (!read.ok || read.frame.t !== t) throw new Error(`not a ${t}: ${text}`);
-  return { ...(read.frame as Extract<ClientFrame, { t: K }>), token };
-}
-const cmdFrame = (sid: string, token: string, seq: number) =>
-  frameOf('cmd', token, JSON.stringify({ t: 'cmd', sid, token: 'any', seq, body: { k: 'state' } }));
-const resultFrame = (sid: string, token: string, ack: number) =>
-  frameOf('result', token, JSON.stringify({ t: 'result', sid, token: 'any', ack, ok: true }));
 
 describe('FamilyRoom', () => {
   let tokens: number;
@@ -83,9 +68,9 @@ describe('FamilyRoom', () => {
 
   /** One cmd and its result with the right token, so that both sides' tokens are remembered. */
   function roundTrip(s: { sid: string; token: string }, seq: number): void {
-    room.cmd(helper, cmdFrame(s.sid, s.token, seq));
+    room.cmd(helper, s.sid, s.token, String(seq), '{"k":"state"}');
     expect(parent.take()).toEqual([{ t: 'cmd', sid: s.sid, seq, body: { k: 'state' } }]);
-    room.result(parent, resultFrame(s.sid, s.token, seq));
+    room.result(parent, s.sid, s.token, String(seq), 'true', undefined);
     expect(helper.take()).toEqual([{ t: 'result', sid: s.sid, ack: seq, ok: true }]);
   }
 
@@ -99,8 +84,8 @@ describe('FamilyRoom', () => {
     ])('refuse a token with %s, from either side', (_, wrong) => {
       const s = open();
       roundTrip(s, 1);
-      room.cmd(helper, cmdFrame(s.sid, wrong(s.token), 2));
-      room.result(parent, resultFrame(s.sid, wrong(s.token), 2));
+      room.cmd(helper, s.sid, wrong(s.token), '2', '{"k":"state"}');
+      room.result(parent, s.sid, wrong(s.token), '2', 'true', undefined);
       expect(helper.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'cmd' }]);
       expect(parent.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'result' }]);
       roundTrip(s, 3);
@@ -110,8 +95,8 @@ describe('FamilyRoom', () => {
       const s = open();
       roundTrip(s, 1);
       const staleParent = new FakePeer('parent', 'p');
-      room.cmd(kim, cmdFrame(s.sid, s.token, 2));
-      room.result(staleParent, resultFrame(s.sid, s.token, 1));
+      room.cmd(kim, s.sid, s.token, '2', '{"k":"state"}');
+      room.result(staleParent, s.sid, s.token, '1', 'true', undefined);
       expect(kim.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'cmd' }]);
       expect(staleParent.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'result' }]);
       expect(parent.take()).toEqual([]);
@@ -125,8 +110,8 @@ describe('FamilyRoom', () => {
       parent.take();
       const second = open();
       expect(second.token).not.toBe(first.token);
-      room.cmd(helper, cmdFrame(second.sid, first.token, 1));
-      room.result(parent, resultFrame(second.sid, first.token, 1));
+      room.cmd(helper, second.sid, first.token, '1', '{"k":"state"}');
+      room.result(parent, second.sid, first.token, '1', 'true', undefined);
       expect(helper.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'cmd' }]);
       expect(parent.take()).toEqual([{ t: 'error', code: 'no_session', ref: 'result' }]);
       roundTrip(second, 1);

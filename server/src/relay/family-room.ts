@@ -1,7 +1,7 @@
 import { hashOf, matchesHash, sameText } from '../credentials';
 import type { RelayErrorCode, SessionEndReason } from '../errors';
 import type { Peer } from './connection';
-import { forwardHeads, ServerFrame, type CmdFrame, type ForwardHeads, type ResultFrame } from './relay-frames';
+import { forwardHeads, ServerFrame, type ForwardHeads } from './relay-frames';
 
 /**
  * One family's live relay state: its parent phone, its connected helpers, and
@@ -151,20 +151,27 @@ export class FamilyRoom {
     return this.state.phase === 'asking' ? this.state.request.helper : undefined;
   }
 
-  cmd(from: Peer, f: CmdFrame): void {
+  cmd(from: Peer, sid: string, token: string, seq: string | undefined, body: string | undefined): void {
     if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'cmd');
-    const session = this.sessionFor(from, f.sid, f.token, 'cmd');
+    const session = this.sessionFor(from, sid, token, 'cmd');
     if (session === undefined) return;
     session.lastActivity = this.ctx.now();
-    this.parent?.send(ServerFrame.cmd(session.heads, f));
+    this.parent?.send(ServerFrame.cmd(session.heads, seq, body));
   }
 
-  result(from: Peer, f: ResultFrame): void {
+  result(
+    from: Peer,
+    sid: string,
+    token: string,
+    ack: string | undefined,
+    ok: string | undefined,
+    body: string | undefined,
+  ): void {
     if (from.role !== 'parent') return this.refuse(from, 'wrong_role', 'result');
-    const session = this.sessionFor(from, f.sid, f.token, 'result');
+    const session = this.sessionFor(from, sid, token, 'result');
     if (session === undefined) return;
     session.lastActivity = this.ctx.now();
-    session.helper.send(ServerFrame.result(session.heads, f));
+    session.helper.send(ServerFrame.result(session.heads, ack, ok, body));
   }
 
   stop(from: Peer, sid: string): void {

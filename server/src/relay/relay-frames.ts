@@ -1,6 +1,6 @@
 import type { RelayErrorCode, SessionEndReason } from '../errors';
 import type { DeviceRole } from '../store/store';
-import { memberSpans } from './json-members';
+import { memberTexts } from './json-members';
 
 /** The longest help note kept, in UTF-16 code units (the app cuts its notes to the same). */
 export const MAX_NOTE_LENGTH = 140;
@@ -21,39 +21,23 @@ export type ClientFrame =
   | { readonly t: 'ping' }
   | { readonly t: 'request_help'; readonly note: string }
   | { readonly t: 'consent'; readonly requestId: string; readonly allow: boolean }
-  | CmdFrame
-  | ResultFrame
+  // seq, body, ack and ok are the members' JSON source text, passed on unchanged; undefined when absent.
+  | {
+      readonly t: 'cmd';
+      readonly sid: string;
+      readonly token: string;
+      readonly seq: string | undefined;
+      readonly body: string | undefined;
+    }
+  | {
+      readonly t: 'result';
+      readonly sid: string;
+      readonly token: string;
+      readonly ack: string | undefined;
+      readonly ok: string | undefined;
+      readonly body: string | undefined;
+    }
   | { readonly t: 'stop'; readonly sid: string };
-
-/**
- * seq, body, ack and ok stay where the phone wrote them, in the frame's own
- * bytes: `xAt` is the first byte of a member's value and `xEnd` just past its
- * last, both -1 when the member is absent. Offsets rather than texts, so that a
- * forward copies bytes once instead of cutting and joining strings.
- */
-export interface CmdFrame {
-  readonly t: 'cmd';
-  readonly sid: string;
-  readonly token: string;
-  readonly bytes: Buffer;
-  readonly seqAt: number;
-  readonly seqEnd: number;
-  readonly bodyAt: number;
-  readonly bodyEnd: number;
-}
-
-export interface ResultFrame {
-  readonly t: 'result';
-  readonly sid: string;
-  readonly token: string;
-  readonly bytes: Buffer;
-  readonly ackAt: number;
-  readonly ackEnd: number;
-  readonly okAt: number;
-  readonly okEnd: number;
-  readonly bodyAt: number;
-  readonly bodyEnd: number;
-}
 
 export type ClientFrameKind = ClientFrame['t'];
 
@@ -62,13 +46,10 @@ export type ReadOutcome =
   | { readonly ok: false; readonly code: RelayErrorCode; readonly ref?: string };
 
 type Obj = Record<string, unknown>;
-/** `bytes`: the frame as it came, when the caller has it; else the readers that need it encode `text`. */
-type Reader = (o: Obj, text: string, bytes: Buffer | undefined) => ClientFrame | undefined;
+type Reader = (o: Obj, text: string) => ClientFrame | undefined;
 
 const CMD_MEMBERS = ['seq', 'body'] as const;
 const RESULT_MEMBERS = ['ack', 'ok', 'body'] as const;
-/** Filled by one reader and read back at once: frames are read one at a time, so one array serves them all. */
-const spans = new Int32Array(2 * RESULT_MEMBERS.length);
 
 const id = (v: unknown): v is string => typeof v === 'string' && v.length > 0 && v.length <= MAX_ID_LENGTH;
 
@@ -88,48 +69,23 @@ const READERS: { readonly [K in ClientFrameKind]: Reader } = {
     id(o['requestId']) && typeof o['allow'] === 'boolean'
       ? { t: 'consent', requestId: o['requestId'], allow: o['allow'] }
       : undefined,
-  cmd: (o, text, given) => {
+  cmd: (o, text) => {
     if (!id(o['sid']) || !id(o['token'])) return undefined;
-    const bytes = given ?? Buffer.from(text);
-    memberSpans(bytes, CMD_MEMBERS, spans);
-    return {
-      t: 'cmd',
-      sid: o['sid'],
-      token: o['token'],
-      bytes,
-      seqAt: spans[0]!,
-      seqEnd: spans[1]!,
-      bodyAt: spans[2]!,
-      bodyEnd: spans[3]!,
-    };
+    const [seq, body] = memberTexts(text, CMD_MEMBERS);
+    return { t: 'cmd', sid: o['sid'], token: o['token'], seq, body };
   },
-  result: (o, text, given) => {
+  result: (o, text) => {
     if (!id(o['sid']) || !id(o['token'])) return undefined;
-    const bytes = given ?? Buffer.from(text);
-    memberSpans(bytes, RESULT_MEMBERS, spans);
-    return {
-      t: 'result',
-      sid: o['sid'],
-      token: o['token'],
-      bytes,
-      ackAt: spans[0]!,
-      ackEnd: spans[1]!,
-      okAt: spans[2]!,
-      okEnd: spans[3]!,
-      bodyAt: spans[4]!,
-      bodyEnd: spans[5]!,
-    };
+    const [ack, ok, body] = memberTexts(text, RESULT_MEMBERS);
+    return { t: 'result', sid: o['sid'], token: o['token'], ack, ok, body };
   },
   stop: (o) => (id(o['sid']) ? { t: 'stop', sid: o['sid'] } : undefined),
 };
 
 const PING: ClientFrame = Object.freeze({ t: 'ping' });
 
-/**
- * Reads one text message from a phone. Never throws. `bytes`, when given, must
- * be the UTF-8 that `text` was decoded from (as ws hands it over, validated).
- */
-export function readFrame(text: string, bytes?: Buffer): ReadOutcome {
+/** Reads one text message from a phone. Never throws. */
+export function readFrame(text: string): ReadOutcome {
   let value: unknown;
   try {
     value = JSON.parse(text);
@@ -144,7 +100,7 @@ export function readFrame(text: string, bytes?: Buffer): ReadOutcome {
       ? { ok: false, code: 'unknown_kind', ref: t }
       : { ok: false, code: 'unknown_kind' };
   }
-  const frame = READERS[t as ClientFrameKind](value as Obj, text, bytes);
+  const frame = READERS[t as ClientFrameKind](value as Obj, text);
   return frame === undefined ? { ok: false, code: 'bad_frame', ref: t } : { ok: true, frame };
 }
 
@@ -159,40 +115,26 @@ export function shapeNote(note: string): string {
 const iso = (ms: number) => new Date(ms).toISOString();
 
 /**
- * The fixed start of one session's forwarded cmd and result frames, encoded
- * once when it opens, so that a forward only copies the values that change.
+ * The fixed start of one session's forwarded cmd and result frames, written
+ * once when it opens, so that a forward only writes the values that change.
  */
 export interface ForwardHeads {
-  readonly cmd: Buffer;
-  readonly result: Buffer;
+  readonly cmd: string;
+  readonly result: string;
+  /** The same with the first member's key, which nearly every frame has: one string fewer built per frame. */
+  readonly cmdSeq: string;
+  readonly resultAck: string;
 }
 
 export function forwardHeads(sid: string): ForwardHeads {
   const quoted = JSON.stringify(sid);
-  return { cmd: Buffer.from(`{"t":"cmd","sid":${quoted}`), result: Buffer.from(`{"t":"result","sid":${quoted}`) };
+  const cmd = `{"t":"cmd","sid":${quoted}`;
+  const result = `{"t":"result","sid":${quoted}`;
+  return { cmd, result, cmdSeq: `${cmd},"seq":`, resultAck: `${result},"ack":` };
 }
 
-const SEQ_KEY = Buffer.from(',"seq":');
-const ACK_KEY = Buffer.from(',"ack":');
-const OK_KEY = Buffer.from(',"ok":');
-const BODY_KEY = Buffer.from(',"body":');
-const CLOSE_BRACE = 0x7d;
-/** Below this many bytes a loop copies faster than a call into Buffer's native copy. */
-const SHORT_COPY = 64;
-
-/** The bytes `,"key":` and a value from `at` to `end` take; none for an absent value. */
-const memberLength = (key: Buffer, at: number, end: number): number => (at < 0 ? 0 : key.length + end - at);
-
-function copy(to: Buffer, offset: number, from: Buffer, at: number, end: number): number {
-  if (end - at > SHORT_COPY) return offset + from.copy(to, offset, at, end);
-  for (let i = at; i < end; i++) to[offset++] = from[i]!;
-  return offset;
-}
-
-function putMember(to: Buffer, offset: number, key: Buffer, from: Buffer, at: number, end: number): number {
-  if (at < 0) return offset;
-  return copy(to, copy(to, offset, key, 0, key.length), from, at, end);
-}
+/** `,"key":` and the member's source text, or nothing for an absent member. */
+const member = (key: string, source: string | undefined): string => (source === undefined ? '' : `,"${key}":${source}`);
 
 /** The frames the server writes, keys in protocol order, compact JSON. */
 export const ServerFrame = {
@@ -221,34 +163,11 @@ export const ServerFrame = {
     }),
   sessionDenied: (reason: 'denied' | 'timeout' | 'parent_offline') => JSON.stringify({ t: 'session_denied', reason }),
   // The token stays out of forwarded frames: the other phone has it already. The
-  // values go on byte for byte as the sender wrote them; a Buffer, sent as text.
-  cmd: (heads: ForwardHeads, f: CmdFrame): Buffer => {
-    const head = heads.cmd;
-    const out = Buffer.allocUnsafe(
-      head.length + memberLength(SEQ_KEY, f.seqAt, f.seqEnd) + memberLength(BODY_KEY, f.bodyAt, f.bodyEnd) + 1,
-    );
-    let at = copy(out, 0, head, 0, head.length);
-    at = putMember(out, at, SEQ_KEY, f.bytes, f.seqAt, f.seqEnd);
-    at = putMember(out, at, BODY_KEY, f.bytes, f.bodyAt, f.bodyEnd);
-    out[at] = CLOSE_BRACE;
-    return out;
-  },
-  result: (heads: ForwardHeads, f: ResultFrame): Buffer => {
-    const head = heads.result;
-    const out = Buffer.allocUnsafe(
-      head.length +
-        memberLength(ACK_KEY, f.ackAt, f.ackEnd) +
-        memberLength(OK_KEY, f.okAt, f.okEnd) +
-        memberLength(BODY_KEY, f.bodyAt, f.bodyEnd) +
-        1,
-    );
-    let at = copy(out, 0, head, 0, head.length);
-    at = putMember(out, at, ACK_KEY, f.bytes, f.ackAt, f.ackEnd);
-    at = putMember(out, at, OK_KEY, f.bytes, f.okAt, f.okEnd);
-    at = putMember(out, at, BODY_KEY, f.bytes, f.bodyAt, f.bodyEnd);
-    out[at] = CLOSE_BRACE;
-    return out;
-  },
+  // values go on as the sender wrote them.
+  cmd: (heads: ForwardHeads, seq: string | undefined, body: string | undefined) =>
+    (seq === undefined ? heads.cmd : heads.cmdSeq + seq) + member('body', body) + '}',
+  result: (heads: ForwardHeads, ack: string | undefined, ok: string | undefined, body: string | undefined) =>
+    (ack === undefined ? heads.result : heads.resultAck + ack) + member('ok', ok) + member('body', body) + '}',
   sessionEnd: (sid: string, reason: SessionEndReason) => JSON.stringify({ t: 'session_end', sid, reason }),
   error: (code: RelayErrorCode, ref?: string) =>
     JSON.stringify(ref === undefined ? { t: 'error', code } : { t: 'error', code, ref }),

@@ -229,10 +229,7 @@ export class RelayHub {
   private onFrame(conn: Connection, data: RawData, isBinary: boolean): void | Promise<void> {
     if (conn.phase === 'closed') return;
     const text = isBinary ? '' : data.toString();
-    // ws hands a text message over as the UTF-8 it checked: the forwards copy from those bytes.
-    const read: ReadOutcome = isBinary
-      ? { ok: false, code: 'bad_frame' }
-      : readFrame(text, data instanceof Buffer ? data : undefined);
+    const read: ReadOutcome = isBinary ? { ok: false, code: 'bad_frame' } : readFrame(text);
     if (conn.phase === 'greeting') return this.hello(conn, read);
     if (!read.ok) {
       this.o.metrics.frames.add('invalid');
@@ -275,9 +272,9 @@ export class RelayHub {
           },
         );
       case 'cmd':
-        return room.cmd(conn, f);
+        return room.cmd(conn, f.sid, f.token, f.seq, f.body);
       case 'result':
-        return room.result(conn, f);
+        return room.result(conn, f.sid, f.token, f.ack, f.ok, f.body);
       case 'stop':
         return room.stop(conn, f.sid);
       case 'hello':

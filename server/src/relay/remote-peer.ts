@@ -21,8 +21,8 @@ export class RemotePeer implements Peer, Serial {
     readonly address: string,
   ) {}
 
-  send(frame: string | Buffer): void {
-    this.bus.send(this.processId, { k: 'deliver', c: this.connId, text: frame.toString() });
+  send(text: string): void {
+    this.bus.send(this.processId, { k: 'deliver', c: this.connId, text });
   }
 
   close(code: number, reason: string): void {
