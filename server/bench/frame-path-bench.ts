@@ -2,6 +2,7 @@
 // in process and without sockets, so that a change to the frame path shows above the noise of the kernel.
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { constants, PerformanceObserver, performance, type PerformanceEntry } from 'node:perf_hooks';
 import pino from 'pino';
 import type { WebSocket } from 'ws';
 import { RelayFrame } from '@wrenhollow/app/relay/relay-frame';
@@ -19,15 +20,18 @@ import { join } from 'node:path';
 const ROUND_TRIPS = 100_000;
 const REPEATS = 21;
 
-/** Just enough of a ws socket for the relay: messages in, texts out. */
+/** Just enough of a ws socket for the relay: messages in, texts (strings or their UTF-8) out. */
 class FakeSocket extends EventEmitter {
   readyState = 1;
-  last = '';
+  sent: string | Buffer = '';
   bytes = 0;
-  send(text: string): void {
+  send(frame: string | Buffer): void {
     // ws measures every text before framing it, which also flattens a text built by concatenation.
-    this.bytes += Buffer.byteLength(text);
-    this.last = text;
+    this.bytes += Buffer.byteLength(frame);
+    this.sent = frame;
+  }
+  get last(): string {
+    return this.sent.toString();
   }
   ping(): void {}
   close(): void {}
@@ -107,30 +111,60 @@ function bareRoundTrips(n: number): void {
   }
 }
 
+/** When each kind's batches ran, so that the collector's entries can be told apart afterwards. */
+const batches: { readonly kind: 'relay' | 'bare'; readonly start: number; readonly end: number }[] = [];
+
 /** The fastest of many batches, the two kinds taking turns: on a shared machine other work only ever adds time. */
 function measure(): { relay: number; bare: number } {
   let relay = Infinity;
   let bare = Infinity;
   for (let r = 0; r < REPEATS; r++) {
-    relay = Math.min(relay, nsPerRoundTrip(relayRoundTrips));
-    bare = Math.min(bare, nsPerRoundTrip(bareRoundTrips));
+    relay = Math.min(relay, nsPerRoundTrip('relay', relayRoundTrips));
+    bare = Math.min(bare, nsPerRoundTrip('bare', bareRoundTrips));
   }
   return { relay, bare };
 }
 
-function nsPerRoundTrip(fn: (n: number) => void): number {
+function nsPerRoundTrip(kind: 'relay' | 'bare', fn: (n: number) => void): number {
+  const start = performance.now();
   const t0 = process.hrtime.bigint();
   fn(ROUND_TRIPS);
-  return Number(process.hrtime.bigint() - t0) / ROUND_TRIPS;
+  const ns = Number(process.hrtime.bigint() - t0) / ROUND_TRIPS;
+  batches.push({ kind, start, end: performance.now() });
+  return ns;
+}
+
+/**
+ * Young-generation collections per thousand round trips, by kind: unlike time, a count of
+ * collections barely moves with the machine's load, so it shows a change in allocation plainly.
+ */
+function minorGcsPerThousand(entries: readonly PerformanceEntry[]): { relay: number; bare: number } {
+  const count = { relay: 0, bare: 0 };
+  for (const e of entries) {
+    const detail = (e as PerformanceEntry & { readonly detail?: { readonly kind?: number } }).detail;
+    if (detail?.kind !== constants.NODE_PERFORMANCE_GC_MINOR) continue;
+    const batch = batches.find((b) => e.startTime >= b.start && e.startTime < b.end);
+    if (batch !== undefined) count[batch.kind]++;
+  }
+  const perThousand = (n: number) => (1000 * n) / (REPEATS * ROUND_TRIPS);
+  return { relay: perThousand(count.relay), bare: perThousand(count.bare) };
 }
 
 relayRoundTrips(50_000);
 bareRoundTrips(50_000);
 if (!helper.last.startsWith('{"t":"result"')) throw new Error(`the relay did not forward: ${helper.last}`);
+const gcEntries: PerformanceEntry[] = [];
+const gcObserver = new PerformanceObserver((list) => gcEntries.push(...list.getEntries()));
+gcObserver.observe({ entryTypes: ['gc'] });
 const { relay, bare } = measure();
+// The observer hears of the collections only once the loop above has let go of the thread.
+await new Promise((r) => setTimeout(r, 100));
+gcObserver.disconnect();
+const gcs = minorGcsPerThousand(gcEntries);
 process.stdout.write(
   `frame path per round trip (fastest of ${REPEATS} x ${ROUND_TRIPS}): relay ${(relay / 1000).toFixed(2)} µs, ` +
-    `bare ${(bare / 1000).toFixed(2)} µs, relay extra ${((relay - bare) / 1000).toFixed(2)} µs\n`,
+    `bare ${(bare / 1000).toFixed(2)} µs, relay extra ${((relay - bare) / 1000).toFixed(2)} µs\n` +
+    `minor collections per 1000 round trips: relay ${gcs.relay.toFixed(2)}, bare ${gcs.bare.toFixed(2)}\n`,
 );
 void hub.close();
 await store.close();

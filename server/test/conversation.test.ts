@@ -75,10 +75,12 @@ describe('the help conversation', () => {
 
   it('passes seq and body on exactly as the helper sent them, without the token', async () => {
     const open = await openSession();
-    const odd = { t: 'cmd', sid: open.sid, token: open.token, seq: '7', body: [1, { deep: null }], extra: 'x' };
+    const body = [1, { deep: null }, 'Wohnzimmer – Ü 📺'];
+    const odd = { t: 'cmd', sid: open.sid, token: open.token, seq: '7', body, extra: 'é' };
     helper.send(JSON.stringify(odd));
-    const forwarded = JSON.parse(await parent.next());
-    expect(forwarded).toEqual({ t: 'cmd', sid: open.sid, seq: '7', body: [1, { deep: null }] });
+    expect(await parent.next()).toBe(
+      `{"t":"cmd","sid":${JSON.stringify(open.sid)},"seq":"7","body":${JSON.stringify(body)}}`,
+    );
   });
 
   it('tells the helper "denied" when the parent says not now', async () => {

@@ -101,8 +101,9 @@ export class TestSocket {
   readonly closed: Promise<{ code: number; reason: string }>;
 
   private constructor(readonly ws: WebSocket) {
-    ws.on('message', (data) => {
-      const text = data.toString();
+    ws.on('message', (data, isBinary) => {
+      // The relay speaks only in text frames; a binary one reads as no JSON at all, so any test that looks fails.
+      const text = isBinary ? `(binary) ${data.toString()}` : data.toString();
       if (this.waiter !== undefined) {
         const w = this.waiter;
         this.waiter = undefined;

@@ -54,16 +54,38 @@ describe('forwarded cmd and result frames', () => {
     const read = readFrame(text);
     if (!read.ok) throw new Error(`not read: ${read.code}`);
     const f = read.frame;
-    if (f.t === 'cmd') return ServerFrame.cmd(forwardHeads(f.sid), f.seq, f.body);
-    if (f.t === 'result') return ServerFrame.result(forwardHeads(f.sid), f.ack, f.ok, f.body);
-    throw new Error(`not forwarded: ${f.t}`);
+    const out =
+      f.t === 'cmd'
+        ? ServerFrame.cmd(forwardHeads(f.sid), f.seq, f.body)
+        : f.t === 'result'
+          ? ServerFrame.result(forwardHeads(f.sid), f.ack, f.ok, f.body)
+          : undefined;
+    if (out === undefined) throw new Error(`not forwarded: ${f.t}`);
+    // A text with no lone surrogate encodes to UTF-8 and decodes back to itself.
+    expect(Buffer.from(out).toString()).toBe(out);
+    return out;
   };
+  const anyText = fc.string({ unit: 'grapheme', minLength: 1, maxLength: 20 });
+  const anyJson = fc.json({ stringUnit: 'grapheme' });
 
-  it('carry any seq and body as the helper wrote them, spacing included', () => {
+  it('carry any seq and body as the helper wrote them, spacing and any characters included', () => {
     fc.assert(
-      fc.property(fc.string({ minLength: 1, maxLength: 20 }), fc.json(), fc.json(), (sid, seq, body) => {
-        const text = `{"t":"cmd","sid":${JSON.stringify(sid)},"token":"tok","seq": ${seq} ,"body":\n${body}}`;
+      fc.property(anyText, anyJson, anyJson, anyText, (sid, seq, body, note) => {
+        const text =
+          `{"t":"cmd","note":${JSON.stringify(note)},"sid":${JSON.stringify(sid)},"token":"tok",` +
+          `"seq": ${seq} ,"body":\n${body}}`;
         expect(forward(text)).toBe(`{"t":"cmd","sid":${JSON.stringify(sid)},"seq":${seq},"body":${body}}`);
+      }),
+    );
+  });
+
+  it('carry ack, ok and body of a result with any characters', () => {
+    fc.assert(
+      fc.property(anyText, anyJson, anyJson, anyJson, (sid, ack, ok, body) => {
+        const text = `{"body":${body},"ok":${ok},"t":"result","token":"é","ack":${ack},"sid":${JSON.stringify(sid)}}`;
+        expect(forward(text)).toBe(
+          `{"t":"result","sid":${JSON.stringify(sid)},"ack":${ack},"ok":${ok},"body":${body}}`,
+        );
       }),
     );
   });
@@ -75,6 +97,8 @@ describe('forwarded cmd and result frames', () => {
     ['a fraction longer than a double holds', '0.10000000000000000000001'],
     ['a body nested 8000 deep', '['.repeat(8000) + ']'.repeat(8000)],
     ['an escaped key and text', '{"\\u006b":"a\\"}\\\\"}'],
+    ['text beyond ASCII and escaped surrogates', '{"name":"Wohnzimmer – Ü 📺","raw":"\\ud83d\\udcfa\\u00dc"}'],
+    ['a long body', JSON.stringify({ text: 'ä'.repeat(5000) })],
   ])('pass %s unchanged, in cmd and in result', (_what, raw) => {
     expect(forward(`{"t":"cmd","sid":"s","token":"t","seq":1,"body":${raw}}`)).toBe(
       `{"t":"cmd","sid":"s","seq":1,"body":${raw}}`,
