@@ -253,9 +253,18 @@ async function run(
   });
 }
 
+/** Asks a server to stop and waits for its process to end; one that takes over 10 s is killed, and said so. */
 async function stopTarget(target: Target): Promise<void> {
-  if (!target.child.connected) return;
-  await ask(target.child, { id: 2, cmd: 'stop' }).catch(() => undefined);
+  const child = target.child;
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  if (child.connected) void ask(child, { id: 2, cmd: 'stop' }).catch(() => undefined);
+  const late = setTimeout(() => {
+    process.stderr.write(`The ${target.name} server did not stop within 10 s; killed.\n`);
+    child.kill('SIGKILL');
+  }, 10_000);
+  await exited;
+  clearTimeout(late);
 }
 
 const pct = (share: number) => `${(100 * share).toFixed(0).padStart(2)}%`;
@@ -508,8 +517,10 @@ async function main(): Promise<void> {
     if (profileDir !== undefined)
       process.stdout.write(`CPU profiles (figures above ran under the profiler): ${profileDir}\n`);
   } finally {
-    for (const target of [...targets, ...more]) await stopTarget(target);
+    // The phones first: a server's close waits for its open connections, and a run of the relay part
+    // alone leaves its pairs connected.
     for (const w of workers) w.kill();
+    for (const target of [...targets, ...more]) await stopTarget(target);
     rmSync(dataDir, { recursive: true, force: true });
     rmSync(manyDir, { recursive: true, force: true });
     clearTimeout(hardStop);
