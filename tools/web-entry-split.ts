@@ -10,7 +10,7 @@ import { existsSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:
 import path from 'node:path';
 import { Script } from 'node:vm';
 import { decodeMappingLines, encodeMappingLines } from './source-map-mappings';
-import { entryScriptsOf } from './web-preload';
+import { entryScriptTagsOf } from './web-preload';
 
 /** About the size of one piece, minified: two pieces for today's entry; more measured no better. */
 export const PIECE_BYTES = 512 * 1024;
@@ -94,7 +94,7 @@ function parses(lines: readonly string[], from: number, to: number): boolean {
 export function writeEntrySplit(dir: string, pieceBytes = PIECE_BYTES): void {
   const page = path.join(dir, 'index.html');
   let html = readFileSync(page, 'utf8');
-  for (const src of entryScriptsOf(html)) {
+  for (const [tag, src] of entryScriptTagsOf(html)) {
     const name = path.posix.basename(src);
     const hash = ENTRY_NAME.exec(name)?.[1];
     if (hash === undefined) continue;
@@ -104,7 +104,7 @@ export function writeEntrySplit(dir: string, pieceBytes = PIECE_BYTES): void {
     const map = existsSync(file + '.map') ? readFileSync(file + '.map', 'utf8') : undefined;
     const pieces = splitScript(readFileSync(file, 'utf8'), count, map);
     if (pieces.length < 2) continue;
-    const tags = pieces.map((piece, k) => {
+    const pieceTags = pieces.map((piece, k) => {
       const pieceSrc = `${path.posix.dirname(src)}/entry${k + 1}-${hash}.js`;
       const pieceFile = path.join(dir, pieceSrc.replace(/^\//, ''));
       const mapLine = piece.map === undefined ? '' : `//# sourceMappingURL=${pieceSrc}.map\n`;
@@ -112,12 +112,9 @@ export function writeEntrySplit(dir: string, pieceBytes = PIECE_BYTES): void {
       if (piece.map !== undefined) writeFileSync(pieceFile + '.map', piece.map);
       return `<script src="${pieceSrc}" defer></script>`;
     });
-    const tag = new RegExp(`<script src="${escape(src)}"[^>]*\\bdefer\\b[^>]*></script>`);
-    html = html.replace(tag, tags.join(''));
+    html = html.replace(tag, pieceTags.join(''));
     rmSync(file);
     rmSync(file + '.map', { force: true });
   }
   writeFileSync(page, html);
 }
-
-const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');

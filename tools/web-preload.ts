@@ -80,7 +80,12 @@ export function preloadHints(html: string, scriptSrc: string): string {
 
 /** The bundler's scripts the page itself runs (deferred), in order; the last is the app's entry. */
 export function entryScriptsOf(html: string): string[] {
-  return [...html.matchAll(/<script src="([^"]+)"[^>]*\bdefer\b[^>]*><\/script>/g)].map((m) => m[1]!);
+  return entryScriptTagsOf(html).map(([, src]) => src);
+}
+
+/** The same scripts as each one's whole tag and its `src`. */
+export function entryScriptTagsOf(html: string): [tag: string, src: string][] {
+  return [...html.matchAll(/<script src="([^"]+)"[^>]*\bdefer\b[^>]*><\/script>/g)].map((m) => [m[0], m[1]!]);
 }
 
 /** Writes the side's script into the export's fonts folder, named by its content, and the hints into its page. */

@@ -63,7 +63,7 @@ export function createWebIconSet(glyphs: Readonly<Record<string, number>>, famil
     );
   }
 
-  return Object.assign(Icon, { loadFont, glyphMap: glyphs, getFontFamily: () => family });
+  return Object.assign(Icon, { loadFont });
 }
 
 const WebIcons = createWebIconSet(manifest.icons.glyphs, 'wrenhollow-icons', manifest.icons.file);
