@@ -13,13 +13,17 @@ afterEach(async () => {
   await Promise.all(running.splice(0).map((tv) => tv.stop()));
 });
 
-/** The real transport, with a short wait for silent sets so the tests do not sit out 4 s. */
+/**
+ * The real transport with a short wait, for the tests of sets that never answer, so that they do not sit
+ * out 4 s. The others keep the transport's own wait: a loaded machine can take longer than this one to
+ * answer, and a test that expects an answer would then hear "did not answer".
+ */
 function shortHttp(timeoutMs = 250): TvHttp {
   const http = tvTransport.createHttp();
   return { send: (method, url) => http.send(method, url, timeoutMs) };
 }
 
-async function roku(options: Omit<RokuStandInOptions, 'host'> = {}, httpClient: TvHttp = shortHttp()) {
+async function roku(options: Omit<RokuStandInOptions, 'host'> = {}, httpClient: TvHttp = tvTransport.createHttp()) {
   const tv = await onFreeLoopbackHost(async (host) => {
     const standIn = new RokuStandIn({ host, ...options });
     await standIn.start();
@@ -44,7 +48,7 @@ describe('RokuDriver against the stand-in', () => {
     ['a closed port', { faults: { port: 'closed' as const } }],
     ['an answer slower than the time-out', { faults: { slowMs: 1000 } }],
   ])('reports %s as not answering, for every operation', async (_name, options) => {
-    const { driver } = await roku(options);
+    const { driver } = await roku(options, shortHttp());
     expect(await driver.connect()).toEqual({ ok: false, message: NO_ANSWER });
     expect(await driver.sendKey('home')).toEqual({ ok: false, message: NO_ANSWER });
     expect(await driver.sendText('a')).toEqual({ ok: false, message: NO_ANSWER });
@@ -124,7 +128,7 @@ describe('RokuDriver against the stand-in', () => {
   });
 
   it('stops typing when the set falls asleep mid-text', async () => {
-    const { tv, driver, requests } = await roku();
+    const { tv, driver, requests } = await roku({}, shortHttp());
     tv.recorder.subscribe((e) => {
       if (e.text === 'POST /keypress/Lit_b') tv.faults.asleep = true;
     });
