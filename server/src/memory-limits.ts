@@ -2,6 +2,8 @@ import {
   CLAIM_ADDRESS_WINDOW_MS,
   CLAIM_FAILURES_PER_ADDRESS,
   CLAIM_GLOBAL_WINDOW_MS,
+  type ClaimLetThrough,
+  type ClaimTurn,
   type HelpAsk,
   type HelpLimit,
   type HelpVerdict,
@@ -67,13 +69,20 @@ export class MemoryLimits implements Limits {
     return (limit === 'families' ? this.families : this.pings).take(key);
   }
 
-  claimWait(address: string): number {
-    return Math.max(this.claims.waitMs(''), this.claimsByAddress.waitMs(address));
+  claimStart(address: string): ClaimTurn {
+    const waitMs = Math.max(this.claims.waitMs(''), this.claimsByAddress.waitMs(address));
+    if (waitMs > 0) return { ok: false, waitMs };
+    // The event's time is its ticket: two claims of one instant are the same count.
+    const at = this.o.clock.now();
+    this.claims.add('', at);
+    this.claimsByAddress.add(address, at);
+    return { ok: true, ticket: String(at) };
   }
 
-  claimFailed(address: string): void {
-    this.claims.add('');
-    this.claimsByAddress.add(address);
+  claimRight(address: string, turn: ClaimLetThrough): void {
+    const at = Number(turn.ticket);
+    this.claims.takeBack('', at);
+    this.claimsByAddress.takeBack(address, at);
   }
 
   admitHelp(ask: HelpAsk): HelpVerdict {

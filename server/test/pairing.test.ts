@@ -293,6 +293,29 @@ describe('guessing codes', () => {
     });
   });
 
+  it('looks at only five of many wrong codes sent at once, before any of them is answered', async () => {
+    // A guesser does not wait for its answers: every claim must count before the store is asked.
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, () => post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}')),
+    );
+    const counts = new Map<unknown, number>();
+    for (const { json } of statuses) counts.set(JSON.stringify(json), (counts.get(JSON.stringify(json)) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({ '{"error":"code_invalid"}': 5, '{"error":"rate_limited"}': 35 });
+  });
+
+  it('counts neither a right code nor one refused because the family is full', async () => {
+    const family = await makeFamily(ts, 'Ann', ['A', 'B', 'C', 'D']);
+    const first = must(await api.newCode(family.parent.familyId, family.parent.secret)).code;
+    expect((await post('/v1/pairing/claim', JSON.stringify({ code: first, name: 'Sam' }))).status).toBe(201);
+    const second = must(await api.newCode(family.parent.familyId, family.parent.secret)).code;
+    expect((await post('/v1/pairing/claim', JSON.stringify({ code: second, name: 'Kim' }))).json).toEqual({
+      error: 'helpers_full',
+    });
+    const wrong = () => post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}').then((r) => r.status);
+    for (let i = 0; i < 5; i++) expect(await wrong()).toBe(404);
+    expect(await wrong()).toBe(429);
+  });
+
   it('does not count a text that cannot be a code as a wrong one', async () => {
     for (let i = 0; i < 5; i++)
       expect((await post('/v1/pairing/claim', '{"code":"nope","name":"Eve"}')).status).toBe(400);
