@@ -229,6 +229,8 @@ function nameIn(body: unknown): Field {
   if (raw === undefined) return { ok: false, detail: `name: required, ${NAME_RULE}` };
   if (typeof raw !== 'string') return { ok: false, detail: `name: must be a text of ${NAME_RULE}` };
   if (/\p{Cc}/u.test(raw)) return { ok: false, detail: 'name: must not hold control characters' };
+  // Half of a surrogate pair is no character: the database would keep it as U+FFFD.
+  if (/\p{Cs}/u.test(raw)) return { ok: false, detail: 'name: must not hold a lone surrogate (half of a UTF-16 pair)' };
   // Cleaned as the app cleans it: no bidirectional or format characters, something visible left.
   const name = cleanPersonName(raw);
   if (name === undefined) {

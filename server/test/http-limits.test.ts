@@ -173,6 +173,28 @@ describe('first names', () => {
     });
   });
 
+  it.each([
+    ['a lone surrogate, which no text can store', JSON.stringify({ code: '22222222', name: 'Ann\ud800' }), 'name: '],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([Buffer.from('{"name":"Ann'), Buffer.from([0xff, 0xc3]), Buffer.from('"}')]),
+      'body: not valid UTF-8',
+    ],
+  ])('are refused, and nothing is made, when the body holds %s', async (_what, body, detail) => {
+    started(await startTestServer({ familiesPerHour: 1 }));
+    for (const path of ['/v1/pairing', '/v1/pairing/claim']) {
+      const res = await fetch(ts!.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ error: 'bad_request', detail: expect.stringContaining(detail) });
+    }
+    // The one family this address may make in the hour is still to be made.
+    expect((await post('/v1/pairing', { name: 'Ann' })).status).toBe(201);
+  });
+
   it('lose their bidirectional and format controls before anyone sees them', async () => {
     started(await startTestServer());
     const api = new PairingApi(ts!.url, createFetchHttpClient());

@@ -1,11 +1,12 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
+import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import type { Clock } from '@wrenhollow/app/clock';
 import { etagMatches, type ConfigDocument } from '../config-document';
 import type { KeyedHash } from '../credentials';
-import { errorBody, frameworkDetail, HTTP_ERRORS, type HttpErrorCode } from '../errors';
+import { BODY_NOT_UTF8, errorBody, frameworkDetail, HTTP_ERRORS, type HttpErrorCode } from '../errors';
 import type { Metrics } from '../metrics';
 import type { PairingOutcome, PairingService } from '../pairing-service';
 import type { Limits } from '../limits';
@@ -57,6 +58,13 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
 
   // Every body the server takes is JSON; a text body is refused by its type rather than half-read.
   app.removeContentTypeParser('text/plain');
+  // Bytes that are not UTF-8 would be read as U+FFFD and stored so: refused instead, as a bad body.
+  const readJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    if (!isUtf8(body)) return done(Object.assign(new Error('body: not valid UTF-8'), BODY_NOT_UTF8), undefined);
+    readJson(request, body.toString('utf8'), done);
+  });
 
   if (o.settings.corsOrigin !== undefined) {
     await app.register(cors, {
