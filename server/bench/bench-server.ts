@@ -83,6 +83,7 @@ async function main(): Promise<void> {
       framesPerSecond: 1_000_000,
       helpRequestsPerHour: 1_000_000,
       waitingPerAddress: 1_000_000,
+      greetingPerAddress: 1_000_000,
       familiesPerHour: 1_000_000,
       hashKey: 'a benchmark key that is long enough',
       pingsPerHour: 1_000_000,

@@ -41,6 +41,8 @@ export interface ServerSettings {
   readonly refusalPauseSeconds: number;
   /** Help requests waiting at once from helpers behind one client address. */
   readonly waitingPerAddress: number;
+  /** Relay connections from one client address that have not said hello yet, at once. */
+  readonly greetingPerAddress: number;
   /** Frames one relay connection may send per second, on average; twice as many in a burst. */
   readonly framesPerSecond: number;
   /** The key for hashing codes, secrets and install ids; none means the key file in the data folder. */
@@ -115,6 +117,7 @@ const INT_RULES: readonly IntRule[] = [
   { key: 'helpRequestsPerHour', env: 'WRENHOLLOW_HELP_REQUESTS_PER_HOUR', min: 1, max: 1_000_000, fallback: 10 },
   { key: 'refusalPauseSeconds', env: 'WRENHOLLOW_REFUSAL_PAUSE_SECONDS', min: 0, max: 3_600, fallback: 60 },
   { key: 'waitingPerAddress', env: 'WRENHOLLOW_WAITING_PER_ADDRESS', min: 1, max: 1_000_000, fallback: 10 },
+  { key: 'greetingPerAddress', env: 'WRENHOLLOW_GREETING_PER_ADDRESS', min: 1, max: 1_000_000, fallback: 100 },
   { key: 'framesPerSecond', env: 'WRENHOLLOW_FRAMES_PER_SECOND', min: 1, max: 1_000_000, fallback: 20 },
 ];
 
@@ -148,6 +151,7 @@ const DEFAULTS: ServerSettings = Object.freeze({
   helpRequestsPerHour: 10,
   refusalPauseSeconds: 60,
   waitingPerAddress: 10,
+  greetingPerAddress: 100,
   framesPerSecond: 20,
   hashKey: undefined,
   databaseUrl: undefined,

@@ -59,6 +59,8 @@ export class RelayHub {
   private readonly wss: WebSocketServer;
   private readonly all = new Set<Connection>();
   private readonly greeting = new Set<Connection>();
+  /** The connections in `greeting`, by client address. */
+  private readonly greetingFrom = new Map<string, number>();
   private readonly rooms = new Map<string, FamilyRoom>();
   /** Rooms with a waiting request or an open session: the only ones the sweep looks at. */
   private readonly live = new Set<FamilyRoom>();
@@ -149,6 +151,11 @@ export class RelayHub {
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
     const address = clientAddress(req, this.o.settings.trustProxy);
+    // Connections that never say hello cost nothing to open: one address must not fill the server with them.
+    if ((this.greetingFrom.get(address) ?? 0) >= this.o.settings.greetingPerAddress) {
+      this.o.metrics.rejections.add('greeting_per_address');
+      return refuseUpgrade(socket, 429, 'Too Many Requests');
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
@@ -197,6 +204,7 @@ export class RelayHub {
     this.all.add(conn);
     this.cluster?.accepted(conn);
     this.greeting.add(conn);
+    this.greetingFrom.set(address, (this.greetingFrom.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => {
       conn.alive = true;
@@ -312,7 +320,7 @@ export class RelayHub {
     }
     if (members !== undefined) this.cluster?.seat(conn, device, room, members);
 
-    this.greeting.delete(conn);
+    this.greeted(conn);
     conn.phase = 'ready';
     conn.role = device.role;
     conn.familyId = device.familyId;
@@ -335,8 +343,16 @@ export class RelayHub {
     this.o.logger.info({ familyId: device.familyId, deviceId: device.deviceId, role: device.role }, 'relay hello');
   }
 
+  /** The connection no longer waits for its hello: it said one, was turned away or went. */
+  private greeted(conn: Connection): void {
+    if (!this.greeting.delete(conn)) return;
+    const left = (this.greetingFrom.get(conn.address) ?? 1) - 1;
+    if (left > 0) this.greetingFrom.set(conn.address, left);
+    else this.greetingFrom.delete(conn.address);
+  }
+
   private turnAway(conn: Connection, code: number, reason: string): void {
-    this.greeting.delete(conn);
+    this.greeted(conn);
     this.o.metrics.rejections.add(reason);
     this.o.logger.info({ reason }, 'relay hello refused');
     this.closeAndCut(conn, code, reason);
@@ -377,7 +393,7 @@ export class RelayHub {
   private onClose(conn: Connection): void {
     conn.phase = 'closed';
     this.all.delete(conn);
-    this.greeting.delete(conn);
+    this.greeted(conn);
     const room = conn.room;
     const owned = room !== undefined && conn.role === 'parent' && room.peerOf(conn.deviceId) === conn;
     if (room !== undefined) {
