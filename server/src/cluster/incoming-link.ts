@@ -43,12 +43,15 @@ export class IncomingLink {
   private readonly timer: NodeJS.Timeout;
   private ackTimer: NodeJS.Timeout | undefined;
   private cutHere = false;
+  /** The dialer's address over TCP; none over the socket file. */
+  readonly remote: string | undefined;
 
   constructor(
     private readonly socket: Socket,
     private readonly via: LinkVia,
     private readonly ctx: IncomingLinkContext,
   ) {
+    this.remote = via === 'tcp' ? (socket.remoteAddress ?? '') : undefined;
     if (via === 'tcp') socket.setNoDelay(true);
     this.reader = new LinkFrameReader(HANDSHAKE_FRAME_BYTES, (type, body) => this.onFrame(type, body));
     this.timer = setTimeout(() => this.drop('link_timeout'), ctx.tuning.handshakeMs);

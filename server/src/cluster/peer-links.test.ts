@@ -180,10 +180,13 @@ describe('links between relay processes', () => {
   });
 });
 
-/** A raw connection to a process's links, speaking the frames by hand. */
-async function raw(to: Node): Promise<{ socket: Socket; frames: Record<string, unknown>[]; closed: Promise<void> }> {
+/** A raw connection to a process's links, speaking the frames by hand; from `from`, a loopback address, when given. */
+async function raw(
+  to: Node,
+  from?: string,
+): Promise<{ socket: Socket; frames: Record<string, unknown>[]; closed: Promise<void> }> {
   const [host, port] = to.links.address.split(':') as [string, string];
-  const socket = connect({ host, port: Number(port) });
+  const socket = connect({ host, port: Number(port), ...(from === undefined ? {} : { localAddress: from }) });
   sockets.push(socket);
   const frames: Record<string, unknown>[] = [];
   const reader = new LinkFrameReader(1 << 20, (type, body) => {
@@ -271,6 +274,21 @@ describe('a link that cannot prove the deployment key', () => {
     expect(a.logged[0]).toBe('link_bad_proof');
     await new Promise((r) => setTimeout(r, 50));
     expect(b.got).toEqual([]);
+  });
+
+  it("keeps a stranger's handshakes that never end from crowding out the processes' own links", async () => {
+    reset();
+    const b = await node('pb', { tuning: { maxProving: 4, maxProvingPerAddress: 2, handshakeMs: 5_000 } });
+    const a = await node('pa');
+    // Another address fills every place with hellos it never proves (no key needed for those).
+    const strangers = [];
+    for (let i = 0; i < 4; i++) strangers.push(await raw(b, '127.0.0.9'));
+    for (const s of strangers) void hello(s);
+    await until(() => b.logged.length === 2);
+    expect(b.logged).toEqual(['link_busy', 'link_busy']);
+    for (let i = 0; i < 3; i++) a.links.send('pb', message(i));
+    await until(() => b.got.length === 3);
+    expect(a.lost).toEqual([]);
   });
 
   it('turns away links beyond the number still proving themselves', async () => {
