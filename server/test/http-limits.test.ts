@@ -90,6 +90,20 @@ describe('limits per client address', () => {
   });
 });
 
+describe('X-Forwarded-For without a trusted proxy', () => {
+  it('is not believed, on HTTP or on the relay: a client writing a new address each time is still one', async () => {
+    started(await startTestServer({ trustProxy: 0, greetingPerAddress: 2 }));
+    const claim = (i: number) =>
+      post('/v1/pairing/claim', { code: '22222222', name: 'Eve' }, { 'X-Forwarded-For': `198.51.100.${i}` });
+    for (let i = 0; i < 5; i++) expect((await claim(i)).json).toEqual({ error: 'code_invalid' });
+    expect((await claim(5)).json).toEqual({ error: 'rate_limited' });
+    const open = (i: number) => TestSocket.open(ts!.relayUrl, { headers: { 'X-Forwarded-For': `198.51.100.${i}` } });
+    const quiet = [await open(1), await open(2)];
+    await expect(open(3)).rejects.toThrow(/429/);
+    for (const q of quiet) await q.terminate();
+  });
+});
+
 describe('requests that never finish', () => {
   it('end with 408 request_timeout when the body stalls or trickles', async () => {
     const t = started(await startTestServer({}, { requestTimeoutMs: 300 }));
@@ -103,6 +117,15 @@ describe('requests that never finish', () => {
       expect(answer.endsWith('{"error":"request_timeout"}')).toBe(true);
     }
     clearInterval(drip);
+  });
+
+  it('end with 408 request_timeout when the headers of a relay upgrade trickle', async () => {
+    const t = started(await startTestServer({}, { requestTimeoutMs: 300 }));
+    const trickle = raw(t.server.port, 'GET /v1/relay HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n');
+    const drip = setInterval(() => trickle.socket.write('X-Pad: 1\r\n'), 50);
+    const answer = await trickle.answer;
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1.1 408/);
   });
 
   it('do not hold up the shutdown beyond its grace', async () => {

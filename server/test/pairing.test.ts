@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
-import { makeFamily } from './family-fixture';
+import { makeFamily, type Device, type Family } from './family-fixture';
 import { must, startTestServer, type TestServer } from './harness';
 
 let ts: TestServer;
@@ -173,6 +173,60 @@ describe('the credentials of family calls', () => {
     expect(await leave(sam.deviceId, sam.secret)).toBe(204);
   });
 });
+
+describe('calls with good credentials aimed outside their reach', () => {
+  it.each([
+    [
+      "a parent removing another family's helper",
+      (a: Family, b: Family) => del(`/v1/pairing/helpers/${b.helpers[0]!.deviceId}`, a.parent),
+      404,
+    ],
+    [
+      'a parent removing itself as a helper',
+      (a: Family) => del(`/v1/pairing/helpers/${a.parent.deviceId}`, a.parent),
+      404,
+    ],
+    [
+      'a helper removing the parent',
+      (a: Family) => del(`/v1/pairing/helpers/${a.parent.deviceId}`, a.helpers[0]!),
+      403,
+    ],
+    [
+      "a helper leaving as another family's helper",
+      (a: Family, b: Family) => del('/v1/pairing/self', a.helpers[0]!, b.helpers[0]!.deviceId),
+      401,
+    ],
+    [
+      "a helper leaving as its family's other helper",
+      (a: Family) => del('/v1/pairing/self', a.helpers[0]!, a.helpers[1]!.deviceId),
+      401,
+    ],
+    [
+      "a family's id with another family's parent secret",
+      (a: Family, b: Family) =>
+        del(`/v1/pairing/helpers/${a.helpers[0]!.deviceId}`, { ...a.parent, secret: b.parent.secret }),
+      401,
+    ],
+  ])('refuses %s, and both families keep every helper', async (_what, call, status) => {
+    const a = await makeFamily(ts, 'Ann', ['Sam', 'Kim']);
+    const b = await makeFamily(ts, 'Bea', ['Tom']);
+    expect((await call(a, b)).status).toBe(status);
+    expect(must(await api.helpers(a.parent.familyId, a.parent.secret))).toHaveLength(2);
+    expect(must(await api.helpers(b.parent.familyId, b.parent.secret))).toHaveLength(1);
+    // The parent is still the parent.
+    expect((await api.newCode(a.parent.familyId, a.parent.secret)).ok).toBe(true);
+  });
+});
+
+function del(path: string, as: Device, device?: string): Promise<Response> {
+  return fetch(ts.url + path, {
+    method: 'DELETE',
+    headers: {
+      Authorization: `Bearer ${as.familyId}:${as.secret}`,
+      ...(device === undefined ? {} : { 'X-Device': device }),
+    },
+  });
+}
 
 interface Creds {
   familyId: string;

@@ -190,6 +190,56 @@ describe('frames after the hello', () => {
     await kim.closeAndWait();
   });
 
+  // `next`: a session opened after the stopped one, to aim the old one's sid and token at.
+  it.each<[string, boolean, (o: SessionOpenFrame, old: SessionOpenFrame) => [() => TestSocket, string], string]>([
+    ['a cmd after the stop', false, (o) => [() => helper, RelayFrame.cmd({ k: 'state' }, 2, o.sid, o.token)], 'cmd'],
+    ['a result after the stop', false, (o) => [() => parent, RelayFrame.result(o.sid, o.token, 1, true)], 'result'],
+    ['a second stop', false, (o) => [() => parent, RelayFrame.stop(o.sid)], 'stop'],
+    [
+      "the last session's sid and token in the next session",
+      true,
+      (_o, old) => [() => helper, RelayFrame.cmd({ k: 'state' }, 9, old.sid, old.token)],
+      'cmd',
+    ],
+    [
+      "the next session's sid with the last one's token",
+      true,
+      (o, old) => [() => helper, RelayFrame.cmd({ k: 'state' }, 9, o.sid, old.token)],
+      'cmd',
+    ],
+  ])('refuses %s as no_session, and nothing reaches the other phone', async (_what, next, frame, ref) => {
+    const old = await openSession(parent, helper);
+    helper.send(RelayFrame.stop(old.sid));
+    expect(await parent.frame()).toEqual(new SessionEndFrame(old.sid, 'stopped'));
+    const open = next ? await openSession(parent, helper) : old;
+    const [from, text] = frame(open, old);
+    from().send(text);
+    expect(await from().json()).toEqual({ t: 'error', code: 'no_session', ref });
+    expect(await parent.drain()).toEqual([]);
+    expect(await helper.drain()).toEqual([]);
+  });
+
+  it('replays no consent: an Allow sent again after the session opened opens nothing', async () => {
+    helper.send(RelayFrame.requestHelp('x'));
+    const asked = (await parent.frame()) as HelpRequestedFrame;
+    parent.send(RelayFrame.consent(asked.requestId, true));
+    parent.send(RelayFrame.consent(asked.requestId, true));
+    const open = (await parent.frame()) as SessionOpenFrame;
+    expect(await parent.json()).toEqual({ t: 'error', code: 'unknown_request', ref: 'consent' });
+    expect(await helper.frame()).toEqual(open);
+    expect(await helper.drain()).toEqual([]);
+  });
+
+  it('takes frames sent with the hello, before ready came back, after the hello', async () => {
+    const kim = family.helpers[1]!;
+    const socket = await TestSocket.open(ts.relayUrl);
+    socket.send(hello('helper', kim.familyId, kim.deviceId, kim.secret));
+    socket.send(RelayFrame.requestHelp('at once'));
+    expect((await socket.json())['t']).toBe('ready');
+    expect(((await parent.frame()) as HelpRequestedFrame).note).toBe('at once');
+    await socket.closeAndWait();
+  });
+
   it('answers a second request while one waits or a session runs with busy', async () => {
     const kim = (await family.connect(family.helpers[1]!, 'helper')).socket;
     helper.send(RelayFrame.requestHelp('first'));
