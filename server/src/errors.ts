@@ -123,6 +123,8 @@ export const CLOSE_CODES = Object.freeze({
   going_away: 1001,
   /** A frame above `maxMessageBytes` (sent by ws itself). */
   too_big: 1009,
+  /** A text frame whose bytes are not UTF-8 (sent by ws itself). */
+  not_utf8: 1007,
   /** The first frame was not a valid hello. */
   bad_hello: 4000,
   /** The device is unknown in the family, its secret is wrong, or it claims the other role. */

@@ -13,8 +13,9 @@ afterEach(async () => {
 });
 
 describe('the logs', () => {
-  it('hold no secret, token, pairing code or Authorization header after a whole conversation', async () => {
-    const ts = await startTestServer({ logLevel: 'trace' });
+  it('hold no secret, token, pairing code, hash key or Authorization header after a whole conversation, nor do /metrics and /healthz', async () => {
+    const hashKey = 'the hash key no answer or log line may show';
+    const ts = await startTestServer({ logLevel: 'trace', hashKey });
     servers.push(ts);
     const family = await makeFamily(ts, 'Ann', ['Sam', 'Kim']);
     const codes = [must(await family.api.newCode(family.parent.familyId, family.parent.secret)).code];
@@ -45,6 +46,9 @@ describe('the logs', () => {
     await helper.closed;
     await parent.closeAndWait();
 
+    const answers = await Promise.all(
+      ['/metrics', '/healthz'].map((path) => fetch(ts.url + path).then((r) => r.text())),
+    );
     const log = ts.log.text;
     expect(log).toContain('help session opened');
     expect(log).toContain('incoming request');
@@ -55,8 +59,11 @@ describe('the logs', () => {
       ...codes,
       'guessed-token',
       'not-the-secret',
+      hashKey,
     ];
     for (const secret of secrets) expect(log).not.toContain(secret);
+    for (const text of answers)
+      for (const secret of [...secrets, family.parent.familyId]) expect(text).not.toContain(secret);
     expect(log).not.toMatch(/bearer/i);
     expect(log).not.toMatch(/authorization/i);
   });

@@ -163,6 +163,18 @@ describe('frames after the hello', () => {
     expect(await helper.json()).toEqual({ t: 'error', code: 'bad_frame' });
   });
 
+  it('takes a frame of exactly the announced limit', async () => {
+    const frame = JSON.stringify({ t: 'ping', pad: '' });
+    parent.send(JSON.stringify({ t: 'ping', pad: 'x'.repeat(16_384 - frame.length) }));
+    expect(await parent.next()).toBe('{"t":"pong"}');
+  });
+
+  it('closes a connection whose text frame is not UTF-8 with 1007, and the family hears it', async () => {
+    parent.ws.send(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), { binary: false });
+    expect((await parent.closed).code).toBe(1007);
+    expect(JSON.parse(await helper.next())).toEqual({ t: 'peer', online: false });
+  });
+
   it('closes a connection that sends a frame above the limit with 1009, and the family hears it', async () => {
     parent.send(JSON.stringify({ t: 'ping', pad: 'x'.repeat(17_000) }));
     expect((await parent.closed).code).toBe(1009);
