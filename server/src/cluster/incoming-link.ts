@@ -139,7 +139,13 @@ export class IncomingLink {
       this.ackTimer = setTimeout(() => this.ack(), this.ctx.tuning.ackMs);
       this.ackTimer.unref();
     }
-    this.ctx.message(message);
+    try {
+      this.ctx.message(message);
+    } catch {
+      // A message of the right form this process still cannot act on (a close code out of range, a
+      // peer of another version): the link goes, not the process; the dialer skips it when it comes back.
+      return this.drop('link_malformed');
+    }
     return this.phase === 'open';
   }
 

@@ -47,7 +47,15 @@ function socketFolder(): string {
 
 async function node(
   id: string,
-  o: { key?: Buffer; tuning?: Partial<LinkTuning>; behind?: LinkProxy; hostId?: string; socketDir?: string } = {},
+  o: {
+    key?: Buffer;
+    tuning?: Partial<LinkTuning>;
+    behind?: LinkProxy;
+    hostId?: string;
+    socketDir?: string;
+    /** Handles each message before it is kept: a throw stands for a message this process cannot handle. */
+    handle?: (m: BusMessage) => void;
+  } = {},
 ): Promise<Node> {
   const got: BusMessage[] = [];
   const logged: LinkErrorCode[] = [];
@@ -61,7 +69,10 @@ async function node(
     ...(o.socketDir === undefined ? {} : { socketDir: o.socketDir }),
     key: o.key ?? KEY,
     resolve: async (p) => addresses.get(p) ?? null,
-    message: (m) => got.push(m),
+    message: (m) => {
+      o.handle?.(m);
+      got.push(m);
+    },
     lost: (code) => lost.push(code),
     log: { warn: ({ code }) => logged.push(code) },
     tuning: { ...FAST, ...o.tuning },
@@ -153,6 +164,24 @@ describe('links between relay processes', () => {
     await new Promise((r) => setTimeout(r, 50));
     expect(numbers(b.got)).toEqual([...Array(sent).keys()]);
     expect(proxy.accepted()).toBeGreaterThan(1);
+    expect([...a.lost, ...b.lost]).toEqual([]);
+  });
+
+  it('drop a link whose message this process cannot handle, and go on without it, the process still running', async () => {
+    reset();
+    const poison: BusMessage = { k: 'kick', c: 'conn', code: Number.NaN, reason: 'x' };
+    const b = await node('pb', {
+      handle: (m) => {
+        if (m.k === 'kick') throw new TypeError('First argument must be a valid error code number');
+      },
+    });
+    const a = await node('pa');
+    a.links.send('pb', message(0));
+    a.links.send('pb', poison);
+    a.links.send('pb', message(2));
+    await until(() => b.got.length === 2);
+    expect(numbers(b.got)).toEqual([0, 2]);
+    expect(b.logged).toEqual(['link_malformed']);
     expect([...a.lost, ...b.lost]).toEqual([]);
   });
 
