@@ -34,6 +34,9 @@ export interface HttpAppOptions {
   readonly requestTimeoutMs: number;
 }
 
+/** How long one look at whether the store takes writes answers /healthz. */
+export const HEALTH_LOOK_MS = 1_000;
+
 /** Pairing, configuration and ping bodies are small; anything bigger is refused before parsing. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -170,9 +173,17 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
   });
 
   // Healthy means writable (a server that reads but cannot store would fail every pairing and
-  // session) and, with several processes, in touch with the others.
+  // session) and, with several processes, in touch with the others. Each look at the store is a
+  // write anyone may ask for: one a second serves every asker, and a flood of them writes no more.
+  let lookedAt: { readonly at: number; readonly writable: Promise<boolean> } | undefined;
+  const writable = (): Promise<boolean> => {
+    const now = o.clock.now();
+    if (lookedAt === undefined || now - lookedAt.at >= HEALTH_LOOK_MS)
+      lookedAt = { at: now, writable: o.store.writable(now) };
+    return lookedAt.writable;
+  };
   app.get('/healthz', async (_request, reply) =>
-    (await o.store.writable(o.clock.now())) && o.relayHealthy()
+    (await writable()) && o.relayHealthy()
       ? reply.code(200).send({ status: 'ok' })
       : reply.code(503).send({ status: 'unavailable' }),
   );
