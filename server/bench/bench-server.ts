@@ -87,6 +87,7 @@ async function main(): Promise<void> {
       familiesPerHour: 1_000_000,
       hashKey: 'a benchmark key that is long enough',
       pingsPerHour: 1_000_000,
+      codesPerHour: 1_000_000,
     });
     // Codes seeded while the server runs must be hashed as the server hashes them.
     hash = new KeyedHash(loadHashKey(settings));

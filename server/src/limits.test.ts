@@ -116,6 +116,19 @@ const cases: [string, Partial<ServerSettings>, Step[]][] = [
     ],
   ],
   [
+    'new pairing codes per family per hour',
+    { codesPerHour: 2 },
+    [
+      [0, (l) => l.take('codes', 'fam1'), true],
+      [1, (l) => l.take('codes', 'fam1'), true],
+      [0, (l) => l.take('codes', 'fam1'), false],
+      [1, (l) => l.take('codes', 'fam2'), true],
+      [1, (l) => l.take('families', 'fam1'), true],
+      ['advance', HOUR_MS],
+      [1, (l) => l.take('codes', 'fam1'), true],
+    ],
+  ],
+  [
     'usage pings per client address per hour',
     { pingsPerHour: 1 },
     [

@@ -4,8 +4,8 @@ import type { ServerSettings } from './settings';
 /** A value now, or later when the limits live in another server. */
 export type Maybe<T> = T | Promise<T>;
 
-/** The limits counted per client address over an hour. */
-export type HourlyLimit = 'families' | 'pings';
+/** The limits counted over an hour: per client address (families, pings), per family (codes). */
+export type HourlyLimit = 'families' | 'pings' | 'codes';
 
 /** Wrong pairing codes one client address may send within `CLAIM_ADDRESS_WINDOW_MS` before its claims are refused. */
 export const CLAIM_FAILURES_PER_ADDRESS = 5;
@@ -46,6 +46,7 @@ export interface LimitsOptions {
     ServerSettings,
     | 'familiesPerHour'
     | 'pingsPerHour'
+    | 'codesPerHour'
     | 'helpRequestsPerHour'
     | 'refusalPauseSeconds'
     | 'waitingPerAddress'
@@ -97,7 +98,11 @@ export interface Limits {
 
 /** How many events an hourly limit allows per key. */
 export function hourlyNumber(o: LimitsOptions, limit: HourlyLimit): number {
-  return limit === 'families' ? o.settings.familiesPerHour : o.settings.pingsPerHour;
+  return limit === 'families'
+    ? o.settings.familiesPerHour
+    : limit === 'pings'
+      ? o.settings.pingsPerHour
+      : o.settings.codesPerHour;
 }
 
 /** Runs a limit call whose failure only delays its effect (a later call puts it right), without waiting for it. */

@@ -45,6 +45,7 @@ export class MemoryLimits implements Limits {
   private readonly alive: (processId: string) => boolean;
   private readonly families: RateLimiter;
   private readonly pings: RateLimiter;
+  private readonly codes: RateLimiter;
   private readonly helpRequests: RateLimiter;
   private readonly claimsByAddress: RateLimiter;
   /** Every wrong code under one key. */
@@ -60,13 +61,14 @@ export class MemoryLimits implements Limits {
     const s = o.settings;
     this.families = this.window('families', s.familiesPerHour);
     this.pings = this.window('pings', s.pingsPerHour);
+    this.codes = this.window('codes', s.codesPerHour);
     this.helpRequests = this.window('help_requests', s.helpRequestsPerHour);
     this.claimsByAddress = this.window('claims_by_address', CLAIM_FAILURES_PER_ADDRESS, CLAIM_ADDRESS_WINDOW_MS);
     this.claims = this.window('claims', s.claimGlobalLimit, CLAIM_GLOBAL_WINDOW_MS);
   }
 
   take(limit: HourlyLimit, key: string): boolean {
-    return (limit === 'families' ? this.families : this.pings).take(key);
+    return (limit === 'families' ? this.families : limit === 'pings' ? this.pings : this.codes).take(key);
   }
 
   claimStart(address: string): ClaimTurn {

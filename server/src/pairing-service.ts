@@ -84,6 +84,11 @@ export class PairingService {
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
     if (!this.o.relayEnabled()) return fail('relay_off');
+    // Each code is a write, and each claim of one a device row kept for good (removed ones too).
+    if (!(await this.o.limits.take('codes', device.familyId))) {
+      this.o.metrics.limited.add('codes');
+      return fail('rate_limited');
+    }
     const next = this.drawCode(this.o.clock.now());
     await this.o.store.replaceCode(device.familyId, next.codeHash, next.expiresAt);
     const { code, expiresAt } = shown(next);

@@ -35,6 +35,8 @@ export interface ServerSettings {
   readonly familiesPerHour: number;
   /** Usage pings one client address may send per hour. */
   readonly pingsPerHour: number;
+  /** New pairing codes one family may draw per hour. */
+  readonly codesPerHour: number;
   /** Help requests one helper device may make per hour. */
   readonly helpRequestsPerHour: number;
   /** After "Not now", the seconds before the same helper may ask again. */
@@ -114,6 +116,7 @@ const INT_RULES: readonly IntRule[] = [
   { key: 'claimGlobalLimit', env: 'WRENHOLLOW_CLAIM_GLOBAL_LIMIT', min: 1, max: 1_000_000, fallback: 1_000 },
   { key: 'familiesPerHour', env: 'WRENHOLLOW_FAMILIES_PER_HOUR', min: 1, max: 1_000_000, fallback: 10 },
   { key: 'pingsPerHour', env: 'WRENHOLLOW_PINGS_PER_HOUR', min: 1, max: 1_000_000, fallback: 60 },
+  { key: 'codesPerHour', env: 'WRENHOLLOW_CODES_PER_HOUR', min: 1, max: 1_000_000, fallback: 30 },
   { key: 'helpRequestsPerHour', env: 'WRENHOLLOW_HELP_REQUESTS_PER_HOUR', min: 1, max: 1_000_000, fallback: 10 },
   { key: 'refusalPauseSeconds', env: 'WRENHOLLOW_REFUSAL_PAUSE_SECONDS', min: 0, max: 3_600, fallback: 60 },
   { key: 'waitingPerAddress', env: 'WRENHOLLOW_WAITING_PER_ADDRESS', min: 1, max: 1_000_000, fallback: 10 },
@@ -148,6 +151,7 @@ const DEFAULTS: ServerSettings = Object.freeze({
   logFormat: 'json',
   familiesPerHour: 10,
   pingsPerHour: 60,
+  codesPerHour: 30,
   helpRequestsPerHour: 10,
   refusalPauseSeconds: 60,
   waitingPerAddress: 10,

@@ -83,6 +83,23 @@ describe('creating a family and pairing helpers', () => {
     expect((await api.claim(created.code, 'Sam')).ok).toBe(true);
   });
 
+  it('draws at most codesPerHour new codes a family an hour: each is a write, and each claim of one a device row kept for good', async () => {
+    await ts.stop();
+    ts = await startTestServer({ codesPerHour: 3 });
+    api = new PairingApi(ts.url, createFetchHttpClient());
+    const created = must(await api.createFamily('Ann'));
+    const other = must(await api.createFamily('Bea'));
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push(must(await api.newCode(created.familyId, created.secret)).code);
+    const refused = await post('/v1/pairing', '{}', { Authorization: `Bearer ${created.familyId}:${created.secret}` });
+    expect(refused).toEqual({ status: 429, json: { error: 'rate_limited' } });
+    // The last code drawn still works, and another family draws its own.
+    expect((await api.claim(codes[2]!, 'Sam')).ok).toBe(true);
+    expect((await api.newCode(other.familyId, other.secret)).ok).toBe(true);
+    ts.time.advance(3_600_000);
+    expect((await api.newCode(created.familyId, created.secret)).ok).toBe(true);
+  });
+
   it('stops at the most helpers a family may have, leaving the code usable', async () => {
     const family = await makeFamily(ts, 'Ann', ['A', 'B', 'C', 'D', 'E']);
     const code = must(await api.newCode(family.parent.familyId, family.parent.secret)).code;
