@@ -67,6 +67,23 @@ describe('limits per client address', () => {
     expect([201, 204]).toContain((await call(5)).status);
   });
 
+  it.each([
+    ['addresses of one IPv6 /64, one home', (i: number) => `2001:db8:7:1::${i + 1}`, '2001:db8:7:2::1'],
+    ['one IPv4 address written both ways', (i: number) => (i % 2 === 0 ? '::ffff:10.0.0.7' : '10.0.0.7'), '10.0.0.8'],
+  ])('count %s as one client, on HTTP and on the relay', async (_what, address, other) => {
+    started(await startTestServer({ trustProxy: 1, greetingPerAddress: 2 }));
+    const claim = (from: string) =>
+      post('/v1/pairing/claim', { code: '22222222', name: 'Eve' }, { 'X-Forwarded-For': from });
+    for (let i = 0; i < 5; i++) expect((await claim(address(i))).json).toEqual({ error: 'code_invalid' });
+    expect((await claim(address(5))).json).toEqual({ error: 'rate_limited' });
+    expect((await claim(other)).json).toEqual({ error: 'code_invalid' });
+    const open = (from: string) => TestSocket.open(ts!.relayUrl, { headers: { 'X-Forwarded-For': from } });
+    const quiet = [await open(address(0)), await open(address(1))];
+    await expect(open(address(2))).rejects.toThrow(/429/);
+    quiet.push(await open(other));
+    for (const q of quiet) await q.terminate();
+  });
+
   it('key on the address the trusted proxy appended, not on what the client wrote', async () => {
     started(await startTestServer({ trustProxy: 1 }));
     for (let i = 0; i < 5; i++) {

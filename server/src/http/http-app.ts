@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import type { Clock } from '@wrenhollow/app/clock';
+import { addressKey } from '../address-key';
 import { etagMatches, type ConfigDocument } from '../config-document';
 import type { KeyedHash } from '../credentials';
 import { BODY_NOT_UTF8, errorBody, frameworkDetail, HTTP_ERRORS, type HttpErrorCode } from '../errors';
@@ -126,12 +127,12 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     return answer(
       reply,
       authorization === undefined
-        ? await o.pairing.createFamily(request.ip, request.body)
+        ? await o.pairing.createFamily(addressKey(request.ip), request.body)
         : await o.pairing.newCode(authorization),
     );
   });
   app.post('/v1/pairing/claim', async (request, reply) =>
-    answer(reply, await o.pairing.claim(request.ip, request.body)),
+    answer(reply, await o.pairing.claim(addressKey(request.ip), request.body)),
   );
   app.get('/v1/pairing/helpers', async (request, reply) =>
     answer(reply, await o.pairing.helpers(auth(request.headers))),
@@ -158,7 +159,7 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
       return sendError(reply, 'bad_request', reading.detail);
     }
     const ping = reading.ping;
-    if (!(await o.limits.take('pings', request.ip))) {
+    if (!(await o.limits.take('pings', addressKey(request.ip)))) {
       o.metrics.limited.add('pings');
       return sendError(reply, 'rate_limited');
     }

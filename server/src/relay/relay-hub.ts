@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '@wrenhollow/app/clock';
 import type { TimerHandle, Timers } from '@wrenhollow/app/timers';
+import { addressKey } from '../address-key';
 import { clientAddress } from '../client-address';
 import { newId, newSecret, type KeyedHash } from '../credentials';
 import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
@@ -150,7 +151,7 @@ export class RelayHub {
       this.o.metrics.rejections.add('server_full');
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
-    const address = clientAddress(req, this.o.settings.trustProxy);
+    const address = addressKey(clientAddress(req, this.o.settings.trustProxy));
     // Connections that never say hello cost nothing to open: one address must not fill the server with them.
     if ((this.greetingFrom.get(address) ?? 0) >= this.o.settings.greetingPerAddress) {
       this.o.metrics.rejections.add('greeting_per_address');
