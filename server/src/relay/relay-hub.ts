@@ -16,6 +16,7 @@ import { BusUnavailable, type Bus, type MemberEntry } from '../cluster/bus';
 import { StoreUnavailable, type Store } from '../store/store';
 import { ClusterRouting } from './cluster-routing';
 import { Connection, queueBehind, runSerially, type ConnectionPolicy, type Peer } from './connection';
+import { deviceKey } from './device-key';
 import { FamilyRoom, type RoomContext } from './family-room';
 import { HelpAdmission } from './help-admission';
 import { readFrame, ServerFrame, type ClientFrame, type ReadOutcome } from './relay-frames';
@@ -62,6 +63,11 @@ export class RelayHub {
   private readonly greeting = new Set<Connection>();
   /** The connections in `greeting`, by client address. */
   private readonly greetingFrom = new Map<string, number>();
+  /**
+   * Devices removed within the last hello times, by `deviceKey`, with when: a hello that read its
+   * device from the store before the removal must not let it in after it (it would never hear 4002).
+   */
+  private readonly removedLately = new Map<string, number>();
   private readonly rooms = new Map<string, FamilyRoom>();
   /** Rooms with a waiting request or an open session: the only ones the sweep looks at. */
   private readonly live = new Set<FamilyRoom>();
@@ -162,11 +168,13 @@ export class RelayHub {
 
   /** A device was removed or left: its session ends with "removed" and its connection closes with 4002. */
   deviceRemoved(familyId: string, deviceId: string): void {
+    this.removedLately.set(deviceKey({ familyId, deviceId }), this.o.clock.now());
     if (this.cluster === undefined) this.removeHere(familyId, deviceId);
     else this.cluster.deviceRemoved(familyId, deviceId);
   }
 
   private removeHere(familyId: string, deviceId: string): void {
+    this.removedLately.set(deviceKey({ familyId, deviceId }), this.o.clock.now());
     const peer = this.rooms.get(familyId)?.removeDevice(deviceId);
     if (peer instanceof Connection) this.closeAndCut(peer, CLOSE_CODES.removed, 'removed');
     else if (peer instanceof RemotePeer) {
@@ -313,6 +321,9 @@ export class RelayHub {
       if (members === undefined) return;
     }
 
+    // Removed while the store or the bus answered: the removal found no connection to close.
+    if (this.removedLately.has(deviceKey(device))) return this.turnAway(conn, CLOSE_CODES.removed, 'removed');
+
     // From here on nothing waits, so the room found is the family's room.
     let room = this.rooms.get(device.familyId);
     if (room === undefined) {
@@ -438,6 +449,9 @@ export class RelayHub {
     for (const conn of this.greeting) {
       if (now - conn.openedAt >= this.o.helloTimeoutMs) this.turnAway(conn, CLOSE_CODES.hello_timeout, 'hello_timeout');
     }
+    // No hello still waiting began before these removals.
+    for (const [key, at] of this.removedLately)
+      if (now - at > this.o.helloTimeoutMs + SWEEP_MS) this.removedLately.delete(key);
     for (const room of [...this.live]) room.tick(now);
     this.cluster?.sweep();
   }
