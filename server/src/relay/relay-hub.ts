@@ -319,6 +319,13 @@ export class RelayHub {
     if (this.cluster !== undefined) {
       members = await this.cluster.register(conn, device);
       if (members === undefined) return;
+      // A removal taken by another process looked for the helper before it was registered, and found
+      // nothing to close; it was stored before that look, so the store tells now.
+      if (device.role === 'helper') {
+        const again = await store.device(device.familyId, device.deviceId);
+        if (conn.phase !== 'greeting') return;
+        if (again?.removedAt !== null) return this.turnAway(conn, CLOSE_CODES.removed, 'removed');
+      }
     }
 
     // Removed while the store or the bus answered: the removal found no connection to close.
