@@ -3,7 +3,12 @@ import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily } from './family-fixture';
-import { hello, must, startTestServer, TestSocket, type TestServer } from './harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serverSettings } from '../src/settings';
+import { startServer, StartError } from '../src/start-server';
+import { hello, LogCapture, must, startTestServer, TestSocket, type TestServer } from './harness';
 
 let servers: TestServer[] = [];
 
@@ -66,6 +71,25 @@ describe('the logs', () => {
       for (const secret of [...secrets, family.parent.familyId]) expect(text).not.toContain(secret);
     expect(log).not.toMatch(/bearer/i);
     expect(log).not.toMatch(/authorization/i);
+  });
+});
+
+describe('a server that cannot reach its database or Redis', () => {
+  it.each([
+    ['PostgreSQL', { databaseUrl: 'postgres://wh:pw-never-shown@127.0.0.1:1/wh' }],
+    ['Redis', { redisUrl: 'redis://wh:pw-never-shown@127.0.0.1:1' }],
+  ])('names the setting in its refusal to start, never the password of %s', async (_what, overrides) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-server-'));
+    const log = new LogCapture();
+    const settings = serverSettings({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'trace', ...overrides });
+    const error = await startServer(settings, { logStream: log }).then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(error).toBeInstanceOf(StartError);
+    expect(error?.message).toMatch(/WRENHOLLOW_(DATABASE|REDIS)_URL/);
+    expect(`${error?.message} ${log.text}`).not.toContain('pw-never-shown');
   });
 });
 
