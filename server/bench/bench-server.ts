@@ -83,9 +83,11 @@ async function main(): Promise<void> {
       framesPerSecond: 1_000_000,
       helpRequestsPerHour: 1_000_000,
       waitingPerAddress: 1_000_000,
+      greetingPerAddress: 1_000_000,
       familiesPerHour: 1_000_000,
       hashKey: 'a benchmark key that is long enough',
       pingsPerHour: 1_000_000,
+      codesPerHour: 1_000_000,
     });
     // Codes seeded while the server runs must be hashed as the server hashes them.
     hash = new KeyedHash(loadHashKey(settings));

@@ -56,6 +56,9 @@ export function errorBody(code: HttpErrorCode, detail?: string): { error: HttpEr
   return detail === undefined ? { error: code } : { error: code, detail };
 }
 
+/** A JSON body whose bytes are not UTF-8: the framework's error fields for the error handler. */
+export const BODY_NOT_UTF8 = Object.freeze({ code: 'WRENHOLLOW_BODY_NOT_UTF8', statusCode: 400 });
+
 /**
  * What was wrong with a request the framework refused before a handler saw it (a body that is not
  * JSON, an empty JSON body), said as the other details are: the part, then what it must be.
@@ -68,6 +71,8 @@ export function frameworkDetail(error: { code?: string; message: string }): stri
       return 'body: empty, but Content-Type says JSON';
     case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
       return 'Content-Type: must be application/json';
+    case BODY_NOT_UTF8.code:
+      return 'body: not valid UTF-8';
     default:
       return `request: ${error.message}`;
   }
@@ -118,6 +123,8 @@ export const CLOSE_CODES = Object.freeze({
   going_away: 1001,
   /** A frame above `maxMessageBytes` (sent by ws itself). */
   too_big: 1009,
+  /** A text frame whose bytes are not UTF-8 (sent by ws itself). */
+  not_utf8: 1007,
   /** The first frame was not a valid hello. */
   bad_hello: 4000,
   /** The device is unknown in the family, its secret is wrong, or it claims the other role. */

@@ -9,6 +9,7 @@ import { RedisLimits } from './cluster/redis-limits';
 import {
   CLAIM_ADDRESS_WINDOW_MS,
   CLAIM_GLOBAL_WINDOW_MS,
+  type ClaimTurn,
   type HelpAsk,
   type Limits,
   type LimitsOptions,
@@ -96,6 +97,8 @@ type Step = readonly [0 | 1, (l: Limits) => unknown, unknown] | readonly ['advan
 
 const ok = { ok: true };
 const no = (limit: string) => ({ ok: false, limit });
+const letThrough = { ok: true, ticket: expect.any(String) as unknown };
+const wait = (waitMs: number) => ({ ok: false, waitMs });
 
 const cases: [string, Partial<ServerSettings>, Step[]][] = [
   [
@@ -110,6 +113,19 @@ const cases: [string, Partial<ServerSettings>, Step[]][] = [
       [1, (l) => l.take('pings', '10.0.0.1'), true],
       ['advance', HOUR_MS],
       [0, (l) => l.take('families', '10.0.0.1'), true],
+    ],
+  ],
+  [
+    'new pairing codes per family per hour',
+    { codesPerHour: 2 },
+    [
+      [0, (l) => l.take('codes', 'fam1'), true],
+      [1, (l) => l.take('codes', 'fam1'), true],
+      [0, (l) => l.take('codes', 'fam1'), false],
+      [1, (l) => l.take('codes', 'fam2'), true],
+      [1, (l) => l.take('families', 'fam1'), true],
+      ['advance', HOUR_MS],
+      [1, (l) => l.take('codes', 'fam1'), true],
     ],
   ],
   [
@@ -128,38 +144,35 @@ const cases: [string, Partial<ServerSettings>, Step[]][] = [
     'wrong pairing codes per client address per minute, waiting until the oldest counted one leaves',
     {},
     [
-      [0, (l) => l.claimFailed('10.0.0.1'), undefined],
+      [0, (l) => l.claimStart('10.0.0.1'), letThrough],
       ['advance', 10_000],
-      [1, (l) => l.claimFailed('10.0.0.1'), undefined],
-      [0, (l) => l.claimFailed('10.0.0.1'), undefined],
-      [1, (l) => l.claimFailed('10.0.0.1'), undefined],
-      [0, (l) => l.claimWait('10.0.0.1'), 0],
+      [1, (l) => l.claimStart('10.0.0.1'), letThrough],
+      [0, (l) => l.claimStart('10.0.0.1'), letThrough],
+      [1, (l) => l.claimStart('10.0.0.1'), letThrough],
       ['advance', 10_000],
-      [1, (l) => l.claimFailed('10.0.0.1'), undefined],
-      [0, (l) => l.claimWait('10.0.0.1'), CLAIM_ADDRESS_WINDOW_MS - 20_000],
-      [1, (l) => l.claimWait('10.0.0.2'), 0],
+      [1, (l) => l.claimStart('10.0.0.1'), letThrough],
+      [0, (l) => l.claimStart('10.0.0.1'), wait(CLAIM_ADDRESS_WINDOW_MS - 20_000)],
+      [1, (l) => l.claimStart('10.0.0.2'), letThrough],
       ['advance', CLAIM_ADDRESS_WINDOW_MS - 20_000 - 1],
-      [1, (l) => l.claimWait('10.0.0.1'), 1],
+      [1, (l) => l.claimStart('10.0.0.1'), wait(1)],
       ['advance', 1],
       // The first has left; the next leaves 10 s later.
-      [1, (l) => l.claimWait('10.0.0.1'), 0],
-      [0, (l) => l.claimFailed('10.0.0.1'), undefined],
-      [1, (l) => l.claimWait('10.0.0.1'), 10_000],
+      [1, (l) => l.claimStart('10.0.0.1'), letThrough],
+      [0, (l) => l.claimStart('10.0.0.1'), wait(10_000)],
     ],
   ],
   [
     'the ceiling of wrong pairing codes from every address together per 10 minutes',
     { claimGlobalLimit: 3 },
     [
-      [0, (l) => l.claimFailed('10.0.0.1'), undefined],
+      [0, (l) => l.claimStart('10.0.0.1'), letThrough],
       ['advance', 60_000],
-      [1, (l) => l.claimFailed('10.0.0.2'), undefined],
-      [1, (l) => l.claimWait('10.0.0.4'), 0],
-      [0, (l) => l.claimFailed('10.0.0.3'), undefined],
-      [1, (l) => l.claimWait('10.0.0.4'), CLAIM_GLOBAL_WINDOW_MS - 60_000],
-      [0, (l) => l.claimWait('10.0.0.1'), CLAIM_GLOBAL_WINDOW_MS - 60_000],
+      [1, (l) => l.claimStart('10.0.0.2'), letThrough],
+      [0, (l) => l.claimStart('10.0.0.3'), letThrough],
+      [1, (l) => l.claimStart('10.0.0.4'), wait(CLAIM_GLOBAL_WINDOW_MS - 60_000)],
+      [0, (l) => l.claimStart('10.0.0.1'), wait(CLAIM_GLOBAL_WINDOW_MS - 60_000)],
       ['advance', CLAIM_GLOBAL_WINDOW_MS - 60_000],
-      [1, (l) => l.claimWait('10.0.0.4'), 0],
+      [1, (l) => l.claimStart('10.0.0.4'), letThrough],
     ],
   ],
   [
@@ -263,6 +276,38 @@ describe.each(adapters)('limits %s', (_name, adapter) => {
       await pair.close();
     }
   });
+
+  it('let exactly five claims of an address through when both processes are asked at once', async () => {
+    const pair = await adapter(serverSettings({}));
+    try {
+      const turns = await Promise.all(
+        Array.from({ length: 20 }, (_, i) => pair.limits[(i % 2) as 0 | 1].claimStart('10.0.0.1')),
+      );
+      expect(turns.filter((t) => t.ok)).toHaveLength(5);
+    } finally {
+      await pair.close();
+    }
+  });
+
+  it('forget a claim whose code proved right, for the address and for the ceiling', async () => {
+    const pair = await adapter(serverSettings({ claimGlobalLimit: 6 }));
+    const [a, b] = pair.limits;
+    try {
+      const turns: ClaimTurn[] = [];
+      for (let i = 0; i < 5; i++) turns.push(await a.claimStart('10.0.0.1'));
+      expect(await b.claimStart('10.0.0.1')).toEqual(wait(CLAIM_ADDRESS_WINDOW_MS));
+      pair.time.advance(1_000);
+      const right = turns[2];
+      if (right?.ok !== true) throw new Error('the third claim was refused');
+      await b.claimRight('10.0.0.1', right);
+      expect(await a.claimStart('10.0.0.1')).toEqual(letThrough);
+      // Five counted towards the ceiling of six, the one taken back not among them.
+      expect(await b.claimStart('10.0.0.2')).toEqual(letThrough);
+      expect(await b.claimStart('10.0.0.3')).toEqual(wait(CLAIM_GLOBAL_WINDOW_MS - 1_000));
+    } finally {
+      await pair.close();
+    }
+  });
 });
 
 describe.skipIf(!hasRedis)('limits in Redis', () => {
@@ -274,7 +319,7 @@ describe.skipIf(!hasRedis)('limits in Redis', () => {
       await a.take('pings', '10.0.0.1');
       await a.admitHelp(ask());
       await a.pause('fam1/dev1');
-      await a.claimFailed('10.0.0.1');
+      await a.claimStart('10.0.0.1');
       const keys = (await admin.keys('t*:limit:*')).concat(
         await admin.keys('t*:live'),
         await admin.keys('t*:claims:*'),
@@ -296,8 +341,8 @@ describe.skipIf(!hasRedis)('limits in Redis', () => {
         ['admitHelp', () => a.admitHelp(ask())],
         ['pause', () => a.pause('fam1/dev1')],
         ['held', () => a.held(0)],
-        ['claimWait', () => a.claimWait('10.0.0.1')],
-        ['claimFailed', () => a.claimFailed('10.0.0.1')],
+        ['claimStart', () => a.claimStart('10.0.0.1')],
+        ['claimRight', () => a.claimRight('10.0.0.1', { ok: true, ticket: 'x' })],
       ];
       for (const [name, call] of calls) await expect(call(), name).rejects.toBeInstanceOf(BusUnavailable);
       await redis.restart();

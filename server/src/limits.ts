@@ -4,8 +4,8 @@ import type { ServerSettings } from './settings';
 /** A value now, or later when the limits live in another server. */
 export type Maybe<T> = T | Promise<T>;
 
-/** The limits counted per client address over an hour. */
-export type HourlyLimit = 'families' | 'pings';
+/** The limits counted over an hour: per client address (families, pings), per family (codes). */
+export type HourlyLimit = 'families' | 'pings' | 'codes';
 
 /** Wrong pairing codes one client address may send within `CLAIM_ADDRESS_WINDOW_MS` before its claims are refused. */
 export const CLAIM_FAILURES_PER_ADDRESS = 5;
@@ -13,6 +13,15 @@ export const CLAIM_FAILURES_PER_ADDRESS = 5;
 export const CLAIM_ADDRESS_WINDOW_MS = 60_000;
 /** The window of the ceiling of wrong codes from all addresses together (`claimGlobalLimit`). */
 export const CLAIM_GLOBAL_WINDOW_MS = 10 * 60_000;
+
+/** A pairing claim let through, counted under `ticket` until it proves right. */
+export interface ClaimLetThrough {
+  readonly ok: true;
+  readonly ticket: string;
+}
+
+/** A pairing claim let through, or how long its address must wait. */
+export type ClaimTurn = ClaimLetThrough | { readonly ok: false; readonly waitMs: number };
 
 /** The limits a help request may meet, in the order they are looked at. */
 export type HelpLimit = 'server_full' | 'refusal_pause' | 'waiting_per_address' | 'help_requests';
@@ -37,6 +46,7 @@ export interface LimitsOptions {
     ServerSettings,
     | 'familiesPerHour'
     | 'pingsPerHour'
+    | 'codesPerHour'
     | 'helpRequestsPerHour'
     | 'refusalPauseSeconds'
     | 'waitingPerAddress'
@@ -57,15 +67,17 @@ export interface Limits {
   /** Counts one event for `key` within the hour; false, and not counted, when the key has used up its number. */
   take(limit: HourlyLimit, key: string): Maybe<boolean>;
   /**
-   * How long until a pairing claim from this address is looked at again (0: now): until enough
-   * wrong codes, of the address and of everyone together, have left their windows. With 31^8
-   * codes, each live for minutes, and the global ceiling, guessing a live code is out of reach
+   * Whether a pairing claim from this address may be looked at now, or how long until it may: until
+   * enough wrong codes, of the address and of everyone together, have left their windows. With
+   * 31^8 codes, each live for minutes, and the global ceiling, guessing a live code is out of reach
    * even for many addresses at once; the short window per address only spares a person who
-   * mistyped from a long wait.
+   * mistyped from a long wait. A claim let through counts as a wrong code at once, in the same
+   * step: a guesser sending many claims without waiting for the answers gets no more looked at
+   * than one who waits. `claimRight` takes the count back once its code proves right.
    */
-  claimWait(address: string): Maybe<number>;
-  /** Counts a wrong pairing code from this address, and towards the global ceiling. */
-  claimFailed(address: string): Maybe<void>;
+  claimStart(address: string): Maybe<ClaimTurn>;
+  /** The claim's code was right (or the store was never asked): it no longer counts as a wrong one. */
+  claimRight(address: string, turn: ClaimLetThrough): Maybe<void>;
   /**
    * Looks at the sessions ceiling, the pause after "Not now", the requests waiting from the
    * address and the device's hourly number, in that order. Let through, the request is counted
@@ -86,7 +98,11 @@ export interface Limits {
 
 /** How many events an hourly limit allows per key. */
 export function hourlyNumber(o: LimitsOptions, limit: HourlyLimit): number {
-  return limit === 'families' ? o.settings.familiesPerHour : o.settings.pingsPerHour;
+  return limit === 'families'
+    ? o.settings.familiesPerHour
+    : limit === 'pings'
+      ? o.settings.pingsPerHour
+      : o.settings.codesPerHour;
 }
 
 /** Runs a limit call whose failure only delays its effect (a later call puts it right), without waiting for it. */

@@ -2,6 +2,8 @@ import {
   CLAIM_ADDRESS_WINDOW_MS,
   CLAIM_FAILURES_PER_ADDRESS,
   CLAIM_GLOBAL_WINDOW_MS,
+  type ClaimLetThrough,
+  type ClaimTurn,
   type HelpAsk,
   type HelpLimit,
   type HelpVerdict,
@@ -43,6 +45,7 @@ export class MemoryLimits implements Limits {
   private readonly alive: (processId: string) => boolean;
   private readonly families: RateLimiter;
   private readonly pings: RateLimiter;
+  private readonly codes: RateLimiter;
   private readonly helpRequests: RateLimiter;
   private readonly claimsByAddress: RateLimiter;
   /** Every wrong code under one key. */
@@ -58,22 +61,30 @@ export class MemoryLimits implements Limits {
     const s = o.settings;
     this.families = this.window('families', s.familiesPerHour);
     this.pings = this.window('pings', s.pingsPerHour);
+    this.codes = this.window('codes', s.codesPerHour);
     this.helpRequests = this.window('help_requests', s.helpRequestsPerHour);
     this.claimsByAddress = this.window('claims_by_address', CLAIM_FAILURES_PER_ADDRESS, CLAIM_ADDRESS_WINDOW_MS);
     this.claims = this.window('claims', s.claimGlobalLimit, CLAIM_GLOBAL_WINDOW_MS);
   }
 
   take(limit: HourlyLimit, key: string): boolean {
-    return (limit === 'families' ? this.families : this.pings).take(key);
+    return (limit === 'families' ? this.families : limit === 'pings' ? this.pings : this.codes).take(key);
   }
 
-  claimWait(address: string): number {
-    return Math.max(this.claims.waitMs(''), this.claimsByAddress.waitMs(address));
+  claimStart(address: string): ClaimTurn {
+    const waitMs = Math.max(this.claims.waitMs(''), this.claimsByAddress.waitMs(address));
+    if (waitMs > 0) return { ok: false, waitMs };
+    // The event's time is its ticket: two claims of one instant are the same count.
+    const at = this.o.clock.now();
+    this.claims.add('', at);
+    this.claimsByAddress.add(address, at);
+    return { ok: true, ticket: String(at) };
   }
 
-  claimFailed(address: string): void {
-    this.claims.add('');
-    this.claimsByAddress.add(address);
+  claimRight(address: string, turn: ClaimLetThrough): void {
+    const at = Number(turn.ticket);
+    this.claims.takeBack('', at);
+    this.claimsByAddress.takeBack(address, at);
   }
 
   admitHelp(ask: HelpAsk): HelpVerdict {

@@ -28,6 +28,7 @@ class Family {
 export const RATE_LIMITS = [
   'families',
   'pings',
+  'codes',
   'help_requests',
   'refusal_pause',
   'waiting_per_address',

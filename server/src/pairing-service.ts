@@ -4,9 +4,9 @@ import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
 import { CODE_ALPHABET, CODE_LENGTH, newId, newPairingCode, newSecret, type KeyedHash } from './credentials';
 import type { HttpErrorCode } from './errors';
 import type { Metrics } from './metrics';
-import type { Limits } from './limits';
+import { inBackground, type Limits } from './limits';
 import type { ServerSettings } from './settings';
-import type { DeviceRecord, Store } from './store/store';
+import type { ClaimOutcome, DeviceRecord, Store } from './store/store';
 
 /**
  * What a pairing call gives back: a status with a body, or an error code of the catalogue with, for
@@ -84,6 +84,11 @@ export class PairingService {
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
     if (!this.o.relayEnabled()) return fail('relay_off');
+    // Each code is a write, and each claim of one a device row kept for good (removed ones too).
+    if (!(await this.o.limits.take('codes', device.familyId))) {
+      this.o.metrics.limited.add('codes');
+      return fail('rate_limited');
+    }
     const next = this.drawCode(this.o.clock.now());
     await this.o.store.replaceCode(device.familyId, next.codeHash, next.expiresAt);
     const { code, expiresAt } = shown(next);
@@ -93,33 +98,46 @@ export class PairingService {
   async claim(address: string, body: unknown): Promise<PairingOutcome> {
     const { limits, metrics } = this.o;
     if (!this.o.relayEnabled()) return fail('relay_off');
-    const wait = await limits.claimWait(address);
-    if (wait > 0) {
-      metrics.claims.add('rate_limited');
-      return { ok: false, code: 'rate_limited', retryAfterSeconds: Math.ceil(wait / 1000) };
-    }
     const code = codeIn(body);
     if (!code.ok) return badRequest(code.detail);
     const name = nameIn(body);
     if (!name.ok) return badRequest(name.detail);
+    // Counted as a wrong code before the store is asked, taken back once the code proves right.
+    const turn = await limits.claimStart(address);
+    if (!turn.ok) {
+      metrics.claims.add('rate_limited');
+      return { ok: false, code: 'rate_limited', retryAfterSeconds: Math.ceil(turn.waitMs / 1000) };
+    }
+    // A count left behind (shared limits out of reach) only makes this address wait a little longer.
+    const takeBack = () => inBackground(limits.claimRight(address, turn), () => undefined);
     const now = this.o.clock.now();
     const deviceId = newId();
     const secret = newSecret();
-    const outcome = await this.o.store.claimCode(
-      this.o.hash.of(code.value),
-      now,
-      {
-        deviceId,
-        role: 'helper',
-        name: name.value,
-        secretHash: this.o.hash.of(secret),
-        createdAt: now,
-        removedAt: null,
-      },
-      this.o.settings.maxHelpers,
-    );
+    let outcome: ClaimOutcome;
+    try {
+      outcome = await this.o.store.claimCode(
+        this.o.hash.of(code.value),
+        now,
+        {
+          deviceId,
+          role: 'helper',
+          name: name.value,
+          secretHash: this.o.hash.of(secret),
+          createdAt: now,
+          removedAt: null,
+        },
+        this.o.settings.maxHelpers,
+      );
+    } catch (error) {
+      takeBack();
+      throw error;
+    }
+    if (!outcome.ok && outcome.code === 'code_invalid') {
+      metrics.claims.add('code_invalid');
+      return fail('code_invalid');
+    }
+    takeBack();
     if (!outcome.ok) {
-      if (outcome.code === 'code_invalid') return this.wrongCode(address);
       metrics.claims.add(outcome.code);
       return fail(outcome.code);
     }
@@ -178,12 +196,6 @@ export class PairingService {
     const code = newPairingCode();
     return { code, codeHash: this.o.hash.of(code), expiresAt: now + this.o.settings.codeMinutes * 60_000 };
   }
-
-  private async wrongCode(address: string): Promise<PairingOutcome> {
-    await this.o.limits.claimFailed(address);
-    this.o.metrics.claims.add('code_invalid');
-    return fail('code_invalid');
-  }
 }
 
 interface DrawnCode {
@@ -222,6 +234,8 @@ function nameIn(body: unknown): Field {
   if (raw === undefined) return { ok: false, detail: `name: required, ${NAME_RULE}` };
   if (typeof raw !== 'string') return { ok: false, detail: `name: must be a text of ${NAME_RULE}` };
   if (/\p{Cc}/u.test(raw)) return { ok: false, detail: 'name: must not hold control characters' };
+  // Half of a surrogate pair is no character: the database would keep it as U+FFFD.
+  if (/\p{Cs}/u.test(raw)) return { ok: false, detail: 'name: must not hold a lone surrogate (half of a UTF-16 pair)' };
   // Cleaned as the app cleans it: no bidirectional or format characters, something visible left.
   const name = cleanPersonName(raw);
   if (name === undefined) {

@@ -34,10 +34,18 @@ export class RateLimiter {
     return (times[times.length - this.limit] as number) + this.windowMs - now;
   }
 
-  /** Counts one event for `key`, whatever its count. */
-  add(key: string): void {
-    const now = this.clock.now();
-    this.count(key, this.inWindow(key, now), now);
+  /** Counts one event for `key`, whatever its count; at `at` (the clock's now) when given. */
+  add(key: string, at = this.clock.now()): void {
+    this.count(key, this.inWindow(key, at), at);
+  }
+
+  /** Forgets one event of `key` counted at `at`; nothing when it has left the window already. */
+  takeBack(key: string, at: number): void {
+    const times = this.byKey.get(key);
+    const i = times?.lastIndexOf(at) ?? -1;
+    if (times === undefined || i < 0) return;
+    times.splice(i, 1);
+    if (times.length === 0) this.byKey.delete(key);
   }
 
   /** The key's event times still in the window (an event exactly a window ago has left it); none counted: undefined. */

@@ -35,12 +35,16 @@ export interface ServerSettings {
   readonly familiesPerHour: number;
   /** Usage pings one client address may send per hour. */
   readonly pingsPerHour: number;
+  /** New pairing codes one family may draw per hour. */
+  readonly codesPerHour: number;
   /** Help requests one helper device may make per hour. */
   readonly helpRequestsPerHour: number;
   /** After "Not now", the seconds before the same helper may ask again. */
   readonly refusalPauseSeconds: number;
   /** Help requests waiting at once from helpers behind one client address. */
   readonly waitingPerAddress: number;
+  /** Relay connections from one client address that have not said hello yet, at once. */
+  readonly greetingPerAddress: number;
   /** Frames one relay connection may send per second, on average; twice as many in a burst. */
   readonly framesPerSecond: number;
   /** The key for hashing codes, secrets and install ids; none means the key file in the data folder. */
@@ -112,9 +116,11 @@ const INT_RULES: readonly IntRule[] = [
   { key: 'claimGlobalLimit', env: 'WRENHOLLOW_CLAIM_GLOBAL_LIMIT', min: 1, max: 1_000_000, fallback: 1_000 },
   { key: 'familiesPerHour', env: 'WRENHOLLOW_FAMILIES_PER_HOUR', min: 1, max: 1_000_000, fallback: 10 },
   { key: 'pingsPerHour', env: 'WRENHOLLOW_PINGS_PER_HOUR', min: 1, max: 1_000_000, fallback: 60 },
+  { key: 'codesPerHour', env: 'WRENHOLLOW_CODES_PER_HOUR', min: 1, max: 1_000_000, fallback: 30 },
   { key: 'helpRequestsPerHour', env: 'WRENHOLLOW_HELP_REQUESTS_PER_HOUR', min: 1, max: 1_000_000, fallback: 10 },
   { key: 'refusalPauseSeconds', env: 'WRENHOLLOW_REFUSAL_PAUSE_SECONDS', min: 0, max: 3_600, fallback: 60 },
   { key: 'waitingPerAddress', env: 'WRENHOLLOW_WAITING_PER_ADDRESS', min: 1, max: 1_000_000, fallback: 10 },
+  { key: 'greetingPerAddress', env: 'WRENHOLLOW_GREETING_PER_ADDRESS', min: 1, max: 1_000_000, fallback: 100 },
   { key: 'framesPerSecond', env: 'WRENHOLLOW_FRAMES_PER_SECOND', min: 1, max: 1_000_000, fallback: 20 },
 ];
 
@@ -145,9 +151,11 @@ const DEFAULTS: ServerSettings = Object.freeze({
   logFormat: 'json',
   familiesPerHour: 10,
   pingsPerHour: 60,
+  codesPerHour: 30,
   helpRequestsPerHour: 10,
   refusalPauseSeconds: 60,
   waitingPerAddress: 10,
+  greetingPerAddress: 100,
   framesPerSecond: 20,
   hashKey: undefined,
   databaseUrl: undefined,

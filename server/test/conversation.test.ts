@@ -83,6 +83,16 @@ describe('the help conversation', () => {
     );
   });
 
+  it.each([
+    ['a right-to-left override', 'It says \u202eOK\u202c now', 'It says OK now'],
+    ['line breaks, tabs and a NUL', 'no sound\n\n\tat all\u0000!', 'no sound at all!'],
+    ['nothing visible', '\u200b\u2028\u200d', ''],
+    ['a lone surrogate', 'TV \ud83d broken', 'TV \ufffd broken'],
+  ])('shows the parent a note without %s', async (_what, note, shown) => {
+    helper.send(JSON.stringify({ t: 'request_help', note }));
+    expect(((await parent.frame()) as HelpRequestedFrame).note).toBe(shown);
+  });
+
   it('tells the helper "denied" when the parent says not now', async () => {
     helper.send(RelayFrame.requestHelp(''));
     const asked = (await parent.frame()) as HelpRequestedFrame;

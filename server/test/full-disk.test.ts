@@ -38,6 +38,8 @@ describe('a full disk', () => {
     ts = await startTestServer({}, { store: disk.store });
     expect((await fetch(ts.url + '/healthz')).status).toBe(200);
     disk.fill();
+    // One look at the store answers /healthz for a second.
+    ts.time.advance(1_000);
     const health = await fetch(ts.url + '/healthz');
     expect([health.status, await health.json()]).toEqual([503, { status: 'unavailable' }]);
     const created = await fetch(ts.url + '/v1/pairing', {

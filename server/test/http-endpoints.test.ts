@@ -6,6 +6,7 @@ import { AppConfig } from '@wrenhollow/app/core/app-config';
 import { StartError } from '../src/start-server';
 import { serverSettings } from '../src/settings';
 import { startServer } from '../src/start-server';
+import { SqliteStore } from '../src/store/sqlite-store';
 import { startTestServer, type TestServer } from './harness';
 
 let ts: TestServer | undefined;
@@ -154,6 +155,26 @@ describe('operations', () => {
     ]) {
       expect(text).toContain(`# TYPE ${name} `);
     }
+  });
+
+  it('writes to the store for /healthz at most once a second, however many ask at once or one after another', async () => {
+    const real = await SqliteStore.open(':memory:');
+    let writes = 0;
+    const store = new Proxy(real, {
+      get(target, key: string) {
+        const value = Reflect.get(target, key) as unknown;
+        if (key === 'writable') return (now: number) => (writes++, target.writable(now));
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    ts = await startTestServer({}, { store });
+    const health = () => fetch(ts!.url + '/healthz').then((r) => r.status);
+    expect(await Promise.all(Array.from({ length: 50 }, health))).toEqual(Array(50).fill(200));
+    for (let i = 0; i < 20; i++) expect(await health()).toBe(200);
+    expect(writes).toBe(1);
+    ts.time.advance(1_000);
+    expect(await health()).toBe(200);
+    expect(writes).toBe(2);
   });
 
   it('answers CORS preflights only for the configured origin', async () => {

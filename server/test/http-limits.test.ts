@@ -67,6 +67,23 @@ describe('limits per client address', () => {
     expect([201, 204]).toContain((await call(5)).status);
   });
 
+  it.each([
+    ['addresses of one IPv6 /64, one home', (i: number) => `2001:db8:7:1::${i + 1}`, '2001:db8:7:2::1'],
+    ['one IPv4 address written both ways', (i: number) => (i % 2 === 0 ? '::ffff:10.0.0.7' : '10.0.0.7'), '10.0.0.8'],
+  ])('count %s as one client, on HTTP and on the relay', async (_what, address, other) => {
+    started(await startTestServer({ trustProxy: 1, greetingPerAddress: 2 }));
+    const claim = (from: string) =>
+      post('/v1/pairing/claim', { code: '22222222', name: 'Eve' }, { 'X-Forwarded-For': from });
+    for (let i = 0; i < 5; i++) expect((await claim(address(i))).json).toEqual({ error: 'code_invalid' });
+    expect((await claim(address(5))).json).toEqual({ error: 'rate_limited' });
+    expect((await claim(other)).json).toEqual({ error: 'code_invalid' });
+    const open = (from: string) => TestSocket.open(ts!.relayUrl, { headers: { 'X-Forwarded-For': from } });
+    const quiet = [await open(address(0)), await open(address(1))];
+    await expect(open(address(2))).rejects.toThrow(/429/);
+    quiet.push(await open(other));
+    for (const q of quiet) await q.terminate();
+  });
+
   it('key on the address the trusted proxy appended, not on what the client wrote', async () => {
     started(await startTestServer({ trustProxy: 1 }));
     for (let i = 0; i < 5; i++) {
@@ -90,6 +107,20 @@ describe('limits per client address', () => {
   });
 });
 
+describe('X-Forwarded-For without a trusted proxy', () => {
+  it('is not believed, on HTTP or on the relay: a client writing a new address each time is still one', async () => {
+    started(await startTestServer({ trustProxy: 0, greetingPerAddress: 2 }));
+    const claim = (i: number) =>
+      post('/v1/pairing/claim', { code: '22222222', name: 'Eve' }, { 'X-Forwarded-For': `198.51.100.${i}` });
+    for (let i = 0; i < 5; i++) expect((await claim(i)).json).toEqual({ error: 'code_invalid' });
+    expect((await claim(5)).json).toEqual({ error: 'rate_limited' });
+    const open = (i: number) => TestSocket.open(ts!.relayUrl, { headers: { 'X-Forwarded-For': `198.51.100.${i}` } });
+    const quiet = [await open(1), await open(2)];
+    await expect(open(3)).rejects.toThrow(/429/);
+    for (const q of quiet) await q.terminate();
+  });
+});
+
 describe('requests that never finish', () => {
   it('end with 408 request_timeout when the body stalls or trickles', async () => {
     const t = started(await startTestServer({}, { requestTimeoutMs: 300 }));
@@ -103,6 +134,15 @@ describe('requests that never finish', () => {
       expect(answer.endsWith('{"error":"request_timeout"}')).toBe(true);
     }
     clearInterval(drip);
+  });
+
+  it('end with 408 request_timeout when the headers of a relay upgrade trickle', async () => {
+    const t = started(await startTestServer({}, { requestTimeoutMs: 300 }));
+    const trickle = raw(t.server.port, 'GET /v1/relay HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\n');
+    const drip = setInterval(() => trickle.socket.write('X-Pad: 1\r\n'), 50);
+    const answer = await trickle.answer;
+    clearInterval(drip);
+    expect(answer).toMatch(/^HTTP\/1.1 408/);
   });
 
   it('do not hold up the shutdown beyond its grace', async () => {
@@ -171,6 +211,28 @@ describe('first names', () => {
       status: 400,
       json: { error: 'bad_request', detail: expect.stringMatching(/^name: /) },
     });
+  });
+
+  it.each([
+    ['a lone surrogate, which no text can store', JSON.stringify({ code: '22222222', name: 'Ann\ud800' }), 'name: '],
+    [
+      'bytes that are not UTF-8',
+      Buffer.concat([Buffer.from('{"name":"Ann'), Buffer.from([0xff, 0xc3]), Buffer.from('"}')]),
+      'body: not valid UTF-8',
+    ],
+  ])('are refused, and nothing is made, when the body holds %s', async (_what, body, detail) => {
+    started(await startTestServer({ familiesPerHour: 1 }));
+    for (const path of ['/v1/pairing', '/v1/pairing/claim']) {
+      const res = await fetch(ts!.url + path, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body,
+      });
+      expect(res.status).toBe(400);
+      expect(await res.json()).toMatchObject({ error: 'bad_request', detail: expect.stringContaining(detail) });
+    }
+    // The one family this address may make in the hour is still to be made.
+    expect((await post('/v1/pairing', { name: 'Ann' })).status).toBe(201);
   });
 
   it('lose their bidirectional and format controls before anyone sees them', async () => {

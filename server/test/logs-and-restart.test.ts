@@ -3,7 +3,12 @@ import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily } from './family-fixture';
-import { hello, must, startTestServer, TestSocket, type TestServer } from './harness';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { serverSettings } from '../src/settings';
+import { startServer, StartError } from '../src/start-server';
+import { hello, LogCapture, must, startTestServer, TestSocket, type TestServer } from './harness';
 
 let servers: TestServer[] = [];
 
@@ -13,8 +18,9 @@ afterEach(async () => {
 });
 
 describe('the logs', () => {
-  it('hold no secret, token, pairing code or Authorization header after a whole conversation', async () => {
-    const ts = await startTestServer({ logLevel: 'trace' });
+  it('hold no secret, token, pairing code, hash key or Authorization header after a whole conversation, nor do /metrics and /healthz', async () => {
+    const hashKey = 'the hash key no answer or log line may show';
+    const ts = await startTestServer({ logLevel: 'trace', hashKey });
     servers.push(ts);
     const family = await makeFamily(ts, 'Ann', ['Sam', 'Kim']);
     const codes = [must(await family.api.newCode(family.parent.familyId, family.parent.secret)).code];
@@ -45,6 +51,9 @@ describe('the logs', () => {
     await helper.closed;
     await parent.closeAndWait();
 
+    const answers = await Promise.all(
+      ['/metrics', '/healthz'].map((path) => fetch(ts.url + path).then((r) => r.text())),
+    );
     const log = ts.log.text;
     expect(log).toContain('help session opened');
     expect(log).toContain('incoming request');
@@ -55,10 +64,32 @@ describe('the logs', () => {
       ...codes,
       'guessed-token',
       'not-the-secret',
+      hashKey,
     ];
     for (const secret of secrets) expect(log).not.toContain(secret);
+    for (const text of answers)
+      for (const secret of [...secrets, family.parent.familyId]) expect(text).not.toContain(secret);
     expect(log).not.toMatch(/bearer/i);
     expect(log).not.toMatch(/authorization/i);
+  });
+});
+
+describe('a server that cannot reach its database or Redis', () => {
+  it.each([
+    ['PostgreSQL', { databaseUrl: 'postgres://wh:pw-never-shown@127.0.0.1:1/wh' }],
+    ['Redis', { redisUrl: 'redis://wh:pw-never-shown@127.0.0.1:1' }],
+  ])('names the setting in its refusal to start, never the password of %s', async (_what, overrides) => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-server-'));
+    const log = new LogCapture();
+    const settings = serverSettings({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'trace', ...overrides });
+    const error = await startServer(settings, { logStream: log }).then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    rmSync(dataDir, { recursive: true, force: true });
+    expect(error).toBeInstanceOf(StartError);
+    expect(error?.message).toMatch(/WRENHOLLOW_(DATABASE|REDIS)_URL/);
+    expect(`${error?.message} ${log.text}`).not.toContain('pw-never-shown');
   });
 });
 

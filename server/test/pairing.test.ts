@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
-import { makeFamily } from './family-fixture';
+import { makeFamily, type Device, type Family } from './family-fixture';
 import { must, startTestServer, type TestServer } from './harness';
 
 let ts: TestServer;
@@ -81,6 +81,23 @@ describe('creating a family and pairing helpers', () => {
     const created = must(await api.createFamily('Ann'));
     ts.time.advance(10 * 60_000 - 1);
     expect((await api.claim(created.code, 'Sam')).ok).toBe(true);
+  });
+
+  it('draws at most codesPerHour new codes a family an hour: each is a write, and each claim of one a device row kept for good', async () => {
+    await ts.stop();
+    ts = await startTestServer({ codesPerHour: 3 });
+    api = new PairingApi(ts.url, createFetchHttpClient());
+    const created = must(await api.createFamily('Ann'));
+    const other = must(await api.createFamily('Bea'));
+    const codes = [];
+    for (let i = 0; i < 3; i++) codes.push(must(await api.newCode(created.familyId, created.secret)).code);
+    const refused = await post('/v1/pairing', '{}', { Authorization: `Bearer ${created.familyId}:${created.secret}` });
+    expect(refused).toEqual({ status: 429, json: { error: 'rate_limited' } });
+    // The last code drawn still works, and another family draws its own.
+    expect((await api.claim(codes[2]!, 'Sam')).ok).toBe(true);
+    expect((await api.newCode(other.familyId, other.secret)).ok).toBe(true);
+    ts.time.advance(3_600_000);
+    expect((await api.newCode(created.familyId, created.secret)).ok).toBe(true);
   });
 
   it('stops at the most helpers a family may have, leaving the code usable', async () => {
@@ -173,6 +190,60 @@ describe('the credentials of family calls', () => {
     expect(await leave(sam.deviceId, sam.secret)).toBe(204);
   });
 });
+
+describe('calls with good credentials aimed outside their reach', () => {
+  it.each([
+    [
+      "a parent removing another family's helper",
+      (a: Family, b: Family) => del(`/v1/pairing/helpers/${b.helpers[0]!.deviceId}`, a.parent),
+      404,
+    ],
+    [
+      'a parent removing itself as a helper',
+      (a: Family) => del(`/v1/pairing/helpers/${a.parent.deviceId}`, a.parent),
+      404,
+    ],
+    [
+      'a helper removing the parent',
+      (a: Family) => del(`/v1/pairing/helpers/${a.parent.deviceId}`, a.helpers[0]!),
+      403,
+    ],
+    [
+      "a helper leaving as another family's helper",
+      (a: Family, b: Family) => del('/v1/pairing/self', a.helpers[0]!, b.helpers[0]!.deviceId),
+      401,
+    ],
+    [
+      "a helper leaving as its family's other helper",
+      (a: Family) => del('/v1/pairing/self', a.helpers[0]!, a.helpers[1]!.deviceId),
+      401,
+    ],
+    [
+      "a family's id with another family's parent secret",
+      (a: Family, b: Family) =>
+        del(`/v1/pairing/helpers/${a.helpers[0]!.deviceId}`, { ...a.parent, secret: b.parent.secret }),
+      401,
+    ],
+  ])('refuses %s, and both families keep every helper', async (_what, call, status) => {
+    const a = await makeFamily(ts, 'Ann', ['Sam', 'Kim']);
+    const b = await makeFamily(ts, 'Bea', ['Tom']);
+    expect((await call(a, b)).status).toBe(status);
+    expect(must(await api.helpers(a.parent.familyId, a.parent.secret))).toHaveLength(2);
+    expect(must(await api.helpers(b.parent.familyId, b.parent.secret))).toHaveLength(1);
+    // The parent is still the parent.
+    expect((await api.newCode(a.parent.familyId, a.parent.secret)).ok).toBe(true);
+  });
+});
+
+function del(path: string, as: Device, device?: string): Promise<Response> {
+  return fetch(ts.url + path, {
+    method: 'DELETE',
+    headers: {
+      Authorization: `Bearer ${as.familyId}:${as.secret}`,
+      ...(device === undefined ? {} : { 'X-Device': device }),
+    },
+  });
+}
 
 interface Creds {
   familyId: string;
@@ -291,6 +362,29 @@ describe('guessing codes', () => {
     expect((await post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}')).json).toEqual({
       error: 'code_invalid',
     });
+  });
+
+  it('looks at only five of many wrong codes sent at once, before any of them is answered', async () => {
+    // A guesser does not wait for its answers: every claim must count before the store is asked.
+    const statuses = await Promise.all(
+      Array.from({ length: 40 }, () => post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}')),
+    );
+    const counts = new Map<unknown, number>();
+    for (const { json } of statuses) counts.set(JSON.stringify(json), (counts.get(JSON.stringify(json)) ?? 0) + 1);
+    expect(Object.fromEntries(counts)).toEqual({ '{"error":"code_invalid"}': 5, '{"error":"rate_limited"}': 35 });
+  });
+
+  it('counts neither a right code nor one refused because the family is full', async () => {
+    const family = await makeFamily(ts, 'Ann', ['A', 'B', 'C', 'D']);
+    const first = must(await api.newCode(family.parent.familyId, family.parent.secret)).code;
+    expect((await post('/v1/pairing/claim', JSON.stringify({ code: first, name: 'Sam' }))).status).toBe(201);
+    const second = must(await api.newCode(family.parent.familyId, family.parent.secret)).code;
+    expect((await post('/v1/pairing/claim', JSON.stringify({ code: second, name: 'Kim' }))).json).toEqual({
+      error: 'helpers_full',
+    });
+    const wrong = () => post('/v1/pairing/claim', '{"code":"22222222","name":"Eve"}').then((r) => r.status);
+    for (let i = 0; i < 5; i++) expect(await wrong()).toBe(404);
+    expect(await wrong()).toBe(429);
   });
 
   it('does not count a text that cannot be a code as a wrong one', async () => {

@@ -6,6 +6,7 @@ import net from 'node:net';
 import { HelpRequestedFrame, RelayFrame, SessionEndFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily, type Family } from './family-fixture';
 import { hello, startTestServer, TestSocket, type TestServer } from './harness';
+import { SqliteStore } from '../src/store/sqlite-store';
 
 let ts: TestServer;
 let family: Family;
@@ -108,6 +109,52 @@ describe('the hello', () => {
   });
 });
 
+describe('a removal while the hello is looked up', () => {
+  it('closes the helper with 4002 instead of letting it in', async () => {
+    // The store answers the helper's hello only once the parent has removed it.
+    const real = await SqliteStore.open(':memory:');
+    let release = () => undefined as void;
+    const hold = new Promise<void>((r) => (release = r));
+    let holding = false;
+    let lookedUp = () => undefined as void;
+    const asked = new Promise<void>((r) => (lookedUp = r));
+    const store = new Proxy(real, {
+      get(target, key: string) {
+        const value = Reflect.get(target, key) as unknown;
+        if (key === 'device')
+          return async (familyId: string, deviceId: string) => {
+            const found = await target.device(familyId, deviceId);
+            if (holding) {
+              lookedUp();
+              await hold;
+            }
+            return found;
+          };
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+    ts = await startTestServer({}, { store });
+    family = await makeFamily(ts, 'Ann', ['Sam']);
+    const parent = (await family.connect(family.parent, 'parent')).socket;
+    const sam = family.helpers[0]!;
+    holding = true;
+    const socket = await TestSocket.open(ts.relayUrl);
+    socket.send(hello('helper', sam.familyId, sam.deviceId, sam.secret));
+    await asked;
+    expect((await family.api.removeHelper(sam.familyId, sam.deviceId, family.parent.secret)).ok).toBe(true);
+    release();
+    const first = await Promise.race([
+      socket.closed.then((c) => c.code),
+      socket.next().then(
+        (text) => text,
+        () => 'nothing',
+      ),
+    ]);
+    expect(first).toBe(4002);
+    expect(await parent.drain()).toEqual([]);
+  });
+});
+
 describe('frames after the hello', () => {
   let parent: TestSocket;
   let helper: TestSocket;
@@ -163,6 +210,18 @@ describe('frames after the hello', () => {
     expect(await helper.json()).toEqual({ t: 'error', code: 'bad_frame' });
   });
 
+  it('takes a frame of exactly the announced limit', async () => {
+    const frame = JSON.stringify({ t: 'ping', pad: '' });
+    parent.send(JSON.stringify({ t: 'ping', pad: 'x'.repeat(16_384 - frame.length) }));
+    expect(await parent.next()).toBe('{"t":"pong"}');
+  });
+
+  it('closes a connection whose text frame is not UTF-8 with 1007, and the family hears it', async () => {
+    parent.ws.send(Buffer.from([0x7b, 0x22, 0xff, 0xfe, 0x22, 0x7d]), { binary: false });
+    expect((await parent.closed).code).toBe(1007);
+    expect(JSON.parse(await helper.next())).toEqual({ t: 'peer', online: false });
+  });
+
   it('closes a connection that sends a frame above the limit with 1009, and the family hears it', async () => {
     parent.send(JSON.stringify({ t: 'ping', pad: 'x'.repeat(17_000) }));
     expect((await parent.closed).code).toBe(1009);
@@ -188,6 +247,56 @@ describe('frames after the hello', () => {
     expect(await parent.drain()).toEqual([]);
     expect(await helper.drain()).toEqual([]);
     await kim.closeAndWait();
+  });
+
+  // `next`: a session opened after the stopped one, to aim the old one's sid and token at.
+  it.each<[string, boolean, (o: SessionOpenFrame, old: SessionOpenFrame) => [() => TestSocket, string], string]>([
+    ['a cmd after the stop', false, (o) => [() => helper, RelayFrame.cmd({ k: 'state' }, 2, o.sid, o.token)], 'cmd'],
+    ['a result after the stop', false, (o) => [() => parent, RelayFrame.result(o.sid, o.token, 1, true)], 'result'],
+    ['a second stop', false, (o) => [() => parent, RelayFrame.stop(o.sid)], 'stop'],
+    [
+      "the last session's sid and token in the next session",
+      true,
+      (_o, old) => [() => helper, RelayFrame.cmd({ k: 'state' }, 9, old.sid, old.token)],
+      'cmd',
+    ],
+    [
+      "the next session's sid with the last one's token",
+      true,
+      (o, old) => [() => helper, RelayFrame.cmd({ k: 'state' }, 9, o.sid, old.token)],
+      'cmd',
+    ],
+  ])('refuses %s as no_session, and nothing reaches the other phone', async (_what, next, frame, ref) => {
+    const old = await openSession(parent, helper);
+    helper.send(RelayFrame.stop(old.sid));
+    expect(await parent.frame()).toEqual(new SessionEndFrame(old.sid, 'stopped'));
+    const open = next ? await openSession(parent, helper) : old;
+    const [from, text] = frame(open, old);
+    from().send(text);
+    expect(await from().json()).toEqual({ t: 'error', code: 'no_session', ref });
+    expect(await parent.drain()).toEqual([]);
+    expect(await helper.drain()).toEqual([]);
+  });
+
+  it('replays no consent: an Allow sent again after the session opened opens nothing', async () => {
+    helper.send(RelayFrame.requestHelp('x'));
+    const asked = (await parent.frame()) as HelpRequestedFrame;
+    parent.send(RelayFrame.consent(asked.requestId, true));
+    parent.send(RelayFrame.consent(asked.requestId, true));
+    const open = (await parent.frame()) as SessionOpenFrame;
+    expect(await parent.json()).toEqual({ t: 'error', code: 'unknown_request', ref: 'consent' });
+    expect(await helper.frame()).toEqual(open);
+    expect(await helper.drain()).toEqual([]);
+  });
+
+  it('takes frames sent with the hello, before ready came back, after the hello', async () => {
+    const kim = family.helpers[1]!;
+    const socket = await TestSocket.open(ts.relayUrl);
+    socket.send(hello('helper', kim.familyId, kim.deviceId, kim.secret));
+    socket.send(RelayFrame.requestHelp('at once'));
+    expect((await socket.json())['t']).toBe('ready');
+    expect(((await parent.frame()) as HelpRequestedFrame).note).toBe('at once');
+    await socket.closeAndWait();
   });
 
   it('answers a second request while one waits or a session runs with busy', async () => {

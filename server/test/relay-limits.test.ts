@@ -5,7 +5,7 @@ import { BusUnavailable } from '../src/cluster/bus';
 import type { HelpAsk, Limits, LimitsOptions } from '../src/limits';
 import { MemoryLimits } from '../src/memory-limits';
 import { makeFamily, type Family } from './family-fixture';
-import { eventually, startTestServer, TestSocket, type TestServer } from './harness';
+import { eventually, hello, startTestServer, TestSocket, type TestServer } from './harness';
 
 let ts: TestServer;
 
@@ -83,6 +83,39 @@ describe('a connection that misses its hello', () => {
       return next !== undefined;
     }, 'a free slot');
     await next?.closeAndWait();
+  });
+});
+
+describe('connections that never say hello', () => {
+  it('from one address hold only greetingPerAddress slots, so they cannot fill the server for everyone', async () => {
+    ts = await startTestServer({ trustProxy: 1, maxConnections: 20, greetingPerAddress: 3 });
+    const family = await makeFamily(ts, 'Ann');
+    const from = (address: string) => TestSocket.open(ts.relayUrl, { headers: { 'X-Forwarded-For': address } });
+    const quiet = [await from('10.0.0.1'), await from('10.0.0.1'), await from('10.0.0.1')];
+    await expect(from('10.0.0.1')).rejects.toThrow(/429/);
+    expect(await metric('wrenhollow_relay_rejections_total{code="greeting_per_address"}')).toBe(1);
+
+    // Another address is let in, and its phone says hello at once.
+    const parent = await from('10.0.0.2');
+    parent.send(hello('parent', family.parent.familyId, family.parent.deviceId, family.parent.secret));
+    expect((await parent.json())['t']).toBe('ready');
+    // A phone that said hello no longer counts among its address's greeting ones.
+    const helloed = await from('10.0.0.2');
+    helloed.send(hello('parent', family.parent.familyId, family.parent.deviceId, family.parent.secret));
+    expect((await helloed.json())['t']).toBe('ready');
+    expect((await parent.closed).code).toBe(4009);
+
+    // A quiet one gone, or turned away at its hello time, frees its place.
+    await quiet[0]!.terminate();
+    let again: TestSocket | undefined;
+    await eventually(async () => {
+      again = await from('10.0.0.1').catch(() => undefined);
+      return again !== undefined;
+    }, 'a free place');
+    ts.time.advance(5_000);
+    for (const q of [quiet[1]!, quiet[2]!, again!]) expect((await q.closed).code).toBe(4008);
+    const after = await Promise.all([from('10.0.0.1'), from('10.0.0.1'), from('10.0.0.1')]);
+    for (const s of [...after, helloed]) await s.closeAndWait();
   });
 });
 

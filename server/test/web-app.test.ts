@@ -106,12 +106,16 @@ describe('the web app on the API origin', () => {
     ['a client that does not ask for a page', '/help/session', { Accept: '*/*' }, 404, 'json'],
     ['a dot file', '/.env', asBrowser, 404, 'json'],
     ['a climb out of the export', '/..%2f..%2fpackage.json', asBrowser, 404, 'json'],
+    ['a climb with encoded dots', '/%2e%2e/%2e%2e/package.json', asBrowser, 404, 'json'],
+    ['a climb with encoded dots and slashes', '/%2e%2e%2f%2e%2e%2fpackage.json', asBrowser, 404, 'json'],
+    ['a NUL in the path', '/index.html%00.js', asBrowser, 400, 'bad_request'],
   ])('answers %s (%s) as it should', async (_what, path, headers, status, kind) => {
     ts = await startTestServer({ webDir: webExport() });
     const res = await fetch(ts.url + path, { headers });
     expect(res.status).toBe(status);
     const text = await res.text();
     if (kind === 'page') expect(text).toBe(PAGE);
+    else if (kind === 'bad_request') expect(JSON.parse(text)).toMatchObject({ error: 'bad_request' });
     else expect(JSON.parse(text)).toEqual({ error: 'not_found' });
   });
 

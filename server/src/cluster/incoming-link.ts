@@ -43,12 +43,15 @@ export class IncomingLink {
   private readonly timer: NodeJS.Timeout;
   private ackTimer: NodeJS.Timeout | undefined;
   private cutHere = false;
+  /** The dialer's address over TCP; none over the socket file. */
+  readonly remote: string | undefined;
 
   constructor(
     private readonly socket: Socket,
     private readonly via: LinkVia,
     private readonly ctx: IncomingLinkContext,
   ) {
+    this.remote = via === 'tcp' ? (socket.remoteAddress ?? '') : undefined;
     if (via === 'tcp') socket.setNoDelay(true);
     this.reader = new LinkFrameReader(HANDSHAKE_FRAME_BYTES, (type, body) => this.onFrame(type, body));
     this.timer = setTimeout(() => this.drop('link_timeout'), ctx.tuning.handshakeMs);
@@ -136,7 +139,13 @@ export class IncomingLink {
       this.ackTimer = setTimeout(() => this.ack(), this.ctx.tuning.ackMs);
       this.ackTimer.unref();
     }
-    this.ctx.message(message);
+    try {
+      this.ctx.message(message);
+    } catch {
+      // A message of the right form this process still cannot act on (a close code out of range, a
+      // peer of another version): the link goes, not the process; the dialer skips it when it comes back.
+      return this.drop('link_malformed');
+    }
     return this.phase === 'open';
   }
 

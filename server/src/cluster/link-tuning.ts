@@ -20,6 +20,12 @@ export interface LinkTuning {
   readonly ackMs: number;
   /** Links still proving themselves at once; more are dropped at the door. */
   readonly maxProving: number;
+  /**
+   * Of those, from one address over TCP: anyone who reaches the port may open handshakes that never
+   * end, and must not take the places the deployment's own processes dial into. The socket file
+   * is reachable by this user only.
+   */
+  readonly maxProvingPerAddress: number;
 }
 
 export const DEFAULT_LINK_TUNING: LinkTuning = Object.freeze({
@@ -31,6 +37,7 @@ export const DEFAULT_LINK_TUNING: LinkTuning = Object.freeze({
   maxFrameBytes: 1024 * 1024,
   ackMs: 20,
   maxProving: 64,
+  maxProvingPerAddress: 16,
 });
 
 /** The handshake's frames are a few hundred bytes. */

@@ -47,7 +47,15 @@ function socketFolder(): string {
 
 async function node(
   id: string,
-  o: { key?: Buffer; tuning?: Partial<LinkTuning>; behind?: LinkProxy; hostId?: string; socketDir?: string } = {},
+  o: {
+    key?: Buffer;
+    tuning?: Partial<LinkTuning>;
+    behind?: LinkProxy;
+    hostId?: string;
+    socketDir?: string;
+    /** Handles each message before it is kept: a throw stands for a message this process cannot handle. */
+    handle?: (m: BusMessage) => void;
+  } = {},
 ): Promise<Node> {
   const got: BusMessage[] = [];
   const logged: LinkErrorCode[] = [];
@@ -61,7 +69,10 @@ async function node(
     ...(o.socketDir === undefined ? {} : { socketDir: o.socketDir }),
     key: o.key ?? KEY,
     resolve: async (p) => addresses.get(p) ?? null,
-    message: (m) => got.push(m),
+    message: (m) => {
+      o.handle?.(m);
+      got.push(m);
+    },
     lost: (code) => lost.push(code),
     log: { warn: ({ code }) => logged.push(code) },
     tuning: { ...FAST, ...o.tuning },
@@ -156,6 +167,24 @@ describe('links between relay processes', () => {
     expect([...a.lost, ...b.lost]).toEqual([]);
   });
 
+  it('drop a link whose message this process cannot handle, and go on without it, the process still running', async () => {
+    reset();
+    const poison: BusMessage = { k: 'kick', c: 'conn', code: Number.NaN, reason: 'x' };
+    const b = await node('pb', {
+      handle: (m) => {
+        if (m.k === 'kick') throw new TypeError('First argument must be a valid error code number');
+      },
+    });
+    const a = await node('pa');
+    a.links.send('pb', message(0));
+    a.links.send('pb', poison);
+    a.links.send('pb', message(2));
+    await until(() => b.got.length === 2);
+    expect(numbers(b.got)).toEqual([0, 2]);
+    expect(b.logged).toEqual(['link_malformed']);
+    expect([...a.lost, ...b.lost]).toEqual([]);
+  });
+
   it('drop what waits for a process that is gone, without reporting the bus lost', async () => {
     reset();
     const [a, b] = [await node('pa'), await node('pb')];
@@ -180,10 +209,13 @@ describe('links between relay processes', () => {
   });
 });
 
-/** A raw connection to a process's links, speaking the frames by hand. */
-async function raw(to: Node): Promise<{ socket: Socket; frames: Record<string, unknown>[]; closed: Promise<void> }> {
+/** A raw connection to a process's links, speaking the frames by hand; from `from`, a loopback address, when given. */
+async function raw(
+  to: Node,
+  from?: string,
+): Promise<{ socket: Socket; frames: Record<string, unknown>[]; closed: Promise<void> }> {
   const [host, port] = to.links.address.split(':') as [string, string];
-  const socket = connect({ host, port: Number(port) });
+  const socket = connect({ host, port: Number(port), ...(from === undefined ? {} : { localAddress: from }) });
   sockets.push(socket);
   const frames: Record<string, unknown>[] = [];
   const reader = new LinkFrameReader(1 << 20, (type, body) => {
@@ -271,6 +303,21 @@ describe('a link that cannot prove the deployment key', () => {
     expect(a.logged[0]).toBe('link_bad_proof');
     await new Promise((r) => setTimeout(r, 50));
     expect(b.got).toEqual([]);
+  });
+
+  it("keeps a stranger's handshakes that never end from crowding out the processes' own links", async () => {
+    reset();
+    const b = await node('pb', { tuning: { maxProving: 4, maxProvingPerAddress: 2, handshakeMs: 5_000 } });
+    const a = await node('pa');
+    // Another address fills every place with hellos it never proves (no key needed for those).
+    const strangers = [];
+    for (let i = 0; i < 4; i++) strangers.push(await raw(b, '127.0.0.9'));
+    for (const s of strangers) void hello(s);
+    await until(() => b.logged.length === 2);
+    expect(b.logged).toEqual(['link_busy', 'link_busy']);
+    for (let i = 0; i < 3; i++) a.links.send('pb', message(i));
+    await until(() => b.got.length === 3);
+    expect(a.lost).toEqual([]);
   });
 
   it('turns away links beyond the number still proving themselves', async () => {

@@ -55,6 +55,8 @@ export class PeerLinks {
   private readonly streams = new Map<string, InboundStream>();
   private readonly incoming = new Set<IncomingLink>();
   private proving = 0;
+  /** The TCP links still proving themselves, by remote address. */
+  private readonly provingFrom = new Map<string, number>();
   private closed = false;
   private listening: string | undefined;
 
@@ -174,11 +176,25 @@ export class PeerLinks {
       message: (m) => this.o.message(m),
     });
     this.incoming.add(link);
-    if (++this.proving > this.tuning.maxProving) link.drop('link_busy');
+    const address = link.remote;
+    const fromAddress = address === undefined ? 0 : (this.provingFrom.get(address) ?? 0) + 1;
+    if (address !== undefined) this.provingFrom.set(address, fromAddress);
+    if (++this.proving > this.tuning.maxProving || fromAddress > this.tuning.maxProvingPerAddress)
+      link.drop('link_busy');
+  }
+
+  /** The link no longer holds a place among those proving themselves. */
+  private proved(link: IncomingLink): void {
+    this.proving--;
+    const address = link.remote;
+    if (address === undefined) return;
+    const left = (this.provingFrom.get(address) ?? 1) - 1;
+    if (left > 0) this.provingFrom.set(address, left);
+    else this.provingFrom.delete(address);
   }
 
   private adopt(from: string, stream: string, link: IncomingLink): InboundStream {
-    this.proving--;
+    this.proved(link);
     let s = this.streams.get(from);
     // A dialer has one stream to this process at a time: a new one means the old is over.
     if (s === undefined || s.stream !== stream) {
@@ -197,7 +213,7 @@ export class PeerLinks {
   private closedIncoming(link: IncomingLink, proved: boolean): void {
     this.incoming.delete(link);
     if (!proved) {
-      this.proving--;
+      this.proved(link);
       return;
     }
     for (const s of this.streams.values()) {

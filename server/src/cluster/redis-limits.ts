@@ -5,6 +5,8 @@ import {
   CLAIM_FAILURES_PER_ADDRESS,
   CLAIM_GLOBAL_WINDOW_MS,
   hourlyNumber,
+  type ClaimLetThrough,
+  type ClaimTurn,
   type HelpAsk,
   type HelpLimit,
   type HelpVerdict,
@@ -40,13 +42,17 @@ if wait(KEYS[1], now, tonumber(ARGV[2]), tonumber(ARGV[3])) > 0 then return 0 en
 count(KEYS[1], now, ARGV[2], ARGV[4])
 return 1`;
 
-// KEYS: every wrong code, and the address's.
-const CLAIM_WAIT = `${WINDOW}local now = tonumber(ARGV[1])
-return math.max(wait(KEYS[1], now, tonumber(ARGV[2]), tonumber(ARGV[3])), wait(KEYS[2], now, tonumber(ARGV[4]), tonumber(ARGV[5])))`;
+// KEYS: every wrong code, and the address's. Looked at and counted in one step, so that claims
+// arriving together at several processes cannot all pass before any is counted. 0: counted.
+const CLAIM_START = `${WINDOW}local now = tonumber(ARGV[1])
+local w = math.max(wait(KEYS[1], now, tonumber(ARGV[2]), tonumber(ARGV[3])), wait(KEYS[2], now, tonumber(ARGV[4]), tonumber(ARGV[5])))
+if w > 0 then return w end
+count(KEYS[1], now, ARGV[2], ARGV[6])
+count(KEYS[2], now, ARGV[4], ARGV[6])
+return 0`;
 
-const CLAIM_FAILED = `${WINDOW}local now = tonumber(ARGV[1])
-count(KEYS[1], now, ARGV[2], ARGV[4])
-count(KEYS[2], now, ARGV[3], ARGV[4])
+const CLAIM_RIGHT = `redis.call('ZREM', KEYS[1], ARGV[1])
+redis.call('ZREM', KEYS[2], ARGV[1])
 return 0`;
 
 // The help request's limits in one step, so that two processes letting requests through at once
@@ -85,8 +91,8 @@ interface LimitCommands {
   limitTake(key: string, ...args: (string | number)[]): Promise<number>;
   limitAdmit(...args: (string | number)[]): Promise<string>;
   limitHeld(key: string, ...args: (string | number)[]): Promise<number>;
-  claimWait(all: string, address: string, ...args: (string | number)[]): Promise<number>;
-  claimFailed(all: string, address: string, ...args: (string | number)[]): Promise<number>;
+  claimStart(all: string, address: string, ...args: (string | number)[]): Promise<number>;
+  claimRight(all: string, address: string, ticket: string): Promise<number>;
 }
 
 export interface RedisLimitsOptions extends LimitsOptions {
@@ -123,8 +129,8 @@ export class RedisLimits implements Limits {
     this.redis.defineCommand('limitTake', { numberOfKeys: 1, lua: TAKE });
     this.redis.defineCommand('limitAdmit', { numberOfKeys: 4, lua: ADMIT });
     this.redis.defineCommand('limitHeld', { numberOfKeys: 1, lua: HELD });
-    this.redis.defineCommand('claimWait', { numberOfKeys: 2, lua: CLAIM_WAIT });
-    this.redis.defineCommand('claimFailed', { numberOfKeys: 2, lua: CLAIM_FAILED });
+    this.redis.defineCommand('claimStart', { numberOfKeys: 2, lua: CLAIM_START });
+    this.redis.defineCommand('claimRight', { numberOfKeys: 2, lua: CLAIM_RIGHT });
     this.commands = this.redis as unknown as LimitCommands;
     // The keys these counts were always kept under, so that processes of two versions count together.
     this.heldKey = `${o.prefix}live`;
@@ -153,9 +159,10 @@ export class RedisLimits implements Limits {
     return taken === 1;
   }
 
-  async claimWait(address: string): Promise<number> {
-    return this.call(() =>
-      this.commands.claimWait(
+  async claimStart(address: string): Promise<ClaimTurn> {
+    const ticket = this.member();
+    const waitMs = await this.call(() =>
+      this.commands.claimStart(
         this.claimsKey,
         this.claimsOf(address),
         this.o.clock.now(),
@@ -163,21 +170,14 @@ export class RedisLimits implements Limits {
         this.o.settings.claimGlobalLimit,
         CLAIM_ADDRESS_WINDOW_MS,
         CLAIM_FAILURES_PER_ADDRESS,
+        ticket,
       ),
     );
+    return waitMs > 0 ? { ok: false, waitMs } : { ok: true, ticket };
   }
 
-  async claimFailed(address: string): Promise<void> {
-    await this.call(() =>
-      this.commands.claimFailed(
-        this.claimsKey,
-        this.claimsOf(address),
-        this.o.clock.now(),
-        CLAIM_GLOBAL_WINDOW_MS,
-        CLAIM_ADDRESS_WINDOW_MS,
-        this.member(),
-      ),
-    );
+  async claimRight(address: string, turn: ClaimLetThrough): Promise<void> {
+    await this.call(() => this.commands.claimRight(this.claimsKey, this.claimsOf(address), turn.ticket));
   }
 
   async admitHelp(ask: HelpAsk): Promise<HelpVerdict> {

@@ -1,11 +1,13 @@
 import cors from '@fastify/cors';
 import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyReply } from 'fastify';
 import type { Logger } from 'pino';
+import { isUtf8 } from 'node:buffer';
 import type { Socket } from 'node:net';
 import type { Clock } from '@wrenhollow/app/clock';
+import { addressKey } from '../address-key';
 import { etagMatches, type ConfigDocument } from '../config-document';
 import type { KeyedHash } from '../credentials';
-import { errorBody, frameworkDetail, HTTP_ERRORS, type HttpErrorCode } from '../errors';
+import { BODY_NOT_UTF8, errorBody, frameworkDetail, HTTP_ERRORS, type HttpErrorCode } from '../errors';
 import type { Metrics } from '../metrics';
 import type { PairingOutcome, PairingService } from '../pairing-service';
 import type { Limits } from '../limits';
@@ -33,6 +35,9 @@ export interface HttpAppOptions {
   readonly requestTimeoutMs: number;
 }
 
+/** How long one look at whether the store takes writes answers /healthz. */
+export const HEALTH_LOOK_MS = 1_000;
+
 /** Pairing, configuration and ping bodies are small; anything bigger is refused before parsing. */
 export const BODY_LIMIT_BYTES = 16 * 1024;
 
@@ -57,6 +62,13 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
 
   // Every body the server takes is JSON; a text body is refused by its type rather than half-read.
   app.removeContentTypeParser('text/plain');
+  // Bytes that are not UTF-8 would be read as U+FFFD and stored so: refused instead, as a bad body.
+  const readJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, body: Buffer, done) => {
+    if (!isUtf8(body)) return done(Object.assign(new Error('body: not valid UTF-8'), BODY_NOT_UTF8), undefined);
+    readJson(request, body.toString('utf8'), done);
+  });
 
   if (o.settings.corsOrigin !== undefined) {
     await app.register(cors, {
@@ -115,12 +127,12 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     return answer(
       reply,
       authorization === undefined
-        ? await o.pairing.createFamily(request.ip, request.body)
+        ? await o.pairing.createFamily(addressKey(request.ip), request.body)
         : await o.pairing.newCode(authorization),
     );
   });
   app.post('/v1/pairing/claim', async (request, reply) =>
-    answer(reply, await o.pairing.claim(request.ip, request.body)),
+    answer(reply, await o.pairing.claim(addressKey(request.ip), request.body)),
   );
   app.get('/v1/pairing/helpers', async (request, reply) =>
     answer(reply, await o.pairing.helpers(auth(request.headers))),
@@ -147,7 +159,7 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
       return sendError(reply, 'bad_request', reading.detail);
     }
     const ping = reading.ping;
-    if (!(await o.limits.take('pings', request.ip))) {
+    if (!(await o.limits.take('pings', addressKey(request.ip)))) {
       o.metrics.limited.add('pings');
       return sendError(reply, 'rate_limited');
     }
@@ -162,9 +174,17 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
   });
 
   // Healthy means writable (a server that reads but cannot store would fail every pairing and
-  // session) and, with several processes, in touch with the others.
+  // session) and, with several processes, in touch with the others. Each look at the store is a
+  // write anyone may ask for: one a second serves every asker, and a flood of them writes no more.
+  let lookedAt: { readonly at: number; readonly writable: Promise<boolean> } | undefined;
+  const writable = (): Promise<boolean> => {
+    const now = o.clock.now();
+    if (lookedAt === undefined || now - lookedAt.at >= HEALTH_LOOK_MS)
+      lookedAt = { at: now, writable: o.store.writable(now) };
+    return lookedAt.writable;
+  };
   app.get('/healthz', async (_request, reply) =>
-    (await o.store.writable(o.clock.now())) && o.relayHealthy()
+    (await writable()) && o.relayHealthy()
       ? reply.code(200).send({ status: 'ok' })
       : reply.code(503).send({ status: 'unavailable' }),
   );

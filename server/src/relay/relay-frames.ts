@@ -1,5 +1,6 @@
 import type { RelayErrorCode, SessionEndReason } from '../errors';
 import type { DeviceRole } from '../store/store';
+import { cleanPersonName } from '@wrenhollow/app/core/person-name';
 import { memberTexts } from './json-members';
 
 /** The longest help note kept, in UTF-16 code units (the app cuts its notes to the same). */
@@ -64,7 +65,10 @@ const READERS: { readonly [K in ClientFrameKind]: Reader } = {
       : undefined,
   ping: () => PING,
   // The app shapes the note itself; shaping again keeps a stray client from sending the parent an essay.
-  request_help: (o) => ({ t: 'request_help', note: typeof o['note'] === 'string' ? shapeNote(o['note']) : '' }),
+  request_help: (o) => ({
+    t: 'request_help',
+    note: typeof o['note'] === 'string' ? shapeNote(cleanNote(o['note'])) : '',
+  }),
   consent: (o) =>
     id(o['requestId']) && typeof o['allow'] === 'boolean'
       ? { t: 'consent', requestId: o['requestId'], allow: o['allow'] }
@@ -103,6 +107,20 @@ export function readFrame(text: string): ReadOutcome {
   const frame = READERS[t as ClientFrameKind](value as Obj, text);
   return frame === undefined ? { ok: false, code: 'bad_frame', ref: t } : { ok: true, frame };
 }
+
+/**
+ * The note stands in the parent's full-screen question, beside the helper's name, so it is cleaned
+ * as names are: no controls, no bidirectional or other format characters (a right-to-left override
+ * could make the question read otherwise), blanks and line breaks as one space, and half of a
+ * surrogate pair as U+FFFD. A note with nothing visible left is none.
+ */
+export function cleanNote(note: string): string {
+  return cleanPersonName(note.replace(LONE_SURROGATE, '\ufffd').replace(BLANK, ' ')) ?? '';
+}
+
+const LONE_SURROGATE = /\p{Cs}/gu;
+/** Tabs and line breaks are controls, which cleaning drops: a space first, so that words stay apart. */
+const BLANK = /\s/gu;
 
 /** Trimmed and cut to 140 code units, never in the middle of a surrogate pair. */
 export function shapeNote(note: string): string {

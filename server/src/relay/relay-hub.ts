@@ -4,6 +4,7 @@ import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type { Clock } from '@wrenhollow/app/clock';
 import type { TimerHandle, Timers } from '@wrenhollow/app/timers';
+import { addressKey } from '../address-key';
 import { clientAddress } from '../client-address';
 import { newId, newSecret, type KeyedHash } from '../credentials';
 import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
@@ -15,6 +16,7 @@ import { BusUnavailable, type Bus, type MemberEntry } from '../cluster/bus';
 import { StoreUnavailable, type Store } from '../store/store';
 import { ClusterRouting } from './cluster-routing';
 import { Connection, queueBehind, runSerially, type ConnectionPolicy, type Peer } from './connection';
+import { deviceKey } from './device-key';
 import { FamilyRoom, type RoomContext } from './family-room';
 import { HelpAdmission } from './help-admission';
 import { readFrame, ServerFrame, type ClientFrame, type ReadOutcome } from './relay-frames';
@@ -59,6 +61,13 @@ export class RelayHub {
   private readonly wss: WebSocketServer;
   private readonly all = new Set<Connection>();
   private readonly greeting = new Set<Connection>();
+  /** The connections in `greeting`, by client address. */
+  private readonly greetingFrom = new Map<string, number>();
+  /**
+   * Devices removed within the last hello times, by `deviceKey`, with when: a hello that read its
+   * device from the store before the removal must not let it in after it (it would never hear 4002).
+   */
+  private readonly removedLately = new Map<string, number>();
   private readonly rooms = new Map<string, FamilyRoom>();
   /** Rooms with a waiting request or an open session: the only ones the sweep looks at. */
   private readonly live = new Set<FamilyRoom>();
@@ -148,17 +157,24 @@ export class RelayHub {
       this.o.metrics.rejections.add('server_full');
       return refuseUpgrade(socket, 503, 'Service Unavailable');
     }
-    const address = clientAddress(req, this.o.settings.trustProxy);
+    const address = addressKey(clientAddress(req, this.o.settings.trustProxy));
+    // Connections that never say hello cost nothing to open: one address must not fill the server with them.
+    if ((this.greetingFrom.get(address) ?? 0) >= this.o.settings.greetingPerAddress) {
+      this.o.metrics.rejections.add('greeting_per_address');
+      return refuseUpgrade(socket, 429, 'Too Many Requests');
+    }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
 
   /** A device was removed or left: its session ends with "removed" and its connection closes with 4002. */
   deviceRemoved(familyId: string, deviceId: string): void {
+    this.removedLately.set(deviceKey({ familyId, deviceId }), this.o.clock.now());
     if (this.cluster === undefined) this.removeHere(familyId, deviceId);
     else this.cluster.deviceRemoved(familyId, deviceId);
   }
 
   private removeHere(familyId: string, deviceId: string): void {
+    this.removedLately.set(deviceKey({ familyId, deviceId }), this.o.clock.now());
     const peer = this.rooms.get(familyId)?.removeDevice(deviceId);
     if (peer instanceof Connection) this.closeAndCut(peer, CLOSE_CODES.removed, 'removed');
     else if (peer instanceof RemotePeer) {
@@ -197,6 +213,7 @@ export class RelayHub {
     this.all.add(conn);
     this.cluster?.accepted(conn);
     this.greeting.add(conn);
+    this.greetingFrom.set(address, (this.greetingFrom.get(address) ?? 0) + 1);
     ws.on('message', (data, isBinary) => this.onMessage(conn, data, isBinary));
     ws.on('pong', () => {
       conn.alive = true;
@@ -302,7 +319,17 @@ export class RelayHub {
     if (this.cluster !== undefined) {
       members = await this.cluster.register(conn, device);
       if (members === undefined) return;
+      // A removal taken by another process looked for the helper before it was registered, and found
+      // nothing to close; it was stored before that look, so the store tells now.
+      if (device.role === 'helper') {
+        const again = await store.device(device.familyId, device.deviceId);
+        if (conn.phase !== 'greeting') return;
+        if (again?.removedAt !== null) return this.turnAway(conn, CLOSE_CODES.removed, 'removed');
+      }
     }
+
+    // Removed while the store or the bus answered: the removal found no connection to close.
+    if (this.removedLately.has(deviceKey(device))) return this.turnAway(conn, CLOSE_CODES.removed, 'removed');
 
     // From here on nothing waits, so the room found is the family's room.
     let room = this.rooms.get(device.familyId);
@@ -312,7 +339,7 @@ export class RelayHub {
     }
     if (members !== undefined) this.cluster?.seat(conn, device, room, members);
 
-    this.greeting.delete(conn);
+    this.greeted(conn);
     conn.phase = 'ready';
     conn.role = device.role;
     conn.familyId = device.familyId;
@@ -335,8 +362,16 @@ export class RelayHub {
     this.o.logger.info({ familyId: device.familyId, deviceId: device.deviceId, role: device.role }, 'relay hello');
   }
 
+  /** The connection no longer waits for its hello: it said one, was turned away or went. */
+  private greeted(conn: Connection): void {
+    if (!this.greeting.delete(conn)) return;
+    const left = (this.greetingFrom.get(conn.address) ?? 1) - 1;
+    if (left > 0) this.greetingFrom.set(conn.address, left);
+    else this.greetingFrom.delete(conn.address);
+  }
+
   private turnAway(conn: Connection, code: number, reason: string): void {
-    this.greeting.delete(conn);
+    this.greeted(conn);
     this.o.metrics.rejections.add(reason);
     this.o.logger.info({ reason }, 'relay hello refused');
     this.closeAndCut(conn, code, reason);
@@ -377,7 +412,7 @@ export class RelayHub {
   private onClose(conn: Connection): void {
     conn.phase = 'closed';
     this.all.delete(conn);
-    this.greeting.delete(conn);
+    this.greeted(conn);
     const room = conn.room;
     const owned = room !== undefined && conn.role === 'parent' && room.peerOf(conn.deviceId) === conn;
     if (room !== undefined) {
@@ -421,6 +456,9 @@ export class RelayHub {
     for (const conn of this.greeting) {
       if (now - conn.openedAt >= this.o.helloTimeoutMs) this.turnAway(conn, CLOSE_CODES.hello_timeout, 'hello_timeout');
     }
+    // No hello still waiting began before these removals.
+    for (const [key, at] of this.removedLately)
+      if (now - at > this.o.helloTimeoutMs + SWEEP_MS) this.removedLately.delete(key);
     for (const room of [...this.live]) room.tick(now);
     this.cluster?.sweep();
   }

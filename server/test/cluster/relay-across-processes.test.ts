@@ -11,6 +11,7 @@ import {
   SessionOpenFrame,
 } from '@wrenhollow/app/relay/relay-frame';
 import { BusUnavailable } from '../../src/cluster/bus';
+import type { Store } from '../../src/store/store';
 import { makeFamily, type Device, type Family } from '../family-fixture';
 import { hello, TestSocket, type TestServer } from '../harness';
 import { startTestCluster, type TestCluster } from './test-cluster';
@@ -148,6 +149,50 @@ describe('a help session across two processes', () => {
     expect(await parent.frame()).toEqual(new SessionEndFrame(open.sid, 'removed'));
     expect(await helper.frame()).toEqual(new SessionEndFrame(open.sid, 'removed'));
     expect((await helper.closed).code).toBe(4002);
+  });
+
+  it('turns away with 4002 a helper removed on another process while its hello was looked up', async () => {
+    // The store answers the helper's hello only once the parent has removed it through the other process.
+    let release = () => undefined as void;
+    const hold = new Promise<void>((r) => (release = r));
+    let holding = false;
+    let lookedUp = () => undefined as void;
+    const asked = new Promise<void>((r) => (lookedUp = r));
+    const held = (store: Store): Store =>
+      new Proxy(store, {
+        get: (target, key: keyof Store) =>
+          key === 'device'
+            ? async (familyId: string, deviceId: string) => {
+                const found = await target.device(familyId, deviceId);
+                if (holding) {
+                  holding = false;
+                  lookedUp();
+                  await hold;
+                }
+                return found;
+              }
+            : (target[key] as (...a: unknown[]) => unknown).bind(target),
+      });
+    cluster = await startTestCluster(2, {}, held);
+    const [a, b] = cluster.processes as [TestServer, TestServer];
+    const family = await makeFamily(a, 'Ann', ['Sam']);
+    const parent = (await connect(a, family.parent, 'parent')).socket;
+    const sam = family.helpers[0]!;
+    holding = true;
+    const socket = await TestSocket.open(b.relayUrl);
+    socket.send(hello('helper', sam.familyId, sam.deviceId, sam.secret));
+    await asked;
+    expect((await family.api.removeHelper(sam.familyId, sam.deviceId, family.parent.secret)).ok).toBe(true);
+    release();
+    const first = await Promise.race([
+      socket.closed.then((c) => c.code),
+      socket.next().then(
+        (text) => text,
+        () => 'nothing',
+      ),
+    ]);
+    expect(first).toBe(4002);
+    expect(await parent.drain()).toEqual([]);
   });
 
   it('lets a second connection of the helper on another process replace the first (4009)', async () => {

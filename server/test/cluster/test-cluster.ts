@@ -22,15 +22,25 @@ export interface TestCluster {
   stop(): Promise<void>;
 }
 
-export async function startTestCluster(count: number, overrides: Partial<ServerSettings> = {}): Promise<TestCluster> {
+/** `wrapStore` stands between the processes and their one store, for tests that time its answers. */
+export async function startTestCluster(
+  count: number,
+  overrides: Partial<ServerSettings> = {},
+  wrapStore: (store: Store) => Store = (store) => store,
+): Promise<TestCluster> {
   const bus = new MemoryBusHub();
   // The limits the processes share, as they share Redis's: a dead process holds no place under the ceiling.
   const pool = new MemoryLimitPool();
   const alive = (processId: string) => bus.handlers.has(processId);
-  const cluster = await startProcesses(count, overrides, (processId) => ({
-    bus: bus.bus(processId),
-    limits: (o: LimitsOptions) => new MemoryLimits(o, { pool, processId, alive }),
-  }));
+  const cluster = await startProcesses(
+    count,
+    overrides,
+    (processId) => ({
+      bus: bus.bus(processId),
+      limits: (o: LimitsOptions) => new MemoryLimits(o, { pool, processId, alive }),
+    }),
+    wrapStore,
+  );
   return { ...cluster, bus, id: (index) => `p${index}` };
 }
 
@@ -48,15 +58,18 @@ async function startProcesses(
   count: number,
   overrides: Partial<ServerSettings>,
   optionsOf: (processId: string) => ServerOptions,
+  wrapStore: (store: Store) => Store = (store) => store,
 ): Promise<Omit<TestCluster, 'bus' | 'id'>> {
   const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-cluster-'));
   const time = new ManualTime();
   const shared = await SqliteStore.open(dataDir);
   // Each process closes its store when it stops; the shared one is closed once, at the end.
-  const store = new Proxy(shared, {
-    get: (target, key: keyof Store) =>
-      key === 'close' ? () => Promise.resolve() : (target[key] as (...a: unknown[]) => unknown).bind(target),
-  });
+  const store = wrapStore(
+    new Proxy(shared, {
+      get: (target, key: keyof Store) =>
+        key === 'close' ? () => Promise.resolve() : (target[key] as (...a: unknown[]) => unknown).bind(target),
+    }),
+  );
   const processes: TestServer[] = [];
   for (let i = 0; i < count; i++) {
     processes.push(
