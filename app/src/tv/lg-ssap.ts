@@ -2,6 +2,7 @@ import { canonicalIpv4 } from '../core/is-local-host';
 import { isJsonObject, parseJson, type JsonObject } from '../core/json';
 import type { RemoteKey } from '../core/remote-key';
 import { tvApp, type TvApp } from '../core/tv-app';
+import { cleanTvName } from '../core/tv-name';
 import { parseUri } from '../core/uri-parts';
 
 /** One incoming SSAP message, reduced to the three parts the driver reads. */
@@ -154,7 +155,7 @@ export const LgSsap = {
     return LgSsap.request(id, LgUri.launch, { id: appId });
   },
 
-  /** The apps of a listLaunchPoints answer, in order; malformed elements are skipped. */
+  /** The apps of a listLaunchPoints answer, in order, their names made fit to show; malformed elements are skipped. */
   parseLaunchPoints(payload: JsonObject): TvApp[] {
     const points = payload['launchPoints'];
     if (!Array.isArray(points)) return [];
@@ -163,7 +164,7 @@ export const LgSsap = {
       if (!isJsonObject(point)) continue;
       const id = point['id'];
       const title = point['title'];
-      if (typeof id === 'string' && typeof title === 'string') apps.push(tvApp(id, title));
+      if (typeof id === 'string' && typeof title === 'string') apps.push(tvApp(id, cleanTvName(title)));
     }
     return apps;
   },

@@ -2,6 +2,7 @@ import { canonicalLocalHost, isLocalHost } from '../core/is-local-host';
 import { tvHostCheck, type TvHostCheck } from '../core/tv-host-check';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
+import { cleanTvName } from '../core/tv-name';
 import { parseUri } from '../core/uri-parts';
 import type { MdnsClient, MdnsPort } from '../platform/mdns/mdns-port';
 import type { TcpPort } from '../platform/tcp/tcp-port';
@@ -156,7 +157,7 @@ export class NetworkTvScanner implements TvScanner {
       client = await this.ports.mdns.start();
       for await (const ptr of quietLookup(client, ANDROID_TV_SERVICE, 'PTR', PTR_QUIET_MS, this.timers)) {
         if (ptr.type !== 'PTR') continue;
-        const name = instanceName(ptr.domain) || TvBrand.androidTv.label;
+        const name = cleanTvName(instanceName(ptr.domain)) || TvBrand.androidTv.label;
         for await (const srv of quietLookup(client, ptr.domain, 'SRV', SRV_QUIET_MS, this.timers)) {
           if (srv.type !== 'SRV') continue;
           for await (const a of quietLookup(client, srv.target, 'A', ADDRESS_QUIET_MS, this.timers)) {
@@ -190,7 +191,7 @@ export class NetworkTvScanner implements TvScanner {
       const answer = await this.ports.http.send('GET', RokuEcp.deviceInfo(host), PROBE_TIMEOUT_MS);
       if (answer.statusCode !== 200 || !answer.body.includes('<device-info')) return undefined;
       const info = RokuEcp.parseDeviceInfo(answer.body);
-      return new TvDevice(TvBrand.roku, host, info.name || 'Roku', info.model);
+      return new TvDevice(TvBrand.roku, host, cleanTvName(info.name) || 'Roku', info.model);
     } catch {
       return undefined;
     }
@@ -202,7 +203,7 @@ export class NetworkTvScanner implements TvScanner {
       if (answer.statusCode !== 200) return undefined;
       const info = SamsungRemote.parseInfo(answer.body);
       if (info.model === '' && info.name === '') return undefined;
-      return new TvDevice(TvBrand.samsung, host, info.name || 'Samsung TV', info.model);
+      return new TvDevice(TvBrand.samsung, host, cleanTvName(info.name) || 'Samsung TV', info.model);
     } catch {
       return undefined;
     }
