@@ -100,7 +100,7 @@ describe('TvBridge over the real drivers and the stand-ins', () => {
     });
 
     it('shows a set that names itself and its apps with controls, overrides and 10,000 characters readably, within one relay frame', async () => {
-      const long = 'Küche 📺 '.repeat(1250);
+      const long = 'Küche 📺 '.repeat(1500);
       const tv = await standIn(
         (host) =>
           new RokuStandIn({
