@@ -5,6 +5,7 @@ import net from 'node:net';
 import selfsigned from 'selfsigned';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { TV_SOCKET_MAX_MESSAGE_BYTES } from '../../tv/tv-socket';
 import { createTvTransport, TvTransportError } from './tv-transport';
 
 const LOOPBACK = '127.0.0.1';
@@ -277,6 +278,49 @@ describe('openSocket', () => {
     sockets[0]!.terminate();
     await expect.poll(() => ended).toBe(true);
     expect(() => socket.send('x')).toThrow(TvTransportError);
+  });
+
+  it.each([
+    ['announces a frame of 50 MB', 50 * 1024 * 1024],
+    ['announces a frame just past the cap', TV_SOCKET_MAX_MESSAGE_BYTES + 1],
+  ])('ends the connection at once when the television %s, before its bytes come', async (_what, size) => {
+    const server = http.createServer();
+    server.on('upgrade', (req, raw: net.Socket) => {
+      const accept = req.headers['sec-websocket-key'];
+      const digest = createHash('sha1').update(`${accept}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+      raw.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${digest}\r\n\r\n`,
+      );
+      // A text frame's header with a 64-bit length, then the first bytes of the body only.
+      const header = Buffer.alloc(10);
+      header[0] = 0x81;
+      header[1] = 127;
+      header.writeBigUInt64BE(BigInt(size), 2);
+      raw.write(Buffer.concat([header, Buffer.alloc(1024, 0x61)]));
+      raw.on('error', () => {});
+      cleanups.push(() => void raw.destroy());
+    });
+    const port = await listen(server);
+    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    const got: string[] = [];
+    let ended = false;
+    socket.messages.listen(
+      (m) => got.push(m),
+      () => (ended = true),
+    );
+    await expect.poll(() => ended).toBe(true);
+    expect(got).toEqual([]);
+  });
+
+  it('passes a message as large as the cap', async () => {
+    const big = 'x'.repeat(TV_SOCKET_MAX_MESSAGE_BYTES);
+    const { port } = await wsServer(false, (s) => s.send(big));
+    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    cleanups.push(() => socket.close());
+    const got: string[] = [];
+    socket.messages.listen((m) => got.push(m));
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toHaveLength(TV_SOCKET_MAX_MESSAGE_BYTES);
   });
 
   it('cuts a socket whose peer never answers the closing frame', async () => {
