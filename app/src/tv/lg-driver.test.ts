@@ -131,6 +131,22 @@ describe('LgDriver', () => {
       }
     });
 
+    it('keeps no client key of 512 KiB: nothing is stored or presented, and the next registration asks again', async () => {
+      const onToken = vi.fn();
+      const { tv, driver } = await connected({ faults: { keySize: 'huge' } }, { onToken });
+      expect(onToken).not.toHaveBeenCalled();
+      expect(driver.clientKey).toBeUndefined();
+
+      await driver.close();
+      expect(await driver.connect()).toEqual({ ok: true, message: '' });
+      const registers = sent(tv).filter((m) => m.type === 'register');
+      expect(registers.map((m) => m.payload?.['client-key'])).toEqual([undefined, undefined]);
+      expect(onToken).not.toHaveBeenCalled();
+
+      // Nor one that an older build stored.
+      expect(driverFor(tv, { clientKey: 'f'.repeat(512 * 1024) }).clientKey).toBeUndefined();
+    });
+
     it('stops at a refusal and does not try the secure channel', async () => {
       const tv = await startTv({ faults: { prompt: 'refuse', promptDelayMs: 20 } });
       const onToken = vi.fn();

@@ -17,7 +17,7 @@ import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { LgSsap, LgUri } from './lg-ssap';
-import type { TokenCallback, TvDriver } from './tv-driver';
+import { keepsPairingToken, type TokenCallback, type TvDriver } from './tv-driver';
 import { closeQuietly, type TvSocket, type TvSocketOpener } from './tv-socket';
 
 export const LG_PROMPT_TIMEOUT_MS = 45_000;
@@ -82,7 +82,8 @@ export class LgDriver implements TvDriver {
   constructor(options: LgDriverOptions) {
     this.host = options.host;
     this.openSocket = options.openSocket;
-    this.key = options.clientKey || undefined;
+    // One stored by an older build, which kept any key, is not presented either.
+    this.key = keepsPairingToken(options.clientKey) ? options.clientKey : undefined;
     this.onToken = options.onToken;
     this.promptTimeoutMs = options.promptTimeoutMs ?? LG_PROMPT_TIMEOUT_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? LG_REQUEST_TIMEOUT_MS;
@@ -293,7 +294,7 @@ export class LgDriver implements TvDriver {
     const message = LgSsap.parse(text);
     if (message.type === 'registered') {
       const issued = message.payload['client-key'];
-      if (typeof issued === 'string' && issued !== '' && issued !== this.key) {
+      if (typeof issued === 'string' && keepsPairingToken(issued) && issued !== this.key) {
         this.key = issued;
         this.onToken?.(issued);
       }

@@ -16,6 +16,8 @@ export interface LgFaults {
   promptDelayMs: number;
   /** remember: a known key registers silently with the same key; rotate: silently, with a new key; forget: every registration prompts. */
   clientKeys: 'remember' | 'rotate' | 'forget';
+  /** The client keys it issues: 32 hex digits as real sets do, or 512 KiB of them (a hostile or broken set). */
+  keySize: 'normal' | 'huge';
   /** Delay before every answer to a request. */
   answerDelayMs: number;
   /** Hold answers and send them in reverse order (pairs, or after a short wait). */
@@ -46,6 +48,7 @@ export const defaultLgFaults: Readonly<LgFaults> = Object.freeze({
   prompt: 'accept',
   promptDelayMs: 0,
   clientKeys: 'remember',
+  keySize: 'normal',
   answerDelayMs: 0,
   outOfOrder: false,
   binaryFrames: false,
@@ -71,6 +74,7 @@ export const LG_FAULT_SWITCHES: FaultSwitches<LgFaults> = Object.freeze({
     values: ['remember', 'rotate', 'forget'],
     about: 'a known key registers silently (same or new key), or every registration prompts',
   },
+  keySize: { kind: 'choice', values: ['normal', 'huge'], about: 'issue 32-digit client keys, or keys of 512 KiB' },
   answerDelayMs: { kind: 'number', unit: 'ms', about: 'delay before every answer' },
   outOfOrder: { kind: 'boolean', about: 'answer requests in reverse order' },
   binaryFrames: { kind: 'boolean', about: 'a binary frame before every text message' },

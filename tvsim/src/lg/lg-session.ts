@@ -117,7 +117,8 @@ export class LgSession {
   }
 
   private issueKey(): string {
-    const key = randomBytes(16).toString('hex');
+    const hex = randomBytes(16).toString('hex');
+    const key = this.faults().keySize === 'huge' ? hex.repeat(16 * 1024) : hex;
     this.state.knownKeys.add(key);
     return key;
   }
