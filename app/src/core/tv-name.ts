@@ -18,5 +18,8 @@ export function cleanTvName(text: string): string {
   const cleaned = cleanPersonName(text.slice(0, READ_MAX).replace(/[\t\n\v\f\r]/g, ' ')) ?? '';
   const points = Array.from(cleaned);
   if (points.length <= TV_NAME_MAX) return cleaned;
-  return `${points.slice(0, TV_NAME_MAX - 1).join('').trimEnd()}…`;
+  return `${points
+    .slice(0, TV_NAME_MAX - 1)
+    .join('')
+    .trimEnd()}…`;
 }
