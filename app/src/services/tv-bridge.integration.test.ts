@@ -181,6 +181,22 @@ describe('TvBridge over the real drivers and the stand-ins', () => {
       await vi.waitFor(() => expect(tv.keys).toEqual(['KEY_VOLUP', 'KEY_MUTE']));
     });
 
+    it('opens two channels a press, no more, for a set that closes every channel as it opens', async () => {
+      const tv = await standIn(
+        (host) => new SamsungStandIn({ host, faults: { secureChannel: 'close', plainChannel: 'close' } }),
+      );
+      const { bridge } = await appRun(tv);
+      await bridge.use(samsung);
+      const opensAfterUse = tv.recorder.received('ws-open').length;
+      expect(opensAfterUse).toBe(2);
+      for (let press = 1; press <= 5; press++) {
+        const result = await bridge.execute(new KeyCommand('volUp'));
+        expect(result.ok).toBe(false);
+        expect(tv.recorder.received('ws-open')).toHaveLength(opensAfterUse + 2 * press);
+      }
+      expect(bridge.connected).toBe(false);
+    });
+
     it('keeps a token that changes on every connection, so the next run presents the newest', async () => {
       const tv = await standIn((host) => new SamsungStandIn({ host, faults: { tokenPolicy: 'new-each-time' } }));
       const first = await appRun(tv);

@@ -124,6 +124,77 @@ describe('createHttp().send', () => {
     await expect.poll(() => closedByClient).toBe(true);
   });
 
+  /** A server that meets every request with `answer`, counting connections and noting the client's hang-up. */
+  async function rawAnswer(answer: (socket: net.Socket) => void) {
+    const state = { connections: 0, closedByClient: false };
+    const server = net.createServer((s) => {
+      state.connections += 1;
+      s.on('error', () => {});
+      s.on('close', () => (state.closedByClient = true));
+      s.once('data', () => answer(s));
+    });
+    const port = await listen(server);
+    return { port, state };
+  }
+
+  const drip = (text: string) => (s: net.Socket) => {
+    let at = 0;
+    const timer = setInterval(() => {
+      if (s.destroyed || at >= text.length) return clearInterval(timer);
+      s.write(text[at++]!);
+    }, 20);
+    s.on('close', () => clearInterval(timer));
+  };
+
+  it.each<[string, string, (s: net.Socket) => void]>([
+    [
+      'headers of megabytes',
+      'unreachable',
+      (s) => s.write(`HTTP/1.1 200 OK\r\nX-Fill: ${'a'.repeat(4 * 1024 * 1024)}\r\n\r\n`),
+    ],
+    [
+      'a Content-Length beyond the body, then a hang-up',
+      'unreachable',
+      (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n<root>'),
+    ],
+    [
+      'a Content-Length beyond the body, the connection held',
+      'timeout',
+      (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n<root>'),
+    ],
+    [
+      'chunked encoding garbage',
+      'unreachable',
+      (s) => s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n<root>\r\n'),
+    ],
+    [
+      'both a Content-Length and chunked encoding',
+      'unreachable',
+      (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'),
+    ],
+    ['a status line that is not HTTP', 'unreachable', (s) => s.end('SSH-2.0-OpenSSH_9.6\r\n')],
+    ['headers a byte at a time', 'timeout', drip('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok')],
+    [
+      'a body of gigabytes announced, a byte at a time',
+      'timeout',
+      drip(`HTTP/1.1 200 OK\r\nContent-Length: ${4 * 1024 ** 3}\r\n\r\n${'x'.repeat(1000)}`),
+    ],
+  ])('rejects an answer with %s, and gives up the connection', async (_what, code, answer) => {
+    const { port, state } = await rawAnswer(answer);
+    const error = await rejection(transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/`, 300));
+    expect(error.code).toBe(code);
+    await expect.poll(() => state.closedByClient).toBe(true);
+  });
+
+  it('takes a redirect as the answer and follows it nowhere', async () => {
+    const { port, state } = await rawAnswer((s) =>
+      s.end('HTTP/1.1 302 Found\r\nLocation: http://127.0.0.1:1/elsewhere\r\nContent-Length: 0\r\n\r\n'),
+    );
+    const response = await transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/`);
+    expect(response).toEqual({ statusCode: 302, body: '' });
+    expect(state.connections).toBe(1);
+  });
+
   it('sends the method and path with an empty body and no headers of its own', async () => {
     let head = '';
     const server = net.createServer((s) => {
