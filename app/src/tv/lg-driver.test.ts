@@ -147,6 +147,16 @@ describe('LgDriver', () => {
       expect(driverFor(tv, { clientKey: 'f'.repeat(512 * 1024) }).clientKey).toBeUndefined();
     });
 
+    it('takes the client key of its own registration only, not those of a set that keeps sending new ones', async () => {
+      const onToken = vi.fn();
+      const { tv, driver } = await connected({ faults: { extraRegistered: 2000 } }, { onToken });
+      expect(await driver.sendKey('volUp')).toEqual({ ok: true, message: '' });
+      const [first] = [...tv.state.knownKeys];
+      expect(tv.state.knownKeys.size).toBe(2001);
+      expect(onToken.mock.calls).toEqual([[first]]);
+      expect(driver.clientKey).toBe(first);
+    });
+
     it('stops at a refusal and does not try the secure channel', async () => {
       const tv = await startTv({ faults: { prompt: 'refuse', promptDelayMs: 20 } });
       const onToken = vi.fn();

@@ -293,6 +293,9 @@ export class LgDriver implements TvDriver {
   private handle(socket: TvSocket, registration: Registration, text: string): void {
     const message = LgSsap.parse(text);
     if (message.type === 'registered') {
+      // One registration, one key: a set that keeps sending "registered" with new keys would
+      // otherwise have each written to the secret store, as fast as it can send them.
+      if (registration.outcome !== undefined) return;
       const issued = message.payload['client-key'];
       if (typeof issued === 'string' && keepsPairingToken(issued) && issued !== this.key) {
         this.key = issued;

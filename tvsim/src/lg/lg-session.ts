@@ -114,6 +114,9 @@ export class LgSession {
     this.prompting = false;
     this.registered = true;
     this.send({ type: 'registered', id, payload: { 'client-key': key } });
+    for (let i = 0; i < this.faults().extraRegistered; i++) {
+      this.send({ type: 'registered', id, payload: { 'client-key': this.issueKey() } });
+    }
   }
 
   private issueKey(): string {
