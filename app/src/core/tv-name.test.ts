@@ -18,6 +18,10 @@ describe('cleanTvName', () => {
     ['10,000 letters', 'x'.repeat(10_000)],
     ['10,000 emoji', '📺'.repeat(10_000)],
     ['a megabyte of zero-width characters around a name', `${'\u200b'.repeat(500_000)}Den${'\u200b'.repeat(500_000)}`],
+    [
+      'zero-width characters, then a name whose emoji straddles the end of what is read',
+      `${'\u200b'.repeat(1020)}Den📺`,
+    ],
   ])('bounds a name of %s', (_what, name) => {
     const shown = cleanTvName(name);
     expect(Array.from(shown).length).toBeLessThanOrEqual(TV_NAME_MAX);

@@ -14,12 +14,17 @@ const READ_MAX = 1024;
  * "…". Empty when nothing visible is left. Applying it again changes nothing.
  */
 export function cleanTvName(text: string): string {
+  const read = text.slice(0, isHighSurrogate(text.charCodeAt(READ_MAX - 1)) ? READ_MAX - 1 : READ_MAX);
   // Line breaks and tabs part words ("Den\r\nTV" is "Den TV"); other controls are dropped.
-  const cleaned = cleanPersonName(text.slice(0, READ_MAX).replace(/[\t\n\v\f\r]/g, ' ')) ?? '';
+  const cleaned = cleanPersonName(read.replace(/[\t\n\v\f\r]/g, ' ')) ?? '';
   const points = Array.from(cleaned);
   if (points.length <= TV_NAME_MAX) return cleaned;
   return `${points
     .slice(0, TV_NAME_MAX - 1)
     .join('')
     .trimEnd()}…`;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
 }
