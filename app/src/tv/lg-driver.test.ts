@@ -469,6 +469,29 @@ describe('LgDriver', () => {
       expect(await driver.sendKey('up')).toEqual({ ok: false, message: LgDriverMessage.noPointer });
       expect(opener).toHaveBeenCalledTimes(1);
     });
+
+    it('opens the pointer socket at the address it reads, whatever zeros the set wrote into it', async () => {
+      const tv = await startTv();
+      // The driver reads "192.168.001.010" as its set, 192.168.1.10; URL parsers and sockets read
+      // a leading zero as octal (192.168.1.8, another host), so only the address as read is opened.
+      const padded = tv.host
+        .split('.')
+        .map((octet) => octet.padStart(3, '0'))
+        .join('.');
+      const pointerUrls: string[] = [];
+      const opener: TvSocketOpener = (url) => {
+        if (!url.includes('netinput')) return transport.openSocket(url);
+        pointerUrls.push(url);
+        return Promise.reject(new Error('not opened here'));
+      };
+      const driver = driverFor(tv, { openSocket: opener });
+      tv.faults.pointerPath = `ws://${padded}:3000/resources/x/netinput.pointer.sock?k=1`;
+      await driver.connect();
+
+      await driver.sendKey('up');
+      expect(pointerUrls).toEqual([`ws://${tv.host}:3000/resources/x/netinput.pointer.sock?k=1`]);
+      expect(new URL(pointerUrls[0] ?? '').hostname).toBe(tv.host);
+    });
   });
 
   describe('connection state', () => {

@@ -198,13 +198,13 @@ export class LgDriver implements TvDriver {
     const answer = await this.ask((id) => LgSsap.request(id, LgUri.pointerInputSocket));
     const path = answer['socketPath'];
     if (typeof path !== 'string') return undefined;
-    const url = LgSsap.parseSocketUrl(path);
     // The TV names the address to open; keep it to the TV itself so a reply cannot
     // send this phone (and the self-signed certificate rule) to another host.
-    if (!url || !LgSsap.sameHost(url.host, this.host)) return undefined;
+    const url = LgSsap.pointerUrl(path, this.host);
+    if (!url) return undefined;
     let socket: TvSocket;
     try {
-      socket = await this.openSocket(path);
+      socket = await this.openSocket(url);
     } catch {
       return undefined;
     }

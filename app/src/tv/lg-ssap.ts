@@ -179,6 +179,20 @@ export const LgSsap = {
     return port === 0 ? undefined : { scheme: uri.scheme, host: uri.host, port };
   },
 
+  /**
+   * The pointer socket address the set handed out, rebuilt on `host` (the set's address in the
+   * form the driver contacts) when it names that same host; else undefined. Rebuilt rather than
+   * taken as written: "192.168.001.010" is the set to `sameHost`, but 192.168.1.8 to URL parsers.
+   */
+  pointerUrl(text: string, host: string): string | undefined {
+    const url = LgSsap.parseSocketUrl(text);
+    const uri = parseUri(text);
+    if (!url || !uri || !LgSsap.sameHost(url.host, host)) return undefined;
+    const port = url.port === undefined ? '' : `:${url.port}`;
+    const query = uri.query === undefined ? '' : `?${uri.query}`;
+    return `${url.scheme}://${host}${port}${uri.path}${query}`;
+  },
+
   /** Whether two host texts name the same address; dotted IPv4 compares by value (010 is 10). */
   sameHost(a: string, b: string): boolean {
     return canonicalHost(a) === canonicalHost(b);
