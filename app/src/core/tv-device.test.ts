@@ -39,6 +39,12 @@ describe('TvDevice', () => {
       { brand: 'samsung', host: '10.0.0.3', name: 'Kitchen', model: 'QE55' },
       new TvDevice(TvBrand.samsung, '10.0.0.3', 'Kitchen', 'QE55'),
     ],
+    // Stored by a build that kept names as the set sent them.
+    [
+      { brand: 'samsung', host: '10.0.0.3', name: '\u202eKit\u200bchen\u0007', model: 'QE55\r\n' },
+      new TvDevice(TvBrand.samsung, '10.0.0.3', 'Kitchen', 'QE55'),
+    ],
+    [{ brand: 'roku', host: '10.0.0.4', name: '\u200b\u2066' }, new TvDevice(TvBrand.roku, '10.0.0.4', 'Roku', '')],
   ])('fromJson(%j) reads the television', (json, expected) => {
     expect(TvDevice.fromJson(json)).toEqual(expected);
   });

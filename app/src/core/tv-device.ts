@@ -1,14 +1,24 @@
 import { isJsonObject, type JsonObject } from './json';
 import { TvBrand } from './tv-brand';
+import { cleanTvName } from './tv-name';
 
 /** One television on the home network. */
 export class TvDevice {
+  /** As the set reported it, made fit to show (`cleanTvName`); the brand's label when nothing is left. */
+  readonly name: string;
+  /** Made fit to show, as the name; may be empty. */
+  readonly model: string;
+
   constructor(
     readonly brand: TvBrand,
     readonly host: string,
-    readonly name: string,
-    readonly model: string = '',
+    name: string,
+    model: string = '',
   ) {
+    // Names come from whatever answered on the home network, and from records stored by older
+    // builds: every screen, spoken label and relay answer reads them from here.
+    this.name = cleanTvName(name) || brand.label;
+    this.model = cleanTvName(model);
     Object.freeze(this);
   }
 

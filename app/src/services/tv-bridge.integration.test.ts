@@ -6,14 +6,17 @@ import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import { LgStandIn } from '@wrenhollow/tvsim/lg/lg-stand-in';
 import { RokuStandIn } from '@wrenhollow/tvsim/roku/roku-stand-in';
 import { SamsungStandIn } from '@wrenhollow/tvsim/samsung/samsung-stand-in';
-import { AppsCommand, KeyCommand, TextCommand } from '../core/remote-command';
+import { AppsCommand, KeyCommand, StateCommand, TextCommand } from '../core/remote-command';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
 import { TvResult } from '../core/tv-result';
 import { createEncryptedStore } from '../platform/encrypted-store/encrypted-store';
 import { createPreferences } from '../platform/preferences/preferences';
 import { createTvTransport } from '../platform/tv-transport/tv-transport';
+import { RelayFrame } from '../relay/relay-frame';
+import { NetworkTvScanner } from '../tv/network-tv-scanner';
 import { driverFor, type DriverFactory } from './driver-for';
+import { resultBody } from './parent-controller';
 import { SecureSecretStore } from './secure-secret-store';
 import { Settings } from './settings';
 import { TvBridge, tvTokenKey } from './tv-bridge';
@@ -96,6 +99,46 @@ describe('TvBridge over the real drivers and the stand-ins', () => {
       ]);
     });
 
+    it('shows a set that names itself and its apps with controls, overrides and 10,000 characters readably, within one relay frame', async () => {
+      const long = 'Küche 📺 '.repeat(1500);
+      const tv = await standIn(
+        (host) =>
+          new RokuStandIn({
+            host,
+            userName: `\u202eLiving\u0007\r\nRoom\u200b ${long}`,
+            model: `Ultra\u001b[2J${long}`,
+            apps: [
+              { id: '12', name: '\u202exilfteN' },
+              { id: '837', name: `You\u200bTube\u0000${long}` },
+            ],
+          }),
+      );
+      const scanner = new NetworkTvScanner({
+        http: transport.createHttp(),
+        udp: { bind: () => Promise.reject(new Error('no search here')) },
+        mdns: { start: () => Promise.reject(new Error('no search here')) },
+        tcp: { connect: () => Promise.reject(new Error('no probe here')) },
+        acceptLoopback: true,
+      });
+      const found = await scanner.probe(tv.host);
+      const shown = /^[^\p{Cc}\p{Cf}]{1,60}$/u;
+      expect(found?.name).toMatch(/^Living Room Küche 📺/u);
+      expect(Array.from(found?.name ?? '').length).toBeLessThanOrEqual(60);
+      expect(found?.name).toMatch(shown);
+      expect(found?.model).toMatch(shown);
+
+      const { bridge } = await appRun(tv);
+      expect((await bridge.use(new TvDevice(TvBrand.roku, roku.host, found!.name, found!.model))).ok).toBe(true);
+      expect(bridge.status).toBe(`Connected to ${found!.name}`);
+      const apps = await bridge.apps();
+      expect(apps.map((app) => app.name)).toEqual(['xilfteN', expect.stringMatching(/^YouTubeKüche 📺 /u)]);
+      for (const command of [StateCommand.instance, AppsCommand.instance]) {
+        const frame = RelayFrame.result('s1', 't1', 1, true, resultBody(await bridge.execute(command)));
+        // The relay server's default frame limit: a bigger result would close the parent's connection.
+        expect(new TextEncoder().encode(frame).length).toBeLessThan(16 * 1024);
+      }
+    });
+
     it('tries a key the brand lacks twice, with a reconnection between, and gives the driver message', async () => {
       const tv = await standIn((host) => new RokuStandIn({ host }));
       const { bridge, made } = await appRun(tv);
@@ -136,6 +179,22 @@ describe('TvBridge over the real drivers and the stand-ins', () => {
 
       expect(tv.prompts).toBe(1);
       await vi.waitFor(() => expect(tv.keys).toEqual(['KEY_VOLUP', 'KEY_MUTE']));
+    });
+
+    it('opens two channels a press, no more, for a set that closes every channel as it opens', async () => {
+      const tv = await standIn(
+        (host) => new SamsungStandIn({ host, faults: { secureChannel: 'close', plainChannel: 'close' } }),
+      );
+      const { bridge } = await appRun(tv);
+      await bridge.use(samsung);
+      const opensAfterUse = tv.recorder.received('ws-open').length;
+      expect(opensAfterUse).toBe(2);
+      for (let press = 1; press <= 5; press++) {
+        const result = await bridge.execute(new KeyCommand('volUp'));
+        expect(result.ok).toBe(false);
+        expect(tv.recorder.received('ws-open')).toHaveLength(opensAfterUse + 2 * press);
+      }
+      expect(bridge.connected).toBe(false);
     });
 
     it('keeps a token that changes on every connection, so the next run presents the newest', async () => {

@@ -131,6 +131,32 @@ describe('LgDriver', () => {
       }
     });
 
+    it('keeps no client key of 512 KiB: nothing is stored or presented, and the next registration asks again', async () => {
+      const onToken = vi.fn();
+      const { tv, driver } = await connected({ faults: { keySize: 'huge' } }, { onToken });
+      expect(onToken).not.toHaveBeenCalled();
+      expect(driver.clientKey).toBeUndefined();
+
+      await driver.close();
+      expect(await driver.connect()).toEqual({ ok: true, message: '' });
+      const registers = sent(tv).filter((m) => m.type === 'register');
+      expect(registers.map((m) => m.payload?.['client-key'])).toEqual([undefined, undefined]);
+      expect(onToken).not.toHaveBeenCalled();
+
+      // Nor one that an older build stored.
+      expect(driverFor(tv, { clientKey: 'f'.repeat(512 * 1024) }).clientKey).toBeUndefined();
+    });
+
+    it('takes the client key of its own registration only, not those of a set that keeps sending new ones', async () => {
+      const onToken = vi.fn();
+      const { tv, driver } = await connected({ faults: { extraRegistered: 2000 } }, { onToken });
+      expect(await driver.sendKey('volUp')).toEqual({ ok: true, message: '' });
+      const [first] = [...tv.state.knownKeys];
+      expect(tv.state.knownKeys.size).toBe(2001);
+      expect(onToken.mock.calls).toEqual([[first]]);
+      expect(driver.clientKey).toBe(first);
+    });
+
     it('stops at a refusal and does not try the secure channel', async () => {
       const tv = await startTv({ faults: { prompt: 'refuse', promptDelayMs: 20 } });
       const onToken = vi.fn();
@@ -442,6 +468,29 @@ describe('LgDriver', () => {
 
       expect(await driver.sendKey('up')).toEqual({ ok: false, message: LgDriverMessage.noPointer });
       expect(opener).toHaveBeenCalledTimes(1);
+    });
+
+    it('opens the pointer socket at the address it reads, whatever zeros the set wrote into it', async () => {
+      const tv = await startTv();
+      // The driver reads "192.168.001.010" as its set, 192.168.1.10; URL parsers and sockets read
+      // a leading zero as octal (192.168.1.8, another host), so only the address as read is opened.
+      const padded = tv.host
+        .split('.')
+        .map((octet) => octet.padStart(3, '0'))
+        .join('.');
+      const pointerUrls: string[] = [];
+      const opener: TvSocketOpener = (url) => {
+        if (!url.includes('netinput')) return transport.openSocket(url);
+        pointerUrls.push(url);
+        return Promise.reject(new Error('not opened here'));
+      };
+      const driver = driverFor(tv, { openSocket: opener });
+      tv.faults.pointerPath = `ws://${padded}:3000/resources/x/netinput.pointer.sock?k=1`;
+      await driver.connect();
+
+      await driver.sendKey('up');
+      expect(pointerUrls).toEqual([`ws://${tv.host}:3000/resources/x/netinput.pointer.sock?k=1`]);
+      expect(new URL(pointerUrls[0] ?? '').hostname).toBe(tv.host);
     });
   });
 

@@ -17,7 +17,7 @@ import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { LgSsap, LgUri } from './lg-ssap';
-import type { TokenCallback, TvDriver } from './tv-driver';
+import { keepsPairingToken, type TokenCallback, type TvDriver } from './tv-driver';
 import { closeQuietly, type TvSocket, type TvSocketOpener } from './tv-socket';
 
 export const LG_PROMPT_TIMEOUT_MS = 45_000;
@@ -82,7 +82,8 @@ export class LgDriver implements TvDriver {
   constructor(options: LgDriverOptions) {
     this.host = options.host;
     this.openSocket = options.openSocket;
-    this.key = options.clientKey || undefined;
+    // One stored by an older build, which kept any key, is not presented either.
+    this.key = keepsPairingToken(options.clientKey) ? options.clientKey : undefined;
     this.onToken = options.onToken;
     this.promptTimeoutMs = options.promptTimeoutMs ?? LG_PROMPT_TIMEOUT_MS;
     this.requestTimeoutMs = options.requestTimeoutMs ?? LG_REQUEST_TIMEOUT_MS;
@@ -197,13 +198,13 @@ export class LgDriver implements TvDriver {
     const answer = await this.ask((id) => LgSsap.request(id, LgUri.pointerInputSocket));
     const path = answer['socketPath'];
     if (typeof path !== 'string') return undefined;
-    const url = LgSsap.parseSocketUrl(path);
     // The TV names the address to open; keep it to the TV itself so a reply cannot
     // send this phone (and the self-signed certificate rule) to another host.
-    if (!url || !LgSsap.sameHost(url.host, this.host)) return undefined;
+    const url = LgSsap.pointerUrl(path, this.host);
+    if (!url) return undefined;
     let socket: TvSocket;
     try {
-      socket = await this.openSocket(path);
+      socket = await this.openSocket(url);
     } catch {
       return undefined;
     }
@@ -292,8 +293,11 @@ export class LgDriver implements TvDriver {
   private handle(socket: TvSocket, registration: Registration, text: string): void {
     const message = LgSsap.parse(text);
     if (message.type === 'registered') {
+      // One registration, one key: a set that keeps sending "registered" with new keys would
+      // otherwise have each written to the secret store, as fast as it can send them.
+      if (registration.outcome !== undefined) return;
       const issued = message.payload['client-key'];
-      if (typeof issued === 'string' && issued !== '' && issued !== this.key) {
+      if (typeof issued === 'string' && keepsPairingToken(issued) && issued !== this.key) {
         this.key = issued;
         this.onToken?.(issued);
       }

@@ -205,6 +205,26 @@ describe('LgSsap', () => {
     });
   });
 
+  describe('pointerUrl', () => {
+    it.each([
+      [
+        'ws://192.168.1.30:3000/resources/ab/netinput.pointer.sock',
+        'ws://192.168.1.30:3000/resources/ab/netinput.pointer.sock',
+      ],
+      [
+        'wss://192.168.001.030:3001/resources/ab/netinput.pointer.sock?x=1#f',
+        'wss://192.168.1.30:3001/resources/ab/netinput.pointer.sock?x=1',
+      ],
+      ['ws://192.168.1.30/p', 'ws://192.168.1.30/p'],
+      ['ws://192.168.1.31:3000/p', undefined],
+      ['ws://lgtv.local:3000/p', undefined],
+      ['ws://192.168.1.30@10.0.0.1:3000/p', undefined],
+      ['http://192.168.1.30:3000/p', undefined],
+    ])('%j for the set at 192.168.1.30 → %j', (text, url) => {
+      expect(LgSsap.pointerUrl(text, '192.168.1.30')).toBe(url);
+    });
+  });
+
   describe('sameHost', () => {
     it.each([
       ['192.168.1.30', '192.168.1.30', true],

@@ -2,6 +2,7 @@ import { canonicalIpv4 } from '../core/is-local-host';
 import { isJsonObject, parseJson, type JsonObject } from '../core/json';
 import type { RemoteKey } from '../core/remote-key';
 import { tvApp, type TvApp } from '../core/tv-app';
+import { cleanTvName } from '../core/tv-name';
 import { parseUri } from '../core/uri-parts';
 
 /** One incoming SSAP message, reduced to the three parts the driver reads. */
@@ -154,7 +155,7 @@ export const LgSsap = {
     return LgSsap.request(id, LgUri.launch, { id: appId });
   },
 
-  /** The apps of a listLaunchPoints answer, in order; malformed elements are skipped. */
+  /** The apps of a listLaunchPoints answer, in order, their names made fit to show; malformed elements are skipped. */
   parseLaunchPoints(payload: JsonObject): TvApp[] {
     const points = payload['launchPoints'];
     if (!Array.isArray(points)) return [];
@@ -163,7 +164,7 @@ export const LgSsap = {
       if (!isJsonObject(point)) continue;
       const id = point['id'];
       const title = point['title'];
-      if (typeof id === 'string' && typeof title === 'string') apps.push(tvApp(id, title));
+      if (typeof id === 'string' && typeof title === 'string') apps.push(tvApp(id, cleanTvName(title)));
     }
     return apps;
   },
@@ -176,6 +177,20 @@ export const LgSsap = {
     if (uri.port === undefined) return { scheme: uri.scheme, host: uri.host, port: undefined };
     const port = Number(uri.port);
     return port === 0 ? undefined : { scheme: uri.scheme, host: uri.host, port };
+  },
+
+  /**
+   * The pointer socket address the set handed out, rebuilt on `host` (the set's address in the
+   * form the driver contacts) when it names that same host; else undefined. Rebuilt rather than
+   * taken as written: "192.168.001.010" is the set to `sameHost`, but 192.168.1.8 to URL parsers.
+   */
+  pointerUrl(text: string, host: string): string | undefined {
+    const url = LgSsap.parseSocketUrl(text);
+    const uri = parseUri(text);
+    if (!url || !uri || !LgSsap.sameHost(url.host, host)) return undefined;
+    const port = url.port === undefined ? '' : `:${url.port}`;
+    const query = uri.query === undefined ? '' : `?${uri.query}`;
+    return `${url.scheme}://${host}${port}${uri.path}${query}`;
   },
 
   /** Whether two host texts name the same address; dotted IPv4 compares by value (010 is 10). */

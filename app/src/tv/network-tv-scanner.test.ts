@@ -3,7 +3,14 @@ import { canonicalLocalHost } from '../core/is-local-host';
 import type { TvDevice } from '../core/tv-device';
 import { systemTimers } from '../platform/timers/timers';
 import { FakeHttp, FakeMdns, FakeTcp, FakeUdp, ssdpAnswer, type ScriptedRecord } from '../../test/discovery-fakes';
-import { descriptionUrl, instanceName, NetworkTvScanner } from './network-tv-scanner';
+import {
+  descriptionUrl,
+  instanceName,
+  MAX_ANSWERS_PER_SENDER,
+  MAX_TVS_PER_SCAN,
+  MDNS_SEARCH_MS,
+  NetworkTvScanner,
+} from './network-tv-scanner';
 import { Ssdp } from './ssdp';
 
 const ok = (body: string) => ({ statusCode: 200, body });
@@ -154,7 +161,11 @@ describe('NetworkTvScanner.scan', () => {
     ['a public host', 'http://203.0.113.7/d.xml'],
     ['an https URL', 'https://10.0.0.9/d.xml'],
     ['a file URL', 'file:///etc/passwd'],
+    ['a javascript URL', 'javascript:alert(1)'],
     ['no URL at all', 'not a url'],
+    // Whoever answers may only send the phone to itself, not to the router's pages or another set.
+    ['another home-network host', 'http://10.0.0.1/cgi-bin/reboot'],
+    ['user info that names the sender', 'http://10.0.0.9@10.0.0.1/d.xml'],
   ])('does not fetch a location on %s, and the first guess stands', async (_what, location) => {
     const { scanner, udp, http } = setup();
     const scan = record(scanner);
@@ -163,6 +174,38 @@ describe('NetworkTvScanner.scan', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(http.requests).toEqual([]);
     expect(summary(scan.found)).toEqual([['roku@10.0.0.9', 'Roku', '']]);
+  });
+
+  it('fetches the description from another port of the sender', async () => {
+    const http = new FakeHttp({ 'http://10.0.0.9:7676/smp_15_': ok(description('Hall', 'Samsung', 'UE40')) });
+    const { scanner, udp } = setup({ http });
+    const scan = record(scanner);
+    await vi.advanceTimersByTimeAsync(10);
+    udp.deliver(ssdpAnswer({ LOCATION: 'http://010.0.0.9:7676/smp_15_', ST: 'roku:ecp' }), '10.0.0.9');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(summary(scan.found)).toEqual([['roku@10.0.0.9', 'Hall', 'UE40']]);
+  });
+
+  it('bounds what a flood of answers costs: fetches per sender, and televisions per scan', async () => {
+    const { scanner, udp, http } = setup();
+    const scan = record(scanner);
+    await vi.advanceTimersByTimeAsync(10);
+    // One device answering thousands of times, each answer naming another description.
+    for (let i = 0; i < 5000; i++) {
+      udp.deliver(ssdpAnswer({ LOCATION: `http://10.0.0.9/d${i}.xml`, ST: 'roku:ecp' }), '10.0.0.9');
+    }
+    expect(http.requests).toHaveLength(MAX_ANSWERS_PER_SENDER);
+    // Thousands of senders (a forged source address is one line of code on a LAN).
+    for (let i = 0; i < 3000; i++) {
+      const sender = `10.1.${i >> 8}.${i & 255}`;
+      udp.deliver(ssdpAnswer({ LOCATION: `http://${sender}/`, ST: 'roku:ecp' }), sender);
+      udp.deliver(ssdpAnswer({ LOCATION: `http://${sender}/`, ST: 'roku:ecp' }), sender);
+    }
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(scan.found).toHaveLength(MAX_TVS_PER_SCAN);
+    expect(scan.found.slice(0, 2).map((tv) => tv.id)).toEqual(['roku@10.0.0.9', 'roku@10.1.0.0']);
+    expect(http.requests.length).toBeLessThanOrEqual(MAX_ANSWERS_PER_SENDER + MAX_TVS_PER_SCAN);
+    expect(scan.endedAt).toBe(5000);
   });
 
   it('ignores NOTIFY announcements and answers that come after the window', async () => {
@@ -293,6 +336,30 @@ describe('NetworkTvScanner.scan over mDNS', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(summary(scan.found)).toEqual([['androidTv@10.0.0.31', 'Den', '']]);
     expect(mdns.lookups.filter((l) => l.type === 'SRV')).toHaveLength(1);
+  });
+
+  it('ends its walk in time, whatever a responder keeps inventing, and lists a bounded number of sets', async () => {
+    // A new instance every 4.9 s keeps the 5 s quiet of the PTR lookup from ever coming, and each
+    // instance leads to 64 addresses.
+    const script: ScriptedRecord[] = [];
+    for (let i = 0; i < 60; i++) {
+      const instance = `TV ${i}._androidtvremote2._tcp.local`;
+      const target = `tv-${i}.local`;
+      script.push(
+        { record: { type: 'PTR', name: '_androidtvremote2._tcp.local', domain: instance }, delayMs: 1 + i * 4900 },
+        { record: { type: 'SRV', name: instance, target, port: 6466 } },
+      );
+      for (let k = 0; k < 64; k++) {
+        script.push({ record: { type: 'A', name: target, address: `10.${i}.${k}.1` } });
+      }
+    }
+    const mdns = new FakeMdns(script);
+    const { scanner } = setup({ mdns });
+    const scan = record(scanner);
+    await vi.advanceTimersByTimeAsync(MDNS_SEARCH_MS);
+    expect(scan.endedAt).toBe(MDNS_SEARCH_MS);
+    expect(scan.found).toHaveLength(MAX_TVS_PER_SCAN);
+    expect(mdns.stopped).toBe(1);
   });
 
   it('ends quietly when the mDNS client cannot start', async () => {

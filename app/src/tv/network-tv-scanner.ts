@@ -2,6 +2,7 @@ import { canonicalLocalHost, isLocalHost } from '../core/is-local-host';
 import { tvHostCheck, type TvHostCheck } from '../core/tv-host-check';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
+import { cleanTvName } from '../core/tv-name';
 import { parseUri } from '../core/uri-parts';
 import type { MdnsClient, MdnsPort } from '../platform/mdns/mdns-port';
 import type { TcpPort } from '../platform/tcp/tcp-port';
@@ -45,6 +46,22 @@ export const ADDRESS_QUIET_MS = 2000;
 export const PROBE_TIMEOUT_MS = 2000;
 export const LG_PORTS = [LG_PLAIN_PORT, LG_SECURE_PORT] as const;
 export const ANDROID_TV_REMOTE_PORT = 6466;
+/**
+ * Different answers recognised from one address in a scan. A set answers a few of the four
+ * searches, each copy sent two or three times; a device answering thousands of times with new
+ * locations would otherwise start a description fetch for each.
+ */
+export const MAX_ANSWERS_PER_SENDER = 8;
+/**
+ * Televisions listed in one scan, and so description fetches for new senders. No home has this
+ * many; forged source addresses could otherwise fill the list, and the phone's sockets, without end.
+ */
+export const MAX_TVS_PER_SCAN = 64;
+/**
+ * The whole mDNS walk. Its lookups each end after a quiet spell, but a responder that keeps
+ * inventing records never leaves one; a few real Android TV sets take about 10 s.
+ */
+export const MDNS_SEARCH_MS = 30_000;
 
 /** The service instance name: the part of a PTR domain name before the first "._". */
 export function instanceName(domain: string): string {
@@ -74,7 +91,7 @@ export class NetworkTvScanner implements TvScanner {
     const stream = new ScanStream<TvDevice>();
     const seen = new Set<string>();
     const add = (tv: TvDevice) => {
-      if (seen.has(tv.id)) return;
+      if (seen.has(tv.id) || seen.size >= MAX_TVS_PER_SCAN) return;
       seen.add(tv.id);
       stream.push(tv);
     };
@@ -86,7 +103,7 @@ export class NetworkTvScanner implements TvScanner {
 
   private async runScan(add: (tv: TvDevice) => void): Promise<void> {
     const recognitions = new Set<Promise<void>>();
-    const answered = new Set<string>();
+    const answered = new Map<string, Set<string>>();
     let listening = true;
     const onDatagram = (d: UdpDatagram) => {
       if (!listening) return;
@@ -111,15 +128,28 @@ export class NetworkTvScanner implements TvScanner {
     await mdnsDone;
   }
 
-  /** Starts the recognition of one datagram, or gives undefined when it is ignored. */
-  private onDatagram(d: UdpDatagram, answered: Set<string>, add: (tv: TvDevice) => void): Promise<void> | undefined {
+  /**
+   * Starts the recognition of one datagram, or gives undefined when it is ignored. `answered`
+   * holds, for each sender, the answers already recognised.
+   */
+  private onDatagram(
+    d: UdpDatagram,
+    answered: Map<string, Set<string>>,
+    add: (tv: TvDevice) => void,
+  ): Promise<void> | undefined {
     const response = Ssdp.parse(latin1Text(d.bytes), d.address);
     if (!response || !isLocalHost(response.address)) return undefined;
+    let fromSender = answered.get(response.address);
+    if (!fromSender) {
+      if (answered.size >= MAX_TVS_PER_SCAN) return undefined;
+      fromSender = new Set();
+      answered.set(response.address, fromSender);
+    }
     // Sets send each answer two or three times, as UPnP advises over lossy Wi-Fi; the copies
     // would only fetch the same description again for the same result.
-    const key = [response.address, response.location, response.st, response.server].join('\n');
-    if (answered.has(key)) return undefined;
-    answered.add(key);
+    const key = [response.location, response.st, response.server].join('\n');
+    if (fromSender.has(key) || fromSender.size >= MAX_ANSWERS_PER_SENDER) return undefined;
+    fromSender.add(key);
     return this.recognise(response).then(
       (tv) => {
         if (tv) add(tv);
@@ -132,7 +162,7 @@ export class NetworkTvScanner implements TvScanner {
     let brand = classify({ st: response.st, server: response.server });
     let name = '';
     let model = '';
-    const url = descriptionUrl(response.location);
+    const url = descriptionUrl(response.location, response.address);
     if (url) {
       try {
         const answer = await this.ports.http.send('GET', url, DESCRIPTION_TIMEOUT_MS);
@@ -152,14 +182,19 @@ export class NetworkTvScanner implements TvScanner {
 
   private async searchMdns(add: (tv: TvDevice) => void): Promise<void> {
     let client: MdnsClient | undefined;
+    let stopWalk = () => {};
+    const walkOver = new Promise<void>((resolve) => (stopWalk = resolve));
+    const deadline = this.timers.setTimeout(stopWalk, MDNS_SEARCH_MS);
+    const lookup = (mdns: MdnsClient, name: string, type: 'PTR' | 'SRV' | 'A', quietMs: number) =>
+      quietLookup(mdns, name, type, quietMs, this.timers, walkOver);
     try {
       client = await this.ports.mdns.start();
-      for await (const ptr of quietLookup(client, ANDROID_TV_SERVICE, 'PTR', PTR_QUIET_MS, this.timers)) {
+      for await (const ptr of lookup(client, ANDROID_TV_SERVICE, 'PTR', PTR_QUIET_MS)) {
         if (ptr.type !== 'PTR') continue;
-        const name = instanceName(ptr.domain) || TvBrand.androidTv.label;
-        for await (const srv of quietLookup(client, ptr.domain, 'SRV', SRV_QUIET_MS, this.timers)) {
+        const name = cleanTvName(instanceName(ptr.domain)) || TvBrand.androidTv.label;
+        for await (const srv of lookup(client, ptr.domain, 'SRV', SRV_QUIET_MS)) {
           if (srv.type !== 'SRV') continue;
-          for await (const a of quietLookup(client, srv.target, 'A', ADDRESS_QUIET_MS, this.timers)) {
+          for await (const a of lookup(client, srv.target, 'A', ADDRESS_QUIET_MS)) {
             if (a.type !== 'A') continue;
             const host = canonicalLocalHost(a.address);
             if (host) add(new TvDevice(TvBrand.androidTv, host, name, ''));
@@ -169,6 +204,8 @@ export class NetworkTvScanner implements TvScanner {
     } catch {
       // An mDNS client that cannot start or fails only means fewer televisions.
     } finally {
+      this.timers.clearTimeout(deadline);
+      stopWalk();
       await client?.stop().catch(() => {});
     }
   }
@@ -190,7 +227,7 @@ export class NetworkTvScanner implements TvScanner {
       const answer = await this.ports.http.send('GET', RokuEcp.deviceInfo(host), PROBE_TIMEOUT_MS);
       if (answer.statusCode !== 200 || !answer.body.includes('<device-info')) return undefined;
       const info = RokuEcp.parseDeviceInfo(answer.body);
-      return new TvDevice(TvBrand.roku, host, info.name || 'Roku', info.model);
+      return new TvDevice(TvBrand.roku, host, cleanTvName(info.name) || 'Roku', info.model);
     } catch {
       return undefined;
     }
@@ -202,7 +239,7 @@ export class NetworkTvScanner implements TvScanner {
       if (answer.statusCode !== 200) return undefined;
       const info = SamsungRemote.parseInfo(answer.body);
       if (info.model === '' && info.name === '') return undefined;
-      return new TvDevice(TvBrand.samsung, host, info.name || 'Samsung TV', info.model);
+      return new TvDevice(TvBrand.samsung, host, cleanTvName(info.name) || 'Samsung TV', info.model);
     } catch {
       return undefined;
     }
@@ -245,16 +282,18 @@ export class NetworkTvScanner implements TvScanner {
 }
 
 /**
- * The description URL when it is plain HTTP to a home-network address, rebuilt with the
- * address in decimal form. The location comes from whoever answered the search, so the phone
- * is not sent to fetch from just anywhere. Read with `parseUri` rather than `URL`, whose phone
- * version takes the host as written ("010.0.0.1") where the network stack may read octal.
+ * The description URL when it is plain HTTP to a home-network address (and, given the answer's
+ * sender, to that very address), rebuilt with the address in decimal form. The location comes
+ * from whoever answered the search, so the phone is not sent to fetch from just anywhere: not
+ * from the router's pages, nor from another set whose name would then be shown for this one.
+ * Read with `parseUri` rather than `URL`, whose phone version takes the host as written
+ * ("010.0.0.1") where the network stack may read octal.
  */
-export function descriptionUrl(location: string): string | undefined {
+export function descriptionUrl(location: string, sender?: string): string | undefined {
   const uri = parseUri(location);
   if (!uri || uri.scheme !== 'http' || uri.userInfo !== undefined || uri.port === '0') return undefined;
   const host = canonicalLocalHost(uri.host);
-  if (!host) return undefined;
+  if (!host || (sender !== undefined && host !== canonicalLocalHost(sender))) return undefined;
   const port = uri.port === undefined ? '' : `:${Number(uri.port)}`;
   const query = uri.query === undefined ? '' : `?${uri.query}`;
   const fragment = uri.fragment === undefined ? '' : `#${uri.fragment}`;

@@ -10,7 +10,8 @@ export const MAX_RECORDS_PER_LOOKUP = 64;
 /**
  * The distinct records of one mDNS lookup, ended when none has come for `quietMs` of waiting.
  * Only time spent waiting in `next()` counts: while the caller works on a record (a nested
- * lookup, say) the clock stands still and new records wait in line.
+ * lookup, say) the clock stands still and new records wait in line. When `until` settles the
+ * lookup ends at once, records in line or not.
  */
 export function quietLookup(
   client: MdnsClient,
@@ -18,8 +19,18 @@ export function quietLookup(
   type: MdnsRecordType,
   quietMs: number,
   timers: Timers,
+  until?: Promise<void>,
 ): AsyncIterable<MdnsRecord> {
-  return { [Symbol.asyncIterator]: () => new QuietLookup(client, name, type, quietMs, timers) };
+  return {
+    [Symbol.asyncIterator]: () => {
+      const lookup = new QuietLookup(client, name, type, quietMs, timers);
+      void until?.then(
+        () => lookup.end(),
+        () => lookup.end(),
+      );
+      return lookup;
+    },
+  };
 }
 
 class QuietLookup implements AsyncIterator<MdnsRecord> {
@@ -75,6 +86,11 @@ class QuietLookup implements AsyncIterator<MdnsRecord> {
   return(): Promise<IteratorResult<MdnsRecord>> {
     this.finish();
     return Promise.resolve({ value: undefined, done: true });
+  }
+
+  /** Ends the lookup from outside: a waiting `next()` and every later one give done. */
+  end(): void {
+    this.finish();
   }
 
   private finish(): void {

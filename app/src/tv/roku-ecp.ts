@@ -1,5 +1,6 @@
 import type { RemoteKey } from '../core/remote-key';
 import { tvApp, type TvApp } from '../core/tv-app';
+import { cleanTvName } from '../core/tv-name';
 import { tag, unescape } from './xml-text';
 
 /** Roku's External Control Protocol port: plain HTTP, no pairing. */
@@ -66,13 +67,13 @@ export const RokuEcp = {
   /** Roku's name for a key; undefined for `input`, which Roku has no key for. */
   keyName: (key: RemoteKey): string | undefined => KEY_NAMES[key],
 
-  /** The apps of a /query/apps answer, in document order; never throws. */
+  /** The apps of a /query/apps answer, in document order, their names made fit to show; never throws. */
   parseApps(xml: string): TvApp[] {
     const apps: TvApp[] = [];
     for (const [attributes, content] of appElements(xml)) {
       const id = idAttribute(attributes);
       const name = unescape(content.trim());
-      if (id !== undefined && name !== '') apps.push(tvApp(id, name));
+      if (id !== undefined && name !== '') apps.push(tvApp(id, cleanTvName(name)));
     }
     return apps;
   },

@@ -83,6 +83,21 @@ describe('SamsungDriver against the stand-in', () => {
     expect(tokens.every((t) => typeof t === 'string' && /^\d{8}$/.test(t))).toBe(true);
   });
 
+  it('keeps no token of 512 KiB: nothing is stored or presented, and the next connection asks again', async () => {
+    const { tv, driver, tokens, opened } = await samsung({ faults: { tokenSize: 'huge' } });
+    const d = driver();
+    expect(await d.connect()).toEqual(OK);
+    await d.close();
+    expect(await d.connect()).toEqual(OK);
+    expect(tokens).toEqual([]);
+    expect(opened()).toEqual([secureChannel(), secureChannel()]);
+    expect(tv.prompts).toBe(2);
+
+    // Nor one that an older build stored.
+    expect(await driver({ token: '1'.repeat(512 * 1024) }).connect()).toEqual(OK);
+    expect(opened()).toEqual([secureChannel(), secureChannel(), secureChannel()]);
+  });
+
   it('asks on every connection when the set is set to ask every time', async () => {
     const { tv, driver } = await samsung({ faults: { accessNotification: 'every-time' } });
     await driver().connect();

@@ -3,7 +3,7 @@ import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { SamsungRemote } from './samsung-remote';
-import type { TokenCallback, TvDriver } from './tv-driver';
+import { keepsPairingToken, type TokenCallback, type TvDriver } from './tv-driver';
 import { closeQuietly, type TvSocket, type TvSocketOpener } from './tv-socket';
 
 /** How long the viewer has to answer the television's "allow this phone?" question. */
@@ -58,7 +58,8 @@ export class SamsungDriver implements TvDriver {
   constructor(private readonly options: SamsungDriverOptions) {
     this.timers = options.timers ?? systemTimers;
     this.promptTimeoutMs = options.promptTimeoutMs ?? SAMSUNG_PROMPT_TIMEOUT_MS;
-    this.token = options.token || undefined;
+    // One stored by an older build, which kept any token, is not presented either.
+    this.token = keepsPairingToken(options.token) ? options.token : undefined;
   }
 
   async connect(): Promise<TvResult> {
@@ -162,7 +163,7 @@ export class SamsungDriver implements TvDriver {
   }
 
   private acceptToken(token: string | undefined): void {
-    if (!token || token === this.token) return;
+    if (!keepsPairingToken(token) || token === this.token) return;
     this.token = token;
     this.options.onToken?.(token);
   }

@@ -17,3 +17,15 @@ export interface TvDriver {
 
 /** Called by a driver with a token or client key the television issued. */
 export type TokenCallback = (token: string | undefined) => void;
+
+/**
+ * The longest pairing token a driver keeps. Samsung issues eight digits, LG 32 hex digits; a
+ * longer one would be stored as a secret and presented on every connection (Samsung's in the
+ * URL, where the set refuses a request line that long, so pairing would never work again).
+ */
+export const MAX_PAIRING_TOKEN_LENGTH = 256;
+
+/** Whether a token a television issued is one to keep and present: not empty, and not past the limit. */
+export function keepsPairingToken(token: string | undefined): token is string {
+  return token !== undefined && token !== '' && token.length <= MAX_PAIRING_TOKEN_LENGTH;
+}

@@ -7,6 +7,12 @@ export const TV_SOCKET_HANDSHAKE_TIMEOUT_MS = 8000;
 /** How long a closing socket waits for the television's close frame before it drops the connection. */
 export const TV_SOCKET_CLOSE_GRACE_MS = 2000;
 
+/**
+ * The largest message taken from a television; a bigger one ends the connection. App lists and
+ * answers are a few kilobytes; WebSocket clients would otherwise buffer up to 100 MB a message.
+ */
+export const TV_SOCKET_MAX_MESSAGE_BYTES = 1024 * 1024;
+
 /** A WebSocket to a television: text messages only, binary frames are dropped. */
 export interface TvSocket {
   readonly messages: MessageStream;

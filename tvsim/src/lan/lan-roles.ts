@@ -156,6 +156,19 @@ export const LAN_ROLES: readonly LanRole[] = [
       return [s, d];
     },
   },
+  {
+    name: 'impostor',
+    hostNumber: 25,
+    // Answers DIAL, naming no brand, with the Samsung's description as its location: were that
+    // fetched, the phone would list this host as "[TV] Kitchen" and pair with it.
+    async start(host) {
+      const samsung = host.replace(/\.\d+$/, '.21');
+      const s = await ssdp(host, `http://${samsung}:7676/smp_15_`, 'Linux/5.10 UPnP/1.0', 'impostor-0001', [
+        { st: DIAL },
+      ]);
+      return [s];
+    },
+  },
 ];
 
 export function roleByName(name: string): LanRole | undefined {

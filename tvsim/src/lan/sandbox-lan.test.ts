@@ -47,10 +47,11 @@ describe.skipIf(!support.available)(title, () => {
     );
   });
 
-  it('ignores the router that answers every search and the device of no known brand', () => {
+  it('ignores the router that answers every search, the device of no known brand and one naming another host', () => {
     const hosts = found().map((tv) => tv.host);
     expect(hosts).not.toContain(address('router'));
     expect(hosts).not.toContain(address('nobrand'));
+    expect(hosts).not.toContain(address('impostor'));
   });
 
   it('ends the scan once, after everything it found', () => {
@@ -70,7 +71,7 @@ describe.skipIf(!support.available)(title, () => {
     expect(probe?.['tv']).toEqual({ ...tv, host: address(name) });
   });
 
-  it.each([['router'], ['nobrand'], ['nowhere']])('probe gives none at the %s address', (name) => {
+  it.each([['router'], ['nobrand'], ['impostor'], ['nowhere']])('probe gives none at the %s address', (name) => {
     const at = name === 'nowhere' ? nowhere : address(name);
     const probe = events.find((e) => e['probed'] === at);
     expect(probe).toBeDefined();

@@ -16,6 +16,10 @@ export interface LgFaults {
   promptDelayMs: number;
   /** remember: a known key registers silently with the same key; rotate: silently, with a new key; forget: every registration prompts. */
   clientKeys: 'remember' | 'rotate' | 'forget';
+  /** The client keys it issues: 32 hex digits as real sets do, or 512 KiB of them (a hostile or broken set). */
+  keySize: 'normal' | 'huge';
+  /** After a registration, this many more "registered" messages, each with a new client key (0: none). */
+  extraRegistered: number;
   /** Delay before every answer to a request. */
   answerDelayMs: number;
   /** Hold answers and send them in reverse order (pairs, or after a short wait). */
@@ -46,6 +50,8 @@ export const defaultLgFaults: Readonly<LgFaults> = Object.freeze({
   prompt: 'accept',
   promptDelayMs: 0,
   clientKeys: 'remember',
+  keySize: 'normal',
+  extraRegistered: 0,
   answerDelayMs: 0,
   outOfOrder: false,
   binaryFrames: false,
@@ -70,6 +76,12 @@ export const LG_FAULT_SWITCHES: FaultSwitches<LgFaults> = Object.freeze({
     kind: 'choice',
     values: ['remember', 'rotate', 'forget'],
     about: 'a known key registers silently (same or new key), or every registration prompts',
+  },
+  keySize: { kind: 'choice', values: ['normal', 'huge'], about: 'issue 32-digit client keys, or keys of 512 KiB' },
+  extraRegistered: {
+    kind: 'number',
+    unit: 'messages',
+    about: 'after registering, send this many more "registered" messages with new keys',
   },
   answerDelayMs: { kind: 'number', unit: 'ms', about: 'delay before every answer' },
   outOfOrder: { kind: 'boolean', about: 'answer requests in reverse order' },

@@ -114,10 +114,14 @@ export class LgSession {
     this.prompting = false;
     this.registered = true;
     this.send({ type: 'registered', id, payload: { 'client-key': key } });
+    for (let i = 0; i < this.faults().extraRegistered; i++) {
+      this.send({ type: 'registered', id, payload: { 'client-key': this.issueKey() } });
+    }
   }
 
   private issueKey(): string {
-    const key = randomBytes(16).toString('hex');
+    const hex = randomBytes(16).toString('hex');
+    const key = this.faults().keySize === 'huge' ? hex.repeat(16 * 1024) : hex;
     this.state.knownKeys.add(key);
     return key;
   }

@@ -38,6 +38,8 @@ export interface SamsungFaults {
   tokenPolicy: SamsungTokenPolicy;
   /** Some firmware sends the token as a JSON number. */
   tokenAsNumber: boolean;
+  /** The tokens it issues: eight digits as real sets do, or 512 KiB of digits (a hostile or broken set). */
+  tokenSize: 'normal' | 'huge';
   /** A token the set does not know: ask again (`prompt`), or time out without a prompt (`silent`). */
   unknownToken: 'prompt' | 'silent';
   /** A name query value that is missing or not Base64 text gets ms.channel.unauthorized. */
@@ -64,6 +66,7 @@ export const DEFAULT_SAMSUNG_FAULTS: Readonly<SamsungFaults> = Object.freeze({
   accessNotification: 'first-time',
   tokenPolicy: 'same',
   tokenAsNumber: false,
+  tokenSize: 'normal',
   unknownToken: 'prompt',
   checkName: true,
   noiseBeforeDecision: false,
@@ -98,6 +101,7 @@ export const SAMSUNG_FAULT_SWITCHES: FaultSwitches<SamsungFaults> = Object.freez
     about: 'how tokens travel in ms.channel.connect',
   },
   tokenAsNumber: { kind: 'boolean', about: 'send the token as a JSON number, as some firmware does' },
+  tokenSize: { kind: 'choice', values: ['normal', 'huge'], about: 'issue eight-digit tokens, or tokens of 512 KiB' },
   unknownToken: { kind: 'choice', values: ['prompt', 'silent'], about: 'an unknown token: ask again, or time out' },
   checkName: { kind: 'boolean', about: 'a missing or non-Base64 name gets ms.channel.unauthorized' },
   noiseBeforeDecision: { kind: 'boolean', about: 'unrelated events and an unreadable message first' },

@@ -203,7 +203,8 @@ export class SamsungStandIn {
 
   private newToken(appName: string): string {
     for (const [token, owner] of this.validTokens) if (owner === appName) this.validTokens.delete(token);
-    const token = String(randomInt(10_000_000, 100_000_000));
+    const digits = String(randomInt(10_000_000, 100_000_000));
+    const token = this.faults.tokenSize === 'huge' ? digits.repeat(64 * 1024) : digits;
     this.validTokens.set(token, appName);
     this.issuedTokens.push(token);
     return token;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../../test/manual-timers';
-import type { TvSocket } from '../../tv/tv-socket';
+import { TV_SOCKET_MAX_MESSAGE_BYTES, type TvSocket } from '../../tv/tv-socket';
 import { openSelfSignedTvSocket, type SelfSignedConnection } from './self-signed-tv-socket';
 import { TvTransportError } from './tv-transport-error';
 
@@ -114,6 +114,21 @@ describe('openSelfSignedTvSocket', () => {
 
     expect(seen.ended()).toBe(true);
     expect(library.only().closeCalls).toBe(1);
+  });
+
+  it('closes the native socket at a message beyond the cap and passes nothing after it', async () => {
+    const library = new FakeLibrary();
+    const socket = await openOn(library);
+    const connection = library.only();
+    const seen = collect(socket);
+
+    connection.message('x'.repeat(TV_SOCKET_MAX_MESSAGE_BYTES));
+    connection.message('y'.repeat(TV_SOCKET_MAX_MESSAGE_BYTES + 1));
+    connection.message('{"event":"ms.channel.connect"}');
+
+    expect(seen.texts.map((text) => text.length)).toEqual([TV_SOCKET_MAX_MESSAGE_BYTES]);
+    expect(seen.ended()).toBe(true);
+    expect(connection.closeCalls).toBe(1);
   });
 
   it('close() releases the native socket once and ends the messages', async () => {

@@ -1,6 +1,6 @@
 import { parseUri } from '../../core/uri-parts';
 import { MessageHub } from '../../tv/message-stream';
-import { TV_SOCKET_HANDSHAKE_TIMEOUT_MS, type TvSocket } from '../../tv/tv-socket';
+import { TV_SOCKET_HANDSHAKE_TIMEOUT_MS, TV_SOCKET_MAX_MESSAGE_BYTES, type TvSocket } from '../../tv/tv-socket';
 import { systemTimers, type Timers } from '../timers/timers';
 import { TvTransportError } from './tv-transport-error';
 
@@ -107,7 +107,11 @@ export function openSelfSignedTvSocket(url: string, options: SelfSignedTvSocketO
 
     // Binary frames come as a separate event that is never subscribed, so they are dropped.
     connection.onMessage((message) => {
-      if (phase === 'open' && typeof message === 'string') hub.emit(message);
+      if (phase !== 'open' || typeof message !== 'string') return;
+      // The native client hands over only whole messages; a television that sends one this big
+      // (in UTF-16 units, never more than its bytes) is not heard any further.
+      if (message.length > TV_SOCKET_MAX_MESSAGE_BYTES) finish();
+      else hub.emit(message);
     });
     connection.onClose(() => {
       if (phase === 'opening')

@@ -6,6 +6,7 @@ export type TvTransportErrorCode =
   | 'unreachable' // refused, reset, unroutable, closed before answering
   | 'certificate' // a certificate that fails the checks, from a host other than the URL's
   | 'handshake' // the server answered the upgrade with something other than 101
+  | 'redirected' // the platform followed a redirect to another scheme, host or port
   | 'not_open'; // send on a socket that is closing or closed
 
 /** The one error every TV transport (Node, phone, browser) rejects with. */

@@ -5,6 +5,7 @@ import net from 'node:net';
 import selfsigned from 'selfsigned';
 import { afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket as ServerSocket } from 'ws';
+import { TV_SOCKET_MAX_MESSAGE_BYTES } from '../../tv/tv-socket';
 import { createTvTransport, TvTransportError } from './tv-transport';
 
 const LOOPBACK = '127.0.0.1';
@@ -121,6 +122,77 @@ describe('createHttp().send', () => {
     const error = await rejection(transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/desc.xml`, 300));
     expect(error.code).toBe(code);
     await expect.poll(() => closedByClient).toBe(true);
+  });
+
+  /** A server that meets every request with `answer`, counting connections and noting the client's hang-up. */
+  async function rawAnswer(answer: (socket: net.Socket) => void) {
+    const state = { connections: 0, closedByClient: false };
+    const server = net.createServer((s) => {
+      state.connections += 1;
+      s.on('error', () => {});
+      s.on('close', () => (state.closedByClient = true));
+      s.once('data', () => answer(s));
+    });
+    const port = await listen(server);
+    return { port, state };
+  }
+
+  const drip = (text: string) => (s: net.Socket) => {
+    let at = 0;
+    const timer = setInterval(() => {
+      if (s.destroyed || at >= text.length) return clearInterval(timer);
+      s.write(text[at++]!);
+    }, 20);
+    s.on('close', () => clearInterval(timer));
+  };
+
+  it.each<[string, string, (s: net.Socket) => void]>([
+    [
+      'headers of megabytes',
+      'unreachable',
+      (s) => s.write(`HTTP/1.1 200 OK\r\nX-Fill: ${'a'.repeat(4 * 1024 * 1024)}\r\n\r\n`),
+    ],
+    [
+      'a Content-Length beyond the body, then a hang-up',
+      'unreachable',
+      (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n<root>'),
+    ],
+    [
+      'a Content-Length beyond the body, the connection held',
+      'timeout',
+      (s) => s.write('HTTP/1.1 200 OK\r\nContent-Length: 1000\r\n\r\n<root>'),
+    ],
+    [
+      'chunked encoding garbage',
+      'unreachable',
+      (s) => s.write('HTTP/1.1 200 OK\r\nTransfer-Encoding: chunked\r\n\r\nzz\r\n<root>\r\n'),
+    ],
+    [
+      'both a Content-Length and chunked encoding',
+      'unreachable',
+      (s) => s.end('HTTP/1.1 200 OK\r\nContent-Length: 3\r\nTransfer-Encoding: chunked\r\n\r\n3\r\nabc\r\n0\r\n\r\n'),
+    ],
+    ['a status line that is not HTTP', 'unreachable', (s) => s.end('SSH-2.0-OpenSSH_9.6\r\n')],
+    ['headers a byte at a time', 'timeout', drip('HTTP/1.1 200 OK\r\nContent-Length: 2\r\n\r\nok')],
+    [
+      'a body of gigabytes announced, a byte at a time',
+      'timeout',
+      drip(`HTTP/1.1 200 OK\r\nContent-Length: ${4 * 1024 ** 3}\r\n\r\n${'x'.repeat(1000)}`),
+    ],
+  ])('rejects an answer with %s, and gives up the connection', async (_what, code, answer) => {
+    const { port, state } = await rawAnswer(answer);
+    const error = await rejection(transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/`, 300));
+    expect(error.code).toBe(code);
+    await expect.poll(() => state.closedByClient).toBe(true);
+  });
+
+  it('takes a redirect as the answer and follows it nowhere', async () => {
+    const { port, state } = await rawAnswer((s) =>
+      s.end('HTTP/1.1 302 Found\r\nLocation: http://127.0.0.1:1/elsewhere\r\nContent-Length: 0\r\n\r\n'),
+    );
+    const response = await transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/`);
+    expect(response).toEqual({ statusCode: 302, body: '' });
+    expect(state.connections).toBe(1);
   });
 
   it('sends the method and path with an empty body and no headers of its own', async () => {
@@ -277,6 +349,49 @@ describe('openSocket', () => {
     sockets[0]!.terminate();
     await expect.poll(() => ended).toBe(true);
     expect(() => socket.send('x')).toThrow(TvTransportError);
+  });
+
+  it.each([
+    ['announces a frame of 50 MB', 50 * 1024 * 1024],
+    ['announces a frame just past the cap', TV_SOCKET_MAX_MESSAGE_BYTES + 1],
+  ])('ends the connection at once when the television %s, before its bytes come', async (_what, size) => {
+    const server = http.createServer();
+    server.on('upgrade', (req, raw: net.Socket) => {
+      const accept = req.headers['sec-websocket-key'];
+      const digest = createHash('sha1').update(`${accept}258EAFA5-E914-47DA-95CA-C5AB0DC85B11`).digest('base64');
+      raw.write(
+        `HTTP/1.1 101 Switching Protocols\r\nUpgrade: websocket\r\nConnection: Upgrade\r\nSec-WebSocket-Accept: ${digest}\r\n\r\n`,
+      );
+      // A text frame's header with a 64-bit length, then the first bytes of the body only.
+      const header = Buffer.alloc(10);
+      header[0] = 0x81;
+      header[1] = 127;
+      header.writeBigUInt64BE(BigInt(size), 2);
+      raw.write(Buffer.concat([header, Buffer.alloc(1024, 0x61)]));
+      raw.on('error', () => {});
+      cleanups.push(() => void raw.destroy());
+    });
+    const port = await listen(server);
+    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    const got: string[] = [];
+    let ended = false;
+    socket.messages.listen(
+      (m) => got.push(m),
+      () => (ended = true),
+    );
+    await expect.poll(() => ended).toBe(true);
+    expect(got).toEqual([]);
+  });
+
+  it('passes a message as large as the cap', async () => {
+    const big = 'x'.repeat(TV_SOCKET_MAX_MESSAGE_BYTES);
+    const { port } = await wsServer(false, (s) => s.send(big));
+    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    cleanups.push(() => socket.close());
+    const got: string[] = [];
+    socket.messages.listen((m) => got.push(m));
+    await expect.poll(() => got.length).toBe(1);
+    expect(got[0]).toHaveLength(TV_SOCKET_MAX_MESSAGE_BYTES);
   });
 
   it('cuts a socket whose peer never answers the closing frame', async () => {

@@ -9,6 +9,7 @@ import {
   TV_SOCKET_CLOSE_GRACE_MS,
   TV_SOCKET_CONNECT_TIMEOUT_MS,
   TV_SOCKET_HANDSHAKE_TIMEOUT_MS,
+  TV_SOCKET_MAX_MESSAGE_BYTES,
   type TvSocket,
   type TvSocketOpener,
 } from '../../tv/tv-socket';
@@ -118,8 +119,12 @@ function wrapSocket(ws: WebSocket, closeGraceMs: number): TvSocket {
     // The default binaryType hands text frames over as one Buffer.
     hub.emit(Buffer.isBuffer(data) ? data.toString('utf8') : String(data));
   });
-  // An error is always followed by 'close'; listeners only see the end.
-  ws.on('error', () => {});
+  // Listeners only see the end. An error (a frame past the cap, a broken frame) is followed by
+  // 'close' only once the television answers ws's closing frame, or after ws's 30 s: cut it now.
+  ws.on('error', () => {
+    hub.end();
+    ws.terminate();
+  });
   // Televisions speak first, often in the same read as the 101 answer: hold the frames until the
   // caller has resumed from `await openSocket(...)` and started listening, or the greeting is lost.
   ws.pause();
@@ -221,6 +226,9 @@ function openSocket(url: string, options: Required<TvTransportOptions>): Promise
         createConnection: createConnection as unknown as WebSocket.ClientOptions['createConnection'],
         perMessageDeflate: false,
         followRedirects: false,
+        // ws closes with 1009 as soon as a frame header announces more; it would otherwise wait
+        // for, and hold, up to 100 MB.
+        maxPayload: TV_SOCKET_MAX_MESSAGE_BYTES,
       });
     } catch (cause) {
       fail(new TvTransportError('bad_url', `Cannot open ${url}`, { cause }));

@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { ManualTimers } from '../../../test/manual-timers';
-import type { TvSocket } from '../../tv/tv-socket';
+import { TV_SOCKET_MAX_MESSAGE_BYTES, type TvSocket } from '../../tv/tv-socket';
 import { TvTransportError } from './tv-transport-error';
 import { openW3cTvSocket, type W3cWebSocketConstructor } from './w3c-tv-socket';
 
@@ -97,6 +97,24 @@ describe('openW3cTvSocket', () => {
 
     await until(() => seen.texts.length === 2);
     expect(seen.texts).toEqual(['{"event":"ms.channel.connect"}', '{"event":"ms.channel.ready"}']);
+  });
+
+  it('ends the connection at a message beyond the cap and passes nothing after it', async () => {
+    const { url, peers } = await wsServer();
+    const socket = await open(url);
+    const seen = collect(socket);
+    await until(() => peers.length === 1);
+    const peer = peers[0]!;
+    let peerClosed = false;
+    peer.on('close', () => (peerClosed = true));
+
+    peer.send('x'.repeat(TV_SOCKET_MAX_MESSAGE_BYTES));
+    peer.send('y'.repeat(TV_SOCKET_MAX_MESSAGE_BYTES + 1));
+    peer.send('{"event":"ms.channel.connect"}');
+
+    await until(() => seen.ended());
+    expect(seen.texts.map((text) => text.length)).toEqual([TV_SOCKET_MAX_MESSAGE_BYTES]);
+    await until(() => peerClosed);
   });
 
   it('sends text to the television', async () => {

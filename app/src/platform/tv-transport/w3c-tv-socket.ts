@@ -1,6 +1,11 @@
 import { parseUri } from '../../core/uri-parts';
 import { MessageHub } from '../../tv/message-stream';
-import { TV_SOCKET_CLOSE_GRACE_MS, TV_SOCKET_HANDSHAKE_TIMEOUT_MS, type TvSocket } from '../../tv/tv-socket';
+import {
+  TV_SOCKET_CLOSE_GRACE_MS,
+  TV_SOCKET_HANDSHAKE_TIMEOUT_MS,
+  TV_SOCKET_MAX_MESSAGE_BYTES,
+  type TvSocket,
+} from '../../tv/tv-socket';
 import { systemTimers, type Timers } from '../timers/timers';
 import { TvTransportError } from './tv-transport-error';
 
@@ -119,7 +124,19 @@ export function openW3cTvSocket(url: string, options: W3cTvSocketOptions): Promi
     };
     ws.onmessage = (event) => {
       // Binary frames arrive as an ArrayBuffer (or a Blob); only text is passed on.
-      if (typeof event.data === 'string') hub.emit(event.data);
+      if (typeof event.data !== 'string') return;
+      // This API cannot refuse a frame before it is whole; a television that sends one this big
+      // (in UTF-16 units, never more than its bytes) is not heard any further.
+      if (event.data.length > TV_SOCKET_MAX_MESSAGE_BYTES) {
+        finish();
+        try {
+          ws.close();
+        } catch {
+          // Already closing.
+        }
+        return;
+      }
+      hub.emit(event.data);
     };
     ws.onerror = () => {
       // The details never reach script in a browser; listeners see only the end.

@@ -10,6 +10,8 @@ class FakeXhr implements XhrLike {
   readyState = 0;
   status = 0;
   responseText = '';
+  /** Where the answer came from, after any redirects the platform followed on its own. */
+  responseURL = '';
   onreadystatechange: (() => void) | null = null;
   onload: (() => void) | null = null;
   onerror: (() => void) | null = null;
@@ -35,8 +37,9 @@ class FakeXhr implements XhrLike {
     this.onabort?.();
   }
 
-  headers(status: number): void {
+  headers(status: number, from = this.opened?.[1] ?? ''): void {
     this.status = status;
+    this.responseURL = from;
     this.to(2);
   }
   chunk(text: string): void {
@@ -122,6 +125,38 @@ describe('createXhrTvHttp', () => {
 
     expect(await outcome).toMatchObject({ code: 'too_large' });
     expect(xhr().aborted).toBe(true);
+  });
+
+  // The platform's XMLHttpRequest follows redirects by itself and cannot be told not to; the
+  // final address is all it shows.
+  it.each([
+    ['another home-network host', 'http://192.168.1.40:8060/query/device-info', 'http://192.168.1.1/'],
+    ['a public address', 'http://192.168.1.40:7676/d.xml', 'http://203.0.113.7/d.xml'],
+    ['another port of the set', 'http://192.168.1.40:8060/query/apps', 'http://192.168.1.40:8080/query/apps'],
+    ['a secure URL', 'http://192.168.1.40:8060/', 'https://192.168.1.40:8060/'],
+  ])('aborts and rejects an answer redirected to %s', async (_what, url, from) => {
+    const { http, xhr } = setup();
+    const outcome = http.send('GET', url).catch((e: unknown) => e);
+    xhr().headers(200, from);
+    xhr().chunk('<root><device><friendlyName>Router</friendlyName></device></root>');
+    xhr().done();
+
+    expect(await outcome).toMatchObject({ code: 'redirected' });
+    expect(xhr().aborted).toBe(true);
+  });
+
+  it.each([
+    ['another path of the same set', 'http://192.168.1.40:8060/', 'http://192.168.1.40:8060/index.xml'],
+    ['the default port written out', 'http://10.0.0.5:80/d.xml#x', 'http://10.0.0.5/d.xml'],
+    ['a platform that does not tell', 'http://10.0.0.5:8060/', ''],
+  ])('takes an answer from %s', async (_what, url, from) => {
+    const { http, xhr } = setup();
+    const sending = http.send('GET', url);
+    xhr().headers(200, from);
+    xhr().chunk('<root/>');
+    xhr().done();
+
+    await expect(sending).resolves.toEqual({ statusCode: 200, body: '<root/>' });
   });
 
   it('rejects as unreachable on a network error', async () => {

@@ -1,3 +1,4 @@
+import { canonicalIpv4 } from '../../core/is-local-host';
 import { parseUri } from '../../core/uri-parts';
 import { TV_HTTP_MAX_BODY_BYTES, TV_HTTP_TIMEOUT_MS, type TvHttp, type TvHttpResponse } from '../../tv/tv-http';
 import { systemTimers, type Timers } from '../timers/timers';
@@ -8,6 +9,8 @@ export interface XhrLike {
   readonly readyState: number;
   readonly status: number;
   readonly responseText: string;
+  /** The address the answer came from after the redirects the platform followed; "" or absent when unknown. */
+  readonly responseURL?: string | null;
   onreadystatechange: (() => void) | null;
   onload: (() => void) | null;
   onerror: (() => void) | null;
@@ -20,7 +23,16 @@ export interface XhrLike {
 
 export type XhrConstructor = new () => XhrLike;
 
+const HEADERS_RECEIVED = 2;
 const LOADING = 3;
+
+/** Scheme, host and port, the default port filled in: what must not change between request and answer. */
+function origin(url: string): string | undefined {
+  const parts = parseUri(url);
+  if (!parts) return undefined;
+  const port = parts.port === undefined ? (parts.scheme === 'https' ? 443 : 80) : Number(parts.port);
+  return `${parts.scheme}://${canonicalIpv4(parts.host) ?? parts.host}:${port}`;
+}
 
 /**
  * `TvHttp` over XMLHttpRequest, which reports the body as it grows (`LOADING`), so that a body
@@ -66,16 +78,29 @@ function send(
       fail(new TvTransportError('timeout', `No answer from ${where} within ${timeoutMs} ms`));
       xhr.abort();
     }, timeoutMs);
+    // XMLHttpRequest follows redirects by itself, and no flag turns that off; the Node and fetch
+    // variants take a redirect as an answer. An answer from elsewhere is none: a set (or whoever
+    // named a description) must not send the phone on to another host or a public address.
+    const redirected = () => {
+      const from = xhr.responseURL;
+      if (!from || origin(from) === origin(url)) return false;
+      fail(new TvTransportError('redirected', `Answer from ${where} was redirected elsewhere`));
+      xhr.abort();
+      return true;
+    };
     // The text so far, counted in UTF-16 units: near enough to bytes for a cap this far above real answers.
     xhr.onreadystatechange = () => {
+      if (xhr.readyState === HEADERS_RECEIVED) redirected();
       if (xhr.readyState !== LOADING || xhr.responseText.length <= TV_HTTP_MAX_BODY_BYTES) return;
       fail(new TvTransportError('too_large', `Answer from ${where} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`));
       xhr.abort();
     };
-    xhr.onload = () =>
-      xhr.responseText.length > TV_HTTP_MAX_BODY_BYTES
-        ? fail(new TvTransportError('too_large', `Answer from ${where} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`))
-        : settle(() => resolve({ statusCode: xhr.status, body: xhr.responseText }));
+    xhr.onload = () => {
+      if (redirected()) return;
+      if (xhr.responseText.length > TV_HTTP_MAX_BODY_BYTES)
+        fail(new TvTransportError('too_large', `Answer from ${where} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`));
+      else settle(() => resolve({ statusCode: xhr.status, body: xhr.responseText }));
+    };
     xhr.onerror = () => fail(new TvTransportError('unreachable', `Request to ${where} failed`));
     xhr.ontimeout = xhr.onerror;
     xhr.onabort = () => fail(new TvTransportError('unreachable', `Request to ${where} was cut off`));

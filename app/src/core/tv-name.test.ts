@@ -1,0 +1,44 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import { cleanTvName, TV_NAME_MAX } from './tv-name';
+
+describe('cleanTvName', () => {
+  it.each([
+    ['a plain name', '[TV] Samsung Q70 Series (65)', '[TV] Samsung Q70 Series (65)'],
+    ['a right-to-left override', 'Living Room\u202e4pm.exe', 'Living Room4pm.exe'],
+    ['zero-width characters', 'Ki\u200btch\u2060en\ufeff', 'Kitchen'],
+    ['control characters and a line break', 'Den\u0007\r\nTV\u001b[2J', 'Den TV[2J'],
+    ['only invisible characters', '\u200b\u202e\u0000 \u2028', ''],
+    ['an emoji joined with ZWJ', 'Nan 👩\u200d🦳 TV', 'Nan 👩\u200d🦳 TV'],
+  ])('shows %s readably', (_what, name, shown) => {
+    expect(cleanTvName(name)).toBe(shown);
+  });
+
+  it.each([
+    ['10,000 letters', 'x'.repeat(10_000)],
+    ['10,000 emoji', '📺'.repeat(10_000)],
+    ['a megabyte of zero-width characters around a name', `${'\u200b'.repeat(500_000)}Den${'\u200b'.repeat(500_000)}`],
+    [
+      'zero-width characters, then a name whose emoji straddles the end of what is read',
+      `${'\u200b'.repeat(1020)}Den📺`,
+    ],
+  ])('bounds a name of %s', (_what, name) => {
+    const shown = cleanTvName(name);
+    expect(Array.from(shown).length).toBeLessThanOrEqual(TV_NAME_MAX);
+    expect(shown).not.toMatch(/[\ud800-\udbff]$/);
+  });
+
+  it('cuts a long name at a whole character and marks the cut', () => {
+    const shown = cleanTvName(`${'a'.repeat(58)} 📺📺📺`);
+    expect(shown).toBe(`${'a'.repeat(58)}…`);
+  });
+
+  it('changes nothing when applied again', () => {
+    fc.assert(
+      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
+        const once = cleanTvName(text);
+        expect(cleanTvName(once)).toBe(once);
+      }),
+    );
+  });
+});

@@ -1,0 +1,30 @@
+import { cleanPersonName } from './person-name';
+
+/** The most characters (code points) of a television's or an app's name that the app shows or sends on. */
+export const TV_NAME_MAX = 60;
+
+/** Work on a longer text would only be thrown away; no set has a name near this long. */
+const READ_MAX = 1024;
+
+/**
+ * A name a television reports (its own, its model, an app's), as screens, spoken labels and the
+ * helper's phone may show it. Anything on the home network can answer a search, so a name is
+ * outside input: the rule for people's names applies (no controls, no bidirectional overrides, no
+ * zero-width tricks, blanks folded), and it is cut to `TV_NAME_MAX` code points, the last being
+ * "…". Empty when nothing visible is left. Applying it again changes nothing.
+ */
+export function cleanTvName(text: string): string {
+  const read = text.slice(0, isHighSurrogate(text.charCodeAt(READ_MAX - 1)) ? READ_MAX - 1 : READ_MAX);
+  // Line breaks and tabs part words ("Den\r\nTV" is "Den TV"); other controls are dropped.
+  const cleaned = cleanPersonName(read.replace(/[\t\n\v\f\r]/g, ' ')) ?? '';
+  const points = Array.from(cleaned);
+  if (points.length <= TV_NAME_MAX) return cleaned;
+  return `${points
+    .slice(0, TV_NAME_MAX - 1)
+    .join('')
+    .trimEnd()}…`;
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
