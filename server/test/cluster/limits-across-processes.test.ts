@@ -167,9 +167,9 @@ describe.skipIf(!available)('limits of relay processes sharing Redis', () => {
 
   it('let exactly the sessions ceiling through when helpers on both processes ask at once', async () => {
     const [a, b] = await twoProcesses({ maxSessions: 3, familiesPerHour: 100 });
-    const families = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => makeFamily(i % 2 === 0 ? a : b, `Ann${i}`, ['Sam'])),
-    );
+    // One after another: claims from one address in flight together count against its wrong codes until each proves right.
+    const families = [];
+    for (let i = 0; i < 10; i++) families.push(await makeFamily(i % 2 === 0 ? a : b, `Ann${i}`, ['Sam']));
     const parents = await Promise.all(families.map((f, i) => parentOn(i % 2 === 0 ? a : b, f)));
     const helpers = await Promise.all(
       families.map(async (f, i) => (await connectTo(i % 2 === 0 ? b : a, f, 'helper')).socket),
