@@ -203,7 +203,7 @@ export class LgDriver implements TvDriver {
     if (!url || !LgSsap.sameHost(url.host, this.host)) return undefined;
     let socket: TvSocket;
     try {
-      socket = await this.openSocket(path);
+      socket = await this.openSocket(LgSsap.socketUrl(url, this.host));
     } catch {
       return undefined;
     }

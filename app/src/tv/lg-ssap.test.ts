@@ -175,13 +175,14 @@ describe('LgSsap', () => {
     it.each([
       [
         'ws://192.168.1.30:3000/resources/ab12/netinput.pointer.sock',
-        { scheme: 'ws', host: '192.168.1.30', port: 3000 },
+        { scheme: 'ws', host: '192.168.1.30', port: 3000, path: '/resources/ab12/netinput.pointer.sock' },
       ],
       [
         'wss://192.168.1.30:3001/resources/ab12/netinput.pointer.sock',
-        { scheme: 'wss', host: '192.168.1.30', port: 3001 },
+        { scheme: 'wss', host: '192.168.1.30', port: 3001, path: '/resources/ab12/netinput.pointer.sock' },
       ],
-      ['ws://LGTV.local/x', { scheme: 'ws', host: 'lgtv.local', port: undefined }],
+      ['ws://LGTV.local/x', { scheme: 'ws', host: 'lgtv.local', port: undefined, path: '/x' }],
+      ['ws://192.168.1.30:03000?k=v#top', { scheme: 'ws', host: '192.168.1.30', port: 3000, path: '/?k=v' }],
     ])('reads %s', (text, expected) => {
       expect(LgSsap.parseSocketUrl(text)).toEqual(expected);
     });
@@ -202,6 +203,38 @@ describe('LgSsap', () => {
 
     it('never throws', () => {
       fc.assert(fc.property(fc.string(), (text) => void LgSsap.parseSocketUrl(text)));
+    });
+  });
+
+  describe('socketUrl', () => {
+    const octet = fc.integer({ min: 0, max: 255 });
+    /** An octet as a set might write it: with up to two leading zeros. */
+    const written = fc.tuple(octet, fc.integer({ min: 0, max: 2 })).map(([n, zeros]) => '0'.repeat(zeros) + n);
+
+    it('puts the given host in place of the written one, whatever zeros the set wrote, and keeps the rest', () => {
+      fc.assert(
+        fc.property(
+          fc.tuple(octet, octet, octet, octet),
+          fc.tuple(written, written, written, written),
+          fc.constantFrom('ws', 'wss'),
+          fc.option(fc.integer({ min: 1, max: 65535 }), { nil: undefined }),
+          fc.webPath(),
+          (own, writtenParts, scheme, port, path) => {
+            const host = own.join('.');
+            const text = `${scheme}://${writtenParts.join('.')}${port === undefined ? '' : `:${port}`}${path}`;
+            const url = LgSsap.parseSocketUrl(text);
+            if (!url) return;
+            const opened = new URL(LgSsap.socketUrl(url, host));
+            expect(opened.hostname).toBe(host);
+            expect(opened.protocol).toBe(`${scheme}:`);
+            expect(opened.port).toBe(
+              port === undefined || String(port) === (scheme === 'ws' ? '80' : '443') ? '' : String(port),
+            );
+            expect(opened.pathname).toBe(new URL(`${scheme}://${host}${path || '/'}`).pathname);
+          },
+        ),
+        { numRuns: 300 },
+      );
     });
   });
 
