@@ -2,6 +2,7 @@
 import dnsPacket, { type Answer } from 'dns-packet';
 import {
   dnsNameKey,
+  isDottedQuad,
   MdnsError,
   mdnsRecordKey,
   type MdnsClient,
@@ -29,7 +30,11 @@ function toRecord(answer: Answer): MdnsRecord | undefined {
     case 'PTR':
       return typeof answer.data === 'string' ? { type: 'PTR', name: answer.name, domain: answer.data } : undefined;
     case 'A':
-      return typeof answer.data === 'string' ? { type: 'A', name: answer.name, address: answer.data } : undefined;
+      // The decoder reads the four address bytes even past the end of a cut packet, which gives
+      // "10.0.undefined.undefined": such a record was never sent.
+      return typeof answer.data === 'string' && isDottedQuad(answer.data)
+        ? { type: 'A', name: answer.name, address: answer.data }
+        : undefined;
     case 'SRV': {
       const { target, port } = answer.data;
       return typeof target === 'string' && typeof port === 'number'
