@@ -3,7 +3,7 @@ import { canonicalLocalHost } from '../core/is-local-host';
 import type { TvDevice } from '../core/tv-device';
 import { systemTimers } from '../platform/timers/timers';
 import { FakeHttp, FakeMdns, FakeTcp, FakeUdp, ssdpAnswer, type ScriptedRecord } from '../../test/discovery-fakes';
-import { descriptionUrl, instanceName, NetworkTvScanner } from './network-tv-scanner';
+import { descriptionUrl, instanceName, MDNS_WALK_MS, NetworkTvScanner } from './network-tv-scanner';
 import { Ssdp } from './ssdp';
 
 const ok = (body: string) => ({ statusCode: 200, body });
@@ -293,6 +293,29 @@ describe('NetworkTvScanner.scan over mDNS', () => {
     await vi.advanceTimersByTimeAsync(30_000);
     expect(summary(scan.found)).toEqual([['androidTv@10.0.0.31', 'Den', '']]);
     expect(mdns.lookups.filter((l) => l.type === 'SRV')).toHaveLength(1);
+  });
+
+  it('ends the walk 30 s after it began, however many records a responder keeps inventing', async () => {
+    // 64 instances of 64 targets each, none with an address: every address lookup waits its 2 s
+    // of quiet, 64 × 64 × 2 s, more than two hours of "searching" with "Search again" disabled.
+    const service = '_androidtvremote2._tcp.local';
+    const script: ScriptedRecord[] = [];
+    for (let i = 0; i < 64; i++) {
+      const instance = `tv${i}.${service}`;
+      script.push({ record: { type: 'PTR', name: service, domain: instance } });
+      for (let j = 0; j < 64; j++)
+        script.push({ record: { type: 'SRV', name: instance, target: `t${i}-${j}.local`, port: 6466 } });
+    }
+    // One real set answers first and is still listed.
+    const mdns = new FakeMdns([...androidTv('Den', '10.0.0.31', 0), ...script]);
+    const { scanner } = setup({ mdns });
+    const scan = record(scanner);
+    await vi.advanceTimersByTimeAsync(MDNS_WALK_MS - 1);
+    expect(scan.endedAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scan.endedAt).toBe(MDNS_WALK_MS);
+    expect(summary(scan.found)).toEqual([['androidTv@10.0.0.31', 'Den', '']]);
+    expect(mdns.stopped).toBe(1);
   });
 
   it('ends quietly when the mDNS client cannot start', async () => {

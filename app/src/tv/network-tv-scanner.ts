@@ -3,7 +3,7 @@ import { tvHostCheck, type TvHostCheck } from '../core/tv-host-check';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
 import { parseUri } from '../core/uri-parts';
-import type { MdnsClient, MdnsPort } from '../platform/mdns/mdns-port';
+import type { MdnsClient, MdnsPort, MdnsRecord, MdnsRecordType } from '../platform/mdns/mdns-port';
 import type { TcpPort } from '../platform/tcp/tcp-port';
 import { sleep, systemTimers, type Timers } from '../platform/timers/timers';
 import type { UdpDatagram, UdpPort, UdpSocket } from '../platform/udp/udp-port';
@@ -42,6 +42,8 @@ export const ANDROID_TV_SERVICE = '_androidtvremote2._tcp.local';
 export const PTR_QUIET_MS = 5000;
 export const SRV_QUIET_MS = 2000;
 export const ADDRESS_QUIET_MS = 2000;
+/** The longest mDNS walk: a walk takes about 5 s and 4 s a set, so this is room for six sets. */
+export const MDNS_WALK_MS = 30_000;
 export const PROBE_TIMEOUT_MS = 2000;
 export const LG_PORTS = [LG_PLAIN_PORT, LG_SECURE_PORT] as const;
 export const ANDROID_TV_REMOTE_PORT = 6466;
@@ -152,14 +154,31 @@ export class NetworkTvScanner implements TvScanner {
 
   private async searchMdns(add: (tv: TvDevice) => void): Promise<void> {
     let client: MdnsClient | undefined;
+    // Each lookup is capped, but they nest: a responder inventing instances and targets could
+    // keep the walk, and the screen's search, going for hours. At the deadline every open
+    // lookup ends; what was found stays found.
+    const open = new Set<AsyncIterator<MdnsRecord>>();
+    let late = false;
+    const deadline = this.timers.setTimeout(() => {
+      late = true;
+      for (const lookup of open) void lookup.return?.();
+    }, MDNS_WALK_MS);
+    const lookup = (c: MdnsClient, name: string, type: MdnsRecordType, quietMs: number): AsyncIterable<MdnsRecord> => ({
+      [Symbol.asyncIterator]: () => {
+        const records = quietLookup(c, name, type, quietMs, this.timers)[Symbol.asyncIterator]();
+        if (late) void records.return?.();
+        else open.add(records);
+        return records;
+      },
+    });
     try {
       client = await this.ports.mdns.start();
-      for await (const ptr of quietLookup(client, ANDROID_TV_SERVICE, 'PTR', PTR_QUIET_MS, this.timers)) {
+      for await (const ptr of lookup(client, ANDROID_TV_SERVICE, 'PTR', PTR_QUIET_MS)) {
         if (ptr.type !== 'PTR') continue;
         const name = instanceName(ptr.domain) || TvBrand.androidTv.label;
-        for await (const srv of quietLookup(client, ptr.domain, 'SRV', SRV_QUIET_MS, this.timers)) {
+        for await (const srv of lookup(client, ptr.domain, 'SRV', SRV_QUIET_MS)) {
           if (srv.type !== 'SRV') continue;
-          for await (const a of quietLookup(client, srv.target, 'A', ADDRESS_QUIET_MS, this.timers)) {
+          for await (const a of lookup(client, srv.target, 'A', ADDRESS_QUIET_MS)) {
             if (a.type !== 'A') continue;
             const host = canonicalLocalHost(a.address);
             if (host) add(new TvDevice(TvBrand.androidTv, host, name, ''));
@@ -169,6 +188,7 @@ export class NetworkTvScanner implements TvScanner {
     } catch {
       // An mDNS client that cannot start or fails only means fewer televisions.
     } finally {
+      this.timers.clearTimeout(deadline);
       await client?.stop().catch(() => {});
     }
   }
