@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { hostileJson, own } from '../../test/hostile-json';
 import type { JsonObject } from '../core/json';
 import { RemoteKey } from '../core/remote-key';
 import { LgSsap } from './lg-ssap';
@@ -248,5 +249,26 @@ describe('LgSsap', () => {
     ])('%s and %s: %s', (a, b, same) => {
       expect(LgSsap.sameHost(a, b)).toBe(same);
     });
+  });
+});
+
+describe('LgSsap.parse on hostile messages', () => {
+  it('reads only the members a message has itself, whatever names and nesting it carries', () => {
+    fc.assert(
+      fc.property(hostileJson(['type', 'id', 'payload', 'client-key', 'launchPoints', 'title']), (text) => {
+        const value: unknown = JSON.parse(text);
+        const [type, id, payload] = [own(value, 'type'), own(value, 'id'), own(value, 'payload')];
+        const message = LgSsap.parse(text);
+        expect(message.type).toBe(typeof type === 'string' ? type : '');
+        expect(message.id).toBe(typeof id === 'string' ? id : '');
+        // Compared one level deep: a payload may nest further than a recursive comparison can follow.
+        const isObject = typeof payload === 'object' && payload !== null && !Array.isArray(payload);
+        expect(Object.keys(message.payload)).toEqual(isObject ? Object.keys(payload) : []);
+        for (const app of LgSsap.parseLaunchPoints(message.payload)) {
+          expect(typeof app.id + typeof app.name).toBe('stringstring');
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });
