@@ -3,7 +3,13 @@ import { canonicalLocalHost } from '../core/is-local-host';
 import type { TvDevice } from '../core/tv-device';
 import { systemTimers } from '../platform/timers/timers';
 import { FakeHttp, FakeMdns, FakeTcp, FakeUdp, ssdpAnswer, type ScriptedRecord } from '../../test/discovery-fakes';
-import { descriptionUrl, instanceName, MDNS_WALK_MS, NetworkTvScanner } from './network-tv-scanner';
+import {
+  descriptionUrl,
+  instanceName,
+  MAX_ANSWERS_PER_SENDER,
+  MDNS_WALK_MS,
+  NetworkTvScanner,
+} from './network-tv-scanner';
 import { Ssdp } from './ssdp';
 
 const ok = (body: string) => ({ statusCode: 200, body });
@@ -121,6 +127,25 @@ describe('NetworkTvScanner.scan', () => {
     await vi.advanceTimersByTimeAsync(5000);
     expect(http.requests).toHaveLength(2);
     expect(summary(scan.found)).toEqual([['roku@10.0.0.20', 'Den', 'Ultra']]);
+  });
+
+  it('reads at most 8 different answers from one sender, so a flood cannot send the phone fetching all over the network', async () => {
+    const http = new FakeHttp({ 'http://10.0.0.20:8060/': ok(description('Den', 'Roku', 'Ultra')) });
+    const { scanner, udp } = setup({ http });
+    const scan = record(scanner);
+    await vi.advanceTimersByTimeAsync(10);
+    for (let i = 0; i < 5000; i++) {
+      udp.deliver(ssdpAnswer({ LOCATION: `http://10.${i >> 8}.${i & 255}.1:8060/`, ST: 'roku:ecp' }), '10.0.0.66');
+    }
+    // A set answering after the flood is still read.
+    udp.deliver(ssdpAnswer({ LOCATION: 'http://10.0.0.20:8060/', ST: 'roku:ecp' }), '10.0.0.20');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(http.requests.filter((r) => !r.url.startsWith('http://10.0.0.20:'))).toHaveLength(MAX_ANSWERS_PER_SENDER);
+    expect(MAX_ANSWERS_PER_SENDER).toBe(8);
+    expect(summary(scan.found)).toEqual([
+      ['roku@10.0.0.66', 'Roku', ''],
+      ['roku@10.0.0.20', 'Den', 'Ultra'],
+    ]);
   });
 
   it('gives nothing for a description that names no known brand', async () => {

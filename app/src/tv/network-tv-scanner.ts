@@ -45,6 +45,11 @@ export const ADDRESS_QUIET_MS = 2000;
 /** The longest mDNS walk: a walk takes about 5 s and 4 s a set, so this is room for six sets. */
 export const MDNS_WALK_MS = 30_000;
 export const PROBE_TIMEOUT_MS = 2000;
+/**
+ * Different answers read from one address in a scan: a set answers each of the four searches,
+ * perhaps with another description, and each answer costs a description fetch.
+ */
+export const MAX_ANSWERS_PER_SENDER = 8;
 export const LG_PORTS = [LG_PLAIN_PORT, LG_SECURE_PORT] as const;
 export const ANDROID_TV_REMOTE_PORT = 6466;
 
@@ -89,10 +94,11 @@ export class NetworkTvScanner implements TvScanner {
   private async runScan(add: (tv: TvDevice) => void): Promise<void> {
     const recognitions = new Set<Promise<void>>();
     const answered = new Set<string>();
+    const answersFrom = new Map<string, number>();
     let listening = true;
     const onDatagram = (d: UdpDatagram) => {
       if (!listening) return;
-      const started = this.onDatagram(d, answered, add);
+      const started = this.onDatagram(d, answered, answersFrom, add);
       if (started) recognitions.add(started);
     };
     let socket: UdpSocket | undefined;
@@ -114,13 +120,21 @@ export class NetworkTvScanner implements TvScanner {
   }
 
   /** Starts the recognition of one datagram, or gives undefined when it is ignored. */
-  private onDatagram(d: UdpDatagram, answered: Set<string>, add: (tv: TvDevice) => void): Promise<void> | undefined {
+  private onDatagram(
+    d: UdpDatagram,
+    answered: Set<string>,
+    answersFrom: Map<string, number>,
+    add: (tv: TvDevice) => void,
+  ): Promise<void> | undefined {
     const response = Ssdp.parse(latin1Text(d.bytes), d.address);
     if (!response || !isLocalHost(response.address)) return undefined;
     // Sets send each answer two or three times, as UPnP advises over lossy Wi-Fi; the copies
     // would only fetch the same description again for the same result.
     const key = [response.address, response.location, response.st, response.server].join('\n');
     if (answered.has(key)) return undefined;
+    const fromSender = (answersFrom.get(response.address) ?? 0) + 1;
+    if (fromSender > MAX_ANSWERS_PER_SENDER) return undefined;
+    answersFrom.set(response.address, fromSender);
     answered.add(key);
     return this.recognise(response).then(
       (tv) => {
