@@ -2,7 +2,7 @@ import dnsPacket from 'dns-packet';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeUdp } from '../../../test/discovery-fakes';
-import { createMdns } from './mdns';
+import { createMdns, MAX_KNOWN_RECORDS } from './mdns';
 import { mdnsRecordKey, type MdnsClient, type MdnsRecord, type MdnsRecordType } from './mdns-port';
 
 // Answers reach the Node client from anything on the network: it reads them with a DNS decoder,
@@ -161,5 +161,18 @@ describe('the Node mDNS client, reading answers from the network', () => {
       }),
       { numRuns: 300 },
     );
+  });
+
+  it('remembers the newest 1024 records it heard, however many a responder invents', async () => {
+    const { udp, client } = await started();
+    const a = (i: number): Written => ({ type: 'A', name: `h${i}.local`, data: `10.0.${i >> 8}.${i & 255}` });
+    for (let i = 0; i < 3000; i++) deliver(udp, response([a(i)]));
+    // The oldest one kept, heard again, becomes the newest: the next new one pushes out the one after it.
+    deliver(udp, response([a(1976)]));
+    deliver(udp, response([a(3000)]));
+    const names = [0, 1975, 1976, 1977, 1978, 3000].map((i) => [`h${i}.local`, 'A'] as [string, MdnsRecordType]);
+    expect(keys(await heard(client, names))).toEqual(keys([1976, 1978, 3000].map((i) => asRecord(a(i)))));
+    expect(MAX_KNOWN_RECORDS).toBe(1024);
+    await client.stop();
   });
 });
