@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canonicalLocalHost } from '../core/is-local-host';
 import type { TvDevice } from '../core/tv-device';
@@ -367,6 +368,53 @@ describe('descriptionUrl', () => {
     ['http://10.0.0.5/a b', undefined],
   ])('%j → %j', (location, url) => {
     expect(descriptionUrl(location)).toBe(url);
+  });
+
+  it('fetches only plain HTTP from a home address in decimal form, whatever an answer writes into its LOCATION', () => {
+    const octet = fc.integer({ min: 0, max: 255 });
+    const host = fc.oneof(
+      fc.tuple(octet, octet).map(([a, b]) => `192.168.${a}.${b}`),
+      fc.tuple(octet, octet).map(([a, b]) => `010.0${a}.${b}.1`),
+      fc.constantFrom('0x0a.0.0.5', '10.1', '[::ffff:10.0.0.5]', '10.0.0.5.', '8.8.8.8', '127.0.0.1', 'tv.local', ''),
+    );
+    const noise = fc.constantFrom(
+      '\r\n',
+      '\r',
+      '\n',
+      '\u0000',
+      ' ',
+      '\t',
+      '@',
+      '#',
+      '?',
+      '%0d%0a',
+      ':',
+      '//',
+      '\\',
+      'Host: x',
+      '',
+    );
+    const location = fc
+      .tuple(
+        fc.constantFrom('http://', 'HTTP://', 'https://', 'ws://', ''),
+        host,
+        fc.array(noise, { maxLength: 3 }),
+        fc.array(noise, { maxLength: 3 }),
+      )
+      .map(([scheme, h, before, after]) => `${scheme}${before.join('')}${h}${after.join('')}/d.xml`);
+    fc.assert(
+      fc.property(location, (text) => {
+        // The datagram is read line by line: a line break ends the location there.
+        const response = Ssdp.parse(ssdpAnswer({ LOCATION: text }), '10.0.0.9');
+        const url = response ? descriptionUrl(response.location) : undefined;
+        if (url === undefined) return;
+        expect(url).toMatch(/^http:\/\/(\d{1,3}\.){3}\d{1,3}(:\d{1,5})?\//);
+        expect(url).not.toMatch(/[\s\u0000-\u001f]/);
+        const parsed = new URL(url);
+        expect(canonicalLocalHost(parsed.hostname)).toBe(parsed.hostname);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 
