@@ -292,4 +292,34 @@ describe('AppConfig.parse', () => {
       { numRuns: 300 },
     );
   });
+
+  it.each([
+    ['a document-level prototype member', '{"__proto__":{"brand":{"appName":"Evil"}},"schema":1}'],
+    ['a section-level prototype member', '{"brand":{"__proto__":{"appName":"Evil","accent":"#000000"}}}'],
+    ['a constructor member', '{"brand":{"constructor":{"appName":"Evil"}},"relay":{"constructor":1}}'],
+    ['a prototype member in a fix', '{"fixes":[{"__proto__":{"id":"x","title":"Evil","steps":["a"]}}]}'],
+  ])('takes nothing from %s', (_case, text) => {
+    const config = AppConfig.parse(text);
+    expect(config.appName).toBe('Wrenhollow');
+    expect(config.accent).toEqual(AppConfig.builtIn.accent);
+    expect(config.relay).toEqual(AppConfig.builtIn.relay);
+    expect(config.fixes.map((f) => f.title)).not.toContain('Evil');
+    expect(Object.getPrototypeOf(config.relay)).toBe(Object.prototype);
+  });
+
+  it.each([
+    ['the document', `${'['.repeat(100_000)}${']'.repeat(100_000)}`],
+    [
+      'a fix step',
+      `{"brand":{"appName":"Hearth"},"fixes":[{"id":"a","title":"A","steps":[${'['.repeat(100_000)}${']'.repeat(100_000)},"one"]}]}`,
+    ],
+    [
+      'the announcement',
+      `{"brand":{"appName":"Hearth"},"announcement":${'{"id":'.repeat(50_000)}"x"${'}'.repeat(50_000)}}`,
+    ],
+  ])('reads a document nested 100 000 deep in %s without throwing, keeping what it can', (_case, text) => {
+    const config = AppConfig.parse(text);
+    expect(Object.isFrozen(config)).toBe(true);
+    if (text.includes('Hearth')) expect(config.appName).toBe('Hearth');
+  });
 });

@@ -52,3 +52,37 @@ describe('canonicalIpv4', () => {
     expect(canonicalLocalHost('008.8.8.8')).toBeUndefined();
   });
 });
+
+describe('addresses written the ways URL parsers and sockets also read', () => {
+  const octet = fc.integer({ min: 0, max: 255 });
+  // How a part may be written: decimal with leading zeros, hexadecimal, octal, or out of range.
+  const part = fc.oneof(
+    octet.map(String),
+    fc.tuple(octet, fc.integer({ min: 1, max: 2 })).map(([n, zeros]) => '0'.repeat(zeros) + n),
+    octet.map((n) => `0x${n.toString(16)}`),
+    octet.map((n) => `0${n.toString(8)}`),
+    fc.integer({ min: 256, max: 99999 }).map(String),
+  );
+  const written = fc.oneof(
+    fc.array(part, { minLength: 1, maxLength: 6 }).map((parts) => parts.join('.')),
+    fc.array(part, { minLength: 4, maxLength: 4 }).map((parts) => `[::ffff:${parts.join('.')}]`),
+    fc.array(part, { minLength: 4, maxLength: 4 }).map((parts) => `${parts.join('.')}.`),
+    fc.integer({ min: 0, max: 0xffffffff }).map(String),
+    fc.constantFrom('0x7f.1', '010.0.0.5', '[::ffff:127.0.0.1]', '1.2.3.4.5', '10.1', '0xa.0.0.5', '10.0.0.5:80'),
+  );
+
+  it('takes only four decimal parts, and gives a form that a URL parser reads as the same address', () => {
+    fc.assert(
+      fc.property(written, (text) => {
+        const canonical = canonicalIpv4(text);
+        const decimal = /^\d{1,3}(\.\d{1,3}){3}$/.test(text) && text.split('.').every((p) => Number(p) <= 255);
+        expect(canonical !== undefined).toBe(decimal);
+        if (canonical === undefined) return;
+        expect(canonical).toBe(text.split('.').map(Number).join('.'));
+        expect(new URL(`http://${canonical}/`).hostname).toBe(canonical);
+        expect(canonicalLocalHost(text) === undefined || canonicalLocalHost(text) === canonical).toBe(true);
+      }),
+      { numRuns: 500 },
+    );
+  });
+});

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { cleanPersonName } from './person-name';
 
@@ -30,5 +31,47 @@ describe('cleanPersonName', () => {
     ['a name in Arabic script', 'سارة', 'سارة'],
   ])('keeps %s', (_what, name, cleaned) => {
     expect(cleanPersonName(name)).toBe(cleaned);
+  });
+
+  it.each([
+    ['a soft hyphen', 'A\u00ad\u030angstr\u00f6m', '\u00c5ngstr\u00f6m'],
+    ['a zero-width space', 'Zoe\u200b\u0301', 'Zo\u00e9'],
+    ['a right-to-left mark', 'Rene\u200f\u0301e', 'Ren\u00e9e'],
+  ])('composes a letter and its mark that %s kept apart', (_what, name, cleaned) => {
+    expect(cleanPersonName(name)).toBe(cleaned);
+  });
+
+  // Names are cleaned on the phone and again by the server: the second pass must change nothing.
+  it('gives a composed name with no controls, single spaces and no blanks at the ends, which it keeps as it is', () => {
+    const piece = fc.oneof(
+      fc.string({ unit: 'grapheme', maxLength: 4 }),
+      fc.constantFrom(
+        'e',
+        'A',
+        ' ',
+        '  ',
+        '\u0301',
+        '\u030a',
+        '\u00ad',
+        '\u200b',
+        '\u200d',
+        '\u202e',
+        '\u2028',
+        '\u3164',
+        '\ud800',
+        '\u0000',
+      ),
+    );
+    fc.assert(
+      fc.property(fc.array(piece, { maxLength: 10 }), (pieces) => {
+        const cleaned = cleanPersonName(pieces.join(''));
+        if (cleaned === undefined) return;
+        expect(cleaned).toBe(cleaned.normalize('NFC'));
+        expect(cleaned).toBe(cleaned.trim());
+        expect(cleaned).not.toMatch(/(?![\u200c\u200d])[\p{Cc}\p{Cf}]|[\s\p{Z}]{2}/u);
+        expect(cleanPersonName(cleaned)).toBe(cleaned);
+      }),
+      { numRuns: 500 },
+    );
   });
 });

@@ -10,7 +10,8 @@
  * combining marks, fillers) is no name.
  */
 export function cleanPersonName(text: string): string | undefined {
-  const cleaned = text.normalize('NFC').replace(REMOVED, '').replace(SPACES, ' ').trim();
+  // Composed after the removal: a format character between a letter and its mark keeps them apart.
+  const cleaned = text.replace(REMOVED, '').normalize('NFC').replace(SPACES, ' ').trim();
   return VISIBLE.test(cleaned.replace(INVISIBLE, '')) ? cleaned : undefined;
 }
 

@@ -140,6 +140,21 @@ describe('PairingApi', () => {
       expect(server.seen[0]?.url).toBe('/api/v1/pairing/helpers/..%2Fself%3Fx%3D1');
     });
 
+    it.each([
+      ['half a surrogate pair', '\ud800'],
+      ['a lone low surrogate between letters', 'h\udc00x'],
+    ])('answers, without a request, for a listed helper id with %s', async (_case, id) => {
+      server.answer = { status: 200, body: JSON.stringify({ helpers: [{ id, name: 'Sam' }] }) };
+      const listed = await api().helpers('fam-1', 's3cr3t');
+      const helperId = listed.ok ? listed.value[0]!.id : '';
+      expect(helperId).toBe(id);
+      server.seen.length = 0;
+
+      const outcome = await api().removeHelper('fam-1', helperId, 's3cr3t');
+      expect(errorCode(outcome)).toBe('error');
+      expect(server.seen).toEqual([]);
+    });
+
     it('reaches the same URLs from a base with trailing slashes and spaces as from the bare base', () => {
       expect(new PairingApi(` ${server.base}/// `, http).baseUrl).toBe(server.base);
     });

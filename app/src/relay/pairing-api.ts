@@ -78,7 +78,13 @@ export class PairingApi {
 
   async removeHelper(familyId: string, helperId: string, secret: string): Promise<PairingOutcome<void>> {
     // The id comes from the server; encoded so that no id can point the request at another path.
-    const path = `/v1/pairing/helpers/${encodeURIComponent(helperId)}`;
+    // Half a surrogate pair cannot be encoded (encodeURIComponent throws): no such helper exists.
+    let path: string;
+    try {
+      path = `/v1/pairing/helpers/${encodeURIComponent(helperId)}`;
+    } catch {
+      return failed('error');
+    }
     return done(await this.call('DELETE', path, authorization(familyId, secret)));
   }
 

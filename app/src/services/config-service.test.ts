@@ -129,6 +129,37 @@ describe('ConfigService', () => {
       expect(seen[0]!.headers['if-none-match']).toBeUndefined();
     });
 
+    // A phone's HTTP stack may decode a header as UTF-8 and then refuse to send the same text back;
+    // a damaged store can hold anything. Sent as it is, such a tag fails every later request.
+    it.each([
+      ['a line break', '"v1"\r\nX-Extra: 1'],
+      ['a character beyond Latin-1', '"v1\u20ac"'],
+      ['a NUL', '"v1\u0000"'],
+      ['half a surrogate pair', '"\ud800"'],
+    ])('asks without a stored tag that holds %s, and takes the fresh document and its tag', async (_case, tag) => {
+      const { base, seen } = await serve(
+        etagServer(
+          () => DOC,
+          () => '"v2"',
+        ),
+      );
+      const settings = new FakeSettings(OLD_DOC, tag);
+      expect((await service(settings, base).refresh()).appName).toBe('Hearth');
+      expect(seen.map((s) => s.headers['if-none-match'])).toEqual([undefined]);
+      expect([settings.configBody, settings.configEtag]).toEqual([DOC, '"v2"']);
+    });
+
+    it.each(['"v1"', 'W/"v1"', '""', '"a!#~ \t"', 'v1'])('sends the stored tag %s as it is', async (tag) => {
+      const { base, seen } = await serve(
+        etagServer(
+          () => DOC,
+          () => tag,
+        ),
+      );
+      await service(new FakeSettings(DOC, tag), base).refresh();
+      expect(seen[0]!.headers['if-none-match']).toBe(tag);
+    });
+
     it('yields the built-in configuration for a 304 with nothing cached', async () => {
       const { base } = await serve((_req, res) => res.writeHead(304).end());
       expect(await service(new FakeSettings(), base).refresh()).toBe(AppConfig.builtIn);

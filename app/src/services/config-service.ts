@@ -13,6 +13,12 @@ export const CONFIG_TIMEOUT_MS = 8_000;
 // proxy's error page, which must never replace a good cached copy.
 const SCHEMA_MARK = '"schema"';
 
+// The tag goes back only when every HTTP stack can send it: fetch refuses line breaks, NULs and
+// characters beyond Latin-1 in a request header, and a phone's stack may read a response header
+// as UTF-8 yet take only visible ASCII in a request. Sent anyway, a stored tag like that (or a damaged one) would fail every later refresh;
+// without it the request is simply unconditional and brings the next tag.
+const SENDABLE_TAG = /^[\t\x20-\x7e]+$/;
+
 /** The part of the settings the config service reads and writes. */
 export interface ConfigCache {
   readonly configBody: string | undefined;
@@ -77,7 +83,9 @@ export class ConfigService {
       const headers: Record<string, string> = { Accept: 'application/json' };
       const { configBody, configEtag } = this.settings;
       // A tag without its body would earn a 304 for a document we no longer have.
-      if (configBody !== undefined && configEtag !== undefined) headers['If-None-Match'] = configEtag;
+      if (configBody !== undefined && configEtag !== undefined && SENDABLE_TAG.test(configEtag)) {
+        headers['If-None-Match'] = configEtag;
+      }
       const response = await withTimeLimit(
         this.timers,
         CONFIG_TIMEOUT_MS,

@@ -1,12 +1,13 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import fc from 'fast-check';
 import { describe, expect, it, vi } from 'vitest';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
-import { createPreferences } from '../platform/preferences/preferences';
-import { Settings } from './settings';
+import { createPreferences, PREFERENCES_FILE } from '../platform/preferences/preferences';
+import { Settings, SettingsKey } from './settings';
 
 /** A preferences store in memory whose writes can be held back or made to fail. */
 class MemoryPreferences implements PreferencesPort {
@@ -247,6 +248,96 @@ describe('Settings', () => {
       expect(second.tv).toEqual(kitchen);
       expect([...second.dismissedAnnouncements]).toEqual(['a1']);
       expect(second.lastPing).toBe(42);
+    } finally {
+      await rm(folder, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('Settings over what an old or damaged version left in the store', () => {
+  const keys = fc.constantFrom(...Object.values(SettingsKey), '__proto__', 'constructor', 'toString', 'x');
+  const value: fc.Arbitrary<PreferenceValue> = fc.oneof(
+    fc.string(),
+    fc.boolean(),
+    fc.maxSafeInteger(),
+    fc.array(fc.string(), { maxLength: 4 }),
+    fc.constantFrom('parent', 'helper', '{"brand":"lg","host":"10.0.0.9"}', '{"__proto__":{"brand":"lg"}}', '\ud800'),
+    fc.jsonValue().map((v) => JSON.stringify(v)),
+  );
+  const stored = fc.array(fc.tuple(keys, value), { maxLength: 12 });
+
+  function readAll(s: Settings) {
+    return {
+      mode: s.mode,
+      onboardingDone: s.onboardingDone,
+      tv: s.tv,
+      personName: s.personName,
+      usageCounts: s.usageCounts,
+      installId: s.installId,
+      lastPing: s.lastPing,
+      configBody: s.configBody,
+      configEtag: s.configEtag,
+      firstRun: s.firstRun,
+      dismissed: s.dismissedAnnouncements,
+    };
+  }
+
+  it('reads every value as its own kind or its default, and takes every new value over it', async () => {
+    await fc.assert(
+      fc.asyncProperty(stored, async (entries) => {
+        const store = new MemoryPreferences();
+        for (const [k, v] of entries) store.entries.set(k, v);
+        const s = await Settings.load(store);
+        const read = readAll(s);
+        expect([undefined, 'parent', 'helper']).toContain(read.mode);
+        expect(typeof read.onboardingDone).toBe('boolean');
+        expect(read.tv === undefined || read.tv instanceof TvDevice).toBe(true);
+        expect(typeof read.personName).toBe('string');
+        for (const time of [read.lastPing, read.firstRun])
+          expect(time === undefined || Number.isSafeInteger(time)).toBe(true);
+        for (const id of read.dismissed) expect(typeof id).toBe('string');
+
+        await s.setMode('helper');
+        await s.setTv(kitchen);
+        await s.setPersonName('Ada');
+        await s.setLastPing(5);
+        await s.dismissAnnouncement('news-1');
+        expect(s.mode).toBe('helper');
+        expect(s.tv).toEqual(kitchen);
+        expect(s.personName).toBe('Ada');
+        expect(s.lastPing).toBe(5);
+        expect(s.dismissedAnnouncements.has('news-1')).toBe(true);
+      }),
+      { numRuns: 300 },
+    );
+  });
+
+  it('starts afresh from a Node preferences file of any bytes, and keeps what it writes next', async () => {
+    const folder = await mkdtemp(join(tmpdir(), 'wrenhollow-settings-'));
+    try {
+      const file = fc.oneof(
+        fc.uint8Array({ maxLength: 200 }),
+        fc
+          .oneof(
+            fc.jsonValue(),
+            fc.dictionary(keys, fc.jsonValue()),
+            fc.constant('{"__proto__":{"mode":"parent"},"mode":7}'),
+          )
+          .map((v) => new TextEncoder().encode(typeof v === 'string' ? v : JSON.stringify(v))),
+        fc.constant(new TextEncoder().encode(`{"tv":${'['.repeat(20_000)}`)),
+      );
+      await fc.assert(
+        fc.asyncProperty(file, async (bytes) => {
+          const dir = await mkdtemp(join(folder, 'p-'));
+          await writeFile(join(dir, PREFERENCES_FILE), bytes);
+          const s = await Settings.load(createPreferences(dir));
+          readAll(s);
+          await s.setMode('parent');
+          const again = await Settings.load(createPreferences(dir));
+          expect(again.mode).toBe('parent');
+        }),
+        { numRuns: 60 },
+      );
     } finally {
       await rm(folder, { recursive: true, force: true });
     }

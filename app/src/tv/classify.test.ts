@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { classify, type BrandClues } from './classify';
 
@@ -31,5 +32,35 @@ describe('classify', () => {
     expect(classify({ st: 'ro', server: 'ku' })).toBeUndefined();
     expect(classify({ manufacturer: 'sam', model: 'sung' })).toBeUndefined();
     expect(classify({ manufacturer: 'acme', model: 'lg' })?.name).toBe('lg');
+  });
+
+  it('never throws, ignores case, and finds a maker word wherever it stands among any other words', () => {
+    const noise = fc
+      .stringMatching(/^[a-z0-9 ./:_-]{0,16}$/)
+      .filter((t) => !/roku|samsung|webos|lge|\blg\b|androidtvremote/.test(t));
+    const field = fc.constantFrom('st', 'server', 'manufacturer', 'model');
+    const maker = fc.constantFrom(
+      ['Roku', 'roku'],
+      ['SAMSUNG', 'samsung'],
+      ['webOS', 'lg'],
+      ['LGE', 'lg'],
+      ['LG', 'lg'],
+    );
+    fc.assert(
+      fc.property(fc.dictionary(field, noise), field, maker, noise, (clues, where, [word, brand], before) => {
+        expect(classify(clues)).toBeUndefined();
+        const placed = { ...clues, [where]: `${before} ${word} ${clues[where] ?? ''}` };
+        expect(classify(placed)?.name).toBe(brand);
+      }),
+      { numRuns: 300 },
+    );
+    fc.assert(
+      fc.property(fc.dictionary(field, fc.string()), (clues) => {
+        expect(classify(clues)).toBe(
+          classify(Object.fromEntries(Object.entries(clues).map(([k, v]) => [k, v.toUpperCase()]))),
+        );
+      }),
+      { numRuns: 200 },
+    );
   });
 });

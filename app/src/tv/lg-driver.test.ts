@@ -5,7 +5,8 @@ import { createTvTransport } from '../platform/tv-transport/tv-transport';
 import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import { LgStandIn, type LgStandInOptions } from '@wrenhollow/tvsim/lg/lg-stand-in';
 import { LgDriver, LgDriverMessage, type LgDriverOptions } from './lg-driver';
-import type { TvSocketOpener } from './tv-socket';
+import { MessageHub } from './message-stream';
+import type { TvSocket, TvSocketOpener } from './tv-socket';
 
 // Short transport limits: a silent port must cost the test a fraction of a second, not 8 s.
 const transport = createTvTransport({ connectTimeoutMs: 1500, handshakeTimeoutMs: 1500, closeGraceMs: 200 });
@@ -492,6 +493,58 @@ describe('LgDriver', () => {
       expect(pointerUrls).toEqual([`ws://${tv.host}:3000/resources/x/netinput.pointer.sock?k=1`]);
       expect(new URL(pointerUrls[0] ?? '').hostname).toBe(tv.host);
     });
+    /** A set on `host` that registers at once and names its pointer socket `socketPath`; no network. */
+    function scriptedSet(socketPath: string) {
+      const opened: string[] = [];
+      const opener = vi.fn<TvSocketOpener>(async (url) => {
+        opened.push(url);
+        const messages = new MessageHub();
+        const socket: TvSocket = {
+          messages,
+          send(text) {
+            // Button texts on the pointer socket are not JSON and get no answer.
+            const message = (text.startsWith('{') ? JSON.parse(text) : {}) as {
+              type?: string;
+              id?: string;
+              uri?: string;
+            };
+            const answer =
+              message.type === 'register'
+                ? { type: 'registered', id: message.id, payload: { 'client-key': 'k' } }
+                : message.uri === 'ssap://com.webos.service.networkinput/getPointerInputSocket'
+                  ? { type: 'response', id: message.id, payload: { returnValue: true, socketPath } }
+                  : undefined;
+            if (answer) queueMicrotask(() => messages.emit(JSON.stringify(answer)));
+          },
+          close: async () => messages.end(),
+        };
+        return socket;
+      });
+      return { opened, opener };
+    }
+
+    it.each([
+      [
+        'a leading zero',
+        'ws://010.0.0.5:3000/resources/ab/netinput.pointer.sock',
+        'ws://10.0.0.5:3000/resources/ab/netinput.pointer.sock',
+      ],
+      ['zeros in every part', 'wss://010.000.000.005:03001/p?x=1#f', 'wss://10.0.0.5:3001/p?x=1'],
+      ['capitals and no path', 'WS://10.0.0.5', 'ws://10.0.0.5/'],
+    ])(
+      "opens the pointer socket at the set's own address when it writes that address with %s",
+      async (_case, path, expected) => {
+        // "010.0.0.5" is the set to a decimal reader, but 8.0.0.5 to URL parsers and sockets.
+        const { opened, opener } = scriptedSet(path);
+        const driver = new LgDriver({ host: '10.0.0.5', openSocket: opener });
+        drivers.push(driver);
+        expect(await driver.connect()).toEqual({ ok: true, message: '' });
+
+        expect(await driver.sendKey('up')).toEqual({ ok: true, message: '' });
+        expect(opened).toEqual(['ws://10.0.0.5:3000', expected]);
+        expect(new URL(opened[1]!).hostname).toBe('10.0.0.5');
+      },
+    );
   });
 
   describe('connection state', () => {

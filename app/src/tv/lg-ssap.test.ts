@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { hostileJson, own } from '../../test/hostile-json';
 import type { JsonObject } from '../core/json';
 import { RemoteKey } from '../core/remote-key';
 import { LgSsap } from './lg-ssap';
@@ -175,13 +176,14 @@ describe('LgSsap', () => {
     it.each([
       [
         'ws://192.168.1.30:3000/resources/ab12/netinput.pointer.sock',
-        { scheme: 'ws', host: '192.168.1.30', port: 3000 },
+        { scheme: 'ws', host: '192.168.1.30', port: 3000, path: '/resources/ab12/netinput.pointer.sock' },
       ],
       [
         'wss://192.168.1.30:3001/resources/ab12/netinput.pointer.sock',
-        { scheme: 'wss', host: '192.168.1.30', port: 3001 },
+        { scheme: 'wss', host: '192.168.1.30', port: 3001, path: '/resources/ab12/netinput.pointer.sock' },
       ],
-      ['ws://LGTV.local/x', { scheme: 'ws', host: 'lgtv.local', port: undefined }],
+      ['ws://LGTV.local/x', { scheme: 'ws', host: 'lgtv.local', port: undefined, path: '/x' }],
+      ['ws://192.168.1.30:03000?k=v#top', { scheme: 'ws', host: '192.168.1.30', port: 3000, path: '/?k=v' }],
     ])('reads %s', (text, expected) => {
       expect(LgSsap.parseSocketUrl(text)).toEqual(expected);
     });
@@ -225,6 +227,38 @@ describe('LgSsap', () => {
     });
   });
 
+  describe('socketUrl', () => {
+    const octet = fc.integer({ min: 0, max: 255 });
+    /** An octet as a set might write it: with up to two leading zeros. */
+    const written = fc.tuple(octet, fc.integer({ min: 0, max: 2 })).map(([n, zeros]) => '0'.repeat(zeros) + n);
+
+    it('puts the given host in place of the written one, whatever zeros the set wrote, and keeps the rest', () => {
+      fc.assert(
+        fc.property(
+          fc.tuple(octet, octet, octet, octet),
+          fc.tuple(written, written, written, written),
+          fc.constantFrom('ws', 'wss'),
+          fc.option(fc.integer({ min: 1, max: 65535 }), { nil: undefined }),
+          fc.webPath(),
+          (own, writtenParts, scheme, port, path) => {
+            const host = own.join('.');
+            const text = `${scheme}://${writtenParts.join('.')}${port === undefined ? '' : `:${port}`}${path}`;
+            const url = LgSsap.parseSocketUrl(text);
+            if (!url) return;
+            const opened = new URL(LgSsap.socketUrl(url, host));
+            expect(opened.hostname).toBe(host);
+            expect(opened.protocol).toBe(`${scheme}:`);
+            expect(opened.port).toBe(
+              port === undefined || String(port) === (scheme === 'ws' ? '80' : '443') ? '' : String(port),
+            );
+            expect(opened.pathname).toBe(new URL(`${scheme}://${host}${path || '/'}`).pathname);
+          },
+        ),
+        { numRuns: 300 },
+      );
+    });
+  });
+
   describe('sameHost', () => {
     it.each([
       ['192.168.1.30', '192.168.1.30', true],
@@ -235,5 +269,26 @@ describe('LgSsap', () => {
     ])('%s and %s: %s', (a, b, same) => {
       expect(LgSsap.sameHost(a, b)).toBe(same);
     });
+  });
+});
+
+describe('LgSsap.parse on hostile messages', () => {
+  it('reads only the members a message has itself, whatever names and nesting it carries', () => {
+    fc.assert(
+      fc.property(hostileJson(['type', 'id', 'payload', 'client-key', 'launchPoints', 'title']), (text) => {
+        const value: unknown = JSON.parse(text);
+        const [type, id, payload] = [own(value, 'type'), own(value, 'id'), own(value, 'payload')];
+        const message = LgSsap.parse(text);
+        expect(message.type).toBe(typeof type === 'string' ? type : '');
+        expect(message.id).toBe(typeof id === 'string' ? id : '');
+        // Compared one level deep: a payload may nest further than a recursive comparison can follow.
+        const isObject = typeof payload === 'object' && payload !== null && !Array.isArray(payload);
+        expect(Object.keys(message.payload)).toEqual(isObject ? Object.keys(payload) : []);
+        for (const app of LgSsap.parseLaunchPoints(message.payload)) {
+          expect(typeof app.id + typeof app.name).toBe('stringstring');
+        }
+      }),
+      { numRuns: 300 },
+    );
   });
 });

@@ -17,6 +17,8 @@ export interface LgSocketUrl {
   readonly scheme: 'ws' | 'wss';
   readonly host: string;
   readonly port: number | undefined;
+  /** The path and query as written ("/" when empty); the fragment is left out. */
+  readonly path: string;
 }
 
 export const LG_PLAIN_PORT = 3000;
@@ -174,9 +176,21 @@ export const LgSsap = {
     // The path a television hands out is outside input: no user info, and a real port when one is named.
     const uri = parseUri(text);
     if (!uri || (uri.scheme !== 'ws' && uri.scheme !== 'wss') || uri.userInfo !== undefined) return undefined;
-    if (uri.port === undefined) return { scheme: uri.scheme, host: uri.host, port: undefined };
+    const path = (uri.path || '/') + (uri.query === undefined ? '' : `?${uri.query}`);
+    if (uri.port === undefined) return { scheme: uri.scheme, host: uri.host, port: undefined, path };
     const port = Number(uri.port);
-    return port === 0 ? undefined : { scheme: uri.scheme, host: uri.host, port };
+    return port === 0 ? undefined : { scheme: uri.scheme, host: uri.host, port, path };
+  },
+
+  /**
+   * The address to open for a socket the television named, with `host` (the television's own
+   * address as the driver contacts it) in place of the host it wrote. URL parsers and sockets
+   * read "010.0.0.5" as octal, 8.0.0.5: the text as written could reach another machine even
+   * though `sameHost` reads it as the television.
+   */
+  socketUrl(url: LgSocketUrl, host: string): string {
+    const port = url.port === undefined ? '' : `:${url.port}`;
+    return `${url.scheme}://${host}${port}${url.path}`;
   },
 
   /**
@@ -186,11 +200,7 @@ export const LgSsap = {
    */
   pointerUrl(text: string, host: string): string | undefined {
     const url = LgSsap.parseSocketUrl(text);
-    const uri = parseUri(text);
-    if (!url || !uri || !LgSsap.sameHost(url.host, host)) return undefined;
-    const port = url.port === undefined ? '' : `:${url.port}`;
-    const query = uri.query === undefined ? '' : `?${uri.query}`;
-    return `${url.scheme}://${host}${port}${uri.path}${query}`;
+    return url && LgSsap.sameHost(url.host, host) ? LgSsap.socketUrl(url, host) : undefined;
   },
 
   /** Whether two host texts name the same address; dotted IPv4 compares by value (010 is 10). */

@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { canonicalLocalHost } from '../core/is-local-host';
 import type { TvDevice } from '../core/tv-device';
@@ -362,6 +363,29 @@ describe('NetworkTvScanner.scan over mDNS', () => {
     expect(mdns.stopped).toBe(1);
   });
 
+  it('ends the walk 30 s after it began, however many records a responder keeps inventing', async () => {
+    // 64 instances of 64 targets each, none with an address: every address lookup waits its 2 s
+    // of quiet, 64 × 64 × 2 s, more than two hours of "searching" with "Search again" disabled.
+    const service = '_androidtvremote2._tcp.local';
+    const script: ScriptedRecord[] = [];
+    for (let i = 0; i < 64; i++) {
+      const instance = `tv${i}.${service}`;
+      script.push({ record: { type: 'PTR', name: service, domain: instance } });
+      for (let j = 0; j < 64; j++)
+        script.push({ record: { type: 'SRV', name: instance, target: `t${i}-${j}.local`, port: 6466 } });
+    }
+    // One real set answers first and is still listed.
+    const mdns = new FakeMdns([...androidTv('Den', '10.0.0.31', 0), ...script]);
+    const { scanner } = setup({ mdns });
+    const scan = record(scanner);
+    await vi.advanceTimersByTimeAsync(MDNS_SEARCH_MS - 1);
+    expect(scan.endedAt).toBeUndefined();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(scan.endedAt).toBe(MDNS_SEARCH_MS);
+    expect(summary(scan.found)).toEqual([['androidTv@10.0.0.31', 'Den', '']]);
+    expect(mdns.stopped).toBe(1);
+  });
+
   it('ends quietly when the mDNS client cannot start', async () => {
     const mdns = new FakeMdns();
     mdns.failStart = true;
@@ -386,6 +410,53 @@ describe('descriptionUrl', () => {
     ['http://10.0.0.5/a b', undefined],
   ])('%j → %j', (location, url) => {
     expect(descriptionUrl(location)).toBe(url);
+  });
+
+  it('fetches only plain HTTP from a home address in decimal form, whatever an answer writes into its LOCATION', () => {
+    const octet = fc.integer({ min: 0, max: 255 });
+    const host = fc.oneof(
+      fc.tuple(octet, octet).map(([a, b]) => `192.168.${a}.${b}`),
+      fc.tuple(octet, octet).map(([a, b]) => `010.0${a}.${b}.1`),
+      fc.constantFrom('0x0a.0.0.5', '10.1', '[::ffff:10.0.0.5]', '10.0.0.5.', '8.8.8.8', '127.0.0.1', 'tv.local', ''),
+    );
+    const noise = fc.constantFrom(
+      '\r\n',
+      '\r',
+      '\n',
+      '\u0000',
+      ' ',
+      '\t',
+      '@',
+      '#',
+      '?',
+      '%0d%0a',
+      ':',
+      '//',
+      '\\',
+      'Host: x',
+      '',
+    );
+    const location = fc
+      .tuple(
+        fc.constantFrom('http://', 'HTTP://', 'https://', 'ws://', ''),
+        host,
+        fc.array(noise, { maxLength: 3 }),
+        fc.array(noise, { maxLength: 3 }),
+      )
+      .map(([scheme, h, before, after]) => `${scheme}${before.join('')}${h}${after.join('')}/d.xml`);
+    fc.assert(
+      fc.property(location, (text) => {
+        // The datagram is read line by line: a line break ends the location there.
+        const response = Ssdp.parse(ssdpAnswer({ LOCATION: text }), '10.0.0.9');
+        const url = response ? descriptionUrl(response.location) : undefined;
+        if (url === undefined) return;
+        expect(url).toMatch(/^http:\/\/(\d{1,3}\.){3}\d{1,3}(:\d{1,5})?\//);
+        expect(url).not.toMatch(/[\s\u0000-\u001f]/);
+        const parsed = new URL(url);
+        expect(canonicalLocalHost(parsed.hostname)).toBe(parsed.hostname);
+      }),
+      { numRuns: 500 },
+    );
   });
 });
 

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { hostileJson, own } from '../../test/hostile-json';
 import { RemoteKey } from '../core/remote-key';
 import { base64Utf8, encodeQueryValue, SamsungRemote } from './samsung-remote';
 
@@ -120,6 +121,27 @@ describe('SamsungRemote messages', () => {
           expect(typeof info.model + typeof info.name).toBe('stringstring');
         },
       ),
+    );
+  });
+
+  it('reads only the members a message has itself, whatever names and nesting it carries', () => {
+    fc.assert(
+      fc.property(hostileJson(['event', 'data', 'token', 'device', 'name', 'modelName']), (text) => {
+        const value: unknown = JSON.parse(text);
+        const event = own(value, 'event');
+        const token = own(own(value, 'data'), 'token');
+        expect(SamsungRemote.parseEvent(text)).toEqual({
+          event: typeof event === 'string' ? event : '',
+          token: ['string', 'number', 'boolean'].includes(typeof token) ? String(token) : undefined,
+        });
+        const device = own(value, 'device');
+        const [model, name] = [own(device, 'modelName'), own(device, 'name')];
+        expect(SamsungRemote.parseInfo(text)).toEqual({
+          model: typeof model === 'string' ? model : '',
+          name: typeof name === 'string' ? name : '',
+        });
+      }),
+      { numRuns: 300 },
     );
   });
 });

@@ -37,6 +37,11 @@ export interface MdnsPort {
   start(): Promise<MdnsClient>;
 }
 
+/** Whether an address text is four dotted decimal numbers, as an A record's address must be. */
+export function isDottedQuad(text: string): boolean {
+  return /^\d{1,3}(\.\d{1,3}){3}$/.test(text);
+}
+
 /** DNS names compare without regard to case or a trailing dot. */
 export function sameDnsName(a: string, b: string): boolean {
   return dnsNameKey(a) === dnsNameKey(b);

@@ -4,6 +4,7 @@
 import Zeroconf, { type ZeroconfService } from 'react-native-zeroconf';
 import {
   dnsNameKey,
+  isDottedQuad,
   MdnsError,
   mdnsRecordKey,
   type MdnsClient,
@@ -18,10 +19,6 @@ const SERVICE_NAME = /^_([^.]+)\._(tcp|udp)\.(.+?)\.?$/i;
 interface Lookup {
   readonly key: string;
   readonly onRecord: (record: MdnsRecord) => void;
-}
-
-function isIpv4(text: string): boolean {
-  return /^\d{1,3}(\.\d{1,3}){3}$/.test(text);
 }
 
 export const mdns = {
@@ -58,7 +55,7 @@ export const mdns = {
       learn({ type: 'PTR', name: service, domain: instance });
       learn({ type: 'SRV', name: instance, target, port: s.port ?? 0 });
       for (const address of s.addresses ?? []) {
-        if (isIpv4(address)) learn({ type: 'A', name: target, address });
+        if (isDottedQuad(address)) learn({ type: 'A', name: target, address });
       }
     });
     zeroconf.on('error', () => {});

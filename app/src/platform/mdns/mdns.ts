@@ -2,6 +2,7 @@
 import dnsPacket, { type Answer } from 'dns-packet';
 import {
   dnsNameKey,
+  isDottedQuad,
   MdnsError,
   mdnsRecordKey,
   type MdnsClient,
@@ -21,6 +22,12 @@ export interface NodeMdnsOptions {
   readonly interfaceAddress?: string;
 }
 
+/**
+ * Records remembered for later lookups. Anything on the network can answer, and a responder
+ * inventing records would otherwise grow the memory for as long as the client runs.
+ */
+export const MAX_KNOWN_RECORDS = 1024;
+
 const MDNS_GROUP = '224.0.0.251';
 const MDNS_PORT = 5353;
 
@@ -29,7 +36,11 @@ function toRecord(answer: Answer): MdnsRecord | undefined {
     case 'PTR':
       return typeof answer.data === 'string' ? { type: 'PTR', name: answer.name, domain: answer.data } : undefined;
     case 'A':
-      return typeof answer.data === 'string' ? { type: 'A', name: answer.name, address: answer.data } : undefined;
+      // The decoder reads the four address bytes even past the end of a cut packet, which gives
+      // "10.0.undefined.undefined": such a record was never sent.
+      return typeof answer.data === 'string' && isDottedQuad(answer.data)
+        ? { type: 'A', name: answer.name, address: answer.data }
+        : undefined;
     case 'SRV': {
       const { target, port } = answer.data;
       return typeof target === 'string' && typeof port === 'number'
@@ -72,7 +83,11 @@ export function createMdns(options: NodeMdnsOptions = {}): MdnsPort {
         for (const answer of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
           const record = toRecord(answer);
           if (!record) continue;
-          known.set(mdnsRecordKey(record), record);
+          const recordKey = mdnsRecordKey(record);
+          // Heard again, a record moves to the newest end; beyond the limit the oldest is forgotten.
+          known.delete(recordKey);
+          known.set(recordKey, record);
+          if (known.size > MAX_KNOWN_RECORDS) known.delete(known.keys().next().value as string);
           const key = `${record.type} ${dnsNameKey(record.name)}`;
           for (const lookup of [...lookups]) if (lookup.key === key && lookups.has(lookup)) lookup.onRecord(record);
         }
