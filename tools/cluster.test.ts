@@ -115,9 +115,12 @@ describe('npm run cluster', () => {
     60_000,
   );
 
-  it.skipIf(!available)(
-    'leaves nothing listening after Ctrl-C',
-    async () => {
+  it.skipIf(!available).each([
+    ['Ctrl-C', 'SIGINT'],
+    ['closing its terminal', 'SIGHUP'],
+  ] as const)(
+    'leaves nothing listening after %s',
+    async (_what, signal) => {
       const run = cluster(['2'], { WRENHOLLOW_PORT: '0', WRENHOLLOW_LOG_LEVEL: 'warn' });
       const listening = /^Wrenhollow server listening on http:\/\/127\.0\.0\.1:(\d+)/m;
       await until('a process to serve', () => listening.test(run.output.stdout));
@@ -126,7 +129,7 @@ describe('npm run cluster', () => {
       expect(services).toHaveLength(2);
       expect(await accepts(port)).toBe(true);
 
-      process.kill(-run.child.pid!, 'SIGINT');
+      process.kill(-run.child.pid!, signal);
       await run.ended;
       await until('the process group to end', () => !groupAlive(run.child.pid!));
       for (const open of [port, ...services]) expect(await accepts(open)).toBe(false);

@@ -18,7 +18,7 @@ Starts that many server processes (default 3) on one port (WRENHOLLOW_PORT, defa
 With WRENHOLLOW_DATABASE_URL and WRENHOLLOW_REDIS_URL they use those servers; without, private
 PostgreSQL and Redis servers are started on loopback for this run and removed when it ends.
 The processes reach each other through socket files in a private folder (WRENHOLLOW_PEER_SOCKET_DIR
-to choose one). Ctrl-C stops everything. A process that dies is replaced.`;
+to choose one). Ctrl-C (or closing the terminal) stops everything. A process that dies is replaced.`;
 
 async function main(): Promise<void> {
   const arg = process.argv[2];
@@ -108,6 +108,8 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', () => void stop());
   process.on('SIGTERM', () => void stop());
+  // A closed terminal: the private PostgreSQL runs in a session of its own and would outlive us.
+  process.on('SIGHUP', () => void stop());
 }
 
 void main();

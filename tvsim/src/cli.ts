@@ -75,6 +75,13 @@ function parseArgs(argv: readonly string[]): CliOptions | string {
   return Object.freeze({ hosts: Object.freeze(hosts), faults: Object.freeze(faults), browser });
 }
 
+/** The address after `host` on its /24, for a second set of stand-ins beside the first. */
+function nextHost(host: string): string {
+  const parts = host.split('.').map(Number);
+  parts[3] = ((parts[3] ?? 0) % 254) + 1;
+  return parts.join('.');
+}
+
 function describePorts(ports: object): string {
   return Object.entries(ports)
     .filter(([name]) => name !== 'host')
@@ -145,7 +152,7 @@ async function main(): Promise<number | typeof FAILED> {
       const code = (error as NodeJS.ErrnoException).code;
       const hint =
         code === 'EADDRINUSE'
-          ? ' (is another tvsim running?)'
+          ? ` (is another npm start or npm run tvsim running? Stop it, or put this one elsewhere: --${set.name} ${nextHost(parsed.hosts[set.name as keyof CliOptions['hosts']] ?? '')})`
           : code === 'EADDRNOTAVAIL'
             ? ' (not an address of this machine)'
             : '';
