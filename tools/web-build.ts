@@ -212,7 +212,7 @@ export async function ensureWebBuild(
   log: (line: string) => void = (line) => process.stdout.write(line + '\n'),
 ): Promise<'fresh' | 'built'> {
   if (webBuildIsFresh(env)) return 'fresh';
-  log('Building the web app (about 20 s) ...');
+  log('Building the web app (up to a minute) ...');
   const code = await buildWeb([], env);
   if (code !== 0) throw new Error(`The web build failed (exit ${code}); its output is above.`);
   return 'built';
