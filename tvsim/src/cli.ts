@@ -39,6 +39,8 @@ loopback addresses and logs every request and message each receives.
 
 ${SWITCH_HELP}`;
 
+const SEE_HELP = '--help lists the options.';
+
 interface CliOptions {
   readonly hosts: Readonly<Record<'roku' | 'samsung' | 'lg', string | undefined>>;
   readonly faults: readonly string[];
@@ -61,16 +63,18 @@ function parseArgs(argv: readonly string[]): CliOptions | string {
       browser = true;
       continue;
     }
+    // Said in one line: the usage with every fault switch would push it off the screen.
+    if (!['--fault', '--roku', '--samsung', '--lg'].includes(arg)) return `Unknown option ${arg}. ${SEE_HELP}`;
     const value = argv[i + 1];
-    if (value === undefined) return `${arg} needs a value.\n\n${USAGE}`;
+    if (value === undefined) return `${arg} needs a value. ${SEE_HELP}`;
     i++;
     if (arg === '--fault') faults.push(value);
-    else if (arg === '--roku' || arg === '--samsung' || arg === '--lg') {
+    else {
       const tv = arg.slice(2) as 'roku' | 'samsung' | 'lg';
       if (value !== 'off' && !/^\d{1,3}(\.\d{1,3}){3}$/.test(value))
         return `${arg} takes an IPv4 address or "off", not "${value}".`;
       hosts[tv] = value === 'off' ? undefined : value;
-    } else return `Unknown option ${arg}.\n\n${USAGE}`;
+    }
   }
   return Object.freeze({ hosts: Object.freeze(hosts), faults: Object.freeze(faults), browser });
 }
