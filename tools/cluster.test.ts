@@ -116,11 +116,12 @@ describe('npm run cluster', () => {
   );
 
   it.skipIf(!available).each([
-    ['Ctrl-C', 'SIGINT'],
-    ['closing its terminal', 'SIGHUP'],
+    ['Ctrl-C', 'SIGINT', 'group'],
+    ['closing its terminal', 'SIGHUP', 'group'],
+    ['a SIGTERM to npm alone', 'SIGTERM', 'npm'],
   ] as const)(
     'leaves nothing listening after %s',
-    async (_what, signal) => {
+    async (_what, signal, target) => {
       const run = cluster(['2'], { WRENHOLLOW_PORT: '0', WRENHOLLOW_LOG_LEVEL: 'warn' });
       const listening = /^Wrenhollow server listening on http:\/\/127\.0\.0\.1:(\d+)/m;
       await until('a process to serve', () => listening.test(run.output.stdout));
@@ -129,7 +130,7 @@ describe('npm run cluster', () => {
       expect(services).toHaveLength(2);
       expect(await accepts(port)).toBe(true);
 
-      process.kill(-run.child.pid!, signal);
+      process.kill(target === 'group' ? -run.child.pid! : run.child.pid!, signal);
       await run.ended;
       await until('the process group to end', () => !groupAlive(run.child.pid!));
       for (const open of [port, ...services]) expect(await accepts(open)).toBe(false);

@@ -110,6 +110,11 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
   // A closed terminal: the private PostgreSQL runs in a session of its own and would outlive us.
   process.on('SIGHUP', () => void stop());
+  // npm dies of a SIGTERM sent to it alone without passing it on: once adopted, stop as if told to.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) void stop();
+  }, 1_000).unref();
 }
 
 void main();

@@ -69,10 +69,13 @@ function groupAlive(pid: number): boolean {
 }
 
 describe('the server command', () => {
-  it('stops with npm run server when its terminal closes', async () => {
+  it.each([
+    ['its terminal closes', 'SIGHUP', 'group'],
+    ['npm alone gets a SIGTERM', 'SIGTERM', 'npm'],
+  ] as const)('stops with npm run server when %s', async (_what, signal, target) => {
     const { child, output } = serverCommand('npm', ['run', 'server']);
     const port = await listeningPort(output);
-    process.kill(-child.pid!, 'SIGHUP');
+    process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
     await until('every process of the group to end', () => !groupAlive(child.pid!), 10_000);
     expect(await accepts(port)).toBe(false);
   });

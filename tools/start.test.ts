@@ -99,11 +99,12 @@ describe('npm start', () => {
   });
 
   it.each([
-    ['Ctrl-C', 'SIGINT'],
-    ['closing its terminal', 'SIGHUP'],
+    ['Ctrl-C', 'SIGINT', 'group'],
+    ['closing its terminal', 'SIGHUP', 'group'],
+    ['a SIGTERM to npm alone', 'SIGTERM', 'npm'],
   ] as const)(
     'leaves nothing listening after %s',
-    async (_what, signal) => {
+    async (_what, signal, target) => {
       const hosts = standInHosts();
       const run = npmStart(hostArgs(hosts));
       await until('the ready line', () => run.output.stdout.includes('Ready.'));
@@ -118,7 +119,7 @@ describe('npm start', () => {
       ];
       for (const [host, p] of listeners) expect(await accepts(host, p)).toBe(true);
 
-      process.kill(-run.child.pid!, signal);
+      process.kill(target === 'group' ? -run.child.pid! : run.child.pid!, signal);
       await until('every process of the group to end', () => !groupAlive(run.child.pid!), 10_000);
       for (const [host, p] of listeners) expect(await accepts(host, p)).toBe(false);
     },

@@ -124,4 +124,10 @@ else {
   process.on('SIGTERM', () => stopAll(0));
   // A closed terminal: without this the server would stay behind on its port, reloading its configuration.
   process.on('SIGHUP', () => stopAll(0));
+  // npm dies of a SIGTERM sent to it alone (an editor's stop button) without passing it on: once
+  // adopted, stop as if told to.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stopAll(0);
+  }, 1_000).unref();
 }
