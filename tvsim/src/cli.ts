@@ -187,6 +187,11 @@ async function main(): Promise<number | typeof FAILED> {
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
+    // npm dies of a SIGTERM sent to it alone without passing it on: once adopted, stop as if told to.
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) resolve();
+    }, 1_000).unref();
   });
   input?.close();
   console.log('Stopping the stand-ins.');
