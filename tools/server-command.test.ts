@@ -4,6 +4,7 @@ import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { childEnv } from './cli-exit';
 
 const root = path.resolve(import.meta.dirname, '..');
 const cleanups: (() => void)[] = [];
@@ -16,7 +17,8 @@ function serverCommand(command: string, args: string[]): { child: ChildProcess; 
   const dataDir = mkdtempSync(path.join(tmpdir(), 'wh-server-command-'));
   const child = spawn(command, args, {
     cwd: root,
-    env: { ...process.env, WRENHOLLOW_DATA: dataDir, WRENHOLLOW_PORT: '0' },
+    // As typed in a shell: npm marks only what it starts itself.
+    env: { ...childEnv(), WRENHOLLOW_DATA: dataDir, WRENHOLLOW_PORT: '0' },
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -79,6 +81,17 @@ describe('the server command', () => {
     await until('every process of the group to end', () => !groupAlive(child.pid!), 10_000);
     expect(await accepts(port)).toBe(false);
   });
+
+  it('outlives the shell that started it in the background, as nohup and supervisors expect', async () => {
+    // The shell goes only once the server runs, as a login shell does at logout; the server stays
+    // in the test's process group, which the clean-up kills.
+    const { child, output } = serverCommand('sh', ['-c', 'node --import tsx server/src/main.ts & sleep 8']);
+    const shellGone = new Promise((resolve) => child.once('exit', resolve));
+    const port = await listeningPort(output);
+    await shellGone;
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(await accepts(port)).toBe(true);
+  }, 30_000);
 
   it('reloads its configuration on a SIGHUP of its own and keeps serving', async () => {
     const { child, output } = serverCommand(process.execPath, ['--import', 'tsx', 'server/src/main.ts']);

@@ -34,12 +34,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   process.on('SIGHUP', () => server.reloadConfig());
-  // A closed terminal sends its SIGHUP to npm and tsx's launcher too, and they die of it: the server,
-  // reloading, would stay on its port with nobody left to stop it. Once adopted, it stops.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) stop();
-  }, PARENT_CHECK_MS).unref();
+  // Under npm, a developer's foreground command: a closed terminal's SIGHUP or a SIGTERM to npm alone
+  // kills npm and leaves the server, reloading or untouched, on its port with nobody left to stop it.
+  // Once adopted, it stops. Started otherwise (a supervisor, nohup), it outlives its parent as asked.
+  if (process.env['npm_lifecycle_event'] !== undefined) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, PARENT_CHECK_MS).unref();
+  }
 }
 
 void main();
