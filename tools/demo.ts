@@ -70,11 +70,31 @@ function readOptions(argv: readonly string[]): DemoOptions | { readonly help: st
     return { problem: `${(error as Error).message}\n\n${USAGE}` };
   }
   if (values.help) return { help: USAGE };
+  if (values.server !== undefined && !/^https?:\/\/[^/\s]+\/?$/.test(values.server)) {
+    return { problem: `--server takes a server's base address such as ${RUNNING_SERVER} (got "${values.server}").` };
+  }
   return {
     server: values.server ?? (values.running ? RUNNING_SERVER : undefined),
     roku: values.roku ?? (values.running ? RUNNING_ROKU : undefined),
   };
 }
+
+const START_FIRST = 'Start `npm start` in another terminal first, or leave out --running';
+
+/** A chosen server that does not answer is said before the story starts, with what to do. */
+async function mustAnswer(serverBase: string): Promise<void> {
+  const health = new URL('/healthz', serverBase);
+  try {
+    const response = await fetch(health, { signal: AbortSignal.timeout(5_000) });
+    if (response.ok) return;
+    throw new Error(`${health.href} answered ${response.status}`);
+  } catch (error) {
+    const cause = (error as { cause?: { code?: string } }).cause?.code ?? (error as Error).message;
+    throw new Error(`no Wrenhollow server answers at ${serverBase} (${cause}). ${START_FIRST} and --server.`);
+  }
+}
+
+const noStandIn = (host: string) => `No Roku stand-in seems to run at ${host}. ${START_FIRST} and --roku.`;
 
 interface Stage {
   readonly serverBase: string;
@@ -98,6 +118,7 @@ async function setUp(chosen: DemoOptions): Promise<Stage> {
     serverBase = server.url;
     say(`The Wrenhollow server runs at ${serverBase}.`);
   } else {
+    await mustAnswer(serverBase);
     say(`Using the Wrenhollow server at ${serverBase}.`);
   }
   let roku: RokuStandIn | undefined;
@@ -155,7 +176,11 @@ async function play(stage: Stage): Promise<void> {
   const parent = grandma.hub.parentController;
   say(`Grandma opens Wrenhollow ${grandma.hub.appController.version} and picks "This is my TV".`);
   const tv = await grandma.hub.tvBridge.use(new TvDevice(TvBrand.roku, TV_ADDRESS, 'Living Room'));
-  if (!tv.ok) throw new Error(`Grandma's phone could not reach the TV: ${tv.message}`);
+  if (!tv.ok) {
+    // The phone's words are for a real set; with a chosen stand-in the likely cause is that none runs.
+    const hint = stage.roku ? '' : ` ${noStandIn(stage.rokuHost)}`;
+    throw new Error(`Grandma's phone could not reach the TV: ${tv.message}${hint}`);
+  }
   say(`Grandma's phone finds the TV: ${grandma.hub.tvBridge.status}.`);
 
   const invitation = await parent.invite('Grandma');

@@ -7,7 +7,12 @@ import { childEnv, endWithMessage } from './cli-exit';
 import { DEV_BUILD_ENV, ensureWebBuild } from './web-build';
 
 const root = path.resolve(import.meta.dirname, '..');
-const tsx = path.join(root, 'node_modules', '.bin', 'tsx');
+/**
+ * Node itself with tsx's loader, not tsx's launcher: the launcher dies of a closed terminal's SIGHUP
+ * without passing it on, so its child, the real server, would be left on its port.
+ */
+const runTs = (script: string, args: readonly string[]) =>
+  [process.execPath, ['--import', 'tsx', path.join(root, script), ...args]] as const;
 
 interface Job {
   readonly label: string;
@@ -71,7 +76,7 @@ function stopAll(code: number): void {
 function startJobs(): void {
   for (const job of jobs) {
     // stdin stays with the stand-ins so their fault switches can be flipped from the terminal.
-    const child = spawn(tsx, [path.join(root, job.script), ...job.args], {
+    const child = spawn(...runTs(job.script, job.args), {
       cwd: root,
       env: job.env,
       stdio: [job.label.trim() === 'tvsim' ? 'inherit' : 'ignore', 'pipe', 'pipe'],
@@ -94,9 +99,35 @@ function startJobs(): void {
   }
 }
 
-ensureWebBuild({ ...process.env, ...DEV_BUILD_ENV }).then(startJobs, (error: unknown) =>
-  endWithMessage((error as Error).message, 1),
-);
+const USAGE = `Usage: npm start [-- options]
 
-process.on('SIGINT', () => stopAll(0));
-process.on('SIGTERM', () => stopAll(0));
+Builds the web app when it is stale (not with WRENHOLLOW_WEB=off), then runs the Wrenhollow server
+(its WRENHOLLOW_* settings are in the README) and the stand-in televisions in the foreground.
+Ctrl-C stops everything. It takes the options of the stand-ins, which are those of npm run tvsim:
+
+`;
+
+/** Help is read before anything is built or started: the stand-ins' own text, below ours. */
+function showHelp(): void {
+  process.stdout.write(USAGE);
+  const help = spawn(...runTs('tvsim/src/cli.ts', ['--help']), { cwd: root, stdio: 'inherit' });
+  help.on('exit', (code) => process.exit(code ?? 1));
+}
+
+if (process.argv.includes('--help') || process.argv.includes('-h')) showHelp();
+else {
+  // The server serves no web app with WRENHOLLOW_WEB=off: nothing to build for it.
+  const web = process.env['WRENHOLLOW_WEB']?.trim();
+  const built = web === 'off' ? Promise.resolve() : ensureWebBuild({ ...process.env, ...DEV_BUILD_ENV });
+  built.then(startJobs, (error: unknown) => endWithMessage((error as Error).message, 1));
+  process.on('SIGINT', () => stopAll(0));
+  process.on('SIGTERM', () => stopAll(0));
+  // A closed terminal: without this the server would stay behind on its port, reloading its configuration.
+  process.on('SIGHUP', () => stopAll(0));
+  // npm dies of a SIGTERM sent to it alone (an editor's stop button) without passing it on: once
+  // adopted, stop as if told to.
+  const parent = process.ppid;
+  setInterval(() => {
+    if (process.ppid !== parent) stopAll(0);
+  }, 1_000).unref();
+}

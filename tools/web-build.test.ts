@@ -3,7 +3,15 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { compressTwins, exportArguments, lastWebBuildFingerprint, webBuildFingerprint, webBuildKey } from './web-build';
+import {
+  compressTwins,
+  exportArguments,
+  exportMadeWith,
+  forgetLastWebBuild,
+  lastWebBuildFingerprint,
+  webBuildFingerprint,
+  webBuildKey,
+} from './web-build';
 
 const folders: string[] = [];
 afterEach(() => {
@@ -89,6 +97,33 @@ describe('webBuildKey', () => {
     const key = webBuildKey(base, app, tools);
     writeFileSync(path.join(tools, 'web-entry-split.ts'), 'export const pieces = 3;');
     expect(webBuildKey(base, app, tools)).not.toBe(key);
+  });
+});
+
+describe('an export stopped half-way', () => {
+  // What Expo leaves when it is stopped mid-bundle: the static page copied, no scripts, the old stamp.
+  function halfExport(): { dist: string; stamp: string } {
+    const dir = folder();
+    const dist = path.join(dir, 'dist');
+    mkdirSync(dist);
+    writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>%WEB_TITLE%</title>');
+    const stamp = path.join(dir, 'web-build-settings.json');
+    writeFileSync(stamp, JSON.stringify({ fingerprint: 'f1', key: 'k1' }));
+    return { dist, stamp };
+  }
+
+  it('is not taken for the finished export the stamp described once the export has begun', () => {
+    const { dist, stamp } = halfExport();
+    expect(exportMadeWith('k1', dist, stamp)).toBe(true);
+    forgetLastWebBuild(stamp);
+    expect(exportMadeWith('k1', dist, stamp)).toBe(false);
+  });
+
+  it('makes the next build start from an empty bundler cache, whatever its settings', () => {
+    const { stamp } = halfExport();
+    forgetLastWebBuild(stamp);
+    const last = lastWebBuildFingerprint(undefined, stamp);
+    expect(exportArguments([], 'f1', last)).toContain('--clear');
   });
 });
 

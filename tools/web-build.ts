@@ -7,7 +7,7 @@
 // when the export in app/dist was not made from exactly these sources, lock file and settings.
 import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
@@ -134,9 +134,22 @@ export function webBuildStale(env: Env = process.env): boolean {
 
 /** Whether app/dist holds an export made from exactly these sources, lock file and settings. */
 export function webBuildIsFresh(env: Env = process.env): boolean {
-  return (
-    existsSync(path.join(WEB_DIST_DIR, 'index.html')) && readStamp(readText, WEB_BUILD_STAMP)?.key === webBuildKey(env)
-  );
+  return exportMadeWith(webBuildKey(env));
+}
+
+/** Whether `dist` holds a finished export whose stamp names `key`. */
+export function exportMadeWith(key: string, dist = WEB_DIST_DIR, stamp = WEB_BUILD_STAMP): boolean {
+  return existsSync(path.join(dist, 'index.html')) && readStamp(readText, stamp)?.key === key;
+}
+
+/**
+ * Called as an export starts. Expo empties the output folder first and fills the bundler's cache
+ * with the new settings as it goes, so until it finishes the old stamp vouches for neither: an
+ * export stopped half-way (Ctrl-C, a syntax error) would otherwise leave a page without its scripts
+ * that the next `npm start` takes for fresh, and a cache whose inlined settings no stamp describes.
+ */
+export function forgetLastWebBuild(stamp = WEB_BUILD_STAMP): void {
+  rmSync(stamp, { force: true });
 }
 
 /** The arguments for `expo export`: the caller's own, plus --clear when the settings changed since the last build. */
@@ -148,8 +161,8 @@ export function exportArguments(extra: readonly string[], current: string, last:
 
 /**
  * Runs `expo export --platform web` in app/ and resolves to its exit code. Extra arguments go to
- * Expo as given (`--clear`, `--output-dir`, `--dev`...). The stamp is written only after a build
- * that finished, so a failed one is retried with a clear cache.
+ * Expo as given (`--clear`, `--output-dir`, `--dev`...). The stamp is removed as the build starts
+ * and written again only when it finished, so a failed one is retried in full with a clear cache.
  */
 export function buildWeb(extra: readonly string[] = [], env: Env = process.env): Promise<number> {
   const fingerprint = webBuildFingerprint(env);
@@ -160,6 +173,7 @@ export function buildWeb(extra: readonly string[] = [], env: Env = process.env):
   }
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
   const output = outputDir(extra);
+  forgetLastWebBuild();
   return new Promise((resolve) => {
     const child = spawn(expo, args, {
       cwd: APP_DIR,
@@ -198,7 +212,7 @@ export async function ensureWebBuild(
   log: (line: string) => void = (line) => process.stdout.write(line + '\n'),
 ): Promise<'fresh' | 'built'> {
   if (webBuildIsFresh(env)) return 'fresh';
-  log('Building the web app (about 20 s) ...');
+  log('Building the web app (up to a minute) ...');
   const code = await buildWeb([], env);
   if (code !== 0) throw new Error(`The web build failed (exit ${code}); its output is above.`);
   return 'built';

@@ -13,6 +13,11 @@ function iconsResolvable(): boolean {
 }
 
 if (iconsResolvable()) {
+  // The phones' icon font imports its set by its own path, which the mock below does not cover.
+  jest.mock('@expo/vector-icons/MaterialCommunityIcons', () => {
+    const Icon = () => null;
+    return { __esModule: true, default: Object.assign(Icon, { loadFont: () => Promise.resolve() }) };
+  });
   jest.mock('@expo/vector-icons', () => {
     const Icon = () => null;
     return new Proxy(

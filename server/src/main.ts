@@ -5,6 +5,8 @@ import { StartError, startServer } from './start-server';
 
 /** However clients behave, the process is gone this long after SIGTERM. */
 const SHUTDOWN_DEADLINE_MS = 10_000;
+/** How often the server looks whether the process that started it is still there. */
+const PARENT_CHECK_MS = 1_000;
 
 async function main(): Promise<void> {
   const parsed = parseSettings(process.env);
@@ -32,6 +34,15 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
   process.on('SIGINT', stop);
   process.on('SIGHUP', () => server.reloadConfig());
+  // Under npm, a developer's foreground command: a closed terminal's SIGHUP or a SIGTERM to npm alone
+  // kills npm and leaves the server, reloading or untouched, on its port with nobody left to stop it.
+  // Once adopted, it stops. Started otherwise (a supervisor, nohup), it outlives its parent as asked.
+  if (process.env['npm_lifecycle_event'] !== undefined) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) stop();
+    }, PARENT_CHECK_MS).unref();
+  }
 }
 
 void main();

@@ -39,6 +39,8 @@ loopback addresses and logs every request and message each receives.
 
 ${SWITCH_HELP}`;
 
+const SEE_HELP = '--help lists the options.';
+
 interface CliOptions {
   readonly hosts: Readonly<Record<'roku' | 'samsung' | 'lg', string | undefined>>;
   readonly faults: readonly string[];
@@ -61,18 +63,27 @@ function parseArgs(argv: readonly string[]): CliOptions | string {
       browser = true;
       continue;
     }
+    // Said in one line: the usage with every fault switch would push it off the screen.
+    if (!['--fault', '--roku', '--samsung', '--lg'].includes(arg)) return `Unknown option ${arg}. ${SEE_HELP}`;
     const value = argv[i + 1];
-    if (value === undefined) return `${arg} needs a value.\n\n${USAGE}`;
+    if (value === undefined) return `${arg} needs a value. ${SEE_HELP}`;
     i++;
     if (arg === '--fault') faults.push(value);
-    else if (arg === '--roku' || arg === '--samsung' || arg === '--lg') {
+    else {
       const tv = arg.slice(2) as 'roku' | 'samsung' | 'lg';
       if (value !== 'off' && !/^\d{1,3}(\.\d{1,3}){3}$/.test(value))
         return `${arg} takes an IPv4 address or "off", not "${value}".`;
       hosts[tv] = value === 'off' ? undefined : value;
-    } else return `Unknown option ${arg}.\n\n${USAGE}`;
+    }
   }
   return Object.freeze({ hosts: Object.freeze(hosts), faults: Object.freeze(faults), browser });
+}
+
+/** The address after `host` on its /24, for a second set of stand-ins beside the first. */
+function nextHost(host: string): string {
+  const parts = host.split('.').map(Number);
+  parts[3] = ((parts[3] ?? 0) % 254) + 1;
+  return parts.join('.');
 }
 
 function describePorts(ports: object): string {
@@ -145,7 +156,7 @@ async function main(): Promise<number | typeof FAILED> {
       const code = (error as NodeJS.ErrnoException).code;
       const hint =
         code === 'EADDRINUSE'
-          ? ' (is another tvsim running?)'
+          ? ` (is another npm start or npm run tvsim running? Stop it, or put this one elsewhere: --${set.name} ${nextHost(parsed.hosts[set.name as keyof CliOptions['hosts']] ?? '')})`
           : code === 'EADDRNOTAVAIL'
             ? ' (not an address of this machine)'
             : '';
@@ -176,6 +187,11 @@ async function main(): Promise<number | typeof FAILED> {
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
+    // npm dies of a SIGTERM sent to it alone without passing it on: once adopted, stop as if told to.
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) resolve();
+    }, 1_000).unref();
   });
   input?.close();
   console.log('Stopping the stand-ins.');

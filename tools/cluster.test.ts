@@ -1,0 +1,141 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { postgresBin } from './private-postgres';
+import { redisInstalled } from './private-redis';
+
+const root = path.resolve(import.meta.dirname, '..');
+const available = postgresBin() !== undefined && redisInstalled();
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly output: { stdout: string; stderr: string };
+  readonly ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+/** `npm run cluster` as a person types it, in a process group of its own (as a terminal gives it). */
+function cluster(args: string[], env: Record<string, string>): Run {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wh-cluster-cli-'));
+  const child = spawn('npm', ['run', 'cluster', '--', ...args], {
+    cwd: root,
+    env: { ...process.env, WRENHOLLOW_DATA: dataDir, ...env },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { stdout: '', stderr: '' };
+  child.stdout!.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  cleanups.push(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The group is gone already.
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { child, output, ended };
+}
+
+async function takenPort(): Promise<number> {
+  const server: Server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  cleanups.push(() => server.close());
+  return (server.address() as { port: number }).port;
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function until(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await check())) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** The private servers' ports, from the lines that announce them. */
+const servicePorts = (stdout: string) =>
+  [...stdout.matchAll(/^private \w+ on 127\.0\.0\.1:(\d+)/gm)].map((m) => Number(m[1]));
+
+describe('npm run cluster', () => {
+  it('names a bad setting once and starts no database for it', async () => {
+    const run = cluster(['2'], { WRENHOLLOW_PORT: 'abc' });
+    const { code } = await run.ended;
+    expect(code).not.toBe(0);
+    expect(run.output.stderr.trim()).toBe(
+      'Bad server settings: WRENHOLLOW_PORT must be a whole number from 0 to 65535 (got "abc").',
+    );
+    expect(run.output.stdout).not.toMatch(/private PostgreSQL/);
+  });
+
+  it.skipIf(!available)(
+    'stops, saying so, when its processes cannot take the port, instead of starting them again',
+    async () => {
+      const port = await takenPort();
+      const run = cluster(['2'], { WRENHOLLOW_PORT: String(port), WRENHOLLOW_LOG_LEVEL: 'warn' });
+      const { code } = await run.ended;
+      expect(code).not.toBe(0);
+      const inUse = run.output.stderr.match(/^Port \d+ on 127\.0\.0\.1 is in use/gm) ?? [];
+      expect(inUse.length).toBeGreaterThan(0);
+      expect(inUse.length).toBeLessThanOrEqual(2);
+      expect(run.output.stdout).not.toMatch(/starting another/);
+      expect(run.output.stderr).toMatch(/could not start; stopping the others\.$/m);
+      await until('the process group to end', () => !groupAlive(run.child.pid!));
+      for (const service of servicePorts(run.output.stdout)) expect(await accepts(service)).toBe(false);
+    },
+    60_000,
+  );
+
+  it.skipIf(!available).each([
+    ['Ctrl-C', 'SIGINT', 'group'],
+    ['closing its terminal', 'SIGHUP', 'group'],
+    ['a SIGTERM to npm alone', 'SIGTERM', 'npm'],
+  ] as const)(
+    'leaves nothing listening after %s',
+    async (_what, signal, target) => {
+      const run = cluster(['2'], { WRENHOLLOW_PORT: '0', WRENHOLLOW_LOG_LEVEL: 'warn' });
+      const listening = /^Wrenhollow server listening on http:\/\/127\.0\.0\.1:(\d+)/m;
+      await until('a process to serve', () => listening.test(run.output.stdout));
+      const port = Number(listening.exec(run.output.stdout)![1]);
+      const services = servicePorts(run.output.stdout);
+      expect(services).toHaveLength(2);
+      expect(await accepts(port)).toBe(true);
+
+      process.kill(target === 'group' ? -run.child.pid! : run.child.pid!, signal);
+      await run.ended;
+      await until('the process group to end', () => !groupAlive(run.child.pid!));
+      for (const open of [port, ...services]) expect(await accepts(open)).toBe(false);
+      expect(run.output.stdout).not.toMatch(/starting another/);
+    },
+    60_000,
+  );
+});

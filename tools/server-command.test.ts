@@ -1,0 +1,104 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { childEnv } from './cli-exit';
+
+const root = path.resolve(import.meta.dirname, '..');
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+/** The server's command, in a process group of its own as a terminal starts it, on a free port. */
+function serverCommand(command: string, args: string[]): { child: ChildProcess; output: () => string } {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wh-server-command-'));
+  const child = spawn(command, args, {
+    cwd: root,
+    // As typed in a shell: npm marks only what it starts itself.
+    env: { ...childEnv(), WRENHOLLOW_DATA: dataDir, WRENHOLLOW_PORT: '0' },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  cleanups.push(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // Gone already.
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { child, output: () => output };
+}
+
+async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+const LISTENING = /^Wrenhollow server listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
+
+async function listeningPort(output: () => string): Promise<number> {
+  await until('the server to listen', () => LISTENING.test(output()));
+  return Number(LISTENING.exec(output())![1]);
+}
+
+function accepts(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host: '127.0.0.1', port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('the server command', () => {
+  it.each([
+    ['its terminal closes', 'SIGHUP', 'group'],
+    ['npm alone gets a SIGTERM', 'SIGTERM', 'npm'],
+  ] as const)('stops with npm run server when %s', async (_what, signal, target) => {
+    const { child, output } = serverCommand('npm', ['run', 'server']);
+    const port = await listeningPort(output);
+    process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
+    await until('every process of the group to end', () => !groupAlive(child.pid!), 10_000);
+    expect(await accepts(port)).toBe(false);
+  });
+
+  it('outlives the shell that started it in the background, as nohup and supervisors expect', async () => {
+    // The shell goes only once the server runs, as a login shell does at logout; the server stays
+    // in the test's process group, which the clean-up kills.
+    const { child, output } = serverCommand('sh', ['-c', 'node --import tsx server/src/main.ts & sleep 8']);
+    const shellGone = new Promise((resolve) => child.once('exit', resolve));
+    const port = await listeningPort(output);
+    await shellGone;
+    await new Promise((r) => setTimeout(r, 2_500));
+    expect(await accepts(port)).toBe(true);
+  }, 30_000);
+
+  it('reloads its configuration on a SIGHUP of its own and keeps serving', async () => {
+    const { child, output } = serverCommand(process.execPath, ['--import', 'tsx', 'server/src/main.ts']);
+    const port = await listeningPort(output);
+    process.kill(child.pid!, 'SIGHUP');
+    await until('the reload', () => output().includes('"msg":"configuration reloaded"'));
+    await new Promise((r) => setTimeout(r, 1_500));
+    expect(await accepts(port)).toBe(true);
+  });
+});

@@ -1,0 +1,142 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createConnection, createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+
+const root = path.resolve(import.meta.dirname, '..');
+
+interface Run {
+  readonly child: ChildProcess;
+  readonly output: { stdout: string; stderr: string };
+  readonly ended: Promise<number | null>;
+}
+
+const cleanups: (() => void)[] = [];
+afterEach(() => {
+  for (const cleanup of cleanups.splice(0).reverse()) cleanup();
+});
+
+/**
+ * `npm start` in a process group of its own, as a terminal runs it. No web app is served, so none
+ * is built; the server takes a free port and the stand-ins addresses of their own.
+ */
+function npmStart(args: readonly string[]): Run {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wh-start-'));
+  const child = spawn('npm', ['start', '--', ...args], {
+    cwd: root,
+    env: { ...process.env, WRENHOLLOW_DATA: dataDir, WRENHOLLOW_PORT: '0', WRENHOLLOW_WEB: 'off' },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { stdout: '', stderr: '' };
+  child.stdout!.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
+  cleanups.push(() => {
+    try {
+      process.kill(-child.pid!, 'SIGKILL');
+    } catch {
+      // The group is gone already.
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  });
+  return { child, output, ended };
+}
+
+/** Three loopback addresses nobody else is likely to use, one per stand-in. */
+function standInHosts(): { roku: string; samsung: string; lg: string } {
+  const octet = () => 1 + Math.floor(Math.random() * 250);
+  const [a, b, c] = [octet(), octet(), octet()];
+  return { roku: `127.${a}.${b}.${c}`, samsung: `127.${a}.${b}.${c + 1}`, lg: `127.${a}.${b}.${c + 2}` };
+}
+
+const hostArgs = (hosts: ReturnType<typeof standInHosts>) => [
+  '--roku',
+  hosts.roku,
+  '--samsung',
+  hosts.samsung,
+  '--lg',
+  hosts.lg,
+];
+
+function accepts(host: string, port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = createConnection({ host, port });
+    socket.once('connect', () => {
+      socket.destroy();
+      resolve(true);
+    });
+    socket.once('error', () => resolve(false));
+  });
+}
+
+async function until(what: string, check: () => boolean, ms = 30_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+function groupAlive(pid: number): boolean {
+  try {
+    process.kill(-pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('npm start', () => {
+  it('answers --help with its own usage and the stand-ins’ options, building and starting nothing', async () => {
+    const run = npmStart(['--help']);
+    expect(await run.ended).toBe(0);
+    expect(run.output.stdout).toMatch(/^Usage: npm start/m);
+    expect(run.output.stdout).toMatch(/--roku HOST/);
+    expect(run.output.stdout + run.output.stderr).not.toMatch(/\[server\]|\[tvsim \]|Building/);
+  });
+
+  it.each([
+    ['Ctrl-C', 'SIGINT', 'group'],
+    ['closing its terminal', 'SIGHUP', 'group'],
+    ['a SIGTERM to npm alone', 'SIGTERM', 'npm'],
+  ] as const)(
+    'leaves nothing listening after %s',
+    async (_what, signal, target) => {
+      const hosts = standInHosts();
+      const run = npmStart(hostArgs(hosts));
+      await until('the ready line', () => run.output.stdout.includes('Ready.'));
+      const port = Number(/Open http:\/\/127\.0\.0\.1:(\d+)\//.exec(run.output.stdout)![1]);
+      const listeners: [string, number][] = [
+        ['127.0.0.1', port],
+        [hosts.roku, 8060],
+        [hosts.samsung, 8001],
+        [hosts.samsung, 8002],
+        [hosts.lg, 3000],
+        [hosts.lg, 3001],
+      ];
+      for (const [host, p] of listeners) expect(await accepts(host, p)).toBe(true);
+
+      process.kill(target === 'group' ? -run.child.pid! : run.child.pid!, signal);
+      await until('every process of the group to end', () => !groupAlive(run.child.pid!), 10_000);
+      for (const [host, p] of listeners) expect(await accepts(host, p)).toBe(false);
+    },
+    45_000,
+  );
+
+  it('says what to do when a stand-in’s address is taken, and leaves nothing running', async () => {
+    const hosts = standInHosts();
+    const taken = createServer();
+    await new Promise<void>((resolve) => taken.listen(8060, hosts.roku, resolve));
+    cleanups.push(() => taken.close());
+    const run = npmStart(hostArgs(hosts));
+    await run.ended;
+    const next = hosts.roku.replace(/\d+$/, (last) => String(Number(last) + 1));
+    expect(run.output.stderr).toContain(
+      `(is another npm start or npm run tvsim running? Stop it, or put this one elsewhere: --roku ${next})`,
+    );
+    await until('every process of the group to end', () => !groupAlive(run.child.pid!), 10_000);
+  }, 45_000);
+});
