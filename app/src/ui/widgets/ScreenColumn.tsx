@@ -4,6 +4,9 @@ import { SafeAreaView, type Edge } from 'react-native-safe-area-context';
 import { cssColor } from '../theme/color';
 import { useWrenTheme } from '../theme/wren-theme';
 
+/** The column's padding on each side. */
+export const COLUMN_PADDING = { parent: 20, helper: 16 } as const;
+
 /**
  * The body of most screens: one vertically scrolling column on the side's background,
  * inside the safe area. Pages under a top bar leave its edge to the bar. It is the page's main
@@ -26,7 +29,7 @@ export function ScreenColumn({
     <SafeAreaView role="main" edges={edges} style={[styles.fill, { backgroundColor: cssColor(theme.wren.background) }]}>
       <ScrollView
         contentContainerStyle={[
-          { padding: parent ? 20 : 16, gap: gap ?? (parent ? 18 : 14), paddingBottom: 40 },
+          { padding: COLUMN_PADDING[theme.wren.side], gap: gap ?? (parent ? 18 : 14), paddingBottom: 40 },
           contentStyle,
         ]}
         keyboardShouldPersistTaps="handled"
