@@ -123,7 +123,7 @@ const PARENT_SCREENS: readonly Visit[] = [
     (page) =>
       button(page, 'Which TVs work')
         .click()
-        .then(() => see(page, 'Roku')),
+        .then(() => see(page, /^Roku$/)),
   ],
   [
     'finding the TV',

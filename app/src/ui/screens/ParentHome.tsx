@@ -88,10 +88,12 @@ export function ParentHome() {
   );
 }
 
+// The header wraps: on a narrow phone at the largest text the enlarged gear and the name cannot
+// share one line, and the gear goes under the name, still at the right, rather than off the page.
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1 },
-  gear: { alignItems: 'center', justifyContent: 'center', borderRadius: 32 },
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  title: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
+  gear: { marginLeft: 'auto', alignItems: 'center', justifyContent: 'center', borderRadius: 32 },
   promise: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   promiseText: { flex: 1 },
 });

@@ -299,6 +299,7 @@ const styles = StyleSheet.create({
   },
   fixes: { gap: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { justifyContent: 'center', borderRadius: 12, borderWidth: 1, paddingHorizontal: 14 },
+  // No wider than the row: an enlarged title wraps inside its chip instead of running off the page.
+  chip: { maxWidth: '100%', justifyContent: 'center', borderRadius: 12, borderWidth: 1, paddingHorizontal: 14 },
   send: { borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
 });
