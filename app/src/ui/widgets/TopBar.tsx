@@ -43,13 +43,21 @@ export function TopBar({ title, onBack }: { readonly title: string; readonly onB
       <Text
         accessibilityRole="header"
         numberOfLines={lines}
-        style={[textStyle(bar.title), styles.title, { color: cssColor(bar.foreground) }]}
+        maxFontSizeMultiplier={TITLE_MAX_SCALE}
+        style={[textStyle(bar.title, TITLE_MAX_SCALE), styles.title, { color: cssColor(bar.foreground) }]}
       >
         {title}
       </Text>
     </View>
   );
 }
+
+/**
+ * The bar stays above the page while it scrolls, so its title, already the size of a heading,
+ * grows to twice its size and no further: at a phone's largest text the bar would otherwise
+ * leave a small phone's page a strip.
+ */
+export const TITLE_MAX_SCALE = 2;
 
 /** The text size from which a pushed page's title sits under its back arrow. */
 export const STACKED_FROM = 2;
