@@ -31,7 +31,7 @@ export function ParentHome() {
   return (
     <ScreenColumn edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.header}>
-        <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
+        <Text variant="headlineMedium" accessibilityRole="header" style={[styles.title, { flexBasis: scaled(160) }]}>
           {config.appName}
         </Text>
         <Pressable
@@ -88,11 +88,12 @@ export function ParentHome() {
   );
 }
 
-// The header wraps: on a narrow phone at the largest text the enlarged gear and the name cannot
-// share one line, and the gear goes under the name, still at the right, rather than off the page.
+// The header wraps: once the enlarged name and gear cannot share one line (the name asks for the
+// width of a usual app name at its size), the gear goes under the name, still at the right,
+// rather than off the page or squeezing the name into pieces of a word.
 const styles = StyleSheet.create({
   header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
-  title: { flexGrow: 1, flexShrink: 1, flexBasis: 120 },
+  title: { flexGrow: 1, flexShrink: 1 },
   gear: { marginLeft: 'auto', alignItems: 'center', justifyContent: 'center', borderRadius: 32 },
   promise: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   promiseText: { flex: 1 },

@@ -146,6 +146,8 @@ export function Remote({ controller, name, features, fixes }: RemoteProps) {
     void send(new TextCommand(typed));
   };
 
+  // Two lines keep the pad in view at the normal size; enlarged text gets the whole message.
+  const statusLines = fontScale.useFontScale() > 1 ? 0 : 2;
   const basis = tileBasis(theme.wren.type.labelLarge.size, fontScale.useFontScale());
   const who = displayName(name);
   const showFixes = features.guidedFixes && fixes.length > 0;
@@ -157,7 +159,7 @@ export function Remote({ controller, name, features, fixes }: RemoteProps) {
           <Icon name="link-variant" size={22} color={cssColor(theme.wren.green)} />
           <Text
             variant="bodyLarge"
-            numberOfLines={2}
+            numberOfLines={statusLines}
             ellipsizeMode="tail"
             style={styles.grow}
             accessibilityLiveRegion="polite"
