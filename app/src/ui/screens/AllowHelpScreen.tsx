@@ -3,22 +3,16 @@ import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { HelpRequest } from '../../core/consent-gate';
 import { cssColor } from '../theme/color';
-import { textStyle } from '../theme/text-style';
 import { useWrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { Icon } from '../widgets/Icon';
 import { useScaled } from '../widgets/scaled';
+import { DisplayText } from '../widgets/DisplayText';
 
 /** The question's title; a helper without a name is still someone from the family. */
 export function helpTitle(helperName: string): string {
   return `${helperName || 'Someone from your family'} wants to help with your TV`;
 }
-
-/**
- * The question's title is its largest text; beyond twice its size its words would no longer fit
- * a phone's width whole.
- */
-export const TITLE_MAX_SCALE = 2;
 
 /**
  * The full-screen question before anyone may work the television. No countdown: it leaves
@@ -54,14 +48,9 @@ export function AllowHelpScreen({
         ]}
       >
         <Icon name="hand-wave" size={96} color={cssColor(theme.wren.accent)} />
-        <Text
-          variant="headlineMedium"
-          maxFontSizeMultiplier={TITLE_MAX_SCALE}
-          style={[styles.centre, textStyle(theme.wren.type.headlineMedium, TITLE_MAX_SCALE)]}
-          accessibilityRole="header"
-        >
+        <DisplayText variant="headlineMedium" style={styles.centre} accessibilityRole="header">
           {helpTitle(request.helperName)}
-        </Text>
+        </DisplayText>
         {request.note ? (
           <Text variant="bodyLarge" style={styles.centre}>
             {`"${request.note}"`}

@@ -8,6 +8,7 @@ import { useWrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { Card2 } from '../widgets/Card2';
 import { Icon } from '../widgets/Icon';
+import { DisplayText } from '../widgets/DisplayText';
 
 /**
  * One guided fix, a step at a time. The index runs from 0 to n − 1 over the steps and
@@ -50,9 +51,9 @@ export function FixScreen({ navigation, route }: ScreenProps<'Fix'>) {
           {finished ? (
             <View style={styles.finished}>
               <Icon name="check-circle-outline" size={96} color={cssColor(theme.wren.green)} />
-              <Text variant="headlineMedium" style={styles.centre} accessibilityRole="header">
+              <DisplayText variant="headlineMedium" style={styles.centre} accessibilityRole="header">
                 That was the last step.
-              </Text>
+              </DisplayText>
               <Text variant="bodyLarge" style={styles.centre}>
                 If the TV still does not work, ask your family for help.
               </Text>
@@ -62,7 +63,7 @@ export function FixScreen({ navigation, route }: ScreenProps<'Fix'>) {
               <Text variant="bodyMedium" style={{ color: cssColor(theme.wren.mutedInk) }}>
                 {`Step ${index + 1} of ${n}`}
               </Text>
-              <Text variant="headlineMedium">{fix.steps[index]}</Text>
+              <DisplayText variant="headlineMedium">{fix.steps[index]}</DisplayText>
             </View>
           )}
         </Card2>

@@ -13,6 +13,7 @@ import { PersonTile } from '../widgets/PersonTile';
 import { ScreenColumn } from '../widgets/ScreenColumn';
 import { useScaled } from '../widgets/scaled';
 import { SmallText } from '../widgets/SmallText';
+import { DisplayText } from '../widgets/DisplayText';
 
 /** The helper's home: the announcement, the people this phone helps, and adding one. */
 export function HelperHome() {
@@ -29,9 +30,13 @@ export function HelperHome() {
   return (
     <ScreenColumn edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.header}>
-        <Text variant="displayMedium" accessibilityRole="header" style={[styles.title, { flexBasis: scaled(160) }]}>
+        <DisplayText
+          variant="displayMedium"
+          accessibilityRole="header"
+          style={[styles.title, { flexBasis: scaled(160) }]}
+        >
           {config.appName}
-        </Text>
+        </DisplayText>
         <IconButton icon="tune-variant" label="Settings" onPress={() => navigation.navigate('Settings')} />
       </View>
       <SmallText>Help someone with their TV, from wherever you are.</SmallText>

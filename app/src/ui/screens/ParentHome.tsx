@@ -12,6 +12,7 @@ import { Icon } from '../widgets/Icon';
 import { ScreenColumn } from '../widgets/ScreenColumn';
 import { useScaled } from '../widgets/scaled';
 import { TvCard } from '../widgets/TvCard';
+import { DisplayText } from '../widgets/DisplayText';
 
 /**
  * The parent's home: the television card, the three tiles and the promise about privacy. It
@@ -31,9 +32,13 @@ export function ParentHome() {
   return (
     <ScreenColumn edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.header}>
-        <Text variant="headlineMedium" accessibilityRole="header" style={[styles.title, { flexBasis: scaled(160) }]}>
+        <DisplayText
+          variant="headlineMedium"
+          accessibilityRole="header"
+          style={[styles.title, { flexBasis: scaled(160) }]}
+        >
           {config.appName}
-        </Text>
+        </DisplayText>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Settings"
