@@ -17,11 +17,17 @@ export function ScreenColumn({
   edges = ['left', 'right', 'bottom'],
   gap,
   contentStyle,
+  wordsOnly = false,
 }: {
   readonly children: ReactNode;
   readonly edges?: readonly Edge[];
   readonly gap?: number;
   readonly contentStyle?: StyleProp<ViewStyle>;
+  /**
+   * The page holds no control of its own: its column takes the focus, or a browser's keyboard
+   * could never scroll to the words below the window.
+   */
+  readonly wordsOnly?: boolean;
 }) {
   const theme = useWrenTheme();
   const parent = theme.wren.side === 'parent';
@@ -33,6 +39,7 @@ export function ScreenColumn({
           contentStyle,
         ]}
         keyboardShouldPersistTaps="handled"
+        focusable={wordsOnly}
       >
         {children}
       </ScrollView>
