@@ -6,6 +6,13 @@
 //   Grandma: a Node phone with a Roku stand-in ──┤     (she makes codes and taps Allow for the helper's side)
 //   Sam: a Node phone helping ───────────────────┘     (he claims a code and asks, for the parent's side)
 //
+//   npm run screenshots -- --text 1,2,3.1 --size 390x844,320x568   every row at each text size
+//                                                                  and window, into
+//                                                                  tools/browser/artifacts/screens/
+//
+// A text size is the browser's root font size as a multiple of its default 16 px, which the app
+// reads as the person's text size (a phone's system setting is its counterpart).
+//
 // One table: a row with `start` opens a fresh page with those stored preferences; a row without
 // goes on from the page the row above left. Each row ends in one picture. Only loopback is ever
 // contacted: the browser's only way out is a proxy on a closed loopback port, so an address
@@ -26,7 +33,8 @@ import { startNodePhone, type NodePhone } from './node-phone';
 import { buildWeb } from './web-build';
 
 const ROOT = resolve(import.meta.dirname, '..');
-const OUT = join(ROOT, 'docs', 'screens');
+const DOCS = join(ROOT, 'docs', 'screens');
+const ARTIFACTS = join(ROOT, 'tools', 'browser', 'artifacts', 'screens');
 /** Grandma's TV as her phone knows it; the Node phone maps it to the stand-in on loopback. */
 const TV_ADDRESS = '10.0.0.21';
 
@@ -192,8 +200,40 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
-/** The web export on loopback; every path that is not a file gets the page, as the app's routes need. */
-function serveDist(folder: string): Promise<{ server: Server; origin: string }> {
+/** One window and text size that every row is taken at. */
+interface Look {
+  readonly width: number;
+  readonly height: number;
+  /** The browser's text size as a multiple of its default. */
+  readonly text: number;
+}
+
+const DEFAULT_LOOK: Look = { width: 390, height: 844, text: 1 };
+
+/** `--text 1,2 --size 390x844,320x568`: every size at every window; no options: the pictures of docs/screens. */
+function looksFrom(args: readonly string[]): Look[] {
+  const value = (name: string) => {
+    const at = args.indexOf(name);
+    return at === -1 ? undefined : args[at + 1];
+  };
+  const texts = (value('--text') ?? '1').split(',').map(Number);
+  const sizes = (value('--size') ?? '390x844').split(',').map((size) => size.split('x').map(Number));
+  if (texts.some((t) => !(t >= 1 && t <= 5))) throw new Error('--text takes sizes from 1 to 5, such as 1,2,3.1');
+  if (sizes.some((s) => s.length !== 2 || s.some((n) => !Number.isInteger(n) || n < 200))) {
+    throw new Error('--size takes windows such as 390x844,320x568');
+  }
+  return sizes.flatMap(([width = 0, height = 0]) => texts.map((text) => ({ width, height, text })));
+}
+
+const isDefault = (looks: readonly Look[]) =>
+  looks.length === 1 && JSON.stringify(looks[0]) === JSON.stringify(DEFAULT_LOOK);
+const folderOf = (look: Look) => `${look.width}x${look.height}-${Math.round(look.text * 100)}`;
+
+/**
+ * The web export on loopback; every path that is not a file gets the page, as the app's routes
+ * need. The page's root font size stands for the browser's text size setting.
+ */
+function serveDist(folder: string, look: () => Look): Promise<{ server: Server; origin: string }> {
   const server = createServer((req, res) => {
     void (async () => {
       const path = normalize(decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/'));
@@ -202,7 +242,10 @@ function serveDist(folder: string): Promise<{ server: Server; origin: string }> 
         file = join(folder, 'index.html');
       }
       res.writeHead(200, { 'content-type': TYPES[extname(file)] ?? 'application/octet-stream' });
-      res.end(await readFile(file));
+      const body = await readFile(file);
+      const text = look().text;
+      if (extname(file) !== '.html' || text === 1) res.end(body);
+      else res.end(body.toString('utf8').replace('<html', `<html style="font-size: ${16 * text}px"`));
     })().catch(() => {
       res.writeHead(500);
       res.end();
@@ -272,12 +315,40 @@ async function run(page: Page, step: Step, world: World): Promise<void> {
       .waitFor({ timeout: 15_000 });
 }
 
+/**
+ * The rest of a page too long for the window, a window's height at a time: `name-2.png` and on.
+ * The page itself never scrolls; its tallest scrolling box (outside a dialog's) is the page body.
+ */
+async function scrolledShots(page: Page, name: string): Promise<void> {
+  for (let shot = 2; shot <= 8; shot++) {
+    const moved = await page.evaluate(() => {
+      const doc = (globalThis as unknown as { document: { querySelectorAll(s: string): Iterable<unknown> } }).document;
+      type Box = { scrollHeight: number; clientHeight: number; scrollTop: number; closest(s: string): unknown };
+      const boxes = [...doc.querySelectorAll('div')] as Box[];
+      const scrolling = boxes
+        .filter((box) => box.scrollHeight > box.clientHeight + 4 && box.clientHeight > 100)
+        .sort((a, b) => b.clientHeight - a.clientHeight);
+      const body = scrolling.find((box) => box.closest('[role="dialog"]')) ?? scrolling[0];
+      if (!body || body.scrollTop + body.clientHeight >= body.scrollHeight - 2) return false;
+      body.scrollTop += Math.round(body.clientHeight * 0.85);
+      return true;
+    });
+    if (!moved) return;
+    await page.waitForTimeout(250);
+    await page.screenshot({ path: `${name}-${shot}.png` });
+  }
+}
+
 async function openPage(
   browser: Browser,
   origin: string,
   start: Start,
+  look: Look,
 ): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const context = await browser.newContext({
+    viewport: { width: look.width, height: look.height },
+    deviceScaleFactor: 2,
+  });
   const entries = Object.entries(start.preferences ?? {}).map(([key, value]) => [key, JSON.stringify(value)]);
   await context.addInitScript((pairs: string[][]) => {
     const storage = (globalThis as unknown as { localStorage: { setItem(k: string, v: string): void } }).localStorage;
@@ -301,9 +372,11 @@ async function openPage(
 }
 
 async function main(): Promise<void> {
+  const looks = looksFrom(process.argv.slice(2));
+  let look = looks[0] ?? DEFAULT_LOOK;
   const dataDir = await mkdtemp(join(tmpdir(), 'wh-screens-'));
   const bundle = join(dataDir, 'web');
-  const dist = await serveDist(bundle);
+  const dist = await serveDist(bundle, () => look);
   const api = await startServer(
     serverSettings({ host: '127.0.0.1', port: 0, dataDir, corsOrigin: dist.origin, logLevel: 'silent' }),
   );
@@ -332,24 +405,33 @@ async function main(): Promise<void> {
     if (built !== 0) throw new Error(`the web export failed (${built})`);
     const tv = await grandma.hub.tvBridge.use(new TvDevice(TvBrand.roku, TV_ADDRESS, 'Living Room'));
     if (!tv.ok) throw new Error(`Grandma's TV did not connect: ${tv.message}`);
-    await mkdir(OUT, { recursive: true });
     let problems = 0;
-    for (const shot of SCREENS) {
-      if (shot.start || !open) {
-        await open?.context.close();
-        open = await openPage(browser, dist.origin, shot.start ?? {});
+    for (const current of looks) {
+      look = current;
+      const out = isDefault(looks) ? DOCS : join(ARTIFACTS, folderOf(look));
+      const shown = isDefault(looks) ? 'docs/screens' : `tools/browser/artifacts/screens/${folderOf(look)}`;
+      if (!isDefault(looks)) await rm(out, { recursive: true, force: true });
+      await mkdir(out, { recursive: true });
+      await open?.context.close();
+      open = undefined;
+      for (const shot of SCREENS) {
+        if (shot.start || !open) {
+          await open?.context.close();
+          open = await openPage(browser, dist.origin, shot.start ?? {}, look);
+        }
+        const { page } = open;
+        for (const step of shot.steps) await run(page, step, world);
+        // Let animations (the sheet, the dialog, the snack bar) and fonts come to rest before the picture.
+        await page.waitForTimeout(600);
+        await page.screenshot({ path: join(out, `${shot.file}.png`) });
+        if (!isDefault(looks)) await scrolledShots(page, join(out, shot.file));
+        const { violations } = await new AxeBuilder({ page }).analyze();
+        const found = violations
+          .map((v) => `\n    ${v.id} (${v.nodes.length}): ${v.nodes[0]?.html.slice(0, 300) ?? ''}`)
+          .join('');
+        problems += violations.length;
+        process.stdout.write(`${shown}/${shot.file}.png${found === '' ? '' : `  axe:${found}`}\n`);
       }
-      const { page } = open;
-      for (const step of shot.steps) await run(page, step, world);
-      // Let animations (the sheet, the dialog, the snack bar) and fonts come to rest before the picture.
-      await page.waitForTimeout(600);
-      await page.screenshot({ path: join(OUT, `${shot.file}.png`) });
-      const { violations } = await new AxeBuilder({ page }).analyze();
-      const found = violations
-        .map((v) => `\n    ${v.id} (${v.nodes.length}): ${v.nodes[0]?.html.slice(0, 300) ?? ''}`)
-        .join('');
-      problems += violations.length;
-      process.stdout.write(`docs/screens/${shot.file}.png${found === '' ? '' : `  axe:${found}`}\n`);
     }
     process.stdout.write(
       `The stand-in received keys ${JSON.stringify(roku.keys)}, typed ${JSON.stringify(roku.typed)}, launched ${JSON.stringify(roku.launched)}\n`,

@@ -1,6 +1,7 @@
 /*
  * Renders every parent-side screen of the remote, the guided fixes, the help question, the
- * banner and the settings, then walks each tree as a screen reader would: every control
+ * banner, the settings, finding the TV, family help and the helper's adding a person, at
+ * 100 % and 310 % text, then walks each tree as a screen reader would: every control
  * says what it is and what it does, says when it is disabled, and on the parent side is at
  * least 64 by 64 at the normal font size.
  */
@@ -40,6 +41,9 @@ const CASES: readonly Case[] = [
   { name: 'the parent settings', mode: 'parent', page: ['Settings', undefined] },
   { name: 'the helper settings', mode: 'helper', page: ['Settings', undefined] },
   { name: 'the supported TVs', mode: 'parent', page: ['SupportedTvs', undefined] },
+  { name: 'finding the TV', mode: 'parent', page: ['FindTv', undefined] },
+  { name: 'family help', mode: 'parent', page: ['Invite', undefined] },
+  { name: 'adding a person', mode: 'helper', page: ['AddPerson', undefined] },
   { name: 'the help question', mode: 'parent', before: (f) => f.parent.askForHelp('Peter', 'Sound is off') },
   {
     name: 'the banner above the remote',
@@ -77,15 +81,22 @@ function hidden(node: ReactTestInstance): boolean {
 
 let savedWindow: ReturnType<typeof Dimensions.get>;
 beforeAll(() => {
-  // The test renderer's phone reports 200 % text; the design minimums are judged at 100 %.
   savedWindow = Dimensions.get('window');
-  Dimensions.set({ window: { ...savedWindow, fontScale: 1 }, screen: { ...Dimensions.get('screen'), fontScale: 1 } });
 });
 afterAll(() => {
   Dimensions.set({ window: savedWindow, screen: savedWindow });
 });
 
-describe('accessibility walk', () => {
+// The test renderer's phone reports 200 % text; the design minimums are judged at 100 %, and again
+// at the largest text a phone offers, where no layout may have shrunk a target back.
+describe.each([1, 3.1])('accessibility walk at %f times the text size', (fontScale) => {
+  beforeAll(() => {
+    Dimensions.set({
+      window: { ...savedWindow, fontScale },
+      screen: { ...Dimensions.get('screen'), fontScale },
+    });
+  });
+
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const fakes = await fakeHub({
       preferences: { onboardingDone: true, mode: c.mode, tv: STORED_TV },

@@ -1,5 +1,5 @@
 /*
- * The parent's screens at 130 % and 200 % system text: no text is held to a number of lines,
+ * The parent's screens at 130 %, 200 % and 310 % (a phone's largest) system text: no text is held to a number of lines,
  * nothing that holds text has a fixed height, and every control's minimum height grows with
  * the text instead of keeping its 100 % size around a larger label.
  */
@@ -102,7 +102,7 @@ afterEach(() => {
   Dimensions.set({ window: start, screen: start });
 });
 
-describe.each([1.3, 2])('at %f times the text size', (fontScale) => {
+describe.each([1.3, 2, 3.1])('at %f times the text size', (fontScale) => {
   it.each(CASES.map((c) => [c.name, c] as const))('%s cuts no text and grows its controls', async (_name, c) => {
     await show(c, 1);
     const normal = controlHeights();

@@ -7,6 +7,7 @@ import { useWrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { Icon } from '../widgets/Icon';
 import { useScaled } from '../widgets/scaled';
+import { DisplayText } from '../widgets/DisplayText';
 
 /** The question's title; a helper without a name is still someone from the family. */
 export function helpTitle(helperName: string): string {
@@ -47,9 +48,9 @@ export function AllowHelpScreen({
         ]}
       >
         <Icon name="hand-wave" size={96} color={cssColor(theme.wren.accent)} />
-        <Text variant="headlineMedium" style={styles.centre} accessibilityRole="header">
+        <DisplayText variant="headlineMedium" style={styles.centre} accessibilityRole="header">
           {helpTitle(request.helperName)}
-        </Text>
+        </DisplayText>
         {request.note ? (
           <Text variant="bodyLarge" style={styles.centre}>
             {`"${request.note}"`}

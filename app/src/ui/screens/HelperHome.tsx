@@ -11,7 +11,9 @@ import { Icon } from '../widgets/Icon';
 import { IconButton } from '../widgets/IconButton';
 import { PersonTile } from '../widgets/PersonTile';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { useScaled } from '../widgets/scaled';
 import { SmallText } from '../widgets/SmallText';
+import { DisplayText } from '../widgets/DisplayText';
 
 /** The helper's home: the announcement, the people this phone helps, and adding one. */
 export function HelperHome() {
@@ -23,13 +25,18 @@ export function HelperHome() {
   const announcement = app.announcement;
   const helpOn = config.features.remoteHelp && config.relay.enabled;
   const links = hub.helperController.links;
+  const scaled = useScaled();
 
   return (
     <ScreenColumn edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.header}>
-        <Text variant="displayMedium" accessibilityRole="header" style={styles.grow}>
+        <DisplayText
+          variant="displayMedium"
+          accessibilityRole="header"
+          style={[styles.title, { flexBasis: scaled(160) }]}
+        >
           {config.appName}
-        </Text>
+        </DisplayText>
         <IconButton icon="tune-variant" label="Settings" onPress={() => navigation.navigate('Settings')} />
       </View>
       <SmallText>Help someone with their TV, from wherever you are.</SmallText>
@@ -88,7 +95,9 @@ export function HelperHome() {
 }
 
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  // Wraps as the parent home's does: the gear goes under an enlarged name that needs the line.
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  title: { flexGrow: 1, flexShrink: 1 },
   grow: { flex: 1 },
   announcement: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
   below: { marginTop: 6 },

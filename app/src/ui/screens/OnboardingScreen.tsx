@@ -6,6 +6,7 @@ import { useWrenTheme } from '../theme/wren-theme';
 import { BigButton } from '../widgets/BigButton';
 import { Card2 } from '../widgets/Card2';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { DisplayText } from '../widgets/DisplayText';
 
 /**
  * The first start: the person chooses the side of the app. The two writes each notify the
@@ -21,9 +22,9 @@ export function OnboardingScreen() {
   };
   return (
     <ScreenColumn edges={['top', 'left', 'right', 'bottom']} contentStyle={styles.column}>
-      <Text variant="displayMedium" accessibilityRole="header">
+      <DisplayText variant="displayMedium" accessibilityRole="header">
         {hub.appController.config.appName}
-      </Text>
+      </DisplayText>
       <Text variant="bodyLarge">The TV remote that family can hold for you.</Text>
       <BigButton
         title="This is my TV"

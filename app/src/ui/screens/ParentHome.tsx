@@ -12,6 +12,7 @@ import { Icon } from '../widgets/Icon';
 import { ScreenColumn } from '../widgets/ScreenColumn';
 import { useScaled } from '../widgets/scaled';
 import { TvCard } from '../widgets/TvCard';
+import { DisplayText } from '../widgets/DisplayText';
 
 /**
  * The parent's home: the television card, the three tiles and the promise about privacy. It
@@ -31,9 +32,13 @@ export function ParentHome() {
   return (
     <ScreenColumn edges={['top', 'left', 'right', 'bottom']}>
       <View style={styles.header}>
-        <Text variant="headlineMedium" accessibilityRole="header" style={styles.title}>
+        <DisplayText
+          variant="headlineMedium"
+          accessibilityRole="header"
+          style={[styles.title, { flexBasis: scaled(160) }]}
+        >
           {config.appName}
-        </Text>
+        </DisplayText>
         <Pressable
           accessibilityRole="button"
           accessibilityLabel="Settings"
@@ -88,10 +93,13 @@ export function ParentHome() {
   );
 }
 
+// The header wraps: once the enlarged name and gear cannot share one line (the name asks for the
+// width of a usual app name at its size), the gear goes under the name, still at the right,
+// rather than off the page or squeezing the name into pieces of a word.
 const styles = StyleSheet.create({
-  header: { flexDirection: 'row', alignItems: 'center', gap: 8 },
-  title: { flex: 1 },
-  gear: { alignItems: 'center', justifyContent: 'center', borderRadius: 32 },
+  header: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 8 },
+  title: { flexGrow: 1, flexShrink: 1 },
+  gear: { marginLeft: 'auto', alignItems: 'center', justifyContent: 'center', borderRadius: 32 },
   promise: { flexDirection: 'row', alignItems: 'center', gap: 14 },
   promiseText: { flex: 1 },
 });

@@ -8,6 +8,7 @@ import { TvResult } from '../../core/tv-result';
 import { configFrom, fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
 import { navigationRef } from '../navigation';
+import { fitRows, keyWidthFor, remoteRows } from './ParentRemoteScreen';
 
 const KEYS = [
   ['Louder', 'volUp'],
@@ -120,5 +121,41 @@ describe('ParentRemoteScreen', () => {
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
     ).toEqual(['Left', 'OK', 'Right']);
+  });
+
+  // Column widths of a 390 and a 320 wide phone, at 100 %, 200 % and the largest system text.
+  const LOOKS = [390, 320].flatMap((phone) => [1, 1.3, 2, 3.1].map((scale) => [phone - 40, scale] as const));
+
+  it.each(LOOKS)('in a column %i wide at %f times the text, gives every key the width of its label', (width, scale) => {
+    const rows = fitRows(remoteRows(true), width, scale);
+    for (const row of rows) {
+      const count = row.alone ? 3 : row.keys.length;
+      const keyWidth = (width - (count - 1) * 12) / count;
+      // A key alone across the whole column has all the width there is.
+      const widest = row.keys.length === 1 && !row.alone;
+      for (const spec of row.keys) {
+        expect([spec.label, widest || keyWidth >= keyWidthFor(spec.label, scale)]).toEqual([spec.label, true]);
+      }
+    }
+    // Every key once, in the designed order, whatever the rows.
+    expect(rows.flatMap((row) => row.keys.map((spec) => spec.label))).toEqual(KEYS.map(([label]) => label));
+  });
+
+  it('keeps the designed rows where the labels fit, and splits only rows that cannot hold theirs', () => {
+    expect(fitRows(remoteRows(true), 350, 1)).toEqual(remoteRows(true));
+    const labels = (width: number, scale: number) =>
+      fitRows(remoteRows(true), width, scale).map((row) => row.keys.map((spec) => spec.label).join(' | '));
+    expect(labels(350, 2)).toEqual([
+      'Louder',
+      'Quieter',
+      'Mute | On / Off',
+      'Up',
+      'Left',
+      'OK',
+      'Right',
+      'Down',
+      'Back | Home',
+    ]);
+    expect(labels(280, 3.1)).toEqual(KEYS.map(([label]) => label));
   });
 });

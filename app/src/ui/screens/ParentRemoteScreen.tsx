@@ -1,15 +1,17 @@
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useLayoutEffect, useRef } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { RemoteKey } from '../../core/remote-key';
 import { useHubState } from '../hub-scope';
 import { useSay } from '../say';
 import type { Argb } from '../theme/color';
+import { fontScale } from '../theme/font-scale';
+import { longestWordWidth } from '../theme/word-width';
 import { useWrenTheme, type WrenTheme } from '../theme/wren-theme';
 import { useUiPorts } from '../ui-ports';
-import { BigButtonSquare } from '../widgets/BigButtonSquare';
+import { BigButtonSquare, SQUARE_PADDING, squareLabel } from '../widgets/BigButtonSquare';
 import type { IconName } from '../widgets/Icon';
-import { ScreenColumn } from '../widgets/ScreenColumn';
+import { COLUMN_PADDING, ScreenColumn } from '../widgets/ScreenColumn';
 
 /** Every key of the parent's remote is this high (a minimum: it grows with the font size). */
 export const REMOTE_KEY_HEIGHT = 116;
@@ -62,6 +64,29 @@ export function remoteRows(powerKey: boolean): readonly RemoteRow[] {
   ];
 }
 
+const KEY_GAP = 12;
+
+/** How wide a key must be for its label's longest word at this text size. */
+export function keyWidthFor(label: string, scale: number): number {
+  return longestWordWidth(label, squareLabel.size * Math.max(1, scale)) + 2 * SQUARE_PADDING;
+}
+
+/**
+ * The rows as drawn in a column this wide. A row whose keys cannot each hold their label side by
+ * side is split into one row per key, in the same order, so a large text size never cuts a
+ * word; a key alone in its row keeps the middle third only while its label fits there.
+ */
+export function fitRows(rows: readonly RemoteRow[], width: number, scale: number): readonly RemoteRow[] {
+  return rows.flatMap((row) => {
+    const need = Math.max(...row.keys.map((spec) => keyWidthFor(spec.label, scale)));
+    const fits = (count: number) => (width - (count - 1) * KEY_GAP) / count >= need;
+    if (row.alone) return [fits(3) ? row : { ...row, alone: false }];
+    if (fits(row.keys.length)) return [row];
+    // Split into parts of two and one, the arrows would no longer read as left, middle and right.
+    return row.keys.map((spec, i) => ({ keys: [spec], ...(i === 0 && row.spaceAbove ? { spaceAbove: true } : {}) }));
+  });
+}
+
 function fillOf(theme: WrenTheme, fill: Fill): Argb {
   switch (fill) {
     case 'primary':
@@ -106,9 +131,14 @@ export function ParentRemoteScreen() {
     });
   };
 
-  const rows = remoteRows(hub.appController.config.features.powerKey);
+  const { width } = useWindowDimensions();
+  const rows = fitRows(
+    remoteRows(hub.appController.config.features.powerKey),
+    width - 2 * COLUMN_PADDING.parent,
+    fontScale.useFontScale(),
+  );
   return (
-    <ScreenColumn gap={12}>
+    <ScreenColumn gap={KEY_GAP}>
       {rows.map((row, index) => (
         <View key={index} style={[styles.row, row.spaceAbove && styles.spaceAbove]}>
           {row.alone ? <View style={styles.flex} /> : null}
@@ -130,7 +160,7 @@ export function ParentRemoteScreen() {
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', gap: 12 },
+  row: { flexDirection: 'row', gap: KEY_GAP },
   spaceAbove: { marginTop: 14 },
   flex: { flex: 1 },
 });

@@ -28,7 +28,7 @@ export function SupportedTvsScreen() {
   const theme = useWrenTheme();
   const extra = hub.appController.config.supportedTvText;
   return (
-    <ScreenColumn>
+    <ScreenColumn wordsOnly>
       <Text variant="bodyLarge">
         The app talks to TVs on your home Wi-Fi with the control methods the makers publish. It depends on your model
         and its settings.

@@ -7,6 +7,7 @@ import { cssColor } from '../theme/color';
 import { useWrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { Icon } from '../widgets/Icon';
+import { DisplayText } from '../widgets/DisplayText';
 
 /** Blocks the app while the configuration asks for a newer version; it has no way out but the store. */
 export function UpdateRequiredScreen() {
@@ -19,9 +20,9 @@ export function UpdateRequiredScreen() {
     <SafeAreaView role="main" style={[styles.page, { backgroundColor: cssColor(theme.wren.background) }]}>
       <View style={styles.column}>
         <Icon name="cellphone-arrow-down" size={88} color={cssColor(theme.wren.accent)} />
-        <Text variant="displayMedium" accessibilityRole="header">
+        <DisplayText variant="displayMedium" accessibilityRole="header">
           Update required
-        </Text>
+        </DisplayText>
         <Text variant="bodyLarge">
           {`This version (${version}) is no longer supported. Install version ${config.update.minVersion} or newer to keep using ${config.appName}.`}
         </Text>

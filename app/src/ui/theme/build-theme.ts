@@ -1,5 +1,6 @@
 import { configureFonts, MD3DarkTheme, MD3LightTheme } from 'react-native-paper';
 import { cssColor } from './color';
+import { fontScale } from './font-scale';
 import { materialScheme } from './material-scheme';
 import { textStyle } from './text-style';
 import type { TextRole, WrenExtras, WrenTheme } from './wren-theme';
@@ -24,7 +25,7 @@ export function buildTheme(extras: WrenExtras, overrides: Partial<WrenTheme['col
   // Roles the screens do not name keep the base scale's sizes, in the side's own text face and colour.
   const fontConfig: Record<string, object> = {};
   for (const key of Object.keys(base.fonts)) {
-    fontConfig[key] = { fontFamily: body.fontFamily, fontWeight: body.fontWeight };
+    fontConfig[key] = { fontFamily: body.fontFamily, fontWeight: body.fontWeight, ...fontScale.longWords };
   }
   for (const role of ROLES) {
     const style = textStyle(extras.type[role]);
@@ -34,6 +35,7 @@ export function buildTheme(extras: WrenExtras, overrides: Partial<WrenTheme['col
       fontSize: style.fontSize,
       lineHeight: style.lineHeight ?? Math.round((style.fontSize ?? 16) * 1.25),
       letterSpacing: 0,
+      ...fontScale.longWords,
     };
   }
   return Object.freeze({

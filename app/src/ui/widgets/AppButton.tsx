@@ -93,6 +93,15 @@ export function AppButton(props: AppButtonProps) {
   );
 }
 
+// The icon and the words wrap: once enlarged words no longer fit beside the icon, they go under
+// it and have the button's whole width, instead of breaking a word beside it.
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', gap: 10, flexShrink: 1 },
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 10,
+    flexShrink: 1,
+  },
 });

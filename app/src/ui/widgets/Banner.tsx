@@ -67,8 +67,10 @@ export function Banner({ helperName, onStop }: { readonly helperName: string; re
   );
 }
 
+// The strip wraps: when the enlarged words and Stop cannot share one line, Stop goes under the
+// words and takes the strip's width instead of being pushed past the window's edge.
 const styles = StyleSheet.create({
-  strip: { flexDirection: 'row', alignItems: 'center', gap: 12, paddingBottom: 10 },
-  line: { flex: 1 },
-  stop: { borderRadius: 18, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
+  strip: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12, paddingBottom: 10 },
+  line: { flexGrow: 1000, flexShrink: 1, flexBasis: 140 },
+  stop: { flexGrow: 1, borderRadius: 18, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 16 },
 });

@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cssColor, withOpacity, type Argb } from '../theme/color';
+import { fontScale } from '../theme/font-scale';
 import { SOFT_WHITE_OPACITY } from '../theme/parent-theme';
 import { textStyle } from '../theme/text-style';
 import { useWrenTheme } from '../theme/wren-theme';
@@ -18,6 +19,9 @@ export interface BigButtonProps {
   readonly color?: Argb;
 }
 
+/** The text size from which a tile's icon sits above its words. */
+export const STACKED_FROM = 2;
+
 /** Opacity of a disabled tile's fill. */
 export const DISABLED_FILL_OPACITY = 0.35;
 /** The subtitle's white is slightly see-through; the parent accent is kept dark enough for it at its bold 19. */
@@ -35,6 +39,8 @@ export function BigButton({ title, subtitle, icon, onTap, color }: BigButtonProp
   const fill = color ?? theme.wren.accent;
   const enabled = onTap !== undefined;
   const fg = enabled ? 0xffffffff : theme.wren.ink;
+  // From twice the text size on the icon goes above the words, which then have the tile's width.
+  const stacked = fontScale.useFontScale() >= STACKED_FROM;
   return (
     <Pressable
       accessibilityRole="button"
@@ -49,6 +55,7 @@ export function BigButton({ title, subtitle, icon, onTap, color }: BigButtonProp
       }}
       style={({ pressed }) => [
         styles.tile,
+        stacked && styles.stacked,
         {
           minHeight: scaled(92),
           backgroundColor: cssColor(enabled ? fill : withOpacity(fill, DISABLED_FILL_OPACITY)),
@@ -57,7 +64,7 @@ export function BigButton({ title, subtitle, icon, onTap, color }: BigButtonProp
       ]}
     >
       <Icon name={icon} size={40} color={cssColor(fg)} />
-      <View style={styles.texts}>
+      <View style={[styles.texts, stacked && styles.stackedTexts]}>
         <Text style={[textStyle(bigButtonTitle), { color: cssColor(fg) }]}>{title}</Text>
         <Text
           style={[textStyle(bigButtonSubtitle), { color: cssColor(enabled ? withOpacity(fg, SUBTITLE_OPACITY) : fg) }]}
@@ -82,5 +89,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 22,
     paddingVertical: 16,
   },
+  stacked: { flexDirection: 'column', alignItems: 'flex-start', gap: 8 },
   texts: { flex: 1, gap: 2 },
+  stackedTexts: { flex: 0, alignSelf: 'stretch' },
 });

@@ -16,6 +16,9 @@ export interface BigButtonSquareProps {
   readonly height?: number;
 }
 
+/** The key's padding around its icon and label. */
+export const SQUARE_PADDING = 8;
+
 export const squareLabel = { family: 'Outfit', weight: 700, size: 22, color: 0xffffffff } as const;
 
 /** One key of the parent's remote. The screen gives the haptic feedback, so this gives none. */
@@ -50,7 +53,7 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
     gap: 6,
-    padding: 8,
+    padding: SQUARE_PADDING,
   },
   label: { textAlign: 'center' },
 });

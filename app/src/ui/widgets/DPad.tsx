@@ -1,9 +1,13 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { cssColor } from '../theme/color';
 import { typeface } from '../theme/fonts';
+import { fontScale } from '../theme/font-scale';
 import { useWrenTheme } from '../theme/wren-theme';
 import { useUiPorts } from '../ui-ports';
 import { Icon, type IconName } from './Icon';
+
+/** The pad keeps its size, so its OK grows only as far as its circle holds it. */
+export const OK_MAX_SCALE = 2;
 
 export type DPadKey = 'up' | 'down' | 'left' | 'right' | 'ok';
 
@@ -85,7 +89,18 @@ export function DPad({ onKey, size = 270 }: { readonly onKey: (key: DPadKey) => 
           },
         ]}
       >
-        <Text style={[{ ...typeface('Outfit', 700), fontSize: 24, color: theme.colors.onPrimary }]}>OK</Text>
+        <Text
+          maxFontSizeMultiplier={OK_MAX_SCALE}
+          style={[
+            {
+              ...typeface('Outfit', 700),
+              fontSize: 24 * Math.min(fontScale.ownTextScale, OK_MAX_SCALE),
+              color: theme.colors.onPrimary,
+            },
+          ]}
+        >
+          OK
+        </Text>
       </Pressable>
     </View>
   );

@@ -18,6 +18,8 @@ import type { TvResult } from '../../../core/tv-result';
 import { readApps } from '../../../services/apps-body';
 import type { HelperController } from '../../../services/helper-controller';
 import { cssColor } from '../../theme/color';
+import { fontScale } from '../../theme/font-scale';
+import { longestWordWidth } from '../../theme/word-width';
 import { useWrenTheme } from '../../theme/wren-theme';
 import { useUiPorts } from '../../ui-ports';
 import { AppButton } from '../../widgets/AppButton';
@@ -64,6 +66,18 @@ const ROWS: readonly (readonly Tile[])[] = [
     { label: 'Pause', key: 'pause', icon: 'pause' },
   ],
 ];
+
+const TILE_PADDING = 8;
+
+/**
+ * The width every key tile starts from before the row shares out the rest: enough for the
+ * longest label, so that a row of tiles whose labels no longer fit side by side wraps onto a
+ * second row instead of cutting them.
+ */
+export function tileBasis(labelSize: number, scale: number): number {
+  const size = labelSize * Math.max(1, scale);
+  return Math.ceil(Math.max(...ROWS.flat().map((tile) => longestWordWidth(tile.label, size)))) + 2 * TILE_PADDING;
+}
 
 /** What the status line says after a command's result; undefined keeps it as it is. */
 export function statusAfter(command: RemoteCommand, result: TvResult, quiet: boolean): string | undefined {
@@ -132,6 +146,9 @@ export function Remote({ controller, name, features, fixes }: RemoteProps) {
     void send(new TextCommand(typed));
   };
 
+  // Two lines keep the pad in view at the normal size; enlarged text gets the whole message.
+  const statusLines = fontScale.useFontScale() > 1 ? 0 : 2;
+  const basis = tileBasis(theme.wren.type.labelLarge.size, fontScale.useFontScale());
   const who = displayName(name);
   const showFixes = features.guidedFixes && fixes.length > 0;
 
@@ -142,7 +159,7 @@ export function Remote({ controller, name, features, fixes }: RemoteProps) {
           <Icon name="link-variant" size={22} color={cssColor(theme.wren.green)} />
           <Text
             variant="bodyLarge"
-            numberOfLines={2}
+            numberOfLines={statusLines}
             ellipsizeMode="tail"
             style={styles.grow}
             accessibilityLiveRegion="polite"
@@ -170,6 +187,7 @@ export function Remote({ controller, name, features, fixes }: RemoteProps) {
                 style={({ pressed }) => [
                   styles.pill,
                   {
+                    flexBasis: basis,
                     minHeight: scaled(64),
                     backgroundColor: cssColor(theme.wren.surface),
                     borderColor: cssColor(theme.wren.divider),
@@ -270,18 +288,20 @@ export function Remote({ controller, name, features, fixes }: RemoteProps) {
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', gap: 10 },
   grow: { flex: 1 },
-  tiles: { flexDirection: 'row', gap: 10 },
+  tiles: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   pill: {
-    flex: 1,
+    flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
     gap: 4,
     borderRadius: 18,
     borderWidth: 1,
     paddingVertical: 8,
+    paddingHorizontal: TILE_PADDING,
   },
   fixes: { gap: 10 },
   chips: { flexDirection: 'row', flexWrap: 'wrap', gap: 8 },
-  chip: { justifyContent: 'center', borderRadius: 12, borderWidth: 1, paddingHorizontal: 14 },
+  // No wider than the row: an enlarged title wraps inside its chip instead of running off the page.
+  chip: { maxWidth: '100%', justifyContent: 'center', borderRadius: 12, borderWidth: 1, paddingHorizontal: 14 },
   send: { borderRadius: 18, alignItems: 'center', justifyContent: 'center' },
 });
