@@ -13,6 +13,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from '@wrenhollow/server/start-server';
 import { serverSettings } from '@wrenhollow/server/settings';
 import { ManualTime } from '@wrenhollow/server/test/manual-time';
+import { startBadNetworkProxy } from '@wrenhollow/app/test/bad-network-proxy';
 import { startNodePhone, type NodePhone } from './node-phone';
 import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import { RokuStandIn } from '@wrenhollow/tvsim/roku/roku-stand-in';
@@ -67,10 +68,10 @@ afterEach(async () => {
   await rm(dataDir, { recursive: true, force: true });
 });
 
-async function phone(dataFolder?: string): Promise<NodePhone> {
+async function phone(dataFolder?: string, serverBase = server?.url ?? ''): Promise<NodePhone> {
   const started = await startNodePhone({
     ...(dataFolder !== undefined ? { dataFolder } : {}),
-    serverBase: server?.url ?? '',
+    serverBase,
     tvHosts: { [TV_ADDRESS]: roku.host },
     clock: time,
     // Quick reconnection, so a restarted server is found again at once.
@@ -81,14 +82,14 @@ async function phone(dataFolder?: string): Promise<NodePhone> {
 }
 
 /** Grandma's phone with its television and a family; Sam's phone paired and connected to her. */
-async function family(grandmaFolder?: string) {
+async function family(grandmaFolder?: string, samServer?: string) {
   const grandma = await phone(grandmaFolder);
   expect(await grandma.hub.tvBridge.use(LIVING_ROOM)).toEqual({ ok: true, message: '' });
   const invitation = await grandma.hub.parentController.invite('Grandma');
   expect(invitation?.code).toMatch(/^[2-9A-HJKMNP-Z]{8}$/);
   await grandma.until(() => grandma.hub.parentController.relayState === 'ready', "Grandma's relay connection");
 
-  const sam = await phone();
+  const sam = await phone(undefined, samServer);
   expect(await sam.hub.helperController.claim(invitation?.code ?? '', 'Sam')).toBeUndefined();
   const link = sam.hub.helperController.links[0];
   expect(link?.name).toBe('Grandma');
@@ -272,6 +273,28 @@ describe('a help session between two phones over the real server', () => {
     await sam.until(() => sam.hub.helperController.phase === 'active', "Sam's remote again");
     expect(await sam.hub.helperController.send(new KeyCommand('back'))).toMatchObject({ ok: true });
     expect(roku.keys).toEqual(['Home', 'Back']);
+  });
+
+  it('runs none of the taps the network held up past Sam’s wait, and the next fresh one at once', async () => {
+    const proxy = await startBadNetworkProxy(port);
+    try {
+      const { grandma, sam } = await family(undefined, `http://127.0.0.1:${proxy.port}`);
+      await allow(grandma, sam);
+      proxy.hold();
+      // Sam taps in a tunnel; the tap waits in the network while the clocks run on.
+      void sam.hub.helperController.send(new KeyCommand('volUp'));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      time.advance(11_000);
+      proxy.release();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(roku.keys).toEqual([]);
+      expect(grandma.hub.parentController.gate.phase).toBe('active');
+
+      expect(await sam.hub.helperController.send(new KeyCommand('home'))).toMatchObject({ ok: true });
+      expect(roku.keys).toEqual(['Home']);
+    } finally {
+      await proxy.close();
+    }
   });
 
   it('passes the TV’s own refusal back to Sam', async () => {

@@ -179,7 +179,8 @@ describe('a help session between two browsers, over the real server and a Roku s
 
     await system.restartServer();
     await gone(parent, `${HELPER} is helping with your TV`, 30_000);
-    await see(helper, `${PARENT}'s phone is open`, 30_000);
+    // A server that goes away lets every phone go at once; each comes back at a random moment of the next 31.25 s.
+    await see(helper, `${PARENT}'s phone is open`, 45_000);
     await look(helper, 'helper', 'after-restart');
     await look(parent, 'parent', 'after-restart');
     const keys = system.roku.keys.length;

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../platform/clock/clock';
-import { ConsentGate, type ActiveSession, type ConsentPhase, type HelpRequest } from './consent-gate';
+import { ConsentGate, STALE_COMMAND_MS, type ActiveSession, type ConsentPhase, type HelpRequest } from './consent-gate';
 import { KeyCommand } from './remote-command';
 
 const T0 = Date.UTC(2030, 0, 1, 10);
@@ -307,6 +307,25 @@ describe('ConsentGate', () => {
       expect(gate.accept(body, seq, sid)).toEqual({ kind: 'rejected', reason });
       expect(snapshot(gate)).toEqual(before);
       expect(notifications()).toBe(told);
+    });
+
+    // A helper's command stamped with the time it was sent (server time): one held up in the
+    // network past the helper's own wait must not reach the television when the network returns.
+    it.each<[string, unknown, string | number]>([
+      ['sent just now', new Date(T0).toISOString(), 1],
+      ['sent 9 s ago', new Date(T0 - 9_000).toISOString(), 1],
+      ['sent 10 s ago', new Date(T0 - STALE_COMMAND_MS).toISOString(), 1],
+      ['sent 11 s ago', new Date(T0 - 11_000).toISOString(), 'stale'],
+      ['sent an hour ago', new Date(T0 - 60 * MINUTE).toISOString(), 'stale'],
+      ['stamped a little ahead', new Date(T0 + 3_000).toISOString(), 1],
+      ['without a stamp (an older helper app)', undefined, 1],
+      ['with a stamp that is no time', 'yesterday', 1],
+      ['with a stamp that is not a text', 12345, 1],
+    ])('takes a command %s by the seq it carries, or refuses it as stale', (_name, at, outcome) => {
+      const { gate } = active();
+      const d = gate.accept(at === undefined ? up : { ...up, at }, 1, 's1');
+      expect(d.kind === 'accepted' ? d.seq : d.reason).toBe(outcome);
+      if (outcome === 'stale') expect(gate.lastSeq).toBe(0);
     });
 
     it('does not use up the seq of an invalid body', () => {

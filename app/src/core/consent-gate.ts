@@ -12,6 +12,7 @@
  * run-out requests and ends run-out sessions itself.
  */
 import { systemClock, type Clock } from '../platform/clock/clock';
+import { isJsonObject } from './json';
 import { Listeners } from './listeners';
 import { RemoteCommand } from './remote-command';
 
@@ -38,7 +39,14 @@ export interface ActiveSession {
   readonly expiresAt: number;
 }
 
-export type RejectReason = 'no_session' | 'wrong_session' | 'expired' | 'replay' | 'invalid_command';
+export type RejectReason = 'no_session' | 'wrong_session' | 'expired' | 'replay' | 'stale' | 'invalid_command';
+
+/**
+ * A command whose body says it was sent (`at`, ISO time by the server's clock) longer ago
+ * than this is not run: the helper stopped waiting for it, and a tap held up in a tunnel must
+ * not turn the volume up when the train comes out. Both phones judge by the server's clock.
+ */
+export const STALE_COMMAND_MS = 10_000;
 
 export interface Accepted {
   readonly kind: 'accepted';
@@ -180,6 +188,7 @@ export class ConsentGate {
     if (this.clock.now() >= session.expiresAt) return rejected('expired');
     // Beyond 2^53 distinct numbers collapse into one double, so "greater" can no longer be trusted.
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= this._lastSeq) return rejected('replay');
+    if (this.clock.now() - sentAt(body) > STALE_COMMAND_MS) return rejected('stale');
     const command = RemoteCommand.parse(body);
     if (!command) return rejected('invalid_command');
     this._lastSeq = seq;
@@ -199,4 +208,11 @@ export class ConsentGate {
   private notify(): void {
     this.listeners.notify();
   }
+}
+
+/** When the helper sent the command, by the server's clock; +Infinity when the body does not say. */
+function sentAt(body: unknown): number {
+  const at = isJsonObject(body) ? body['at'] : undefined;
+  const ms = typeof at === 'string' ? Date.parse(at) : Number.NaN;
+  return Number.isFinite(ms) ? ms : Number.POSITIVE_INFINITY;
 }

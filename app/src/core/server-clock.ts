@@ -15,6 +15,7 @@ export const CLOCK_TOLERANCE_MS = 2_000;
  */
 export class ServerClock implements Clock {
   private offset = 0;
+  private told = false;
 
   constructor(private readonly local: Clock = systemClock) {}
 
@@ -25,8 +26,14 @@ export class ServerClock implements Clock {
   /** The server's time, in milliseconds since the epoch, just received. Undefined (an older server) changes nothing. */
   observe(serverTime: number | undefined): void {
     if (serverTime === undefined || !Number.isFinite(serverTime)) return;
+    this.told = true;
     const offset = serverTime - this.local.now();
     this.offset = Math.abs(offset) <= CLOCK_TOLERANCE_MS ? 0 : offset;
+  }
+
+  /** Whether a server time has been observed: only then does `now` stand for the server's clock. */
+  get observed(): boolean {
+    return this.told;
   }
 
   /** How far the server's clock is ahead of the phone's (negative: behind); 0 within the tolerance. */

@@ -13,7 +13,16 @@ interface Seen {
   body: string;
 }
 
-type Answer = { status: number; body?: string; type?: string } | 'hang';
+interface Reply {
+  status: number;
+  body?: string;
+  type?: string;
+  /** Sent as `Location`; the request that follows it gets `then`. */
+  location?: string;
+  then?: Reply;
+}
+
+type Answer = Reply | 'hang';
 
 /** A pairing server stand-in: records each request and gives the next planned answer. */
 class FakePairingServer {
@@ -43,10 +52,12 @@ class FakePairingServer {
         headers: req.headers,
         body,
       });
-      const answer = this.answer;
-      if (answer === 'hang') return;
+      const planned = this.answer;
+      if (planned === 'hang') return;
+      const answer = req.url === planned.location && planned.then ? planned.then : planned;
       res.writeHead(answer.status, {
         'content-type': answer.type ?? 'application/json',
+        ...(answer.location === undefined ? {} : { location: answer.location }),
       });
       res.end(answer.body);
     });
@@ -187,12 +198,8 @@ describe('PairingApi', () => {
       });
     });
 
-    it.each([
-      ['a 200 whose body is not JSON', { status: 200, body: 'ok', type: 'text/plain' }],
-      ['a 200 whose body is a JSON array', { status: 200, body: '[1]' }],
-      ['a 204 with no body', { status: 204 }],
-    ])('takes %s as an empty result', async (_label, answer) => {
-      server.answer = answer;
+    it('takes a 204 with no body as an empty result', async () => {
+      server.answer = { status: 204 };
       expect(await api().claim('AB2CD3EF', 'Sam')).toEqual({
         ok: true,
         value: {
@@ -203,6 +210,38 @@ describe('PairingApi', () => {
           parentName: '',
         },
       });
+    });
+
+    // A captive portal answers any address with its own page; taken as success it would hand the
+    // parent an empty code, or say a helper was removed who was not.
+    it.each([
+      ['a 200 whose body is not JSON', { status: 200, body: 'ok', type: 'text/plain' }],
+      ['a 200 whose body is a JSON array', { status: 200, body: '[1]' }],
+      [
+        "a captive portal's sign-in page with status 200",
+        { status: 200, body: '<!doctype html><title>Sign in to Station Wi-Fi</title>', type: 'text/html' },
+      ],
+      [
+        "a captive portal's redirect to its sign-in page",
+        {
+          status: 302,
+          body: '',
+          location: '/portal',
+          then: { status: 200, body: '<html><form>Accept terms</form></html>', type: 'text/html' },
+        },
+      ],
+    ])('ends %s as "offline", on every call', async (_label, answer) => {
+      server.answer = answer;
+      const outcomes = await Promise.all([
+        api().createFamily('Rose'),
+        api().newCode('f', 's'),
+        api().claim('AB2CD3EF', 'Sam'),
+        api().helpers('f', 's'),
+        api().removeHelper('f', 'h', 's'),
+        api().leave('d', 'f', 's'),
+      ]);
+      expect(outcomes.map((o) => errorCode<unknown>(o))).toEqual(Array(6).fill('offline'));
+      expect(new PairingError('offline').message).toBe('Could not reach the server. Check the internet connection.');
     });
 
     it('lists helpers in the server’s order, skipping entries without a text id', async () => {

@@ -18,7 +18,8 @@ type Method = HttpRequest['method'];
 
 /**
  * The app's client for the server's pairing calls. Every call is independent,
- * never retries, and ends as a `PairingOutcome`: it never rejects.
+ * never retries, and ends as a `PairingOutcome`: it never rejects. A success
+ * is a 204 or a 2xx whose body is a JSON object.
  *
  *   parent: createFamily(name) -> familyId, deviceId, secret, first code
  *   parent: newCode(familyId, secret) -> code       (shown as text and QR)
@@ -119,7 +120,10 @@ export class PairingApi {
     if (response.status === 204) return { ok: true, value: {} };
     const parsed = parseJson(response.body);
     const object = isJsonObject(parsed) ? parsed : {};
-    if (response.status >= 200 && response.status <= 299) return { ok: true, value: object };
+    // Every answer of ours with a body is a JSON object. Anything else is a captive portal's
+    // page (fetch follows its redirect) or some proxy's: the server was not reached.
+    if (response.status >= 200 && response.status <= 299)
+      return isJsonObject(parsed) ? { ok: true, value: object } : failed('offline');
     const code = object['error'];
     return failed(typeof code === 'string' ? code : 'error');
   }

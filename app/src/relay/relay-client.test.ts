@@ -1,10 +1,19 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { RelaySocketConnector } from '../platform/relay-socket/relay-socket-port';
 import { relaySocket } from '../platform/relay-socket/relay-socket';
 import type { TimerHandle, Timers } from '../platform/timers/timers';
-import { RelayClient, type RelayClientOptions, type RelayState } from './relay-client';
+import { startBadNetworkProxy, type BadNetworkProxy } from '../../test/bad-network-proxy';
+import {
+  HEARTBEAT_MS,
+  OPEN_TIMEOUT_MS,
+  PONG_TIMEOUT_MS,
+  RESTART_SPREAD_MS,
+  RelayClient,
+  type RelayClientOptions,
+  type RelayState,
+} from './relay-client';
 import { PeerFrame, PongFrame, ReadyFrame, RelayFrame, type IncomingRelayFrame } from './relay-frame';
 import type { RelayIdentity } from './relay-identity';
 
@@ -165,6 +174,8 @@ describe('RelayClient', () => {
     expect(r.conns[0]?.received).toHaveLength(1);
     r.onMessage = (conn, text) => text === '{"t":"ping"}' && conn.ws.send('{"t":"pong"}');
     h.timers.advance(1);
+    // Fake time must not outrun the answer: a ping left unanswered for 10 s ends the connection.
+    await vi.waitFor(() => expect(h.frames.filter((f) => f === PongFrame.instance)).toHaveLength(1), WAIT);
     h.timers.advance(25_000);
     await vi.waitFor(() => expect(h.frames.filter((f) => f === PongFrame.instance)).toHaveLength(2), WAIT);
     expect(r.conns[0]?.received.slice(1)).toEqual(['{"t":"ping"}', '{"t":"ping"}']);
@@ -201,16 +212,24 @@ describe('RelayClient', () => {
     expect(r.conns).toHaveLength(1);
   });
 
-  it('against a server that never sends ready: stays connecting, sends no pings, refuses to send', async () => {
+  it('against a server that never sends ready: stays connecting, sends no pings, refuses to send, gives up after 15 s', async () => {
     const r = await relay();
-    const h = client(r.url);
+    const h = client(r.url, { hold: true });
     h.client.start();
     await vi.waitFor(() => expect(r.conns[0]?.received).toHaveLength(1), WAIT);
-    h.timers.advance(60_000);
+    h.timers.advance(OPEN_TIMEOUT_MS - 1);
     await settle();
     expect(h.client.state).toBe('connecting');
     expect(h.client.send(RelayFrame.ping())).toBe(false);
     expect(r.conns[0]?.received).toHaveLength(1);
+    expect(h.delays).toEqual([]);
+
+    h.timers.advance(1);
+    await vi.waitFor(() => expect(h.delays).toEqual([1000]), WAIT);
+    expect(h.client.state).toBe('waiting');
+    await vi.waitFor(() => expect(r.conns[0]?.closed?.code).toBe(1000), WAIT);
+    h.release();
+    await vi.waitFor(() => expect(r.conns[1]?.received).toHaveLength(1), WAIT);
   });
 
   it('against a server that closes at once, again and again, waits along the back-off table', async () => {
@@ -422,5 +441,137 @@ describe('RelayClient', () => {
     c.start();
     expect(seen).toEqual(['connecting']);
     void c.dispose();
+  });
+});
+
+describe('RelayClient on a bad network', () => {
+  async function proxied(r: FakeRelay): Promise<BadNetworkProxy> {
+    const p = await startBadNetworkProxy(Number(new URL(r.url).port));
+    cleanups.push(() => p.close());
+    return p;
+  }
+
+  it.each([
+    ['answers the ping', true, 'ready', 1],
+    ['stays silent: a NAT forgot the connection, no FIN, no RST', false, 'waiting', 2],
+  ])(
+    'after a ping, a server that %s keeps the connection, else it is given up in 10 s',
+    async (_, answers, state, conns) => {
+      const r = await relay();
+      answerHello(r);
+      const p = await proxied(r);
+      const h = client(p.url('/v1/relay'), { hold: true });
+      h.client.start();
+      await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+      if (answers) r.onMessage = (conn, text) => text === '{"t":"ping"}' && conn.ws.send('{"t":"pong"}');
+      else p.hold();
+      h.timers.advance(HEARTBEAT_MS);
+      if (answers) await vi.waitFor(() => expect(h.frames).toContain(PongFrame.instance), WAIT);
+      h.timers.advance(PONG_TIMEOUT_MS - 1);
+      await settle();
+      expect(h.client.state).toBe('ready');
+      h.timers.advance(1);
+      await settle();
+      expect(h.client.state).toBe(state);
+      expect(h.client.send(RelayFrame.ping())).toBe(answers);
+      if (!answers) {
+        expect(h.delays).toEqual([1000]);
+        h.release();
+        await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+      }
+      expect(p.accepted()).toBe(conns);
+    },
+  );
+
+  it('drops what the forgotten connection delivers late, a helper command above all', async () => {
+    const r = await relay();
+    answerHello(r);
+    const p = await proxied(r);
+    const h = client(p.url('/v1/relay'), { hold: true });
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    p.hold();
+    // Sent while the network is gone: it waits in the network and arrives when it comes back.
+    r.conns[0]!.ws.send('{"t":"cmd","sid":"s1","seq":1,"body":{"type":"key","key":"volume_up"}}');
+    h.timers.advance(HEARTBEAT_MS + PONG_TIMEOUT_MS);
+    await vi.waitFor(() => expect(h.client.state).toBe('waiting'), WAIT);
+    p.release();
+    await vi.waitFor(() => expect(r.conns[0]?.received).toContain('{"t":"ping"}'), WAIT);
+    h.release();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    await settle();
+    expect(h.frames.map((f) => f.kind)).toEqual(['ready', 'ready']);
+  });
+
+  it('gives up a connection that is accepted but never speaks, and tries again', async () => {
+    const silent: Socket[] = [];
+    const server = createServer((s) => silent.push(s));
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    cleanups.push(async () => {
+      for (const s of silent) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    });
+    const h = client(`ws://127.0.0.1:${(server.address() as AddressInfo).port}/v1/relay`, { hold: true });
+    h.client.start();
+    await vi.waitFor(() => expect(silent).toHaveLength(1), WAIT);
+    h.timers.advance(OPEN_TIMEOUT_MS - 1);
+    await settle();
+    expect(h.client.state).toBe('connecting');
+    h.timers.advance(1);
+    await vi.waitFor(() => expect(h.delays).toEqual([1000]), WAIT);
+    expect(h.client.state).toBe('waiting');
+    h.release();
+    await vi.waitFor(() => expect(silent).toHaveLength(2), WAIT);
+    await h.client.stop();
+    expect(h.timers.size).toBe(0);
+  });
+
+  it('lets two phones of one identity take turns ever more slowly, not every second', async () => {
+    const r = await relay();
+    // The server's rule: a second connection of a device replaces the first, closed with 4009.
+    const byDevice = new Map<string, Conn>();
+    r.onMessage = (conn, text) => {
+      const frame = JSON.parse(text) as { t: string; deviceId?: string };
+      if (frame.t !== 'hello') return;
+      byDevice.get(frame.deviceId!)?.ws.close(4009, 'replaced');
+      byDevice.set(frame.deviceId!, conn);
+      conn.ws.send(READY);
+    };
+    const phones = [0, 1].map(() => {
+      const delays: number[] = [];
+      const h: Harness = client(r.url, {
+        wait: (ms) => {
+          delays.push(ms);
+          return delays.length <= 6 ? new Promise((resolve) => setTimeout(resolve, 5)) : new Promise(() => {});
+        },
+      });
+      return { h, delays };
+    });
+    phones[0]!.h.client.start();
+    await vi.waitFor(() => expect(phones[0]!.h.client.state).toBe('ready'), WAIT);
+    phones[1]!.h.client.start();
+    await vi.waitFor(() => expect(Math.min(...phones.map((p) => p.delays.length))).toBeGreaterThanOrEqual(6), WAIT);
+    for (const p of phones) expect(p.delays.slice(0, 6)).toEqual([1000, 2000, 4000, 8000, 16000, 30000]);
+  });
+
+  it.each([
+    [1000, 0.5, 1125],
+    [4000, 0.5, 1125],
+    [1001, 0, 1000],
+    [1001, 0.5, 1125 + RESTART_SPREAD_MS / 2],
+    [1001, 0.999, 1250 + RESTART_SPREAD_MS - 30],
+    [1011, 0.5, 1125 + RESTART_SPREAD_MS / 2],
+    [1012, 0.5, 1125 + RESTART_SPREAD_MS / 2],
+    [1013, 0.5, 1125 + RESTART_SPREAD_MS / 2],
+  ])('after a ready connection closed with %d (random %d) waits %d ms', async (code, uniform, delay) => {
+    const r = await relay();
+    r.onMessage = (conn) => {
+      conn.ws.send(READY);
+      conn.ws.close(code);
+    };
+    const h = client(r.url, { random: { uniform: () => uniform }, hold: true });
+    h.client.start();
+    await vi.waitFor(() => expect(h.delays).toHaveLength(1), WAIT);
+    expect(h.delays).toEqual([delay]);
   });
 });

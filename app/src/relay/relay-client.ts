@@ -16,14 +16,35 @@ export type RelayState = 'stopped' | 'connecting' | 'waiting' | 'ready' | 'ended
 
 /** A ping goes out this often while the connection is ready. */
 export const HEARTBEAT_MS = 25_000;
+/**
+ * After a ping, the longest silence before the connection counts as dead. A NAT or a
+ * captive portal that drops an idle mapping sends no FIN and no RST: without this the
+ * phone would say "connected" for the quarter of an hour TCP takes to give up.
+ */
+export const PONG_TIMEOUT_MS = 10_000;
+/** The longest wait for the WebSocket to open, and then again for the server's ready frame. */
+export const OPEN_TIMEOUT_MS = 15_000;
+/**
+ * Codes with which a server lets every phone go at the same instant (going away,
+ * failure, restart, overload): the next attempt is spread over this much more, so that
+ * thousands of phones do not come back in the same second.
+ */
+export const RESTART_SPREAD_MS = 30_000;
+const SPREAD_CLOSE_CODES: ReadonlySet<number> = new Set([1001, 1011, 1012, 1013]);
+/** Another connection of the same identity took this one's place. */
+const REPLACED_CLOSE_CODE = 4009;
 /** Close codes with which the server refuses an identity for good. */
 export const ENDING_CLOSE_CODES: ReadonlySet<number> = new Set([4001, 4002, 4004]);
 
 export interface RelayClientOptions {
   /** The platform's WebSocket (`relaySocket.connect` of platform/relay-socket). */
   readonly connect: RelaySocketConnector;
-  /** Delay in ms before attempt n; defaults to `backoffFor` with `random`. */
-  readonly backoff?: (attempt: number) => number;
+  /**
+   * Delay in ms before attempt n; `letGoByServer` after a ready connection that the server
+   * closed as it lets every phone go at once. Defaults to `backoffFor` with `random`, plus up
+   * to `RESTART_SPREAD_MS` more at random in that case.
+   */
+  readonly backoff?: (attempt: number, letGoByServer: boolean) => number;
   /** Waits out a delay; defaults to a timer on `timers` that `stop` cancels. */
   readonly wait?: (ms: number) => Promise<void>;
   /** For the heartbeat and the default wait. */
@@ -41,7 +62,14 @@ type Listener<T> = (value: T) => void;
  *   close 4001/4002/4004 -> ended;   stop -> stopped
  *
  * Only a ready frame resets the attempt counter, so the delays keep growing
- * across connections that never became ready.
+ * across connections that never became ready. A connection replaced by another
+ * of the same identity (4009: two phones restored from one backup) keeps the
+ * count it had before its ready frame, or the two would push each other out
+ * every second for ever.
+ *
+ * A socket that does not open, a server that does not answer the hello, and a
+ * connection silent for 10 s after a ping are given up (not waited on: the close
+ * of a dead connection may itself take minutes) and count as failed.
  */
 export class RelayClient {
   private current: RelayState = 'stopped';
@@ -51,12 +79,20 @@ export class RelayClient {
   private attempts = 0;
   private socket: RelaySocket | undefined;
   private heartbeat: TimerHandle | undefined;
+  /** The deadline for the open socket's next sign of life (ready frame, or an answer to a ping). */
+  private deadline: TimerHandle | undefined;
+  /** Ends the wait on the current socket when its deadline passes. */
+  private giveUp: (() => void) | undefined;
+  /** The attempt counter as it stood before the current connection's ready frame. */
+  private attemptsBeforeReady = 0;
+  /** The connection under way (or just ended) became ready. */
+  private wasReady = false;
   private wake: (() => void) | undefined;
   private disposed = false;
   private readonly stateListeners = new Listeners<RelayState>();
   private readonly frameListeners = new Listeners<IncomingRelayFrame>();
   private readonly connect: RelaySocketConnector;
-  private readonly backoff: (attempt: number) => number;
+  private readonly backoff: (attempt: number, letGoByServer: boolean) => number;
   private readonly customWait: ((ms: number) => Promise<void>) | undefined;
   private readonly timers: Timers;
 
@@ -67,7 +103,11 @@ export class RelayClient {
   ) {
     this.connect = options.connect;
     const random = options.random;
-    this.backoff = options.backoff ?? ((attempt) => backoffFor(attempt, random));
+    const uniform = random ? () => random.uniform() : Math.random;
+    this.backoff =
+      options.backoff ??
+      ((attempt, letGoByServer) =>
+        backoffFor(attempt, random) + (letGoByServer ? Math.floor(uniform() * RESTART_SPREAD_MS) : 0));
     this.customWait = options.wait;
     this.timers = options.timers ?? systemTimers;
   }
@@ -105,6 +145,9 @@ export class RelayClient {
     this.running = false;
     this.run = undefined;
     this.cancelHeartbeat();
+    this.cancelDeadline();
+    this.giveUp?.();
+    this.giveUp = undefined;
     const socket = this.socket;
     this.socket = undefined;
     socket?.close(1000);
@@ -146,42 +189,71 @@ export class RelayClient {
         this.setState('ended');
         return;
       }
+      const wasReady = this.wasReady;
+      this.wasReady = false;
+      if (end?.code === REPLACED_CLOSE_CODE) this.attempts = Math.max(this.attempts, this.attemptsBeforeReady);
+      this.attemptsBeforeReady = 0;
       this.attempts += 1;
       this.setState('waiting');
-      await this.pause(this.backoff(this.attempts));
+      // Only after a ready connection: later attempts start from points already spread apart.
+      const letGoByServer = wasReady && end?.code !== undefined && SPREAD_CLOSE_CODES.has(end.code);
+      await this.pause(this.backoff(this.attempts, letGoByServer));
     }
   }
 
-  /** One connection from opening to its end; undefined when it could not be opened. */
+  /** One connection from opening to its end; undefined when it could not be opened or was given up. */
   private async connectOnce(run: object): Promise<RelaySocketEnd | undefined> {
-    let socket: RelaySocket;
-    try {
-      socket = await this.connect(this.uri);
-    } catch {
-      return undefined;
-    }
-    if (!this.live(run)) {
-      // Opened after stop(): nobody wants it any more.
-      socket.close(1000);
+    let release = (): void => {};
+    const givenUp = new Promise<undefined>((resolve) => (release = () => resolve(undefined)));
+    this.giveUp = release;
+    const forget = (): void => {
+      if (this.giveUp === release) this.giveUp = undefined;
+      if (this.live(run)) this.cancelDeadline();
+    };
+    this.armDeadline(OPEN_TIMEOUT_MS);
+    const opening = this.open();
+    const socket = await Promise.race([opening, givenUp]);
+    if (socket === undefined || !this.live(run)) {
+      // Too late, or after stop(): nobody wants it any more.
+      void opening.then((late) => late?.close(1000));
+      forget();
       return undefined;
     }
     this.socket = socket;
+    this.armDeadline(OPEN_TIMEOUT_MS);
     // Straight to the socket: `send` writes only once the server has answered this.
     socket.send(RelayFrame.hello(this.identity));
     this.startHeartbeat();
     socket.listen((text) => this.receive(run, socket, text));
-    const end = await socket.ended;
+    const end = await Promise.race([socket.ended, givenUp]);
+    forget();
     if (this.socket === socket) this.socket = undefined;
     if (this.live(run)) this.cancelHeartbeat();
+    // Given up: what still arrives on it is dropped, as it is no longer the current socket.
+    if (end === undefined) socket.close(1000);
     return end;
+  }
+
+  /** The socket once open; undefined when it could not be opened. Never rejects. */
+  private async open(): Promise<RelaySocket | undefined> {
+    try {
+      return await this.connect(this.uri);
+    } catch {
+      return undefined;
+    }
   }
 
   private receive(run: object, socket: RelaySocket, text: string): void {
     if (!this.live(run) || this.socket !== socket) return;
+    // Any message shows the connection alive, also one this app cannot read.
+    if (this.current === 'ready') this.cancelDeadline();
     const frame = RelayFrame.parse(text);
     if (!frame) return;
     if (frame.kind === 'ready') {
+      this.cancelDeadline();
+      this.attemptsBeforeReady = this.attempts;
       this.attempts = 0;
+      this.wasReady = true;
       this.setState('ready');
       // A state listener may have stopped the client.
       if (!this.live(run) || this.socket !== socket) return;
@@ -193,9 +265,23 @@ export class RelayClient {
     this.cancelHeartbeat();
     const tick = (): void => {
       this.heartbeat = this.timers.setTimeout(tick, HEARTBEAT_MS);
-      this.send(RelayFrame.ping());
+      if (this.send(RelayFrame.ping()) && this.deadline === undefined) this.armDeadline(PONG_TIMEOUT_MS);
     };
     this.heartbeat = this.timers.setTimeout(tick, HEARTBEAT_MS);
+  }
+
+  private armDeadline(ms: number): void {
+    this.cancelDeadline();
+    this.deadline = this.timers.setTimeout(() => {
+      this.deadline = undefined;
+      this.giveUp?.();
+    }, ms);
+  }
+
+  private cancelDeadline(): void {
+    if (this.deadline === undefined) return;
+    this.timers.clearTimeout(this.deadline);
+    this.deadline = undefined;
   }
 
   private cancelHeartbeat(): void {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../core/app-config';
 import type { JsonObject } from '../core/json';
 import { ChecklistCommand, KeyCommand } from '../core/remote-command';
+import { ServerClock } from '../core/server-clock';
 import { TvResult } from '../core/tv-result';
 import { PairingError, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
 import { FamilyLink } from './family-link';
@@ -421,6 +422,47 @@ describe('HelperController', () => {
       expect(cmdFrames(s.client).at(-1)).toMatchObject({ sid: 's2', token: 'tok2', seq: 1 });
       s.client.push({ t: 'result', sid: 's2', ack: 1, ok: true });
       expect((await fresh).ok).toBe(true);
+    });
+  });
+
+  describe('the time a command leaves', () => {
+    // This phone's clock is three hours slow; the server's is right.
+    const SERVER_NOW = Date.UTC(2030, 0, 1, 10);
+    const phoneClock = { now: () => SERVER_NOW - 3 * 3_600_000 };
+
+    it.each([
+      [
+        'stamps it by the server’s clock once a ready frame told it',
+        new Date(SERVER_NOW).toISOString(),
+        '2030-01-01T10:00:00.000Z',
+      ],
+      [
+        'leaves it unstamped when the server told no time, the phone’s own clock may be hours off',
+        undefined,
+        undefined,
+      ],
+    ])('%s', async (_name, serverTime, at) => {
+      const relay = new FakeRelayFactory();
+      const { store } = memoryLinkStore();
+      await store.addHelperLink(ANN);
+      const controller = new HelperController({
+        defaultServer: () => SERVER,
+        config: () => configWith(),
+        linkStore: store,
+        pairingApi: () => undefined,
+        relayClientFactory: relay.create,
+        serverClock: new ServerClock(phoneClock),
+      });
+      await controller.init();
+      await controller.connect(ANN);
+      const client = relay.last;
+      client.setState('ready');
+      client.push({ t: 'ready', parentOnline: true, ...(serverTime ? { serverTime } : {}) });
+      expect(controller.requestHelp('')).toBe(true);
+      client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER });
+      void controller.send(new KeyCommand('volUp'));
+      expect(cmdFrames(client)[0]?.['body']).toEqual({ k: 'key', key: 'volUp', ...(at ? { at } : {}) });
+      await controller.disconnect();
     });
   });
 

@@ -17,6 +17,7 @@ import { cleanPersonName } from '../core/person-name';
 import type { RemoteCommand } from '../core/remote-command';
 import { relayBase } from '../core/server-endpoint';
 import { TvResult } from '../core/tv-result';
+import type { ServerClock } from '../core/server-clock';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import type { PairingApi } from '../relay/pairing-api';
 import { parsePairingInput } from '../relay/pairing-code';
@@ -61,6 +62,8 @@ export interface HelperControllerOptions {
   readonly relayClientFactory: RelayConnectionFactory;
   /** For the wait on each command's result. */
   readonly timers?: Timers;
+  /** Told the server's time by each ready frame; stamps every command with its sending time. */
+  readonly serverClock?: Pick<ServerClock, 'observe' | 'observed' | 'now'>;
 }
 
 /**
@@ -208,7 +211,21 @@ export class HelperController {
     if (this._phase !== 'active' || sid === undefined || token === undefined) {
       return Promise.resolve(TvResult.failure(HelperMessage.noSession));
     }
-    return this.commands.run((seq) => this.client?.send(RelayFrame.cmd(command.toBody(), seq, sid, token)) === true);
+    return this.commands.run(
+      (seq) => this.client?.send(RelayFrame.cmd(this.stamped(command), seq, sid, token)) === true,
+    );
+  }
+
+  /**
+   * The command's body with the time it leaves, by the server's clock (`at`), so that the
+   * other phone can refuse it once the network has held it up past this phone's wait. Only
+   * once the server has told its time: this phone's own clock may be hours off.
+   */
+  private stamped(command: RemoteCommand): JsonObject {
+    const body = command.toBody();
+    const clock = this.options.serverClock;
+    if (!clock?.observed) return body;
+    return { ...body, at: new Date(clock.now()).toISOString() };
   }
 
   /** The helper ends the session; the other phone is told. */
@@ -247,6 +264,7 @@ export class HelperController {
   onFrame(frame: IncomingRelayFrame): void {
     switch (frame.kind) {
       case 'ready':
+        this.options.serverClock?.observe(frame.serverTime);
         // A ready frame starts a fresh connection: nothing of an earlier session survives it.
         if (this.sid !== undefined || this.commands.waiting) this.endLocal(undefined);
         this._parentOnline = frame.parentOnline;

@@ -145,6 +145,10 @@ describe('PingService', () => {
 
     it.each<[number, string, boolean]>([
       [200, '{"ok":true}', true],
+      [200, '', true],
+      // A captive portal's sign-in page: the server never saw the ping, so the day must not count.
+      [200, '<!doctype html><title>Sign in to Station Wi-Fi</title>', false],
+      [200, '[1]', false],
       [204, '', true],
       [201, '', false],
       [304, '', false],

@@ -1,3 +1,4 @@
+import { isJsonObject, parseJson } from '../core/json';
 import { serverEndpoint } from '../core/server-endpoint';
 import type { HttpClient } from '../platform/http/http-port';
 import type { RandomPort } from '../platform/random/random-port';
@@ -84,6 +85,10 @@ export class PingService {
         }),
       );
       if (response.status !== 200 && response.status !== 204) return false;
+      // A captive portal answers 200 with its own page: the server never saw this ping.
+      if (response.status === 200 && response.body.trim() !== '' && !isJsonObject(parseJson(response.body))) {
+        return false;
+      }
       await this.settings.setLastPing(Math.floor(now));
       return true;
     } catch {

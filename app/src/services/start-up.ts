@@ -89,6 +89,7 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
     pairingApi,
     relayClientFactory,
     timers,
+    serverClock,
   });
 
   await appController.init();
