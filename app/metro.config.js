@@ -7,6 +7,17 @@ const path = require('node:path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
+// Babel inlines the EXPO_PUBLIC_ values into the modules it transforms, but Metro's cache keys do not
+// cover them, and the cache sits in the system's temporary folder, shared by every checkout on the
+// machine: a build for one server address could take modules holding another's. Metro keys every
+// cached transform on `cacheVersion`, so the values go into it.
+config.cacheVersion = [
+  config.cacheVersion ?? '',
+  ...Object.keys(process.env)
+    .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+    .sort()
+    .map((name) => `${name}=${process.env[name]}`),
+].join('\n');
 const APP_ICON_SET = path.join(__dirname, 'src/ui/widgets/material-community-icons.tsx');
 // Paper tries each name in turn at run time, so the bundler resolves all of them; Expo maps the
 // second onto the first.

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -140,5 +141,24 @@ describe('compressTwins', () => {
     expect(brotliDecompressSync(readFileSync(file + '.br')).toString()).toBe(script);
     expect(() => readFileSync(path.join(dist, 'tiny.json.gz'))).toThrow();
     expect(() => readFileSync(path.join(dist, 'icon.png.gz'))).toThrow();
+  });
+});
+
+describe("the bundler's cache key", () => {
+  /** `cacheVersion` of app/metro.config.js as the bundler reads it under `env`. */
+  function cacheVersion(env: Record<string, string>): string {
+    const script = "process.stdout.write(String(require('./metro.config.js').cacheVersion))";
+    return execFileSync(process.execPath, ['-e', script], {
+      cwd: path.join(import.meta.dirname, '..', 'app'),
+      env: { PATH: process.env['PATH'] ?? '', ...env },
+      encoding: 'utf8',
+    });
+  }
+
+  it('covers the inlined EXPO_PUBLIC_ values, which a cache shared by checkouts would otherwise mix up', () => {
+    const one = cacheVersion({ EXPO_PUBLIC_WRENHOLLOW_SERVER: 'http://127.0.0.1:1111' });
+    expect(cacheVersion({ EXPO_PUBLIC_WRENHOLLOW_SERVER: 'http://127.0.0.1:1111' })).toBe(one);
+    expect(cacheVersion({ EXPO_PUBLIC_WRENHOLLOW_SERVER: 'http://127.0.0.1:2222' })).not.toBe(one);
+    expect(cacheVersion({ EXPO_PUBLIC_WRENHOLLOW_SERVER: 'http://127.0.0.1:1111', OTHER: 'x' })).toBe(one);
   });
 });
