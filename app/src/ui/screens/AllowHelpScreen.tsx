@@ -36,12 +36,15 @@ export function AllowHelpScreen({
       style={[StyleSheet.absoluteFill, { backgroundColor: cssColor(theme.wren.background) }]}
       accessibilityViewIsModal
     >
+      {/* The question scrolls when enlarged text needs more than the screen; the two answers stay
+          below it, always in sight, so the parent never has to find them by scrolling. */}
       <ScrollView
+        style={styles.fill}
         contentContainerStyle={[
           styles.column,
           {
             paddingTop: insets.top + 32,
-            paddingBottom: insets.bottom + 32,
+            paddingBottom: 20,
             paddingLeft: insets.left + 24,
             paddingRight: insets.right + 24,
           },
@@ -59,24 +62,34 @@ export function AllowHelpScreen({
         <Text variant="bodyLarge" style={styles.centre}>
           They will use the remote for you. They cannot see your screen or your camera.
         </Text>
-        <View style={styles.buttons}>
-          <AppButton
-            mode="filled"
-            label="Allow help"
-            icon="check"
-            color={theme.wren.green}
-            onPress={onAllow}
-            style={{ minHeight: scaled(96) }}
-          />
-          <AppButton mode="outlined" label="Not now" onPress={onNotNow} style={{ minHeight: scaled(76) }} />
-        </View>
       </ScrollView>
+      <View
+        style={[
+          styles.buttons,
+          {
+            paddingBottom: insets.bottom + 24,
+            paddingLeft: insets.left + 24,
+            paddingRight: insets.right + 24,
+          },
+        ]}
+      >
+        <AppButton
+          mode="filled"
+          label="Allow help"
+          icon="check"
+          color={theme.wren.green}
+          onPress={onAllow}
+          style={{ minHeight: scaled(96) }}
+        />
+        <AppButton mode="outlined" label="Not now" onPress={onNotNow} style={{ minHeight: scaled(76) }} />
+      </View>
     </View>
   );
 }
 
 const styles = StyleSheet.create({
+  fill: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', gap: 20 },
   centre: { textAlign: 'center' },
-  buttons: { alignSelf: 'stretch', gap: 16, marginTop: 12 },
+  buttons: { gap: 16, paddingTop: 12 },
 });
