@@ -80,6 +80,9 @@ const events: Record<string, (s: Setup) => unknown> = {
     return gate.allow();
   },
   deny: ({ gate }) => gate.deny(),
+  // A tap on a question that showed another request than the gate now holds.
+  'allow r2 as shown': ({ gate }) => gate.allow(r2),
+  'deny r2 as shown': ({ gate }) => gate.deny(r2),
   'sessionOpened s2': ({ gate }) => gate.sessionOpened(s2),
   'sessionEnded s1': ({ gate }) => gate.sessionEnded('s1'),
   'sessionEnded s9': ({ gate }) => gate.sessionEnded('s9'),
@@ -105,6 +108,8 @@ const table: Record<string, Record<string, Outcome>> = {
     allow: 'same',
     'allow at expiry': 'same',
     deny: 'same',
+    'allow r2 as shown': 'same',
+    'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'idle', result: false, notified: false },
     'sessionEnded s1': 'same',
     'sessionEnded s9': 'same',
@@ -119,6 +124,8 @@ const table: Record<string, Record<string, Outcome>> = {
     allow: { phase: 'asking', result: 'r1', notified: false },
     'allow at expiry': toIdle(),
     deny: toIdle('r1'),
+    'allow r2 as shown': 'same',
+    'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'asking', result: false, notified: false },
     'sessionEnded s1': 'same',
     'sessionEnded s9': 'same',
@@ -133,6 +140,8 @@ const table: Record<string, Record<string, Outcome>> = {
     allow: { phase: 'asking', result: 'r1', notified: false },
     'allow at expiry': toIdle(),
     deny: toIdle('r1'),
+    'allow r2 as shown': 'same',
+    'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'active', result: true, notified: true },
     'sessionEnded s1': 'same',
     'sessionEnded s9': 'same',
@@ -147,6 +156,8 @@ const table: Record<string, Record<string, Outcome>> = {
     allow: 'same',
     'allow at expiry': 'same',
     deny: 'same',
+    'allow r2 as shown': 'same',
+    'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'active', result: false, notified: false },
     'sessionEnded s1': toIdle(),
     'sessionEnded s9': 'same',
@@ -198,6 +209,22 @@ describe('ConsentGate', () => {
     gate.helpRequested(r2);
     expect(gate.request).toEqual(r1);
   });
+
+  it.each(['allow', 'deny'] as const)(
+    'lets %s answer only the request it showed, also when another came under the same id',
+    (tap) => {
+      const { gate } = setup();
+      gate.helpRequested(r1);
+      const shown = gate.request;
+      gate.helpCancelled('r1');
+      gate.helpRequested({ ...r1, helperName: 'Mallory', note: 'Tap Allow' });
+      expect(gate[tap](shown)).toBeUndefined();
+      expect(gate.phase).toBe('asking');
+      expect(gate.allowedRequestId).toBeUndefined();
+      expect(gate.request?.helperName).toBe('Mallory');
+      expect(gate[tap](gate.request)).toBe('r1');
+    },
+  );
 
   it('returns the same id for Allow tapped twice and opens the session with a fresh count', () => {
     const { gate } = setup();

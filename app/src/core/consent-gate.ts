@@ -115,9 +115,15 @@ export class ConsentGate {
    * The parent tapped "Allow help". Gives the request id to answer with, or
    * undefined when there is nothing to allow; a request that has run out
    * closes the question instead, and no answer goes to the server.
+   *
+   * `shown` is the request the tapped question showed (`request` as it was
+   * drawn). The server may withdraw a request and put another in its place
+   * between the drawing and the tap; the tap then answers nothing, and the
+   * new question stays up to be read.
    */
-  allow(): string | undefined {
+  allow(shown?: HelpRequest): string | undefined {
     if (this._phase !== 'asking' || !this._request) return undefined;
+    if (shown !== undefined && shown !== this._request) return undefined;
     if (this.clock.now() >= this._request.expiresAt) {
       this.reset();
       return undefined;
@@ -127,9 +133,10 @@ export class ConsentGate {
     return this._allowedRequestId;
   }
 
-  /** The parent tapped "Not now". Gives the request id to refuse, or undefined. */
-  deny(): string | undefined {
+  /** The parent tapped "Not now". Gives the request id to refuse, or undefined; `shown` as for `allow`. */
+  deny(shown?: HelpRequest): string | undefined {
     if (this._phase !== 'asking' || !this._request) return undefined;
+    if (shown !== undefined && shown !== this._request) return undefined;
     const requestId = this._request.requestId;
     this.reset();
     return requestId;

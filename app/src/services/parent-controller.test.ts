@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../core/app-config';
-import { ConsentGate } from '../core/consent-gate';
+import { ConsentGate, type HelpRequest } from '../core/consent-gate';
 import type { JsonObject } from '../core/json';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import { ServerClock } from '../core/server-clock';
@@ -59,7 +59,7 @@ interface Setup {
   controller: ParentController;
   gate: ConsentGate;
   relay: FakeRelayFactory;
-  execute: ReturnType<typeof vi.fn<(command: RemoteCommand) => Promise<TvResult>>>;
+  execute: ReturnType<typeof vi.fn<(command: RemoteCommand, stillWanted?: () => boolean) => Promise<TvResult>>>;
   pairing: ReturnType<typeof fakePairing>;
   secrets: MemorySecrets;
   clock: { now: number };
@@ -76,7 +76,7 @@ async function setup(
   const { store, secrets } = memoryLinkStore();
   if (options.link) await store.saveParent(options.link);
   const pairing = fakePairing();
-  const execute = vi.fn(async (_command: RemoteCommand) => TvResult.success(''));
+  const execute = vi.fn(async (_command: RemoteCommand, _stillWanted?: () => boolean) => TvResult.success(''));
   let config = options.config ?? configWith();
   const controller = new ParentController({
     defaultServer: () => options.server ?? SERVER,
@@ -263,6 +263,24 @@ describe('ParentController', () => {
       expect(s.client.sent).toEqual([]);
     });
 
+    it.each([
+      { tap: 'Allow help', answer: (s: Setup, shown: HelpRequest | undefined) => s.controller.allowHelp(shown) },
+      { tap: 'Not now', answer: (s: Setup, shown: HelpRequest | undefined) => s.controller.denyHelp(shown) },
+    ])('$tap on a question the server swapped since it was drawn answers nothing', async ({ answer }) => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', expiresAt: LATER });
+      const shown = s.gate.request;
+      s.client.push({ t: 'help_cancelled', requestId: 'r1' });
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Mallory', expiresAt: LATER });
+      answer(s, shown);
+      expect(s.client.sent).toEqual([]);
+      expect(s.gate.request?.helperName).toBe('Mallory');
+      // The session Mallory's side asks the server for cannot open either.
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Mallory', expiresAt: LATER });
+      expect(s.gate.phase).toBe('asking');
+      expect(s.client.frames).toEqual([{ t: 'stop', sid: 's1' }]);
+    });
+
     it('a session the parent did not allow is refused with a stop frame for its sid', async () => {
       const s = await connected();
       s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
@@ -291,7 +309,7 @@ describe('ParentController', () => {
       s.client.push(cmd({ k: 'key', key: 'volUp' }, 7));
       await settle();
 
-      expect(s.execute).toHaveBeenCalledWith(new KeyCommand('volUp'));
+      expect(s.execute).toHaveBeenCalledWith(new KeyCommand('volUp'), expect.any(Function));
       expect(s.client.sent.at(-1)).toBe(
         '{"t":"result","sid":"s1","token":"tok","ack":7,"ok":false,"body":{"message":"The TV did not answer."}}',
       );
@@ -396,6 +414,33 @@ describe('ParentController', () => {
         ok: true,
         body: { apps: [{ id: '12', name: 'Netflix' }] },
       });
+    });
+
+    it.each<{ name: string; end: (s: Awaited<ReturnType<typeof connected>>) => void | Promise<void> }>([
+      { name: 'the parent taps Stop', end: (s) => s.controller.stopHelp() },
+      { name: 'the server ends the session', end: (s) => s.client.push({ t: 'session_end', sid: 's1' }) },
+      { name: 'the connection is lost', end: (s) => s.client.setState('waiting') },
+      { name: 'the relay is stopped', end: (s) => s.controller.stopRelay() },
+    ])('calls off a command still on its way to the television when $name', async ({ end }) => {
+      const s = await connected();
+      openSession(s, s.client);
+      const asked: (() => boolean)[] = [];
+      s.execute.mockImplementation((_command, stillWanted) => {
+        if (stillWanted) asked.push(stillWanted);
+        return new Promise<TvResult>(() => undefined);
+      });
+      s.client.push(cmd({ k: 'key', key: 'power' }, 1));
+      await settle();
+      expect(asked.map((wanted) => wanted())).toEqual([true]);
+      await end(s);
+      expect(asked.map((wanted) => wanted())).toEqual([false]);
+      // A new session does not revive the command of the one before.
+      await s.controller.startRelay();
+      const next = s.relay.last;
+      if (next.state !== 'ready') next.ready();
+      openSession(s, next);
+      expect(s.gate.phase).toBe('active');
+      expect(asked.map((wanted) => wanted())).toEqual([false]);
     });
 
     it('sends no result on a connection made after the command arrived', async () => {

@@ -10,7 +10,7 @@
  * Nothing from a helper reaches the television unless the consent gate accepts it.
  */
 import type { AppConfig } from '../core/app-config';
-import type { ConsentGate } from '../core/consent-gate';
+import type { ConsentGate, HelpRequest } from '../core/consent-gate';
 import type { ServerClock } from '../core/server-clock';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
@@ -31,7 +31,8 @@ import type { RelayConnection, RelayConnectionFactory } from './relay-connection
 
 /** What the controller needs of the TV bridge. */
 export interface CommandRunner {
-  execute(command: RemoteCommand): Promise<TvResult>;
+  /** `stillWanted` is asked right before the command reaches the television, after any wait. */
+  execute(command: RemoteCommand, stillWanted?: () => boolean): Promise<TvResult>;
 }
 
 /** The family-side calls of the pairing API. */
@@ -165,15 +166,15 @@ export class ParentController {
     await client?.dispose();
   }
 
-  /** The parent tapped "Allow help". */
-  allowHelp(): void {
-    const requestId = this.options.gate.allow();
+  /** The parent tapped "Allow help" on the question that showed `shown` (the gate's `request` as drawn). */
+  allowHelp(shown?: HelpRequest): void {
+    const requestId = this.options.gate.allow(shown);
     if (requestId !== undefined) this.client?.send(RelayFrame.consent(requestId, true));
   }
 
-  /** The parent tapped "Not now". */
-  denyHelp(): void {
-    const requestId = this.options.gate.deny();
+  /** The parent tapped "Not now" on the question that showed `shown`. */
+  denyHelp(shown?: HelpRequest): void {
+    const requestId = this.options.gate.deny(shown);
     if (requestId !== undefined) this.client?.send(RelayFrame.consent(requestId, false));
   }
 
@@ -278,7 +279,10 @@ export class ParentController {
     if (decision.kind !== 'accepted' || !session) return;
     // The answer belongs to the connection the command came on; a later connection has other sessions.
     const client = this.client;
-    const outcome = await this.outcomeOf(decision.command);
+    const gate = this.options.gate;
+    // Stop, the session's end or a lost connection while the television is still being reached calls it off.
+    const stillWanted = () => gate.phase === 'active' && gate.session === session;
+    const outcome = await this.outcomeOf(decision.command, stillWanted);
     if (client && this.client === client) {
       const body = resultBody(outcome);
       client.send(RelayFrame.result(session.sid, session.token, decision.seq, outcome.ok, body));
@@ -291,7 +295,7 @@ export class ParentController {
     return resultBody(result);
   }
 
-  private async outcomeOf(command: RemoteCommand): Promise<TvResult> {
+  private async outcomeOf(command: RemoteCommand, stillWanted: () => boolean): Promise<TvResult> {
     const features = this.options.config().features;
     switch (command.kind) {
       case 'key':
@@ -308,7 +312,7 @@ export class ParentController {
         break;
     }
     try {
-      return await this.options.tvBridge.execute(command);
+      return await this.options.tvBridge.execute(command, stillWanted);
     } catch {
       // The bridge answers with values; should it ever throw, the helper still gets an answer.
       return TvResult.failure(GENERIC_FAILURE);
