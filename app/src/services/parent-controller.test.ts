@@ -281,6 +281,30 @@ describe('ParentController', () => {
       expect(s.client.frames).toEqual([{ t: 'stop', sid: 's1' }]);
     });
 
+    it.each([
+      { what: 'a right-to-left override', sent: 'Sam\u202eknab ruoY', shown: 'Samknab ruoY' },
+      { what: 'line breaks that start a paragraph of their own', sent: 'Sam\n\nTap Allow', shown: 'Sam Tap Allow' },
+      { what: 'nothing visible', sent: '\u200b\u2066 ', shown: '' },
+      { what: 'a name of 20 000 letters', sent: 'S'.repeat(20_000), shown: `${'S'.repeat(39)}…` },
+    ])('shows a helper name with $what in the question and the banner as a name', async ({ sent, shown }) => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: sent, note: sent, expiresAt: LATER });
+      expect(s.gate.request?.helperName).toBe(shown);
+      s.controller.allowHelp(s.gate.request);
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: sent, expiresAt: LATER });
+      expect(s.gate.session?.helperName).toBe(shown);
+    });
+
+    it.each([
+      { what: 'line breaks and tabs', sent: 'Your TV\r\n\tis quiet', shown: 'Your TV is quiet' },
+      { what: 'a left-to-right override and a lone surrogate', sent: 'no\u202d sound\ud800', shown: 'no sound\ufffd' },
+      { what: '20 000 letters', sent: 'n'.repeat(20_000), shown: 'n'.repeat(140) },
+    ])('quotes a note with $what as a note', async ({ sent, shown }) => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', note: sent, expiresAt: LATER });
+      expect(s.gate.request?.note).toBe(shown);
+    });
+
     it('a session the parent did not allow is refused with a stop frame for its sid', async () => {
       const s = await connected();
       s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });

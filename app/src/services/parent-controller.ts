@@ -12,6 +12,7 @@
 import type { AppConfig } from '../core/app-config';
 import type { ConsentGate, HelpRequest } from '../core/consent-gate';
 import type { ServerClock } from '../core/server-clock';
+import { shownHelpNote, shownHelperName } from '../core/helper-words';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
 import { cleanPersonName } from '../core/person-name';
@@ -237,8 +238,8 @@ export class ParentController {
         this.options.serverClock?.observe(frame.serverTime);
         gate.helpRequested({
           requestId: frame.requestId,
-          helperName: frame.helperName,
-          note: frame.note,
+          helperName: shownHelperName(frame.helperName),
+          note: shownHelpNote(frame.note),
           expiresAt: frame.expiresAt,
         });
         return;
@@ -250,7 +251,7 @@ export class ParentController {
         const opened = gate.sessionOpened({
           sid: frame.sid,
           token: frame.token,
-          helperName: frame.helperName,
+          helperName: shownHelperName(frame.helperName),
           expiresAt: frame.expiresAt,
         });
         // A session the parent did not allow must not stay open at the server either.
