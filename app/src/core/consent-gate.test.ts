@@ -72,6 +72,7 @@ const states: Record<string, (s: Setup) => void> = {
 
 const events: Record<string, (s: Setup) => unknown> = {
   'helpRequested r2': ({ gate }) => gate.helpRequested(r2),
+  'helpRequested r2 run out': ({ gate }) => gate.helpRequested({ ...r2, expiresAt: T0 }),
   'helpCancelled r1': ({ gate }) => gate.helpCancelled('r1'),
   'helpCancelled r9': ({ gate }) => gate.helpCancelled('r9'),
   allow: ({ gate }) => gate.allow(),
@@ -84,6 +85,7 @@ const events: Record<string, (s: Setup) => unknown> = {
   'allow r2 as shown': ({ gate }) => gate.allow(r2),
   'deny r2 as shown': ({ gate }) => gate.deny(r2),
   'sessionOpened s2': ({ gate }) => gate.sessionOpened(s2),
+  'sessionOpened s2 run out': ({ gate }) => gate.sessionOpened({ ...s2, expiresAt: T0 }),
   'sessionEnded s1': ({ gate }) => gate.sessionEnded('s1'),
   'sessionEnded s9': ({ gate }) => gate.sessionEnded('s9'),
   stop: ({ gate }) => gate.stop(),
@@ -103,6 +105,8 @@ const toIdle = (result?: unknown): Outcome => ({
 const table: Record<string, Record<string, Outcome>> = {
   idle: {
     'helpRequested r2': { phase: 'asking', notified: true },
+    // A question that could only close when tapped is not asked.
+    'helpRequested r2 run out': 'same',
     'helpCancelled r1': 'same',
     'helpCancelled r9': 'same',
     allow: 'same',
@@ -111,6 +115,7 @@ const table: Record<string, Record<string, Outcome>> = {
     'allow r2 as shown': 'same',
     'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'idle', result: false, notified: false },
+    'sessionOpened s2 run out': { phase: 'idle', result: false, notified: false },
     'sessionEnded s1': 'same',
     'sessionEnded s9': 'same',
     stop: toIdle(),
@@ -119,6 +124,7 @@ const table: Record<string, Record<string, Outcome>> = {
   },
   asking: {
     'helpRequested r2': 'same',
+    'helpRequested r2 run out': 'same',
     'helpCancelled r1': toIdle(),
     'helpCancelled r9': 'same',
     allow: { phase: 'asking', result: 'r1', notified: false },
@@ -127,6 +133,7 @@ const table: Record<string, Record<string, Outcome>> = {
     'allow r2 as shown': 'same',
     'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'asking', result: false, notified: false },
+    'sessionOpened s2 run out': { phase: 'asking', result: false, notified: false },
     'sessionEnded s1': 'same',
     'sessionEnded s9': 'same',
     stop: toIdle(),
@@ -135,6 +142,7 @@ const table: Record<string, Record<string, Outcome>> = {
   },
   allowed: {
     'helpRequested r2': 'same',
+    'helpRequested r2 run out': 'same',
     'helpCancelled r1': toIdle(),
     'helpCancelled r9': 'same',
     allow: { phase: 'asking', result: 'r1', notified: false },
@@ -143,6 +151,8 @@ const table: Record<string, Record<string, Outcome>> = {
     'allow r2 as shown': 'same',
     'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'active', result: true, notified: true },
+    // The answer is spent on a session that no command could use: no banner, the question closes.
+    'sessionOpened s2 run out': { phase: 'idle', result: false, notified: true },
     'sessionEnded s1': 'same',
     'sessionEnded s9': 'same',
     stop: toIdle(),
@@ -151,6 +161,7 @@ const table: Record<string, Record<string, Outcome>> = {
   },
   active: {
     'helpRequested r2': 'same',
+    'helpRequested r2 run out': 'same',
     'helpCancelled r1': 'same',
     'helpCancelled r9': 'same',
     allow: 'same',
@@ -159,6 +170,7 @@ const table: Record<string, Record<string, Outcome>> = {
     'allow r2 as shown': 'same',
     'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'active', result: false, notified: false },
+    'sessionOpened s2 run out': { phase: 'active', result: false, notified: false },
     'sessionEnded s1': toIdle(),
     'sessionEnded s9': 'same',
     stop: toIdle('s1'),

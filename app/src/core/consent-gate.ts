@@ -96,9 +96,12 @@ export class ConsentGate {
     return this.listeners.subscribe(listener);
   }
 
-  /** A helper asks; ignored unless nothing else is going on, so the first question stays on screen. */
+  /**
+   * A helper asks; ignored unless nothing else is going on, so the first question stays on screen.
+   * A request run out already is not asked: "Allow help" could only close it.
+   */
   helpRequested(request: HelpRequest): void {
-    if (this._phase !== 'idle') return;
+    if (this._phase !== 'idle' || this.clock.now() >= request.expiresAt) return;
     this._request = Object.freeze({ ...request });
     this._allowedRequestId = undefined;
     this._phase = 'asking';
@@ -144,10 +147,16 @@ export class ConsentGate {
 
   /**
    * The server opened a session. Refused (false) unless the parent allowed a
-   * request; the caller then asks the server to stop that session.
+   * request, and when it has run out already (which also closes the question);
+   * the caller then asks the server to stop that session.
    */
   sessionOpened(session: ActiveSession): boolean {
     if (this._phase !== 'asking' || this._allowedRequestId === undefined) return false;
+    // Every command of a session run out is refused: the banner would say help is on when it is not.
+    if (this.clock.now() >= session.expiresAt) {
+      this.reset();
+      return false;
+    }
     this._session = Object.freeze({ ...session });
     this._lastSeq = 0;
     this._request = undefined;

@@ -305,6 +305,21 @@ describe('ParentController', () => {
       expect(s.gate.request?.note).toBe(shown);
     });
 
+    it('asks nothing for a request run out on arrival, and stops an allowed session run out on arrival', async () => {
+      const s = await connected();
+      const past = new Date(NOW - 1000).toISOString();
+      s.client.push({ t: 'help_requested', requestId: 'r0', helperName: 'Ben', expiresAt: past });
+      expect(s.gate.phase).toBe('idle');
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', expiresAt: LATER });
+      s.controller.allowHelp(s.gate.request);
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: past });
+      expect(s.gate.phase).toBe('idle');
+      expect(s.client.frames).toEqual([
+        { t: 'consent', requestId: 'r1', allow: true },
+        { t: 'stop', sid: 's1' },
+      ]);
+    });
+
     it('a session the parent did not allow is refused with a stop frame for its sid', async () => {
       const s = await connected();
       s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
