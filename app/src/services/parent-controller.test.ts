@@ -7,7 +7,13 @@ import { ServerClock } from '../core/server-clock';
 import { TvResult } from '../core/tv-result';
 import { PairingError, type HelperEntry, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
 import { FamilyLink } from './family-link';
-import { ParentController, ParentMessage, resultBody, type ParentPairingApi } from './parent-controller';
+import {
+  MAX_COMMANDS_UNDER_WAY,
+  ParentController,
+  ParentMessage,
+  resultBody,
+  type ParentPairingApi,
+} from './parent-controller';
 import {
   configWith,
   deferred,
@@ -480,6 +486,31 @@ describe('ParentController', () => {
       openSession(s, next);
       expect(s.gate.phase).toBe('active');
       expect(asked.map((wanted) => wanted())).toEqual([false]);
+    });
+
+    it('lets only a few commands wait for the television at once and answers the rest at once as busy', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      const slow = deferred<TvResult>();
+      s.execute.mockImplementation(() => slow.promise);
+      for (let seq = 1; seq <= 1_000; seq++) s.client.push(cmd({ k: 'key', key: 'volUp' }, seq));
+      await settle();
+      expect(s.execute).toHaveBeenCalledTimes(MAX_COMMANDS_UNDER_WAY);
+      const busy = s.client.frames.filter((f) => f['t'] === 'result');
+      expect(busy).toHaveLength(1_000 - MAX_COMMANDS_UNDER_WAY);
+      expect(busy[0]).toEqual({
+        t: 'result',
+        sid: 's1',
+        token: 'tok',
+        ack: MAX_COMMANDS_UNDER_WAY + 1,
+        ok: false,
+        body: { message: ParentMessage.tvBusy },
+      });
+      slow.resolve(TvResult.success(''));
+      await settle();
+      s.client.push(cmd({ k: 'key', key: 'volUp' }, 1_001));
+      await settle();
+      expect(s.execute).toHaveBeenCalledTimes(MAX_COMMANDS_UNDER_WAY + 1);
     });
 
     it('sends no result on a connection made after the command arrived', async () => {

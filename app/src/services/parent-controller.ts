@@ -44,7 +44,15 @@ export const ParentMessage = Object.freeze({
   powerKeyOff: 'The power button is switched off in this app.',
   appLaunchOff: 'Starting apps is switched off in this app.',
   noName: 'Write your first name so your family knows it is you.',
+  tvBusy: 'The TV is still busy with the last buttons. Try again in a moment.',
 });
+
+/**
+ * Helper commands that may wait for the television at once. A person's presses finish long
+ * before this many pile up; a helper (or relay) sending thousands a second would otherwise
+ * have every one of them on its way to the set together.
+ */
+export const MAX_COMMANDS_UNDER_WAY = 8;
 
 export interface ParentControllerOptions {
   /** The server base address fixed at build time; empty means no server. */
@@ -77,6 +85,8 @@ export class ParentController {
   private client: RelayConnection | undefined;
   private unlisten: (() => void)[] = [];
   private gateUnsubscribe: (() => void) | undefined;
+  /** Accepted helper commands whose outcome is not known yet. */
+  private underWay = 0;
   /** Invitations run one after another, so a double tap cannot create two families. */
   private inviting: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Listeners();
@@ -283,7 +293,17 @@ export class ParentController {
     const gate = this.options.gate;
     // Stop, the session's end or a lost connection while the television is still being reached calls it off.
     const stillWanted = () => gate.phase === 'active' && gate.session === session;
-    const outcome = await this.outcomeOf(decision.command, stillWanted);
+    let outcome: TvResult;
+    if (this.underWay >= MAX_COMMANDS_UNDER_WAY) {
+      outcome = TvResult.failure(ParentMessage.tvBusy);
+    } else {
+      this.underWay += 1;
+      try {
+        outcome = await this.outcomeOf(decision.command, stillWanted);
+      } finally {
+        this.underWay -= 1;
+      }
+    }
     if (client && this.client === client) {
       const body = resultBody(outcome);
       client.send(RelayFrame.result(session.sid, session.token, decision.seq, outcome.ok, body));
