@@ -133,7 +133,7 @@ describe('WrenhollowApp', () => {
         fakes.parent.changed();
       });
     }
-    expect(navigationRef.getRootState().routes.map((r) => r.name)).toEqual(['Home', 'Fix']);
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'Fix']);
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ fix: second });
     act(() => navigationRef.goBack());
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
