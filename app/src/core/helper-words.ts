@@ -15,10 +15,18 @@ const READ_MAX = 1024;
  * `HELPER_NAME_MAX` code points, the last being "…". Empty when nothing visible is left.
  */
 export function shownHelperName(text: string): string {
+  return shownWords(text, HELPER_NAME_MAX);
+}
+
+/**
+ * Words the other phone sent, as this one shows them: cleaned as a name, cut to `maxPoints`
+ * code points (at most a few hundred), the last being "…". Empty when nothing visible is left.
+ */
+export function shownWords(text: string, maxPoints: number): string {
   const points = Array.from(cleanWords(text));
-  if (points.length <= HELPER_NAME_MAX) return points.join('');
+  if (points.length <= maxPoints) return points.join('');
   return `${points
-    .slice(0, HELPER_NAME_MAX - 1)
+    .slice(0, maxPoints - 1)
     .join('')
     .trimEnd()}…`;
 }
