@@ -6,7 +6,7 @@
  */
 import { jest } from '@jest/globals';
 import { AppConfig } from '../src/core/app-config';
-import { ConsentGate } from '../src/core/consent-gate';
+import { ConsentGate, type HelpRequest } from '../src/core/consent-gate';
 import { Listeners } from '../src/core/listeners';
 import type { Announcement } from '../src/core/announcement';
 import type { RemoteCommand } from '../src/core/remote-command';
@@ -77,11 +77,11 @@ export class FakeParentController extends Notifier {
   stopRelay = jest.fn(async () => {
     this.gate.connectionLost();
   });
-  allowHelp = jest.fn(() => {
-    this.gate.allow();
+  allowHelp = jest.fn((shown?: HelpRequest) => {
+    this.gate.allow(shown);
   });
-  denyHelp = jest.fn(() => {
-    this.gate.deny();
+  denyHelp = jest.fn((shown?: HelpRequest) => {
+    this.gate.deny(shown);
   });
   stopHelp = jest.fn(() => {
     this.gate.stop();

@@ -122,6 +122,23 @@ describe('WrenhollowApp', () => {
     expect(route?.params).toEqual({ fix });
   });
 
+  it("keeps one page for a helper's fixes, however many come: each takes the place of the one before", async () => {
+    const { fakes } = await shell(PARENT);
+    await screen.findByText('No TV yet');
+    const [first, second] = fakes.app.config.fixes;
+    if (!first || !second) throw new Error('the built-in configuration has two fixes');
+    for (let i = 0; i < 50; i++) {
+      act(() => {
+        fakes.parent.pendingChecklist = (i % 2 === 0 ? first : second).id;
+        fakes.parent.changed();
+      });
+    }
+    expect(navigationRef.getRootState()?.routes.map((r) => r.name)).toEqual(['Home', 'Fix']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ fix: second });
+    act(() => navigationRef.goBack());
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+  });
+
   describe('following the foreground', () => {
     async function withLifecycle() {
       let onChange: ((state: AppStateStatus) => void) | undefined;

@@ -135,16 +135,21 @@ function useForegroundRelay(hub: Hub): void {
   }, [hub]);
 }
 
-/** A helper's checklist command opens that fix on top of whatever shows; an unknown id is dropped. */
+/**
+ * A helper's checklist command opens that fix on top of whatever shows; an unknown id is dropped.
+ * A fix showing already gives way to the new one: a helper sending fixes in a burst must not leave
+ * a pile of pages for the parent to go back through.
+ */
 function useChecklistOpener(hub: Hub): void {
   useEffect(() => {
     const parent = hub.parentController;
     const open = (): void => {
       if (parent.pendingChecklist === undefined) return;
       const id = parent.takePendingChecklist();
-      for (const fix of hub.appController.config.fixes) {
-        if (fix.id === id && navigationRef.isReady()) navigationRef.dispatch(StackActions.push('Fix', { fix }));
-      }
+      const fix = hub.appController.config.fixes.find((f) => f.id === id);
+      if (!fix || !navigationRef.isReady()) return;
+      const onFix = navigationRef.getCurrentRoute()?.name === 'Fix';
+      navigationRef.dispatch(onFix ? StackActions.replace('Fix', { fix }) : StackActions.push('Fix', { fix }));
     };
     open();
     return parent.subscribe(open);

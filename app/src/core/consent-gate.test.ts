@@ -72,6 +72,7 @@ const states: Record<string, (s: Setup) => void> = {
 
 const events: Record<string, (s: Setup) => unknown> = {
   'helpRequested r2': ({ gate }) => gate.helpRequested(r2),
+  'helpRequested r2 run out': ({ gate }) => gate.helpRequested({ ...r2, expiresAt: T0 }),
   'helpCancelled r1': ({ gate }) => gate.helpCancelled('r1'),
   'helpCancelled r9': ({ gate }) => gate.helpCancelled('r9'),
   allow: ({ gate }) => gate.allow(),
@@ -80,7 +81,11 @@ const events: Record<string, (s: Setup) => unknown> = {
     return gate.allow();
   },
   deny: ({ gate }) => gate.deny(),
+  // A tap on a question that showed another request than the gate now holds.
+  'allow r2 as shown': ({ gate }) => gate.allow(r2),
+  'deny r2 as shown': ({ gate }) => gate.deny(r2),
   'sessionOpened s2': ({ gate }) => gate.sessionOpened(s2),
+  'sessionOpened s2 run out': ({ gate }) => gate.sessionOpened({ ...s2, expiresAt: T0 }),
   'sessionEnded s1': ({ gate }) => gate.sessionEnded('s1'),
   'sessionEnded s9': ({ gate }) => gate.sessionEnded('s9'),
   stop: ({ gate }) => gate.stop(),
@@ -100,12 +105,17 @@ const toIdle = (result?: unknown): Outcome => ({
 const table: Record<string, Record<string, Outcome>> = {
   idle: {
     'helpRequested r2': { phase: 'asking', notified: true },
+    // A question that could only close when tapped is not asked.
+    'helpRequested r2 run out': 'same',
     'helpCancelled r1': 'same',
     'helpCancelled r9': 'same',
     allow: 'same',
     'allow at expiry': 'same',
     deny: 'same',
+    'allow r2 as shown': 'same',
+    'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'idle', result: false, notified: false },
+    'sessionOpened s2 run out': { phase: 'idle', result: false, notified: false },
     'sessionEnded s1': 'same',
     'sessionEnded s9': 'same',
     stop: toIdle(),
@@ -114,12 +124,16 @@ const table: Record<string, Record<string, Outcome>> = {
   },
   asking: {
     'helpRequested r2': 'same',
+    'helpRequested r2 run out': 'same',
     'helpCancelled r1': toIdle(),
     'helpCancelled r9': 'same',
     allow: { phase: 'asking', result: 'r1', notified: false },
     'allow at expiry': toIdle(),
     deny: toIdle('r1'),
+    'allow r2 as shown': 'same',
+    'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'asking', result: false, notified: false },
+    'sessionOpened s2 run out': { phase: 'asking', result: false, notified: false },
     'sessionEnded s1': 'same',
     'sessionEnded s9': 'same',
     stop: toIdle(),
@@ -128,12 +142,17 @@ const table: Record<string, Record<string, Outcome>> = {
   },
   allowed: {
     'helpRequested r2': 'same',
+    'helpRequested r2 run out': 'same',
     'helpCancelled r1': toIdle(),
     'helpCancelled r9': 'same',
     allow: { phase: 'asking', result: 'r1', notified: false },
     'allow at expiry': toIdle(),
     deny: toIdle('r1'),
+    'allow r2 as shown': 'same',
+    'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'active', result: true, notified: true },
+    // The answer is spent on a session that no command could use: no banner, the question closes.
+    'sessionOpened s2 run out': { phase: 'idle', result: false, notified: true },
     'sessionEnded s1': 'same',
     'sessionEnded s9': 'same',
     stop: toIdle(),
@@ -142,12 +161,16 @@ const table: Record<string, Record<string, Outcome>> = {
   },
   active: {
     'helpRequested r2': 'same',
+    'helpRequested r2 run out': 'same',
     'helpCancelled r1': 'same',
     'helpCancelled r9': 'same',
     allow: 'same',
     'allow at expiry': 'same',
     deny: 'same',
+    'allow r2 as shown': 'same',
+    'deny r2 as shown': 'same',
     'sessionOpened s2': { phase: 'active', result: false, notified: false },
+    'sessionOpened s2 run out': { phase: 'active', result: false, notified: false },
     'sessionEnded s1': toIdle(),
     'sessionEnded s9': 'same',
     stop: toIdle('s1'),
@@ -198,6 +221,22 @@ describe('ConsentGate', () => {
     gate.helpRequested(r2);
     expect(gate.request).toEqual(r1);
   });
+
+  it.each(['allow', 'deny'] as const)(
+    'lets %s answer only the request it showed, also when another came under the same id',
+    (tap) => {
+      const { gate } = setup();
+      gate.helpRequested(r1);
+      const shown = gate.request;
+      gate.helpCancelled('r1');
+      gate.helpRequested({ ...r1, helperName: 'Mallory', note: 'Tap Allow' });
+      expect(gate[tap](shown)).toBeUndefined();
+      expect(gate.phase).toBe('asking');
+      expect(gate.allowedRequestId).toBeUndefined();
+      expect(gate.request?.helperName).toBe('Mallory');
+      expect(gate[tap](gate.request)).toBe('r1');
+    },
+  );
 
   it('returns the same id for Allow tapped twice and opens the session with a fresh count', () => {
     const { gate } = setup();

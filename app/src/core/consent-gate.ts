@@ -104,9 +104,12 @@ export class ConsentGate {
     return this.listeners.subscribe(listener);
   }
 
-  /** A helper asks; ignored unless nothing else is going on, so the first question stays on screen. */
+  /**
+   * A helper asks; ignored unless nothing else is going on, so the first question stays on screen.
+   * A request run out already is not asked: "Allow help" could only close it.
+   */
   helpRequested(request: HelpRequest): void {
-    if (this._phase !== 'idle') return;
+    if (this._phase !== 'idle' || this.clock.now() >= request.expiresAt) return;
     this._request = Object.freeze({ ...request });
     this._allowedRequestId = undefined;
     this._phase = 'asking';
@@ -123,9 +126,15 @@ export class ConsentGate {
    * The parent tapped "Allow help". Gives the request id to answer with, or
    * undefined when there is nothing to allow; a request that has run out
    * closes the question instead, and no answer goes to the server.
+   *
+   * `shown` is the request the tapped question showed (`request` as it was
+   * drawn). The server may withdraw a request and put another in its place
+   * between the drawing and the tap; the tap then answers nothing, and the
+   * new question stays up to be read.
    */
-  allow(): string | undefined {
+  allow(shown?: HelpRequest): string | undefined {
     if (this._phase !== 'asking' || !this._request) return undefined;
+    if (shown !== undefined && shown !== this._request) return undefined;
     if (this.clock.now() >= this._request.expiresAt) {
       this.reset();
       return undefined;
@@ -135,9 +144,10 @@ export class ConsentGate {
     return this._allowedRequestId;
   }
 
-  /** The parent tapped "Not now". Gives the request id to refuse, or undefined. */
-  deny(): string | undefined {
+  /** The parent tapped "Not now". Gives the request id to refuse, or undefined; `shown` as for `allow`. */
+  deny(shown?: HelpRequest): string | undefined {
     if (this._phase !== 'asking' || !this._request) return undefined;
+    if (shown !== undefined && shown !== this._request) return undefined;
     const requestId = this._request.requestId;
     this.reset();
     return requestId;
@@ -145,10 +155,16 @@ export class ConsentGate {
 
   /**
    * The server opened a session. Refused (false) unless the parent allowed a
-   * request; the caller then asks the server to stop that session.
+   * request, and when it has run out already (which also closes the question);
+   * the caller then asks the server to stop that session.
    */
   sessionOpened(session: ActiveSession): boolean {
     if (this._phase !== 'asking' || this._allowedRequestId === undefined) return false;
+    // Every command of a session run out is refused: the banner would say help is on when it is not.
+    if (this.clock.now() >= session.expiresAt) {
+      this.reset();
+      return false;
+    }
     this._session = Object.freeze({ ...session });
     this._lastSeq = 0;
     this._request = undefined;

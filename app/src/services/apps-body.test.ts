@@ -1,8 +1,9 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { ID_PATTERN } from '../core/remote-command';
 import { tvApp, type TvApp } from '../core/tv-app';
 import type { JsonObject, JsonValue } from '../core/json';
-import { appsBody, readApps } from './apps-body';
+import { APPS_MAX, appsBody, readApps } from './apps-body';
 
 function entries(body: ReturnType<typeof appsBody>): { id: string; name: string }[] {
   return body['apps'] as { id: string; name: string }[];
@@ -74,14 +75,15 @@ describe('appsBody', () => {
 });
 
 describe('readApps', () => {
-  it('reads back what appsBody writes, for any list of apps', () => {
+  it('reads back what appsBody writes of the apps a helper can start, for any list of apps', () => {
     const app = fc.record({ id: fc.string({ maxLength: 40 }), name: fc.string({ unit: 'binary', maxLength: 60 }) });
     fc.assert(
       fc.property(fc.array(app, { maxLength: 250 }), (apps: TvApp[]) => {
         const body = appsBody(apps);
         // Through the wire as the result frame carries it.
         const read = readApps(JSON.parse(JSON.stringify(body)) as JsonObject);
-        expect(read).toEqual(entries(body));
+        // Every app a launch command can carry comes back; no other.
+        expect(read).toEqual(entries(body).filter((e) => ID_PATTERN.test(e.id)));
       }),
     );
   });
@@ -111,8 +113,22 @@ describe('readApps', () => {
       { name: 'Six' },
       { id: '7', name: null },
       { id: '', name: '' },
+      // Ids no launch command can carry: picking one would wait for an answer that never comes.
+      { id: 'a b', name: 'Space' },
+      { id: 'x'.repeat(41), name: 'Long' },
+      { id: '9\n', name: 'Line break' },
       { id: '8', name: 'Eight', extra: true },
     ];
-    expect(readApps({ apps })).toEqual([tvApp('1', 'One'), tvApp('', ''), tvApp('8', 'Eight')]);
+    expect(readApps({ apps })).toEqual([tvApp('1', 'One'), tvApp('8', 'Eight')]);
+  });
+
+  it('reads no more apps than a list within the budget can hold, from a list of 100 000', () => {
+    const apps = Array.from({ length: 100_000 }, (_, i) => ({ id: String(i), name: '' }));
+    const read = readApps({ apps });
+    expect(read).toHaveLength(APPS_MAX);
+    expect(read.at(-1)).toEqual(tvApp(String(APPS_MAX - 1), ''));
+    // The limit is the count of the shortest entries within the budget, so an honest list is never cut.
+    const shortest = Array.from({ length: 500 }, () => tvApp('1', ''));
+    expect(readApps(appsBody(shortest))).toHaveLength(APPS_MAX);
   });
 });

@@ -1,4 +1,5 @@
 import { isJsonObject, type JsonObject } from '../core/json';
+import { ID_PATTERN } from '../core/remote-command';
 import { tvApp, type TvApp } from '../core/tv-app';
 
 /** The most characters an app list may take in a result frame. */
@@ -7,6 +8,10 @@ export const APPS_BODY_BUDGET = 3000;
 const WRAPPER_ALLOWANCE = 20;
 /** App names are cut to this many UTF-16 code units. */
 export const APP_NAME_MAX = 40;
+/** The shortest entry there can be, `{"id":"1","name":""}`, and its comma. */
+const SHORTEST_ENTRY = 21;
+/** The most apps a list within the budget can hold; a longer one was not written by `appsBody`. */
+export const APPS_MAX = Math.floor((APPS_BODY_BUDGET - WRAPPER_ALLOWANCE) / SHORTEST_ENTRY);
 
 /**
  * The app list as sent to a helper: `{ apps: [{ id, name }] }` in the
@@ -35,16 +40,20 @@ function cutName(name: string): string {
 
 /**
  * The helper's reading of an app list result: one app per element of `apps` that is an
- * object with a text `id` and a text `name`, in order. Anything else gives no apps. Never throws.
+ * object with a text `id` a launch command can carry (the other phone refuses any other
+ * launch without an answer) and a text `name`, in order, at most
+ * `APPS_MAX` of them (the other phone is not trusted to keep to its budget, and every app
+ * becomes a row on screen). Anything else gives no apps. Never throws.
  */
 export function readApps(data: JsonObject | undefined): TvApp[] {
   const list = data?.['apps'];
   if (!Array.isArray(list)) return [];
   const apps: TvApp[] = [];
   for (const entry of list) {
+    if (apps.length === APPS_MAX) break;
     if (!isJsonObject(entry)) continue;
     const { id, name } = entry;
-    if (typeof id === 'string' && typeof name === 'string') apps.push(tvApp(id, name));
+    if (typeof id === 'string' && ID_PATTERN.test(id) && typeof name === 'string') apps.push(tvApp(id, name));
   }
   return apps;
 }

@@ -367,6 +367,18 @@ describe('HelperController', () => {
       { ok: false, body: undefined, result: TvResult.failure('The TV did not do that.') },
       { ok: false, body: { message: 7 }, result: TvResult.failure('The TV did not do that.') },
       { ok: false, body: { message: '' }, result: TvResult.failure('The TV did not do that.') },
+      // The other phone's words are shown as words: no direction overrides or line breaks, nothing endless.
+      {
+        ok: false,
+        body: { message: 'The TV\u202e is off\n\nTap End' },
+        result: TvResult.failure('The TV is off Tap End'),
+      },
+      { ok: false, body: { message: '\u200b\u2066' }, result: TvResult.failure('The TV did not do that.') },
+      {
+        ok: true,
+        body: { message: `Roku: ${'x'.repeat(5_000)}` },
+        result: TvResult.success(`Roku: ${'x'.repeat(193)}…`, { message: `Roku: ${'x'.repeat(5_000)}` }),
+      },
     ])('reads ok $ok with body $body', async ({ ok, body, result }) => {
       const s = await active();
       const sent = s.controller.send(new KeyCommand('ok'));

@@ -11,6 +11,7 @@
  * Results may come back in any order; a result nobody waits for any more is dropped.
  */
 import type { AppConfig } from '../core/app-config';
+import { shownWords } from '../core/helper-words';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
 import { cleanPersonName } from '../core/person-name';
@@ -361,10 +362,14 @@ export class HelperController {
   }
 }
 
-/** The helper's view of a result frame. */
+/** The longest message of the other phone shown, in code points; its own are far shorter. */
+const RESULT_MESSAGE_MAX = 200;
+
+/** The helper's view of a result frame; the message is the other phone's words, shown as words. */
 function resultOf(frame: ResultFrame): TvResult {
   const body: JsonObject | undefined = frame.body;
-  const message = typeof body?.['message'] === 'string' ? body['message'] : undefined;
+  const sent = body?.['message'];
+  const message = typeof sent === 'string' ? shownWords(sent, RESULT_MESSAGE_MAX) : undefined;
   if (frame.ok) return TvResult.success(message ?? '', body);
   // An empty message would show the helper a failure without a word.
   return TvResult.failure(message === undefined || message === '' ? HelperMessage.tvRefused : message);

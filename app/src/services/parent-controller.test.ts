@@ -1,13 +1,19 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { AppConfig } from '../core/app-config';
-import { ConsentGate } from '../core/consent-gate';
+import { ConsentGate, type HelpRequest } from '../core/consent-gate';
 import type { JsonObject } from '../core/json';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import { ServerClock } from '../core/server-clock';
 import { TvResult } from '../core/tv-result';
 import { PairingError, type HelperEntry, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
 import { FamilyLink } from './family-link';
-import { ParentController, ParentMessage, resultBody, type ParentPairingApi } from './parent-controller';
+import {
+  MAX_COMMANDS_UNDER_WAY,
+  ParentController,
+  ParentMessage,
+  resultBody,
+  type ParentPairingApi,
+} from './parent-controller';
 import {
   configWith,
   deferred,
@@ -59,7 +65,7 @@ interface Setup {
   controller: ParentController;
   gate: ConsentGate;
   relay: FakeRelayFactory;
-  execute: ReturnType<typeof vi.fn<(command: RemoteCommand) => Promise<TvResult>>>;
+  execute: ReturnType<typeof vi.fn<(command: RemoteCommand, stillWanted?: () => boolean) => Promise<TvResult>>>;
   pairing: ReturnType<typeof fakePairing>;
   secrets: MemorySecrets;
   clock: { now: number };
@@ -76,7 +82,7 @@ async function setup(
   const { store, secrets } = memoryLinkStore();
   if (options.link) await store.saveParent(options.link);
   const pairing = fakePairing();
-  const execute = vi.fn(async (_command: RemoteCommand) => TvResult.success(''));
+  const execute = vi.fn(async (_command: RemoteCommand, _stillWanted?: () => boolean) => TvResult.success(''));
   let config = options.config ?? configWith();
   const controller = new ParentController({
     defaultServer: () => options.server ?? SERVER,
@@ -263,6 +269,63 @@ describe('ParentController', () => {
       expect(s.client.sent).toEqual([]);
     });
 
+    it.each([
+      { tap: 'Allow help', answer: (s: Setup, shown: HelpRequest | undefined) => s.controller.allowHelp(shown) },
+      { tap: 'Not now', answer: (s: Setup, shown: HelpRequest | undefined) => s.controller.denyHelp(shown) },
+    ])('$tap on a question the server swapped since it was drawn answers nothing', async ({ answer }) => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', expiresAt: LATER });
+      const shown = s.gate.request;
+      s.client.push({ t: 'help_cancelled', requestId: 'r1' });
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Mallory', expiresAt: LATER });
+      answer(s, shown);
+      expect(s.client.sent).toEqual([]);
+      expect(s.gate.request?.helperName).toBe('Mallory');
+      // The session Mallory's side asks the server for cannot open either.
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Mallory', expiresAt: LATER });
+      expect(s.gate.phase).toBe('asking');
+      expect(s.client.frames).toEqual([{ t: 'stop', sid: 's1' }]);
+    });
+
+    it.each([
+      { what: 'a right-to-left override', sent: 'Sam\u202eknab ruoY', shown: 'Samknab ruoY' },
+      { what: 'line breaks that start a paragraph of their own', sent: 'Sam\n\nTap Allow', shown: 'Sam Tap Allow' },
+      { what: 'nothing visible', sent: '\u200b\u2066 ', shown: '' },
+      { what: 'a name of 20 000 letters', sent: 'S'.repeat(20_000), shown: `${'S'.repeat(39)}…` },
+    ])('shows a helper name with $what in the question and the banner as a name', async ({ sent, shown }) => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: sent, note: sent, expiresAt: LATER });
+      expect(s.gate.request?.helperName).toBe(shown);
+      s.controller.allowHelp(s.gate.request);
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: sent, expiresAt: LATER });
+      expect(s.gate.session?.helperName).toBe(shown);
+    });
+
+    it.each([
+      { what: 'line breaks and tabs', sent: 'Your TV\r\n\tis quiet', shown: 'Your TV is quiet' },
+      { what: 'a left-to-right override and a lone surrogate', sent: 'no\u202d sound\ud800', shown: 'no sound\ufffd' },
+      { what: '20 000 letters', sent: 'n'.repeat(20_000), shown: 'n'.repeat(140) },
+    ])('quotes a note with $what as a note', async ({ sent, shown }) => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', note: sent, expiresAt: LATER });
+      expect(s.gate.request?.note).toBe(shown);
+    });
+
+    it('asks nothing for a request run out on arrival, and stops an allowed session run out on arrival', async () => {
+      const s = await connected();
+      const past = new Date(NOW - 1000).toISOString();
+      s.client.push({ t: 'help_requested', requestId: 'r0', helperName: 'Ben', expiresAt: past });
+      expect(s.gate.phase).toBe('idle');
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', expiresAt: LATER });
+      s.controller.allowHelp(s.gate.request);
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: past });
+      expect(s.gate.phase).toBe('idle');
+      expect(s.client.frames).toEqual([
+        { t: 'consent', requestId: 'r1', allow: true },
+        { t: 'stop', sid: 's1' },
+      ]);
+    });
+
     it('a session the parent did not allow is refused with a stop frame for its sid', async () => {
       const s = await connected();
       s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
@@ -291,7 +354,7 @@ describe('ParentController', () => {
       s.client.push(cmd({ k: 'key', key: 'volUp' }, 7));
       await settle();
 
-      expect(s.execute).toHaveBeenCalledWith(new KeyCommand('volUp'));
+      expect(s.execute).toHaveBeenCalledWith(new KeyCommand('volUp'), expect.any(Function));
       expect(s.client.sent.at(-1)).toBe(
         '{"t":"result","sid":"s1","token":"tok","ack":7,"ok":false,"body":{"message":"The TV did not answer."}}',
       );
@@ -396,6 +459,58 @@ describe('ParentController', () => {
         ok: true,
         body: { apps: [{ id: '12', name: 'Netflix' }] },
       });
+    });
+
+    it.each<{ name: string; end: (s: Awaited<ReturnType<typeof connected>>) => void | Promise<void> }>([
+      { name: 'the parent taps Stop', end: (s) => s.controller.stopHelp() },
+      { name: 'the server ends the session', end: (s) => s.client.push({ t: 'session_end', sid: 's1' }) },
+      { name: 'the connection is lost', end: (s) => s.client.setState('waiting') },
+      { name: 'the relay is stopped', end: (s) => s.controller.stopRelay() },
+    ])('calls off a command still on its way to the television when $name', async ({ end }) => {
+      const s = await connected();
+      openSession(s, s.client);
+      const asked: (() => boolean)[] = [];
+      s.execute.mockImplementation((_command, stillWanted) => {
+        if (stillWanted) asked.push(stillWanted);
+        return new Promise<TvResult>(() => undefined);
+      });
+      s.client.push(cmd({ k: 'key', key: 'power' }, 1));
+      await settle();
+      expect(asked.map((wanted) => wanted())).toEqual([true]);
+      await end(s);
+      expect(asked.map((wanted) => wanted())).toEqual([false]);
+      // A new session does not revive the command of the one before.
+      await s.controller.startRelay();
+      const next = s.relay.last;
+      if (next.state !== 'ready') next.ready();
+      openSession(s, next);
+      expect(s.gate.phase).toBe('active');
+      expect(asked.map((wanted) => wanted())).toEqual([false]);
+    });
+
+    it('lets only a few commands wait for the television at once and answers the rest at once as busy', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      const slow = deferred<TvResult>();
+      s.execute.mockImplementation(() => slow.promise);
+      for (let seq = 1; seq <= 1_000; seq++) s.client.push(cmd({ k: 'key', key: 'volUp' }, seq));
+      await settle();
+      expect(s.execute).toHaveBeenCalledTimes(MAX_COMMANDS_UNDER_WAY);
+      const busy = s.client.frames.filter((f) => f['t'] === 'result');
+      expect(busy).toHaveLength(1_000 - MAX_COMMANDS_UNDER_WAY);
+      expect(busy[0]).toEqual({
+        t: 'result',
+        sid: 's1',
+        token: 'tok',
+        ack: MAX_COMMANDS_UNDER_WAY + 1,
+        ok: false,
+        body: { message: ParentMessage.tvBusy },
+      });
+      slow.resolve(TvResult.success(''));
+      await settle();
+      s.client.push(cmd({ k: 'key', key: 'volUp' }, 1_001));
+      await settle();
+      expect(s.execute).toHaveBeenCalledTimes(MAX_COMMANDS_UNDER_WAY + 1);
     });
 
     it('sends no result on a connection made after the command arrived', async () => {

@@ -10,8 +10,9 @@
  * Nothing from a helper reaches the television unless the consent gate accepts it.
  */
 import type { AppConfig } from '../core/app-config';
-import type { ConsentGate } from '../core/consent-gate';
+import type { ConsentGate, HelpRequest } from '../core/consent-gate';
 import type { ServerClock } from '../core/server-clock';
+import { shownHelpNote, shownHelperName } from '../core/helper-words';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
 import { cleanPersonName } from '../core/person-name';
@@ -31,7 +32,8 @@ import type { RelayConnection, RelayConnectionFactory } from './relay-connection
 
 /** What the controller needs of the TV bridge. */
 export interface CommandRunner {
-  execute(command: RemoteCommand): Promise<TvResult>;
+  /** `stillWanted` is asked right before the command reaches the television, after any wait. */
+  execute(command: RemoteCommand, stillWanted?: () => boolean): Promise<TvResult>;
 }
 
 /** The family-side calls of the pairing API. */
@@ -42,7 +44,15 @@ export const ParentMessage = Object.freeze({
   powerKeyOff: 'The power button is switched off in this app.',
   appLaunchOff: 'Starting apps is switched off in this app.',
   noName: 'Write your first name so your family knows it is you.',
+  tvBusy: 'The TV is still busy with the last buttons. Try again in a moment.',
 });
+
+/**
+ * Helper commands that may wait for the television at once. A person's presses finish long
+ * before this many pile up; a helper (or relay) sending thousands a second would otherwise
+ * have every one of them on its way to the set together.
+ */
+export const MAX_COMMANDS_UNDER_WAY = 8;
 
 export interface ParentControllerOptions {
   /** The server base address fixed at build time; empty means no server. */
@@ -75,6 +85,8 @@ export class ParentController {
   private client: RelayConnection | undefined;
   private unlisten: (() => void)[] = [];
   private gateUnsubscribe: (() => void) | undefined;
+  /** Accepted helper commands whose outcome is not known yet. */
+  private underWay = 0;
   /** Invitations run one after another, so a double tap cannot create two families. */
   private inviting: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Listeners();
@@ -165,15 +177,15 @@ export class ParentController {
     await client?.dispose();
   }
 
-  /** The parent tapped "Allow help". */
-  allowHelp(): void {
-    const requestId = this.options.gate.allow();
+  /** The parent tapped "Allow help" on the question that showed `shown` (the gate's `request` as drawn). */
+  allowHelp(shown?: HelpRequest): void {
+    const requestId = this.options.gate.allow(shown);
     if (requestId !== undefined) this.client?.send(RelayFrame.consent(requestId, true));
   }
 
-  /** The parent tapped "Not now". */
-  denyHelp(): void {
-    const requestId = this.options.gate.deny();
+  /** The parent tapped "Not now" on the question that showed `shown`. */
+  denyHelp(shown?: HelpRequest): void {
+    const requestId = this.options.gate.deny(shown);
     if (requestId !== undefined) this.client?.send(RelayFrame.consent(requestId, false));
   }
 
@@ -236,8 +248,8 @@ export class ParentController {
         this.options.serverClock?.observe(frame.serverTime);
         gate.helpRequested({
           requestId: frame.requestId,
-          helperName: frame.helperName,
-          note: frame.note,
+          helperName: shownHelperName(frame.helperName),
+          note: shownHelpNote(frame.note),
           expiresAt: frame.expiresAt,
         });
         return;
@@ -249,7 +261,7 @@ export class ParentController {
         const opened = gate.sessionOpened({
           sid: frame.sid,
           token: frame.token,
-          helperName: frame.helperName,
+          helperName: shownHelperName(frame.helperName),
           expiresAt: frame.expiresAt,
         });
         // A session the parent did not allow must not stay open at the server either.
@@ -278,7 +290,20 @@ export class ParentController {
     if (decision.kind !== 'accepted' || !session) return;
     // The answer belongs to the connection the command came on; a later connection has other sessions.
     const client = this.client;
-    const outcome = await this.outcomeOf(decision.command);
+    const gate = this.options.gate;
+    // Stop, the session's end or a lost connection while the television is still being reached calls it off.
+    const stillWanted = () => gate.phase === 'active' && gate.session === session;
+    let outcome: TvResult;
+    if (this.underWay >= MAX_COMMANDS_UNDER_WAY) {
+      outcome = TvResult.failure(ParentMessage.tvBusy);
+    } else {
+      this.underWay += 1;
+      try {
+        outcome = await this.outcomeOf(decision.command, stillWanted);
+      } finally {
+        this.underWay -= 1;
+      }
+    }
     if (client && this.client === client) {
       const body = resultBody(outcome);
       client.send(RelayFrame.result(session.sid, session.token, decision.seq, outcome.ok, body));
@@ -291,7 +316,7 @@ export class ParentController {
     return resultBody(result);
   }
 
-  private async outcomeOf(command: RemoteCommand): Promise<TvResult> {
+  private async outcomeOf(command: RemoteCommand, stillWanted: () => boolean): Promise<TvResult> {
     const features = this.options.config().features;
     switch (command.kind) {
       case 'key':
@@ -308,7 +333,7 @@ export class ParentController {
         break;
     }
     try {
-      return await this.options.tvBridge.execute(command);
+      return await this.options.tvBridge.execute(command, stillWanted);
     } catch {
       // The bridge answers with values; should it ever throw, the helper still gets an answer.
       return TvResult.failure(GENERIC_FAILURE);

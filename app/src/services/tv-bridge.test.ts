@@ -205,6 +205,35 @@ describe('TvBridge', () => {
       expect(drivers[0]?.closed).toBe(true);
     });
 
+    it('does not send a command that stopped being wanted while the television was being reached', async () => {
+      let finishConnect: (result: TvResult) => void = () => {};
+      const connect = () => new Promise<TvResult>((resolve) => (finishConnect = resolve));
+      const { bridge, drivers } = await setup({ saved: kitchen, scripts: [{ connect }] });
+      let wanted = true;
+      const running = bridge.execute(new KeyCommand('power'), () => wanted);
+      await vi.waitFor(() => expect(drivers[0]?.calls).toEqual(['connect']));
+      // The parent stops the help while the set still shows its pairing prompt.
+      wanted = false;
+      finishConnect(OK);
+      expect(await running).toEqual(TvResult.failure(TvBridgeMessage.calledOff));
+      expect(drivers[0]?.calls).toEqual(['connect']);
+      // The parent's own presses ask nothing.
+      expect(await bridge.execute(new KeyCommand('power'))).toEqual(OK);
+    });
+
+    it('does not retry a failed command that stopped being wanted meanwhile', async () => {
+      let wanted = true;
+      const sendKey = async () => {
+        wanted = false;
+        return TvResult.failure('first');
+      };
+      const { bridge, drivers } = await setup({ saved: livingRoom, scripts: [{ sendKey }, {}] });
+      expect(await bridge.execute(new KeyCommand('ok'), () => wanted)).toEqual(
+        TvResult.failure(TvBridgeMessage.calledOff),
+      );
+      expect(drivers.flatMap((d) => d.calls)).toEqual(['connect', 'key ok', 'connect']);
+    });
+
     it('returns the failed connection and sends nothing when the first connection fails', async () => {
       const { bridge, drivers, notified } = await setup({
         saved: livingRoom,

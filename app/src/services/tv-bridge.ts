@@ -24,7 +24,15 @@ export const TvBridgeMessage = Object.freeze({
   browserUnreachable: 'A browser cannot reach this TV. Use the Wrenhollow phone app.',
   notConnected: 'Not connected to the TV.',
   connectedTo: 'Connected to ',
+  /** A helper's command whose session ended while it waited for the television. */
+  calledOff: 'The session ended.',
 });
+
+/**
+ * Asked just before a command goes to the television, after every wait on the way (a
+ * connection, a pairing prompt, a retry): false and the command is not sent.
+ */
+export type StillWanted = () => boolean;
 
 export interface TvBridgeOptions {
   readonly openSocket: TvSocketOpener;
@@ -47,6 +55,8 @@ export function tvTokenKey(device: TvDevice): string {
 }
 
 type DriverCommand = KeyCommand | LaunchCommand | TextCommand;
+
+const always: StillWanted = () => true;
 
 interface Attempt {
   readonly deviceId: string;
@@ -148,7 +158,8 @@ export class TvBridge {
     return this.connect(device);
   }
 
-  async execute(command: RemoteCommand): Promise<TvResult> {
+  /** Runs one command; `stillWanted` guards a helper's command that may outlive its session. */
+  async execute(command: RemoteCommand, stillWanted?: StillWanted): Promise<TvResult> {
     switch (command.kind) {
       case 'state': {
         const device = this.device;
@@ -163,7 +174,7 @@ export class TvBridge {
       case 'key':
       case 'launch':
       case 'text':
-        return this.runWithRetry(command);
+        return this.runWithRetry(command, stillWanted ?? always);
     }
   }
 
@@ -173,10 +184,12 @@ export class TvBridge {
     return (await this.driver?.apps()) ?? [];
   }
 
-  private async runWithRetry(command: DriverCommand): Promise<TvResult> {
+  private async runWithRetry(command: DriverCommand, stillWanted: StillWanted): Promise<TvResult> {
     const generation = this.generation;
     const connection = await this.ensureConnected();
     if (!connection.ok) return connection;
+    // Connecting may take as long as a pairing prompt; the parent may have stopped the help meanwhile.
+    if (!stillWanted()) return TvResult.failure(TvBridgeMessage.calledOff);
     const driver = this.driver;
     const first = await this.run(driver, command);
     if (first.ok) return first;
@@ -187,6 +200,7 @@ export class TvBridge {
     if (this.driver === driver) this.isConnected = false;
     const again = await this.ensureConnected();
     if (!again.ok) return first;
+    if (!stillWanted()) return TvResult.failure(TvBridgeMessage.calledOff);
     return this.run(this.driver, command);
   }
 

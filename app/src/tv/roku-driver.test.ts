@@ -120,6 +120,13 @@ describe('RokuDriver against the stand-in', () => {
     expect(tv.typed).toBe(text);
   });
 
+  it('types two texts sent together one after the other, never letter by letter in turn', async () => {
+    const { tv, driver } = await roku();
+    const results = await Promise.all([driver.sendText('news'), driver.sendText('bbc')]);
+    expect(results.every((r) => r.ok)).toBe(true);
+    expect(tv.typed).toBe('newsbbc');
+  });
+
   it('stops typing at the first failing character and returns that failure', async () => {
     const { tv, driver, requests } = await roku({ faults: { status: { '/keypress/Lit_b': 503 } } });
     expect(await driver.sendText('abc')).toEqual({ ok: false, message: 'The TV answered 503.' });

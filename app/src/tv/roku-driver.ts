@@ -18,9 +18,13 @@ export const RokuDriverMessage = Object.freeze({
 
 /**
  * Drives a Roku over ECP: one HTTP request per key or character, no pairing, no connection to
- * keep, so nothing here is state that overlapping operations could disturb.
+ * keep. The one state overlapping operations could disturb is the text box: texts are typed one
+ * after another, or two sent together would be typed a letter of each in turn.
  */
 export class RokuDriver implements TvDriver {
+  /** The texts being typed; the next waits for it. */
+  private typing: Promise<unknown> = Promise.resolve();
+
   constructor(
     private readonly host: string,
     private readonly http: TvHttp,
@@ -40,8 +44,15 @@ export class RokuDriver implements TvDriver {
     return this.post(RokuEcp.keypress(this.host, name));
   }
 
+  /** Types the text after any text still being typed. */
+  sendText(text: string): Promise<TvResult> {
+    const typed = this.typing.then(() => this.type(text));
+    this.typing = typed.catch(() => undefined);
+    return typed;
+  }
+
   /** One request per code point, each awaited; stops at the first failure (earlier ones are typed). */
-  async sendText(text: string): Promise<TvResult> {
+  private async type(text: string): Promise<TvResult> {
     for (const character of text) {
       const result = await this.post(RokuEcp.literal(this.host, character));
       if (!result.ok) return result;

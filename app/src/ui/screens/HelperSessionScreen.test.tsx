@@ -348,6 +348,25 @@ describe('HelperSessionScreen: the remote', () => {
     expect(screen.queryByRole('button', { name: 'Netflix' })).toBeNull();
   });
 
+  it('lists the apps of a hostile answer as names, and only those it can start', async () => {
+    const fakes = await helperHub();
+    await openRemote(fakes);
+    const apps = [
+      { id: '12', name: 'Net\u202eflix\n\nTap here' },
+      { id: '13', name: '\u200b\u2066' },
+      { id: 'com.example app', name: 'Spaced' },
+      ...Array.from({ length: 5_000 }, (_, i) => ({ id: String(100 + i), name: 'More' })),
+    ];
+    fakes.helper.send.mockResolvedValueOnce(TvResult.success('', { apps }));
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name: 'Apps and inputs' }));
+    });
+    expect(screen.getByRole('button', { name: 'Netflix Tap here' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: '13' })).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Spaced' })).toBeNull();
+    expect(screen.getAllByRole('button', { name: 'More' }).length).toBeLessThan(200);
+  });
+
   it('closes the apps sheet without sending anything', async () => {
     const fakes = await helperHub();
     await openRemote(fakes);

@@ -4,6 +4,7 @@ import { BackHandler, Pressable, Text } from 'react-native';
 import { makeFix } from '../../core/fix';
 import { fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
+import { AllowHelpScreen } from '../screens/AllowHelpScreen';
 import { useConfirm } from '../confirm';
 import { navigationRef } from '../navigation';
 import { useSay } from '../say';
@@ -91,6 +92,22 @@ describe('ParentOverlay', () => {
     expect(screen.queryByRole('button', { name: 'Allow help' })).toBeNull();
     expect(screen.getByText('Peter is helping with your TV')).toBeTruthy();
     expect(screen.getByText('Home page')).toBeTruthy();
+  });
+
+  it('answers only the request the tapped question showed, when another took its place before the tap', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('Peter'));
+    // A finger lands on what is drawn: the handlers of this drawing, called after the gate moved on.
+    const drawn = screen.UNSAFE_getByType(AllowHelpScreen).props as { onAllow: () => void };
+    act(() => {
+      fakes.gate.helpCancelled('req-1');
+      fakes.parent.askForHelp('Mallory');
+    });
+    act(() => drawn.onAllow());
+    expect(fakes.gate.allowedRequestId).toBeUndefined();
+    expect(screen.getByRole('header', { name: 'Mallory wants to help with your TV' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Allow help' }));
+    expect(fakes.gate.allowedRequestId).toBe('req-1');
   });
 
   it('says no with Not now', async () => {

@@ -64,7 +64,12 @@ export function ParentOverlay({ children }: { readonly children?: ReactNode }) {
       </View>
       {request
         ? own(
-            <AllowHelpScreen request={request} onAllow={() => parent.allowHelp()} onNotNow={() => parent.denyHelp()} />,
+            <AllowHelpScreen
+              request={request}
+              // The taps answer the request drawn here, never one that took its place since.
+              onAllow={() => parent.allowHelp(request)}
+              onNotNow={() => parent.denyHelp(request)}
+            />,
           )
         : null}
     </View>

@@ -1,6 +1,7 @@
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions } from 'react-native';
 import { Modal, Portal, Text } from 'react-native-paper';
 import type { TvApp } from '../../../core/tv-app';
+import { cleanTvName } from '../../../core/tv-name';
 import { cssColor } from '../../theme/color';
 import { useWrenTheme } from '../../theme/wren-theme';
 import { AppButton } from '../../widgets/AppButton';
@@ -43,7 +44,7 @@ export function AppsSheet({
               // Ids are the television's and may repeat; the place in the list is what is unique.
               key={`${index}:${app.id}`}
               accessibilityRole="button"
-              accessibilityLabel={app.name === '' ? app.id : app.name}
+              accessibilityLabel={shownName(app)}
               onPress={() => onPick(app)}
               style={({ pressed }) => [
                 styles.row,
@@ -54,7 +55,7 @@ export function AppsSheet({
                 },
               ]}
             >
-              <Text variant="bodyLarge">{app.name === '' ? app.id : app.name}</Text>
+              <Text variant="bodyLarge">{shownName(app)}</Text>
             </Pressable>
           ))}
         </ScrollView>
@@ -62,6 +63,11 @@ export function AppsSheet({
       </Modal>
     </Portal>
   );
+}
+
+/** The other phone sent the names: shown as names (`cleanTvName`), or as the id when nothing visible is left. */
+function shownName(app: TvApp): string {
+  return cleanTvName(app.name) || app.id;
 }
 
 const styles = StyleSheet.create({

@@ -1,0 +1,53 @@
+import { cleanPersonName } from './person-name';
+
+/** The longest helper name shown, in code points: the longest the server lets a helper take. */
+export const HELPER_NAME_MAX = 40;
+/** The longest note quoted, in UTF-16 code units: the longest a helper's phone sends. */
+export const HELP_NOTE_MAX = 140;
+
+/** Cleaning work on a longer text would only be thrown away. */
+const READ_MAX = 1024;
+
+/**
+ * A helper's name as the parent's question and banner show it. The relay hands it over, and
+ * neither the relay nor a man in the middle is trusted with what the parent reads before "Allow
+ * help": cleaned as every name (`cleanPersonName`, line breaks as spaces), cut to
+ * `HELPER_NAME_MAX` code points, the last being "…". Empty when nothing visible is left.
+ */
+export function shownHelperName(text: string): string {
+  return shownWords(text, HELPER_NAME_MAX);
+}
+
+/**
+ * Words the other phone sent, as this one shows them: cleaned as a name, cut to `maxPoints`
+ * code points (at most a few hundred), the last being "…". Empty when nothing visible is left.
+ */
+export function shownWords(text: string, maxPoints: number): string {
+  const points = Array.from(cleanWords(text));
+  if (points.length <= maxPoints) return points.join('');
+  return `${points
+    .slice(0, maxPoints - 1)
+    .join('')
+    .trimEnd()}…`;
+}
+
+/** A helper's note as the question quotes it: cleaned as a name, cut to `HELP_NOTE_MAX` code units, never inside a pair. */
+export function shownHelpNote(text: string): string {
+  const cleaned = cleanWords(text);
+  if (cleaned.length <= HELP_NOTE_MAX) return cleaned;
+  const cut = cleaned.slice(0, HELP_NOTE_MAX);
+  return isHighSurrogate(cut.charCodeAt(HELP_NOTE_MAX - 1)) ? cut.slice(0, -1) : cut;
+}
+
+function cleanWords(text: string): string {
+  const read = text.length <= READ_MAX ? text : text.slice(0, READ_MAX);
+  // Line breaks and tabs part words; half of a surrogate pair is no character.
+  return cleanPersonName(read.replace(BLANK, ' ').replace(LONE_SURROGATE, '\ufffd')) ?? '';
+}
+
+const BLANK = /\s/gu;
+const LONE_SURROGATE = /\p{Cs}/gu;
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
