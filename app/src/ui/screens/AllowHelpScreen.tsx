@@ -37,7 +37,9 @@ export function AllowHelpScreen({
       accessibilityViewIsModal
     >
       {/* The question scrolls when enlarged text needs more than the screen; the two answers stay
-          below it, always in sight, so the parent never has to find them by scrolling. */}
+          below it, always in sight, so the parent never has to find them by scrolling. They grow
+          with the text from the smallest target up, not from their roomy size at 100 %, so that
+          enlarged text still leaves the question some of the screen. */}
       <ScrollView
         style={styles.fill}
         contentContainerStyle={[
@@ -79,9 +81,9 @@ export function AllowHelpScreen({
           icon="check"
           color={theme.wren.green}
           onPress={onAllow}
-          style={{ minHeight: scaled(96) }}
+          style={{ minHeight: Math.max(96, scaled(64)) }}
         />
-        <AppButton mode="outlined" label="Not now" onPress={onNotNow} style={{ minHeight: scaled(76) }} />
+        <AppButton mode="outlined" label="Not now" onPress={onNotNow} style={{ minHeight: Math.max(76, scaled(64)) }} />
       </View>
     </View>
   );

@@ -1,6 +1,7 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { BackHandler, Pressable, Text } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { BackHandler, Pressable, ScrollView, Text } from 'react-native';
+import type { ReactTestInstance } from 'react-test-renderer';
 import { makeFix } from '../../core/fix';
 import { fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
@@ -34,6 +35,18 @@ describe('ParentOverlay', () => {
     expect(screen.getByRole('button', { name: 'Not now' })).toBeTruthy();
     // The page behind cannot be reached while the question is up.
     expect(screen.queryByText('Home page')).toBeNull();
+  });
+
+  it('keeps both answers out of the scrolling words, so enlarged text never pushes them out of sight', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('Peter', 'The sound is off again'));
+    const words = screen.UNSAFE_getByType(ScrollView);
+    for (const name of ['Allow help', 'Not now']) {
+      let node: ReactTestInstance | null = screen.getByRole('button', { name });
+      while (node !== null && node !== words) node = node.parent;
+      expect([name, node]).toEqual([name, null]);
+    }
+    expect(within(words).getByRole('header', { name: 'Peter wants to help with your TV' })).toBeTruthy();
   });
 
   it('covers a message and an open dialog with the question, and keeps Stop above a dialog', async () => {
