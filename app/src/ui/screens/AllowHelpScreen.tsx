@@ -1,4 +1,5 @@
-import { ScrollView, StyleSheet, View } from 'react-native';
+import { useState } from 'react';
+import { ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 import type { HelpRequest } from '../../core/consent-gate';
@@ -30,6 +31,24 @@ export function AllowHelpScreen({
   const theme = useWrenTheme();
   const scaled = useScaled();
   const insets = useSafeAreaInsets();
+  const { height: windowHeight } = useWindowDimensions();
+  // Measured where they are drawn; their width, and so their height, is the same in both places.
+  const [answersHeight, setAnswersHeight] = useState(0);
+  const pinned = answersHeight <= windowHeight * MOST_FOR_PINNED_ANSWERS;
+  const answers = (
+    <View style={styles.answers} onLayout={(e) => setAnswersHeight(e.nativeEvent.layout.height)}>
+      <AppButton
+        mode="filled"
+        label="Allow help"
+        icon="check"
+        color={theme.wren.green}
+        onPress={onAllow}
+        style={{ minHeight: Math.max(96, scaled(64)) }}
+      />
+      <AppButton mode="outlined" label="Not now" onPress={onNotNow} style={{ minHeight: Math.max(76, scaled(64)) }} />
+    </View>
+  );
+  const sides = { paddingLeft: insets.left + 24, paddingRight: insets.right + 24 };
   return (
     <View
       role="main"
@@ -37,19 +56,16 @@ export function AllowHelpScreen({
       accessibilityViewIsModal
     >
       {/* The question scrolls when enlarged text needs more than the screen; the two answers stay
-          below it, always in sight, so the parent never has to find them by scrolling. They grow
-          with the text from the smallest target up, not from their roomy size at 100 %, so that
-          enlarged text still leaves the question some of the screen. */}
+          below it, always in sight, so the parent never has to look for them. They grow with the
+          text from the smallest target up, not from their roomy size at 100 %, to leave the words
+          some of the screen; where they would still take most of it (a small phone at the largest
+          text) they scroll with the words instead. */}
       <ScrollView
         style={styles.fill}
         contentContainerStyle={[
           styles.column,
-          {
-            paddingTop: insets.top + 32,
-            paddingBottom: 20,
-            paddingLeft: insets.left + 24,
-            paddingRight: insets.right + 24,
-          },
+          sides,
+          { paddingTop: insets.top + 32, paddingBottom: pinned ? 20 : insets.bottom + 32 },
         ]}
       >
         <Icon name="hand-wave" size={96} color={cssColor(theme.wren.accent)} />
@@ -64,34 +80,20 @@ export function AllowHelpScreen({
         <Text variant="bodyLarge" style={styles.centre}>
           They will use the remote for you. They cannot see your screen or your camera.
         </Text>
+        {pinned ? null : answers}
       </ScrollView>
-      <View
-        style={[
-          styles.buttons,
-          {
-            paddingBottom: insets.bottom + 24,
-            paddingLeft: insets.left + 24,
-            paddingRight: insets.right + 24,
-          },
-        ]}
-      >
-        <AppButton
-          mode="filled"
-          label="Allow help"
-          icon="check"
-          color={theme.wren.green}
-          onPress={onAllow}
-          style={{ minHeight: Math.max(96, scaled(64)) }}
-        />
-        <AppButton mode="outlined" label="Not now" onPress={onNotNow} style={{ minHeight: Math.max(76, scaled(64)) }} />
-      </View>
+      {pinned ? <View style={[styles.footer, sides, { paddingBottom: insets.bottom + 24 }]}>{answers}</View> : null}
     </View>
   );
 }
+
+/** The share of the window the answers may take below the words; beyond it, they scroll too. */
+const MOST_FOR_PINNED_ANSWERS = 0.55;
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', gap: 20 },
   centre: { textAlign: 'center' },
-  buttons: { gap: 16, paddingTop: 12 },
+  footer: { paddingTop: 12 },
+  answers: { alignSelf: 'stretch', gap: 16 },
 });

@@ -1,7 +1,6 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { BackHandler, Pressable, ScrollView, Text } from 'react-native';
-import type { ReactTestInstance } from 'react-test-renderer';
 import { makeFix } from '../../core/fix';
 import { fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
@@ -42,7 +41,7 @@ describe('ParentOverlay', () => {
     act(() => fakes.parent.askForHelp('Peter', 'The sound is off again'));
     const words = screen.UNSAFE_getByType(ScrollView);
     for (const name of ['Allow help', 'Not now']) {
-      let node: ReactTestInstance | null = screen.getByRole('button', { name });
+      let node: ReturnType<typeof screen.getByRole> | null = screen.getByRole('button', { name });
       while (node !== null && node !== words) node = node.parent;
       expect([name, node]).toEqual([name, null]);
     }
