@@ -1,10 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childEnv } from './cli-exit';
+import { accepts, groupAlive, until } from './process-probes';
 
 const root = path.resolve(import.meta.dirname, '..');
 const cleanups: (() => void)[] = [];
@@ -35,39 +35,11 @@ function serverCommand(command: string, args: string[]): { child: ChildProcess; 
   return { child, output: () => output };
 }
 
-async function until(what: string, check: () => boolean, ms = 20_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
 const LISTENING = /^Wrenhollow server listening on http:\/\/127\.0\.0\.1:(\d+)$/m;
 
 async function listeningPort(output: () => string): Promise<number> {
   await until('the server to listen', () => LISTENING.test(output()));
   return Number(LISTENING.exec(output())![1]);
-}
-
-function accepts(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host: '127.0.0.1', port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 describe('the server command', () => {

@@ -1,9 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createConnection, createServer } from 'node:net';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { accepts, groupAlive, until } from './process-probes';
 
 const root = path.resolve(import.meta.dirname, '..');
 
@@ -61,34 +62,6 @@ const hostArgs = (hosts: ReturnType<typeof standInHosts>) => [
   hosts.lg,
 ];
 
-function accepts(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
-async function until(what: string, check: () => boolean, ms = 30_000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
-
-function groupAlive(pid: number): boolean {
-  try {
-    process.kill(-pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 describe('npm start', () => {
   it('answers --help with its own usage and the stand-ins’ options, building and starting nothing', async () => {
     const run = npmStart(['--help']);
@@ -117,11 +90,11 @@ describe('npm start', () => {
         [hosts.lg, 3000],
         [hosts.lg, 3001],
       ];
-      for (const [host, p] of listeners) expect(await accepts(host, p)).toBe(true);
+      for (const [host, p] of listeners) expect(await accepts(p, host)).toBe(true);
 
       process.kill(target === 'group' ? -run.child.pid! : run.child.pid!, signal);
       await until('every process of the group to end', () => !groupAlive(run.child.pid!), 10_000);
-      for (const [host, p] of listeners) expect(await accepts(host, p)).toBe(false);
+      for (const [host, p] of listeners) expect(await accepts(p, host)).toBe(false);
     },
     45_000,
   );
