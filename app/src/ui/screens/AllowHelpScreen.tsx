@@ -43,9 +43,9 @@ export function AllowHelpScreen({
         icon="check"
         color={theme.wren.green}
         onPress={onAllow}
-        style={{ minHeight: Math.max(96, scaled(64)) }}
+        style={{ minHeight: scaled(96) }}
       />
-      <AppButton mode="outlined" label="Not now" onPress={onNotNow} style={{ minHeight: Math.max(76, scaled(64)) }} />
+      <AppButton mode="outlined" label="Not now" onPress={onNotNow} style={{ minHeight: scaled(76) }} />
     </View>
   );
   const sides = { paddingLeft: insets.left + 24, paddingRight: insets.right + 24 };
@@ -56,10 +56,9 @@ export function AllowHelpScreen({
       accessibilityViewIsModal
     >
       {/* The question scrolls when enlarged text needs more than the screen; the two answers stay
-          below it, always in sight, so the parent never has to look for them. They grow with the
-          text from the smallest target up, not from their roomy size at 100 %, to leave the words
-          some of the screen; where they would still take most of it (a small phone at the largest
-          text) they scroll with the words instead. */}
+          below it, always in sight, so the parent never has to look for them. Where they would take
+          most of the window (the largest text, a small phone) they scroll with the words instead,
+          which would otherwise be left a sliver. */}
       <ScrollView
         style={styles.fill}
         contentContainerStyle={[
