@@ -1,21 +1,10 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresBin } from './private-postgres';
 import { redisInstalled } from './private-redis';
-import { accepts, groupAlive, until } from './process-probes';
+import { accepts, groupAlive, startInGroup, until, type GroupRun } from './process-probes';
 
-const root = path.resolve(import.meta.dirname, '..');
 const available = postgresBin() !== undefined && redisInstalled();
-
-interface Run {
-  readonly child: ChildProcess;
-  readonly output: { stdout: string; stderr: string };
-  readonly ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
-}
 
 const cleanups: (() => void)[] = [];
 afterEach(() => {
@@ -23,29 +12,10 @@ afterEach(() => {
 });
 
 /** `npm run cluster` as a person types it, in a process group of its own (as a terminal gives it). */
-function cluster(args: string[], env: Record<string, string>): Run {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'wh-cluster-cli-'));
-  const child = spawn('npm', ['run', 'cluster', '--', ...args], {
-    cwd: root,
-    env: { ...process.env, WRENHOLLOW_DATA: dataDir, ...env },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const output = { stdout: '', stderr: '' };
-  child.stdout!.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
-  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.on('exit', (code, signal) => resolve({ code, signal })),
-  );
-  cleanups.push(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // The group is gone already.
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  return { child, output, ended };
+function cluster(args: string[], env: Record<string, string>): GroupRun {
+  const run = startInGroup('npm', ['run', 'cluster', '--', ...args], { ...process.env, ...env });
+  cleanups.push(() => run.stop());
+  return run;
 }
 
 async function takenPort(): Promise<number> {

@@ -1,6 +1,11 @@
-// What the tests of our long-running commands ask of the processes they start: whether a port still
-// takes connections, whether a process group is still there, and waiting for either.
+// What the tests of our long-running commands ask of the processes they start: running one as a
+// terminal would, whether a port still takes connections, whether a process group is still there,
+// and waiting for either.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { createConnection } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 
 /** Whether something listens at `host`:`port` and takes a connection. */
 export function accepts(port: number, host = '127.0.0.1'): Promise<boolean> {
@@ -31,4 +36,46 @@ export async function until(what: string, check: () => boolean | Promise<boolean
     if (Date.now() > end) throw new Error(`gave up waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 100));
   }
+}
+
+export interface GroupRun {
+  readonly child: ChildProcess;
+  /** What it has printed so far. */
+  readonly output: { stdout: string; stderr: string };
+  readonly ended: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+  /** Kills what is left of its group and removes its data folder. */
+  stop(): void;
+}
+
+/**
+ * A command as a terminal runs it: in a process group of its own, from the repository's root, with
+ * `env` and a fresh data folder (`WRENHOLLOW_DATA`) of its own.
+ */
+export function startInGroup(command: string, args: readonly string[], env: NodeJS.ProcessEnv): GroupRun {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'wh-command-'));
+  const child = spawn(command, args, {
+    cwd: path.resolve(import.meta.dirname, '..'),
+    env: { ...env, WRENHOLLOW_DATA: dataDir },
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const output = { stdout: '', stderr: '' };
+  child.stdout!.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
+  const ended = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.on('exit', (code, signal) => resolve({ code, signal })),
+  );
+  return {
+    child,
+    output,
+    ended,
+    stop() {
+      try {
+        process.kill(-child.pid!, 'SIGKILL');
+      } catch {
+        // The group is gone already.
+      }
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
 }

@@ -1,12 +1,8 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import type { ChildProcess } from 'node:child_process';
 import { afterEach, describe, expect, it } from 'vitest';
 import { childEnv } from './cli-exit';
-import { accepts, groupAlive, until } from './process-probes';
+import { accepts, groupAlive, startInGroup, until } from './process-probes';
 
-const root = path.resolve(import.meta.dirname, '..');
 const cleanups: (() => void)[] = [];
 afterEach(() => {
   for (const cleanup of cleanups.splice(0).reverse()) cleanup();
@@ -14,25 +10,10 @@ afterEach(() => {
 
 /** The server's command, in a process group of its own as a terminal starts it, on a free port. */
 function serverCommand(command: string, args: string[]): { child: ChildProcess; output: () => string } {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'wh-server-command-'));
-  const child = spawn(command, args, {
-    cwd: root,
-    // As typed in a shell: npm marks only what it starts itself.
-    env: { ...childEnv(), WRENHOLLOW_DATA: dataDir, WRENHOLLOW_PORT: '0' },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let output = '';
-  child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
-  cleanups.push(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // Gone already.
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  return { child, output: () => output };
+  // As typed in a shell: npm marks only what it starts itself.
+  const run = startInGroup(command, args, { ...childEnv(), WRENHOLLOW_PORT: '0' });
+  cleanups.push(() => run.stop());
+  return { child: run.child, output: () => run.output.stdout };
 }
 
 const LISTENING = /^Wrenhollow server listening on http:\/\/127\.0\.0\.1:(\d+)$/m;

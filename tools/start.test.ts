@@ -1,16 +1,9 @@
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { accepts, groupAlive, until } from './process-probes';
+import { accepts, groupAlive, startInGroup, until, type GroupRun } from './process-probes';
 
-const root = path.resolve(import.meta.dirname, '..');
-
-interface Run {
-  readonly child: ChildProcess;
-  readonly output: { stdout: string; stderr: string };
+interface Run extends Omit<GroupRun, 'ended'> {
+  /** Its exit code. */
   readonly ended: Promise<number | null>;
 }
 
@@ -24,26 +17,13 @@ afterEach(() => {
  * is built; the server takes a free port and the stand-ins addresses of their own.
  */
 function npmStart(args: readonly string[]): Run {
-  const dataDir = mkdtempSync(path.join(tmpdir(), 'wh-start-'));
-  const child = spawn('npm', ['start', '--', ...args], {
-    cwd: root,
-    env: { ...process.env, WRENHOLLOW_DATA: dataDir, WRENHOLLOW_PORT: '0', WRENHOLLOW_WEB: 'off' },
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const run = startInGroup('npm', ['start', '--', ...args], {
+    ...process.env,
+    WRENHOLLOW_PORT: '0',
+    WRENHOLLOW_WEB: 'off',
   });
-  const output = { stdout: '', stderr: '' };
-  child.stdout!.on('data', (chunk: Buffer) => (output.stdout += chunk.toString()));
-  child.stderr!.on('data', (chunk: Buffer) => (output.stderr += chunk.toString()));
-  const ended = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
-  cleanups.push(() => {
-    try {
-      process.kill(-child.pid!, 'SIGKILL');
-    } catch {
-      // The group is gone already.
-    }
-    rmSync(dataDir, { recursive: true, force: true });
-  });
-  return { child, output, ended };
+  cleanups.push(() => run.stop());
+  return { ...run, ended: run.ended.then(({ code }) => code) };
 }
 
 /** Three loopback addresses nobody else is likely to use, one per stand-in. */
