@@ -170,6 +170,17 @@ export class TestSocket {
     }
   }
 
+  /** Whichever comes first: the close code, or the next text ("nothing" when it closes before one). */
+  firstHeard(): Promise<number | string> {
+    return Promise.race([
+      this.closed.then((c) => c.code),
+      this.next().then(
+        (text) => text,
+        () => 'nothing',
+      ),
+    ]);
+  }
+
   async closeAndWait(): Promise<void> {
     if (this.ws.readyState === WebSocket.CLOSED) return;
     this.ws.close();

@@ -184,14 +184,7 @@ describe('a help session across two processes', () => {
     await asked;
     expect((await family.api.removeHelper(sam.familyId, sam.deviceId, family.parent.secret)).ok).toBe(true);
     release();
-    const first = await Promise.race([
-      socket.closed.then((c) => c.code),
-      socket.next().then(
-        (text) => text,
-        () => 'nothing',
-      ),
-    ]);
-    expect(first).toBe(4002);
+    expect(await socket.firstHeard()).toBe(4002);
     expect(await parent.drain()).toEqual([]);
   });
 
