@@ -4,6 +4,7 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
@@ -130,34 +131,58 @@ function cpuMsOf(pid: number): number {
   return (Number(fields[11]) + Number(fields[12])) * 10;
 }
 
-/** Code creations and claims per second, closed-loop: each loop mints a code as the parent and claims it. */
+/**
+ * Code creations and claims per second, closed-loop: each loop mints a code as the parent and claims it.
+ * Each loop comes from its own loopback address, as the phones of different homes do: claims still under
+ * way count against their address, so sixteen at once from one address would be refused as guessing.
+ */
 async function pairingRate(server: ServerProcess): Promise<number> {
-  const post = (path: string, body: object, auth?: string) =>
-    fetch(`${server.url}${path}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...(auth === undefined ? {} : { authorization: auth }) },
-      body: JSON.stringify(body),
-    });
   let calls = 0;
   const end = Date.now() + PAIRING_MS;
   await Promise.all(
-    Array.from({ length: PAIRING_CONCURRENCY }, async () => {
-      while (Date.now() < end) {
-        const made = (await (await post('/v1/pairing', { name: 'Ann' })).json()) as {
-          familyId: string;
-          secret: string;
-        };
-        const auth = `Bearer ${made.familyId}:${made.secret}`;
-        for (let i = 0; i < 10 && Date.now() < end; i++) {
-          const { code } = (await (await post('/v1/pairing', {}, auth)).json()) as { code: string };
-          const claimed = await post('/v1/pairing/claim', { code, name: 'Sam' });
-          if (claimed.status !== 201) throw new Error(`claim answered ${claimed.status}`);
-          calls += 2;
+    Array.from({ length: PAIRING_CONCURRENCY }, async (_, loop) => {
+      const agent = new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.3.${loop + 1}` });
+      const post = (path: string, body: object, auth?: string) => postJson(agent, `${server.url}${path}`, body, auth);
+      try {
+        while (Date.now() < end) {
+          const made = await post('/v1/pairing', { name: 'Ann' });
+          if (made.status !== 201) throw new Error(`family creation answered ${made.status}`);
+          const { familyId, secret } = made.body as { familyId: string; secret: string };
+          const auth = `Bearer ${familyId}:${secret}`;
+          for (let i = 0; i < 10 && Date.now() < end; i++) {
+            const drawn = await post('/v1/pairing', {}, auth);
+            if (drawn.status !== 200) throw new Error(`a new code answered ${drawn.status}`);
+            const claimed = await post('/v1/pairing/claim', { code: (drawn.body as { code: string }).code, name: 'Sam' });
+            if (claimed.status !== 201) throw new Error(`claim answered ${claimed.status}`);
+            calls += 2;
+          }
         }
+      } finally {
+        agent.destroy();
       }
     }),
   );
   return calls / (PAIRING_MS / 1000);
+}
+
+/** One JSON POST over `agent`; the status and the parsed answer. */
+function postJson(agent: Agent, url: string, body: object, auth?: string): Promise<{ status: number; body: unknown }> {
+  const text = JSON.stringify(body);
+  const headers: Record<string, string | number> = {
+    'content-type': 'application/json',
+    'content-length': Buffer.byteLength(text),
+  };
+  if (auth !== undefined) headers['authorization'] = auth;
+  return new Promise((resolve, reject) => {
+    const req = request(url, { agent, method: 'POST', headers }, (res) => {
+      let answer = '';
+      res.setEncoding('utf8');
+      res.on('data', (chunk: string) => (answer += chunk));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: answer === '' ? null : JSON.parse(answer) }));
+    });
+    req.on('error', reject);
+    req.end(text);
+  });
 }
 
 /** The resident memory of a process, in bytes (Linux). */
