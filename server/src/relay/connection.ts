@@ -1,6 +1,7 @@
 import type { WebSocket } from 'ws';
 import type { DeviceRole } from '../store/store';
 import type { FamilyRoom } from './family-room';
+import { sendText } from './send-text';
 
 /** The part of a connection a family room talks to. */
 export interface Peer {
@@ -104,7 +105,7 @@ export class Connection implements Peer, Serial {
   send(text: string): void {
     if (this.ws.readyState !== 1) return;
     if (this.ws.bufferedAmount > this.policy.maxBufferedBytes) return this.policy.backedUp(this);
-    this.ws.send(text);
+    sendText(this.ws, text);
   }
 
   close(code: number, reason: string): void {
