@@ -46,7 +46,7 @@ type Command =
   | { cmd: 'run'; sets: string[]; ratePerPair: number; durationMs: number }
   | { cmd: 'idle'; url: string; hellos: string[] }
   | { cmd: 'burst'; url: string; hellos: string[]; localAddress: string }
-  | { cmd: 'http'; base: string; calls: HttpCall[]; concurrency: number }
+  | { cmd: 'http'; base: string; calls: HttpCall[]; concurrency: number; source: number }
   | { cmd: 'close' };
 
 const BODY = { k: 'key', key: 'home' };
@@ -88,7 +88,7 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
     case 'burst':
       return burst(c.url, c.hellos, c.localAddress);
     case 'http':
-      return http(c.base, c.calls, c.concurrency);
+      return http(c.base, c.calls, c.concurrency, c.source);
     case 'idle':
       await inBatches(c.hellos, 100, async (hello) => {
         const ws = await open(c.url);
@@ -267,14 +267,21 @@ async function burst(url: string, hellos: string[], localAddress: string): Promi
   return { elapsedMs: performance.now() - start, retries };
 }
 
-/** Sends the calls over keep-alive connections, `concurrency` at a time, and times the whole batch. */
-async function http(base: string, calls: HttpCall[], concurrency: number): Promise<Record<string, unknown>> {
-  const agent = new Agent({ keepAlive: true, maxSockets: concurrency });
+/**
+ * Sends the calls over keep-alive connections, `concurrency` at a time, and times the whole batch.
+ * Each connection comes from a loopback address of its own (`127.0.<source>.<n>`), as the phones of
+ * different homes do: claims still under way count against their address as guesses.
+ */
+async function http(base: string, calls: HttpCall[], concurrency: number, source: number): Promise<Record<string, unknown>> {
+  const agents = Array.from(
+    { length: concurrency },
+    (_, n) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.${source}.${n + 1}` }),
+  );
   const url = new URL(base);
   const bodies: unknown[] = new Array(calls.length);
   let failed = 0;
   let next = 0;
-  const call = (c: HttpCall): Promise<{ status: number; text: string }> =>
+  const call = (c: HttpCall, agent: Agent): Promise<{ status: number; text: string }> =>
     new Promise((resolve, reject) => {
       const headers: Record<string, string | number> = {
         'content-type': 'application/json',
@@ -295,17 +302,17 @@ async function http(base: string, calls: HttpCall[], concurrency: number): Promi
     });
   const start = performance.now();
   await Promise.all(
-    Array.from({ length: concurrency }, async () => {
+    agents.map(async (agent) => {
       while (next < calls.length) {
         const i = next++;
-        const res = await call(calls[i]!);
+        const res = await call(calls[i]!, agent);
         if (res.status >= 300) failed++;
         bodies[i] = res.text === '' ? null : JSON.parse(res.text);
       }
     }),
   );
   const elapsedMs = performance.now() - start;
-  agent.destroy();
+  for (const agent of agents) agent.destroy();
   return { elapsedMs, failed, bodies };
 }
 

@@ -33,17 +33,18 @@ function nthCode(n: number): string {
 }
 
 /**
- * Adds `families` families with a live code each, in one transaction, and
+ * Adds `families` families with a live code each (their writes share one commit), and
  * returns the codes of the last `claimable` of them for the claims to use.
  */
-function seedCodes(families: number, claimable: number): string[] {
+async function seedCodes(families: number, claimable: number): Promise<string[]> {
   const now = Date.now();
   const codes: string[] = [];
-  store!.inOneTransaction(() => {
-    for (let i = 0; i < families; i++) {
-      const n = seeded++;
-      const familyId = `bench-${n}`;
-      const code = nthCode(n);
+  const writes: Promise<void>[] = [];
+  for (let i = 0; i < families; i++) {
+    const n = seeded++;
+    const familyId = `bench-${n}`;
+    const code = nthCode(n);
+    writes.push(
       store!.createFamily(
         { familyId, parentName: 'P', createdAt: now },
         {
@@ -56,10 +57,11 @@ function seedCodes(families: number, claimable: number): string[] {
           removedAt: null,
         },
         { codeHash: hash!.of(code), expiresAt: now + 3_600_000 },
-      );
-      if (i >= families - claimable) codes.push(code);
-    }
-  });
+      ),
+    );
+    if (i >= families - claimable) codes.push(code);
+  }
+  await Promise.all(writes);
   return codes;
 }
 
@@ -107,7 +109,7 @@ async function main(): Promise<void> {
         const used = process.cpuUsage();
         process.send?.({ id: message.id, user: used.user, system: used.system, mainThread: mainThreadMicros() });
       } else if (message.cmd === 'seed-codes') {
-        process.send?.({ id: message.id, codes: seedCodes(message.families, message.claimable) });
+        process.send?.({ id: message.id, codes: await seedCodes(message.families, message.claimable) });
       } else if (message.cmd === 'profile-start') {
         profiler = new Session();
         profiler.connect();

@@ -351,6 +351,7 @@ async function calls(
           base,
           calls: shares[k],
           concurrency: HTTP_CONCURRENCY,
+          source: 10 + k,
         }),
       ),
     ),

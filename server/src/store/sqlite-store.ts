@@ -3,6 +3,7 @@ import { Kysely, SqliteDialect } from 'kysely';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { deviceFromRow, type DeviceRow } from './device-row';
+import { GroupCommit } from './group-commit';
 import { migrateToLatest } from './migrations';
 import type { ClaimOutcome, CodePurgeStep, DeviceRecord, DeviceRole, FamilyRecord, Store } from './store';
 import { startWalCheckpointer, type WalCheckpointer } from './wal-checkpointer';
@@ -37,6 +38,8 @@ export class SqliteStore implements Store {
   private readonly db: Database.Database;
   private readonly q;
   private readonly tx;
+  /** The pairing API's writes, which come in crowds. */
+  private readonly writes: GroupCommit;
   private checkpointer: WalCheckpointer | undefined;
 
   /** Opens (and creates) `<dataDir>/wrenhollow.db` and brings its schema up to date; `':memory:'` keeps everything in memory. */
@@ -75,6 +78,7 @@ export class SqliteStore implements Store {
         if (db.open) db.pragma(`wal_autocheckpoint = ${FALLBACK_CHECKPOINT_PAGES}`);
       });
     }
+    this.writes = new GroupCommit(db);
     this.q = {
       insertFamily: db.prepare('INSERT INTO families (family_id, parent_name, created_at) VALUES (?, ?, ?)'),
       family: db.prepare('SELECT family_id, parent_name, created_at FROM families WHERE family_id = ?'),
@@ -143,7 +147,7 @@ export class SqliteStore implements Store {
     parent: DeviceRecord,
     code: { codeHash: Buffer; expiresAt: number },
   ): Promise<void> {
-    this.tx.createFamily(family, parent, code.codeHash, code.expiresAt);
+    await this.writes.run(() => this.tx.createFamily(family, parent, code.codeHash, code.expiresAt));
   }
 
   async family(familyId: string): Promise<FamilyRecord | undefined> {
@@ -166,7 +170,7 @@ export class SqliteStore implements Store {
   }
 
   async replaceCode(familyId: string, codeHash: Buffer, expiresAt: number): Promise<void> {
-    this.q.putCode.run(codeHash, familyId, expiresAt);
+    await this.writes.run(() => this.q.putCode.run(codeHash, familyId, expiresAt));
   }
 
   async claimCode(
@@ -175,7 +179,7 @@ export class SqliteStore implements Store {
     helper: Omit<DeviceRecord, 'familyId'>,
     maxHelpers: number,
   ): Promise<ClaimOutcome> {
-    return this.tx.claimCode(codeHash, now, helper, maxHelpers);
+    return this.writes.run(() => this.tx.claimCode(codeHash, now, helper, maxHelpers));
   }
 
   async purgeExpiredCodes(now: number, after: string | undefined, window: number): Promise<CodePurgeStep> {
@@ -229,12 +233,8 @@ export class SqliteStore implements Store {
     }
   }
 
-  /** Runs `work` as one transaction: for loading many records at once (tools, benchmarks). */
-  inOneTransaction<T>(work: () => T): T {
-    return this.db.transaction(work)();
-  }
-
   async close(): Promise<void> {
+    this.writes.flush();
     this.checkpointer?.stop();
     this.checkpointer = undefined;
     if (this.db.open) this.db.close();
