@@ -8,6 +8,7 @@ import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import WebSocket from 'ws';
 import { KeyedHash, newId } from '../src/credentials';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -222,10 +223,14 @@ async function seedParents(url: string, count: number): Promise<string[]> {
 /** Bytes per idle connection: `hellos` spread over the processes, against their memory before. */
 async function idleBytes(
   workers: ChildProcess[],
-  targets: { url: string; pid: number }[],
+  targets: { url: string; pid: number; inspector: string }[],
   hellos: string[],
 ): Promise<number> {
-  const before = targets.reduce((sum, t) => sum + rssOf(t.pid), 0);
+  const settled = async () => {
+    await Promise.all(targets.map((t) => collectGarbage(t.inspector)));
+    return targets.reduce((sum, t) => sum + rssOf(t.pid), 0);
+  };
+  const before = await settled();
   await Promise.all(
     workers.map((w, k) => {
       const t = targets[k % targets.length]!;
@@ -233,9 +238,35 @@ async function idleBytes(
     }),
   );
   await new Promise((r) => setTimeout(r, 1_000));
-  const after = targets.reduce((sum, t) => sum + rssOf(t.pid), 0);
+  const after = await settled();
   await Promise.all(workers.map((w) => ask(w, { cmd: 'close' })));
   return (after - before) / hellos.length;
+}
+
+/**
+ * The processes measured for memory listen for an inspector on loopback: the benchmark asks each
+ * for a full garbage collection before reading its resident memory, as the relay benchmark does
+ * with `gc()`, so that the figures tell what the connections keep rather than when V8 last ran.
+ */
+const INSPECT = '--inspect=127.0.0.1:0';
+
+/** The inspector address a process started with `INSPECT` wrote on its standard error. */
+function inspectorUrl(stderr: string): string {
+  const m = /Debugger listening on (ws:\/\/127\.0\.0\.1:\d+\/\S+)/.exec(stderr);
+  if (m === null) throw new Error('a measured process did not say where its inspector listens');
+  return m[1]!;
+}
+
+async function collectGarbage(inspector: string): Promise<void> {
+  const ws = new WebSocket(inspector);
+  await new Promise<void>((resolve, reject) => {
+    ws.once('open', () => ws.send(JSON.stringify({ id: 1, method: 'HeapProfiler.collectGarbage' })));
+    ws.on('message', (data) => {
+      if ((JSON.parse(data.toString()) as { id?: number }).id === 1) resolve();
+    });
+    ws.once('error', reject);
+  });
+  ws.close();
 }
 
 async function main(): Promise<void> {
@@ -272,7 +303,7 @@ async function main(): Promise<void> {
     const [procs, overTcp] = await Promise.all([
       Promise.all(
         Array.from({ length: 4 }, () =>
-          startServerProcess({ ...env, WRENHOLLOW_PEER_SOCKET_DIR: sockets }, profileFlags),
+          startServerProcess({ ...env, WRENHOLLOW_PEER_SOCKET_DIR: sockets }, [...profileFlags, INSPECT]),
         ),
       ),
       Promise.all([startServerProcess(env), startServerProcess(env)]),
@@ -314,18 +345,24 @@ async function main(): Promise<void> {
     const idleHellos = await seedParents(database.url, IDLE);
     const relayIdle = await idleBytes(
       workers,
-      procs.map((p) => ({ url: p.relayUrl, pid: p.pid })),
+      procs.map((p) => ({ url: p.relayUrl, pid: p.pid, inspector: inspectorUrl(p.errors()) })),
       idleHellos,
     );
     const bare = fork(join(here, 'bench-server.ts'), ['bare', ''], {
-      execArgv: ['--import', 'tsx'],
-      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+      execArgv: [INSPECT, '--import', 'tsx'],
+      stdio: ['ignore', 'inherit', 'pipe', 'ipc'],
     });
     children.push(bare);
+    let bareErrors = '';
+    bare.stderr?.on('data', (d: Buffer) => (bareErrors += d.toString()));
     const { port } = await new Promise<{ port: number }>((r) => bare.once('message', (m) => r(m as { port: number })));
     const share = IDLE / procs.length;
     const bareHellos = Array.from({ length: share }, (_, i) => JSON.stringify({ t: 'hello', pair: i, role: 'a' }));
-    const bareIdle = await idleBytes(workers, [{ url: `ws://127.0.0.1:${port}/`, pid: bare.pid ?? 0 }], bareHellos);
+    const bareIdle = await idleBytes(
+      workers,
+      [{ url: `ws://127.0.0.1:${port}/`, pid: bare.pid ?? 0, inspector: inspectorUrl(bareErrors) }],
+      bareHellos,
+    );
     bare.kill();
     await Promise.all(running.splice(0).map((p) => p.stop()));
 
