@@ -9,6 +9,8 @@ import { isIPv4, isIPv6 } from 'node:net';
  * taken as it is.
  */
 export function addressKey(address: string): string {
+  // Without a colon it is neither IPv6 nor mapped: the common case, spared the checks below.
+  if (!address.includes(':')) return address;
   const mapped = MAPPED_IPV4.exec(address);
   if (mapped !== null && isIPv4(mapped[1] as string)) return mapped[1] as string;
   const bare = address.split('%', 1)[0] as string;
