@@ -22,3 +22,21 @@ export function childEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEn
   delete copy['npm_lifecycle_event'];
   return copy;
 }
+
+/** How often a tool looks whether its parent is still there. */
+const PARENT_CHECK_MS = 1_000;
+
+/**
+ * Calls `stop` once, when this process's parent is gone. npm dies of a SIGTERM sent to it alone (an
+ * editor's stop button) without passing it on, and a closed terminal can take it first: its script
+ * would go on running, on its ports, with nobody left to stop it. Once adopted, it stops as if told to.
+ */
+export function stopWhenOrphaned(stop: () => void): void {
+  const parent = process.ppid;
+  const check = setInterval(() => {
+    if (process.ppid === parent) return;
+    clearInterval(check);
+    stop();
+  }, PARENT_CHECK_MS);
+  check.unref();
+}

@@ -8,7 +8,7 @@ import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
 import { loadHashKey } from '../server/src/hash-key';
 import { parseSettings } from '../server/src/settings';
-import { childEnv, endWithMessage } from './cli-exit';
+import { childEnv, endWithMessage, stopWhenOrphaned } from './cli-exit';
 import { startPrivatePostgres, type PrivatePostgres } from './private-postgres';
 import { startPrivateRedis, type PrivateRedis } from './private-redis';
 
@@ -110,11 +110,7 @@ async function main(): Promise<void> {
   process.on('SIGTERM', () => void stop());
   // A closed terminal: the private PostgreSQL runs in a session of its own and would outlive us.
   process.on('SIGHUP', () => void stop());
-  // npm dies of a SIGTERM sent to it alone without passing it on: once adopted, stop as if told to.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) void stop();
-  }, 1_000).unref();
+  stopWhenOrphaned(() => void stop());
 }
 
 void main();

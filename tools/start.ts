@@ -3,7 +3,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
-import { childEnv, endWithMessage } from './cli-exit';
+import { childEnv, endWithMessage, stopWhenOrphaned } from './cli-exit';
 import { DEV_BUILD_ENV, ensureWebBuild } from './web-build';
 
 const root = path.resolve(import.meta.dirname, '..');
@@ -124,10 +124,5 @@ else {
   process.on('SIGTERM', () => stopAll(0));
   // A closed terminal: without this the server would stay behind on its port, reloading its configuration.
   process.on('SIGHUP', () => stopAll(0));
-  // npm dies of a SIGTERM sent to it alone (an editor's stop button) without passing it on: once
-  // adopted, stop as if told to.
-  const parent = process.ppid;
-  setInterval(() => {
-    if (process.ppid !== parent) stopAll(0);
-  }, 1_000).unref();
+  stopWhenOrphaned(() => stopAll(0));
 }

@@ -1,12 +1,10 @@
 // The server's command-line entry: `npm run server` runs it in the foreground.
-import { endWithMessage } from '../../tools/cli-exit';
+import { endWithMessage, stopWhenOrphaned } from '../../tools/cli-exit';
 import { parseSettings } from './settings';
 import { StartError, startServer } from './start-server';
 
 /** However clients behave, the process is gone this long after SIGTERM. */
 const SHUTDOWN_DEADLINE_MS = 10_000;
-/** How often the server looks whether the process that started it is still there. */
-const PARENT_CHECK_MS = 1_000;
 
 async function main(): Promise<void> {
   const parsed = parseSettings(process.env);
@@ -38,10 +36,7 @@ async function main(): Promise<void> {
   // kills npm and leaves the server, reloading or untouched, on its port with nobody left to stop it.
   // Once adopted, it stops. Started otherwise (a supervisor, nohup), it outlives its parent as asked.
   if (process.env['npm_lifecycle_event'] !== undefined) {
-    const parent = process.ppid;
-    setInterval(() => {
-      if (process.ppid !== parent) stop();
-    }, PARENT_CHECK_MS).unref();
+    stopWhenOrphaned(stop);
   }
 }
 

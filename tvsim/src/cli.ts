@@ -1,6 +1,6 @@
 // `npm run tvsim`: stand-in televisions on their real ports, with a readable log of what each receives.
 import readline from 'node:readline';
-import { endWithMessage } from '../../tools/cli-exit';
+import { endWithMessage, stopWhenOrphaned } from '../../tools/cli-exit';
 import { applyFaultAssignment } from './common/fault-assignment';
 import { switchHelp, type FaultSwitch } from './common/fault-switches';
 import { formatEntry, Recorder } from './common/recorder';
@@ -187,11 +187,7 @@ async function main(): Promise<number | typeof FAILED> {
   await new Promise<void>((resolve) => {
     process.once('SIGINT', resolve);
     process.once('SIGTERM', resolve);
-    // npm dies of a SIGTERM sent to it alone without passing it on: once adopted, stop as if told to.
-    const parent = process.ppid;
-    setInterval(() => {
-      if (process.ppid !== parent) resolve();
-    }, 1_000).unref();
+    stopWhenOrphaned(resolve);
   });
   input?.close();
   console.log('Stopping the stand-ins.');
