@@ -272,7 +272,12 @@ async function burst(url: string, hellos: string[], localAddress: string): Promi
  * Each connection comes from a loopback address of its own (`127.0.<source>.<n>`), as the phones of
  * different homes do: claims still under way count against their address as guesses.
  */
-async function http(base: string, calls: HttpCall[], concurrency: number, source: number): Promise<Record<string, unknown>> {
+async function http(
+  base: string,
+  calls: HttpCall[],
+  concurrency: number,
+  source: number,
+): Promise<Record<string, unknown>> {
   const agents = Array.from(
     { length: concurrency },
     (_, n) => new Agent({ keepAlive: true, maxSockets: 1, localAddress: `127.0.${source}.${n + 1}` }),

@@ -153,7 +153,10 @@ async function pairingRate(server: ServerProcess): Promise<number> {
           for (let i = 0; i < 10 && Date.now() < end; i++) {
             const drawn = await post('/v1/pairing', {}, auth);
             if (drawn.status !== 200) throw new Error(`a new code answered ${drawn.status}`);
-            const claimed = await post('/v1/pairing/claim', { code: (drawn.body as { code: string }).code, name: 'Sam' });
+            const claimed = await post('/v1/pairing/claim', {
+              code: (drawn.body as { code: string }).code,
+              name: 'Sam',
+            });
             if (claimed.status !== 201) throw new Error(`claim answered ${claimed.status}`);
             calls += 2;
           }
