@@ -102,6 +102,11 @@ const ONE = 0;
 const MANY = Array.from({ length: PAIRS }, (_, i) => 1 + i);
 const IDLE_FROM = 1 + PAIRS;
 const ROUNDS = 3;
+/**
+ * A burst lasts about a second, so one round of it moves with the machine more than any other
+ * figure does (its rounds ranged over 1.0x to 1.7x within one run); five cost a few seconds more.
+ */
+const BURST_ROUNDS = 5;
 
 /** Bytes the server holds per connection that said hello and then stays quiet. */
 async function idleMemory(target: Target, workers: ChildProcess[]): Promise<Measured['bytesPerIdle']> {
@@ -562,8 +567,8 @@ async function burstRounds(
 ): Promise<void> {
   let source = 10;
   for (const t of targets) await burst(t, workers, `127.0.0.${source++}`);
-  for (let r = 0; r < ROUNDS; r++) {
-    process.stdout.write(`Burst round ${r + 1} of ${ROUNDS}...\n`);
+  for (let r = 0; r < BURST_ROUNDS; r++) {
+    process.stdout.write(`Burst round ${r + 1} of ${BURST_ROUNDS}...\n`);
     for (const t of r % 2 === 0 ? targets : [...targets].reverse()) {
       bursts[t.name]!.push(await burst(t, workers, `127.0.0.${source++}`));
     }
@@ -651,7 +656,7 @@ function report(x: Results): void {
   const rb = x.bursts['relay']!.map((b) => b.ms);
   const bb = x.bursts['bare']!.map((b) => b.ms);
   rows.push([
-    `${BURST} phones reconnecting at once: all ready`,
+    `${BURST} phones reconnecting at once: all ready (${BURST_ROUNDS} rounds)`,
     `${mid(rb).toFixed(0)} ms`,
     `${mid(bb).toFixed(0)} ms`,
     spreadOf(rb.map((v, i) => v / bb[i]!)),
@@ -660,7 +665,7 @@ function report(x: Results): void {
   const rc = x.bursts['relay']!.map((b) => b.cpuMs);
   const bc = x.bursts['bare']!.map((b) => b.cpuMs);
   rows.push([
-    `${BURST} phones reconnecting at once: server CPU`,
+    `${BURST} phones reconnecting at once: server CPU (${BURST_ROUNDS} rounds)`,
     `${mid(rc).toFixed(0)} ms`,
     `${mid(bc).toFixed(0)} ms`,
     spreadOf(rc.map((v, i) => v / bc[i]!)),
