@@ -13,6 +13,7 @@ import {
 import { serverSettings, type ServerSettings } from '../src/settings';
 import { startServer, type RunningServer, type ServerOptions } from '../src/start-server';
 import { PostgresStore } from '../src/store/postgres-store';
+import type { Store } from '../src/store/store';
 import { ManualTime } from './manual-time';
 import { createDatabase } from './postgres-databases';
 
@@ -222,4 +223,40 @@ export async function openSession(parent: TestSocket, helper: TestSocket): Promi
   const open = (await parent.frame()) as SessionOpenFrame;
   expect(await helper.frame()).toEqual(open);
   return open;
+}
+
+/**
+ * Holds one device lookup of a store: once `hold()` is called, the next `device` call reads the
+ * store, settles `asked`, and answers only after `release()`. For what happens while a hello
+ * waits for the store.
+ */
+export function heldDeviceLookup(): {
+  wrap: (store: Store) => Store;
+  hold: () => void;
+  asked: Promise<void>;
+  release: () => void;
+} {
+  let release = () => undefined as void;
+  const held = new Promise<void>((r) => (release = r));
+  let holding = false;
+  let lookedUp = () => undefined as void;
+  const asked = new Promise<void>((r) => (lookedUp = r));
+  const wrap = (store: Store): Store =>
+    new Proxy(store, {
+      get(target, key: string) {
+        if (key === 'device')
+          return async (familyId: string, deviceId: string) => {
+            const found = await target.device(familyId, deviceId);
+            if (holding) {
+              holding = false;
+              lookedUp();
+              await held;
+            }
+            return found;
+          };
+        const value = Reflect.get(target, key) as unknown;
+        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+      },
+    });
+  return { wrap, hold: () => (holding = true), asked, release };
 }

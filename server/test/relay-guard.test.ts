@@ -5,7 +5,7 @@ import { dirname, join } from 'node:path';
 import net from 'node:net';
 import { HelpRequestedFrame, RelayFrame, SessionEndFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily, type Family } from './family-fixture';
-import { hello, startTestServer, TestSocket, type TestServer } from './harness';
+import { heldDeviceLookup, hello, startTestServer, TestSocket, type TestServer } from './harness';
 import { SqliteStore } from '../src/store/sqlite-store';
 
 let ts: TestServer;
@@ -112,37 +112,18 @@ describe('the hello', () => {
 describe('a removal while the hello is looked up', () => {
   it('closes the helper with 4002 instead of letting it in', async () => {
     // The store answers the helper's hello only once the parent has removed it.
-    const real = await SqliteStore.open(':memory:');
-    let release = () => undefined as void;
-    const hold = new Promise<void>((r) => (release = r));
-    let holding = false;
-    let lookedUp = () => undefined as void;
-    const asked = new Promise<void>((r) => (lookedUp = r));
-    const store = new Proxy(real, {
-      get(target, key: string) {
-        const value = Reflect.get(target, key) as unknown;
-        if (key === 'device')
-          return async (familyId: string, deviceId: string) => {
-            const found = await target.device(familyId, deviceId);
-            if (holding) {
-              lookedUp();
-              await hold;
-            }
-            return found;
-          };
-        return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
-      },
-    });
+    const lookup = heldDeviceLookup();
+    const store = lookup.wrap(await SqliteStore.open(':memory:'));
     ts = await startTestServer({}, { store });
     family = await makeFamily(ts, 'Ann', ['Sam']);
     const parent = (await family.connect(family.parent, 'parent')).socket;
     const sam = family.helpers[0]!;
-    holding = true;
+    lookup.hold();
     const socket = await TestSocket.open(ts.relayUrl);
     socket.send(hello('helper', sam.familyId, sam.deviceId, sam.secret));
-    await asked;
+    await lookup.asked;
     expect((await family.api.removeHelper(sam.familyId, sam.deviceId, family.parent.secret)).ok).toBe(true);
-    release();
+    lookup.release();
     expect(await socket.firstHeard()).toBe(4002);
     expect(await parent.drain()).toEqual([]);
   });

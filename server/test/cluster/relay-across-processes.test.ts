@@ -11,9 +11,8 @@ import {
   SessionOpenFrame,
 } from '@wrenhollow/app/relay/relay-frame';
 import { BusUnavailable } from '../../src/cluster/bus';
-import type { Store } from '../../src/store/store';
 import { makeFamily, type Device, type Family } from '../family-fixture';
-import { hello, TestSocket, type TestServer } from '../harness';
+import { heldDeviceLookup, hello, TestSocket, type TestServer } from '../harness';
 import { startTestCluster, type TestCluster } from './test-cluster';
 
 // The relay's rules with the parent on one process and the helper on another, over the in-memory
@@ -153,37 +152,18 @@ describe('a help session across two processes', () => {
 
   it('turns away with 4002 a helper removed on another process while its hello was looked up', async () => {
     // The store answers the helper's hello only once the parent has removed it through the other process.
-    let release = () => undefined as void;
-    const hold = new Promise<void>((r) => (release = r));
-    let holding = false;
-    let lookedUp = () => undefined as void;
-    const asked = new Promise<void>((r) => (lookedUp = r));
-    const held = (store: Store): Store =>
-      new Proxy(store, {
-        get: (target, key: keyof Store) =>
-          key === 'device'
-            ? async (familyId: string, deviceId: string) => {
-                const found = await target.device(familyId, deviceId);
-                if (holding) {
-                  holding = false;
-                  lookedUp();
-                  await hold;
-                }
-                return found;
-              }
-            : (target[key] as (...a: unknown[]) => unknown).bind(target),
-      });
-    cluster = await startTestCluster(2, {}, held);
+    const lookup = heldDeviceLookup();
+    cluster = await startTestCluster(2, {}, lookup.wrap);
     const [a, b] = cluster.processes as [TestServer, TestServer];
     const family = await makeFamily(a, 'Ann', ['Sam']);
     const parent = (await connect(a, family.parent, 'parent')).socket;
     const sam = family.helpers[0]!;
-    holding = true;
+    lookup.hold();
     const socket = await TestSocket.open(b.relayUrl);
     socket.send(hello('helper', sam.familyId, sam.deviceId, sam.secret));
-    await asked;
+    await lookup.asked;
     expect((await family.api.removeHelper(sam.familyId, sam.deviceId, family.parent.secret)).ok).toBe(true);
-    release();
+    lookup.release();
     expect(await socket.firstHeard()).toBe(4002);
     expect(await parent.drain()).toEqual([]);
   });
