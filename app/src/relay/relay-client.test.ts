@@ -445,10 +445,16 @@ describe('RelayClient', () => {
 });
 
 describe('RelayClient on a bad network', () => {
-  async function proxied(r: FakeRelay): Promise<BadNetworkProxy> {
+  /** A relay that greets every hello, and a client connected to it through a proxy that can hold the bytes. */
+  async function readyBehindProxy(): Promise<{ r: FakeRelay; p: BadNetworkProxy; h: ReturnType<typeof client> }> {
+    const r = await relay();
+    answerHello(r);
     const p = await startBadNetworkProxy(Number(new URL(r.url).port));
     cleanups.push(() => p.close());
-    return p;
+    const h = client(p.url('/v1/relay'), { hold: true });
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    return { r, p, h };
   }
 
   it.each([
@@ -457,12 +463,7 @@ describe('RelayClient on a bad network', () => {
   ])(
     'after a ping, a server that %s keeps the connection, else it is given up in 10 s',
     async (_, answers, state, conns) => {
-      const r = await relay();
-      answerHello(r);
-      const p = await proxied(r);
-      const h = client(p.url('/v1/relay'), { hold: true });
-      h.client.start();
-      await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+      const { r, p, h } = await readyBehindProxy();
       if (answers) r.onMessage = (conn, text) => text === '{"t":"ping"}' && conn.ws.send('{"t":"pong"}');
       else p.hold();
       h.timers.advance(HEARTBEAT_MS);
@@ -484,12 +485,7 @@ describe('RelayClient on a bad network', () => {
   );
 
   it('drops what the forgotten connection delivers late, a helper command above all', async () => {
-    const r = await relay();
-    answerHello(r);
-    const p = await proxied(r);
-    const h = client(p.url('/v1/relay'), { hold: true });
-    h.client.start();
-    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    const { r, p, h } = await readyBehindProxy();
     p.hold();
     // Sent while the network is gone: it waits in the network and arrives when it comes back.
     r.conns[0]!.ws.send('{"t":"cmd","sid":"s1","seq":1,"body":{"type":"key","key":"volume_up"}}');
