@@ -1,8 +1,8 @@
 import { spawn, spawnSync } from 'node:child_process';
-import { createConnection } from 'node:net';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { childEnv } from '../../tools/cli-exit';
+import { accepts, until } from '../../tools/process-probes';
 
 const cli = path.join(import.meta.dirname, 'cli.ts');
 
@@ -29,17 +29,6 @@ describe('npm run tvsim with a bad command line', () => {
   });
 });
 
-function accepts(host: string, port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = createConnection({ host, port });
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(true);
-    });
-    socket.once('error', () => resolve(false));
-  });
-}
-
 describe('npm run tvsim when npm alone is stopped', () => {
   it('stops the stand-ins too', async () => {
     const octet = () => 1 + Math.floor(Math.random() * 250);
@@ -52,14 +41,12 @@ describe('npm run tvsim when npm alone is stopped', () => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => (output += chunk.toString()));
     try {
-      const end = Date.now() + 20_000;
-      while (!output.includes(`roku     on ${host}`) && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
-      expect(await accepts(host, 8060)).toBe(true);
+      await until('the Roku stand-in', () => output.includes(`roku     on ${host}`), 20_000);
+      expect(await accepts(8060, host)).toBe(true);
       // An editor's stop button: SIGTERM to npm's own process, which npm does not pass on.
       process.kill(child.pid!, 'SIGTERM');
-      const gone = Date.now() + 10_000;
-      while ((await accepts(host, 8060)) && Date.now() < gone) await new Promise((r) => setTimeout(r, 200));
-      expect(await accepts(host, 8060)).toBe(false);
+      await until('the Roku stand-in to stop', async () => !(await accepts(8060, host)), 10_000);
+      expect(await accepts(8060, host)).toBe(false);
     } finally {
       try {
         process.kill(-child.pid!, 'SIGKILL');
