@@ -2,7 +2,7 @@ import { createServer, type Server } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresBin } from './private-postgres';
 import { redisInstalled } from './private-redis';
-import { accepts, groupAlive, startInGroup, until, type GroupRun } from './process-probes';
+import { accepts, groupAlive, startInGroup, stopAs, TERMINAL_STOPS, until, type GroupRun } from './process-probes';
 
 const available = postgresBin() !== undefined && redisInstalled();
 
@@ -58,11 +58,7 @@ describe('npm run cluster', () => {
     60_000,
   );
 
-  it.skipIf(!available).each([
-    ['Ctrl-C', 'SIGINT', 'group'],
-    ['closing its terminal', 'SIGHUP', 'group'],
-    ['a SIGTERM to npm alone', 'SIGTERM', 'npm'],
-  ] as const)(
+  it.skipIf(!available).each(TERMINAL_STOPS)(
     'leaves nothing listening after %s',
     async (_what, signal, target) => {
       const run = cluster(['2'], { WRENHOLLOW_PORT: '0', WRENHOLLOW_LOG_LEVEL: 'warn' });
@@ -73,7 +69,7 @@ describe('npm run cluster', () => {
       expect(services).toHaveLength(2);
       expect(await accepts(port)).toBe(true);
 
-      process.kill(target === 'group' ? -run.child.pid! : run.child.pid!, signal);
+      stopAs(run.child.pid!, signal, target);
       await run.ended;
       await until('the process group to end', () => !groupAlive(run.child.pid!));
       for (const open of [port, ...services]) expect(await accepts(open)).toBe(false);

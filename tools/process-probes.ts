@@ -29,6 +29,18 @@ export function groupAlive(pid: number): boolean {
   }
 }
 
+/** How a developer's terminal or editor stops a command that npm runs: what, the signal, and whom it reaches. */
+export const TERMINAL_STOPS = [
+  ['Ctrl-C', 'SIGINT', 'group'],
+  ['closing its terminal', 'SIGHUP', 'group'],
+  ['a SIGTERM to npm alone', 'SIGTERM', 'npm'],
+] as const;
+
+/** Sends `signal` to the process group led by npm (`pid`), or to npm's own process alone. */
+export function stopAs(pid: number, signal: NodeJS.Signals, target: 'group' | 'npm'): void {
+  process.kill(target === 'group' ? -pid : pid, signal);
+}
+
 /** Checks every 100 ms until `check` holds; after `ms` it fails, naming `what` it waited for. */
 export async function until(what: string, check: () => boolean | Promise<boolean>, ms = 30_000): Promise<void> {
   const end = Date.now() + ms;

@@ -1,6 +1,6 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { accepts, groupAlive, startInGroup, until, type GroupRun } from './process-probes';
+import { accepts, groupAlive, startInGroup, stopAs, TERMINAL_STOPS, until, type GroupRun } from './process-probes';
 
 interface Run extends Omit<GroupRun, 'ended'> {
   /** Its exit code. */
@@ -51,11 +51,7 @@ describe('npm start', () => {
     expect(run.output.stdout + run.output.stderr).not.toMatch(/\[server\]|\[tvsim \]|Building/);
   });
 
-  it.each([
-    ['Ctrl-C', 'SIGINT', 'group'],
-    ['closing its terminal', 'SIGHUP', 'group'],
-    ['a SIGTERM to npm alone', 'SIGTERM', 'npm'],
-  ] as const)(
+  it.each(TERMINAL_STOPS)(
     'leaves nothing listening after %s',
     async (_what, signal, target) => {
       const hosts = standInHosts();
@@ -72,7 +68,7 @@ describe('npm start', () => {
       ];
       for (const [host, p] of listeners) expect(await accepts(p, host)).toBe(true);
 
-      process.kill(target === 'group' ? -run.child.pid! : run.child.pid!, signal);
+      stopAs(run.child.pid!, signal, target);
       await until('every process of the group to end', () => !groupAlive(run.child.pid!), 10_000);
       for (const [host, p] of listeners) expect(await accepts(p, host)).toBe(false);
     },
