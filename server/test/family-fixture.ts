@@ -1,6 +1,7 @@
+import { expect } from 'vitest';
 import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
-import { hello, must, TestSocket, type TestServer } from './harness';
+import { hello, must, TestSocket, type HeldDeviceLookup, type TestServer } from './harness';
 
 export interface Device {
   readonly familyId: string;
@@ -45,4 +46,24 @@ export async function makeFamily(ts: TestServer, parentName: string, helperNames
   };
   for (const name of helperNames) await family.addHelper(name);
   return family;
+}
+
+/**
+ * The family's first helper says hello at `relayUrl`; while the store looks it up (held by
+ * `lookup`, which wraps the store of the server it asks), the parent removes it. What the
+ * helper's socket heard first.
+ */
+export async function removedDuringHello(
+  family: Family,
+  relayUrl: string,
+  lookup: HeldDeviceLookup,
+): Promise<number | string> {
+  const helper = family.helpers[0]!;
+  lookup.hold();
+  const socket = await TestSocket.open(relayUrl);
+  socket.send(hello('helper', helper.familyId, helper.deviceId, helper.secret));
+  await lookup.asked;
+  expect((await family.api.removeHelper(helper.familyId, helper.deviceId, family.parent.secret)).ok).toBe(true);
+  lookup.release();
+  return socket.firstHeard();
 }

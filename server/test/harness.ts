@@ -230,12 +230,14 @@ export async function openSession(parent: TestSocket, helper: TestSocket): Promi
  * store, settles `asked`, and answers only after `release()`. For what happens while a hello
  * waits for the store.
  */
-export function heldDeviceLookup(): {
+export interface HeldDeviceLookup {
   wrap: (store: Store) => Store;
   hold: () => void;
   asked: Promise<void>;
   release: () => void;
-} {
+}
+
+export function heldDeviceLookup(): HeldDeviceLookup {
   let release = () => undefined as void;
   const held = new Promise<void>((r) => (release = r));
   let holding = false;

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import net from 'node:net';
 import { HelpRequestedFrame, RelayFrame, SessionEndFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
-import { makeFamily, type Family } from './family-fixture';
+import { makeFamily, removedDuringHello, type Family } from './family-fixture';
 import { heldDeviceLookup, hello, startTestServer, TestSocket, type TestServer } from './harness';
 import { SqliteStore } from '../src/store/sqlite-store';
 
@@ -117,14 +117,7 @@ describe('a removal while the hello is looked up', () => {
     ts = await startTestServer({}, { store });
     family = await makeFamily(ts, 'Ann', ['Sam']);
     const parent = (await family.connect(family.parent, 'parent')).socket;
-    const sam = family.helpers[0]!;
-    lookup.hold();
-    const socket = await TestSocket.open(ts.relayUrl);
-    socket.send(hello('helper', sam.familyId, sam.deviceId, sam.secret));
-    await lookup.asked;
-    expect((await family.api.removeHelper(sam.familyId, sam.deviceId, family.parent.secret)).ok).toBe(true);
-    lookup.release();
-    expect(await socket.firstHeard()).toBe(4002);
+    expect(await removedDuringHello(family, ts.relayUrl, lookup)).toBe(4002);
     expect(await parent.drain()).toEqual([]);
   });
 });

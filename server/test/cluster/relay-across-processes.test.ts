@@ -11,7 +11,7 @@ import {
   SessionOpenFrame,
 } from '@wrenhollow/app/relay/relay-frame';
 import { BusUnavailable } from '../../src/cluster/bus';
-import { makeFamily, type Device, type Family } from '../family-fixture';
+import { makeFamily, removedDuringHello, type Device, type Family } from '../family-fixture';
 import { heldDeviceLookup, hello, TestSocket, type TestServer } from '../harness';
 import { startTestCluster, type TestCluster } from './test-cluster';
 
@@ -157,14 +157,7 @@ describe('a help session across two processes', () => {
     const [a, b] = cluster.processes as [TestServer, TestServer];
     const family = await makeFamily(a, 'Ann', ['Sam']);
     const parent = (await connect(a, family.parent, 'parent')).socket;
-    const sam = family.helpers[0]!;
-    lookup.hold();
-    const socket = await TestSocket.open(b.relayUrl);
-    socket.send(hello('helper', sam.familyId, sam.deviceId, sam.secret));
-    await lookup.asked;
-    expect((await family.api.removeHelper(sam.familyId, sam.deviceId, family.parent.secret)).ok).toBe(true);
-    lookup.release();
-    expect(await socket.firstHeard()).toBe(4002);
+    expect(await removedDuringHello(family, b.relayUrl, lookup)).toBe(4002);
     expect(await parent.drain()).toEqual([]);
   });
 
