@@ -27,6 +27,16 @@ describe('classify', () => {
     expect(classify(clues)?.name).toBe(brand);
   });
 
+  it.each<[BrandClues, [string?, string?, string?, string?]]>([
+    [{ st: 'roku:ecp' }, ['roku:ecp']],
+    [{ server: 'WebOS/4.1.0 UPnP/1.0' }, ['', 'WebOS/4.1.0 UPnP/1.0']],
+    [{ manufacturer: 'LG Electronics' }, [undefined, undefined, 'LG Electronics']],
+    [{ st: 'ro', model: 'ku' }, ['ro', '', '', 'ku']],
+    [{}, []],
+  ])('reads the texts given in order as it reads them named: %j', (clues, texts) => {
+    expect(classify(...texts)).toBe(classify(clues));
+  });
+
   it('joins the texts with spaces, so words of two fields never run together', () => {
     // Glued, "ro" + "ku" would read as Roku and "acme" + "lg" would hide the whole word "lg".
     expect(classify({ st: 'ro', server: 'ku' })).toBeUndefined();

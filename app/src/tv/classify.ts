@@ -19,8 +19,20 @@ const RULES: readonly (readonly [(text: string) => boolean, TvBrand])[] = [
   [(t) => t.includes('androidtvremote'), TvBrand.androidTv],
 ];
 
-/** The brand that an SSDP answer or a device description names, or undefined. */
-export function classify(clues: BrandClues): TvBrand | undefined {
+/**
+ * The brand that an SSDP answer or a device description names, or undefined. Takes the four texts
+ * in order (`st`, `server`, `manufacturer`, `model`) or as named clues; a text not given counts as empty.
+ */
+export function classify(clues: BrandClues): TvBrand | undefined;
+export function classify(st?: string, server?: string, manufacturer?: string, model?: string): TvBrand | undefined;
+export function classify(
+  first?: BrandClues | string,
+  server?: string,
+  manufacturer?: string,
+  model?: string,
+): TvBrand | undefined {
+  const clues: BrandClues =
+    typeof first === 'object' && first !== null ? first : { st: first, server, manufacturer, model };
   const text = [clues.st ?? '', clues.server ?? '', clues.manufacturer ?? '', clues.model ?? '']
     .join(' ')
     .toLowerCase();
