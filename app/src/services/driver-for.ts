@@ -7,9 +7,6 @@ import type { TokenCallback, TvDriver } from '../tv/tv-driver';
 import type { TvHttp } from '../tv/tv-http';
 import type { TvSocketOpener } from '../tv/tv-socket';
 
-/** The name the television shows when it asks whether to allow this phone. */
-export const TV_APP_NAME = 'Wrenhollow';
-
 /** Makes a driver for a television, given its stored pairing token and where to report a new one. */
 export type DriverFactory = (device: TvDevice, secret: string | undefined, onSecret: TokenCallback) => TvDriver;
 
@@ -26,7 +23,7 @@ export function driverFor(
     case 'roku':
       return new RokuDriver(host, http);
     case 'samsung':
-      return new SamsungDriver({ host, openSocket, appName: TV_APP_NAME, token: secret, onToken: onSecret });
+      return new SamsungDriver({ host, openSocket, token: secret, onToken: onSecret });
     case 'lg':
       return new LgDriver({ host, openSocket, clientKey: secret, onToken: onSecret });
     case 'androidTv':

@@ -23,8 +23,8 @@ export const SamsungDriverMessage = Object.freeze({
 export interface SamsungDriverOptions {
   readonly host: string;
   readonly openSocket: TvSocketOpener;
-  /** The name the television shows in its question: "Wrenhollow". */
-  readonly appName: string;
+  /** The name the television shows in its question; "Wrenhollow" unless given. */
+  readonly appName?: string;
   /** The token the television issued before. */
   readonly token?: string;
   /** Called with each new token the television issues. */
@@ -67,7 +67,7 @@ export class SamsungDriver implements TvDriver {
     await this.close();
     const generation = this.generation;
     const { host, appName } = this.options;
-    const channels = [SamsungRemote.secureUrl(host, appName, this.token), SamsungRemote.plainUrl(host, appName)];
+    const channels = [SamsungRemote.secureUrl(host, this.token, appName), SamsungRemote.plainUrl(host, appName)];
     for (const url of channels) {
       let socket: TvSocket;
       try {

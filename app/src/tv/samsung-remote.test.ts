@@ -8,20 +8,26 @@ describe('SamsungRemote URLs', () => {
   const name = 'V3JlbmhvbGxvdw%3D%3D'; // "Wrenhollow"
 
   it('puts only the name on a first secure connection, then the token', () => {
-    expect(SamsungRemote.secureUrl('10.0.0.3', 'Wrenhollow')).toBe(
+    expect(SamsungRemote.secureUrl('10.0.0.3')).toBe(
       `wss://10.0.0.3:8002/api/v2/channels/samsung.remote.control?name=${name}`,
     );
-    expect(SamsungRemote.secureUrl('10.0.0.3', 'Wrenhollow', '')).toBe(
+    expect(SamsungRemote.secureUrl('10.0.0.3', '')).toBe(
       `wss://10.0.0.3:8002/api/v2/channels/samsung.remote.control?name=${name}`,
     );
-    expect(SamsungRemote.secureUrl('10.0.0.3', 'Wrenhollow', '1234 5/6')).toBe(
+    expect(SamsungRemote.secureUrl('10.0.0.3', '1234 5/6')).toBe(
       `wss://10.0.0.3:8002/api/v2/channels/samsung.remote.control?name=${name}&token=1234%205%2F6`,
+    );
+    expect(SamsungRemote.secureUrl('10.0.0.3', '1234', 'Oma')).toBe(
+      `wss://10.0.0.3:8002/api/v2/channels/samsung.remote.control?name=T21h&token=1234`,
     );
   });
 
   it('never puts a token on the plain channel', () => {
-    expect(SamsungRemote.plainUrl('10.0.0.3', 'Wrenhollow')).toBe(
+    expect(SamsungRemote.plainUrl('10.0.0.3')).toBe(
       `ws://10.0.0.3:8001/api/v2/channels/samsung.remote.control?name=${name}`,
+    );
+    expect(SamsungRemote.plainUrl('10.0.0.3', 'Oma')).toBe(
+      `ws://10.0.0.3:8001/api/v2/channels/samsung.remote.control?name=T21h`,
     );
     expect(SamsungRemote.infoUrl('10.0.0.3')).toBe('http://10.0.0.3:8001/api/v2/');
   });

@@ -6,6 +6,8 @@ export const SAMSUNG_SECURE_PORT = 8002;
 /** The plain remote channel port, which also serves the information page. */
 export const SAMSUNG_PLAIN_PORT = 8001;
 export const SAMSUNG_CHANNEL_PATH = '/api/v2/channels/samsung.remote.control';
+/** The name the app announces itself under; the set shows it in its prompt and keys its token to it. */
+export const SAMSUNG_APP_NAME = 'Wrenhollow';
 
 const KEY_NAMES: Readonly<Record<RemoteKey, string>> = Object.freeze({
   up: 'KEY_UP',
@@ -78,13 +80,13 @@ function textField(value: unknown): string {
 
 export const SamsungRemote = {
   /** The secure channel; the token goes only here, and only when there is one. */
-  secureUrl(host: string, appName: string, token?: string): string {
+  secureUrl(host: string, token?: string, appName: string = SAMSUNG_APP_NAME): string {
     const base = `wss://${host}:${SAMSUNG_SECURE_PORT}${channelPath(appName)}`;
     return token ? `${base}&token=${encodeQueryValue(token)}` : base;
   },
 
   /** The plain channel; never carries a token, which would travel in the clear. */
-  plainUrl(host: string, appName: string): string {
+  plainUrl(host: string, appName: string = SAMSUNG_APP_NAME): string {
     return `ws://${host}:${SAMSUNG_PLAIN_PORT}${channelPath(appName)}`;
   },
 
