@@ -180,6 +180,16 @@ describe('Settings', () => {
     expect([...s.dismissedAnnouncements]).toEqual(['a', 'b']);
   });
 
+  it.each([
+    ['a new id', 'c', ['a', 'b', 'c']],
+    ['an id already there', 'a', ['a', 'b']],
+  ])('writes a stored list with repeated ids back as the set with %s added', async (_case, id, expected) => {
+    const store = new MemoryPreferences({ dismissedAnn: ['a', 'b', 'a'] });
+    const s = await Settings.load(store);
+    await s.dismissAnnouncement(id);
+    expect(store.entries.get('dismissedAnn')).toEqual(expected);
+  });
+
   it('saveConfig without an entity tag replaces the body, keeps the old tag and notifies nobody', async () => {
     const store = new MemoryPreferences({ configBody: 'old', configEtag: '"e1"' });
     const s = await Settings.load(store);

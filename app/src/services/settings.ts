@@ -129,7 +129,8 @@ export class Settings {
 
   /** Adds the id to the dismissed list; the read and the change happen in one step, so dismissals never lose each other. */
   dismissAnnouncement(id: string): Promise<void> {
-    const ids = this.list(SettingsKey.dismissedAnn);
+    // Through the set: a list that holds an id twice (written by hand or by an older build) is written back with it once.
+    const ids = [...this.dismissedAnnouncements];
     return this.set(SettingsKey.dismissedAnn, ids.includes(id) ? ids : [...ids, id]);
   }
 
