@@ -63,7 +63,7 @@ describe('percentEncode', () => {
 });
 
 describe('parseApps', () => {
-  it('reads ids and unescaped names in document order, skipping blank or id-less entries', () => {
+  it('reads ids and unescaped names in document order, skipping id-less entries and those with nothing to show', () => {
     const xml = `<?xml version="1.0" encoding="UTF-8" ?>
 <apps>
   <app id="31012" type="menu" version="1.9.28"> Movies &amp; TV </app>
@@ -75,6 +75,7 @@ describe('parseApps', () => {
   <application id="7">Not an app element</application>
   <app id="12">Netflix</app>
   <app id="tvinput.hdmi1"><b>markup</b></app>
+  <app id="8">\u0007\u200b</app>
 </apps>`;
     expect(RokuEcp.parseApps(xml)).toEqual([
       { id: '31012', name: 'Movies & TV' },
@@ -130,6 +131,14 @@ describe('parseApps', () => {
       ),
       { numRuns: 3000 },
     );
+  });
+});
+
+describe('RokuEcp XML helpers', () => {
+  it('decodes references once and reads plain elements, as discovery and the parsers do', () => {
+    expect(RokuEcp.unescape('&amp;lt; &quot;x&quot;')).toBe('&lt; "x"');
+    expect(RokuEcp.tag('<model-name> Ultra </model-name>', 'model-name')).toBe('Ultra');
+    expect(RokuEcp.tag('<model-name id="1">Ultra</model-name>', 'model-name')).toBe('');
   });
 });
 

@@ -72,8 +72,9 @@ export const RokuEcp = {
     const apps: TvApp[] = [];
     for (const [attributes, content] of appElements(xml)) {
       const id = idAttribute(attributes);
-      const name = unescape(content.trim());
-      if (id !== undefined && name !== '') apps.push(tvApp(id, cleanTvName(name)));
+      // Empty once cleaned (only controls or zero-width marks) is as good as no name.
+      const name = cleanTvName(unescape(content.trim()));
+      if (id !== undefined && name !== '') apps.push(tvApp(id, name));
     }
     return apps;
   },
@@ -85,6 +86,10 @@ export const RokuEcp = {
     return Object.freeze({ model: unescape(tag(xml, 'model-name')), name });
   },
 
+  /** The five predefined XML references, decoded in one pass. */
+  unescape,
+  /** The trimmed text of the first plain element with that name (also read from UPnP descriptions). */
+  tag,
   percentEncode,
 } as const;
 
