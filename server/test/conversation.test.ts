@@ -11,6 +11,7 @@ import {
   SessionEndFrame,
   SessionOpenFrame,
 } from '@wrenhollow/app/relay/relay-frame';
+import type { ServerSettings } from '../src/settings';
 import { makeFamily, type Family } from './family-fixture';
 import { startTestServer, type TestServer, type TestSocket } from './harness';
 
@@ -19,13 +20,21 @@ let family: Family;
 let parent: TestSocket;
 let helper: TestSocket;
 
-beforeEach(async () => {
-  ts = await startTestServer();
+async function start(overrides: Partial<ServerSettings> = {}): Promise<void> {
+  ts = await startTestServer(overrides);
   family = await makeFamily(ts, 'Ann', ['Sam']);
   parent = (await family.connect(family.parent, 'parent')).socket;
   helper = (await family.connect(family.helpers[0]!, 'helper')).socket;
   await helper.drain();
-});
+}
+
+/** The same family on a server with other limits. */
+async function restartWith(overrides: Partial<ServerSettings>): Promise<void> {
+  await ts.stop();
+  await start(overrides);
+}
+
+beforeEach(() => start());
 
 afterEach(async () => {
   await ts.stop();
@@ -141,6 +150,46 @@ describe('the help conversation', () => {
     }
     expect(await parent.frame()).toEqual(expected(open));
     expect(await helper.frame()).toEqual(expected(open));
+  });
+
+  // Half a second past the server's last look at its clocks, the limit has been reached.
+  it.each([
+    ['command', 'idle', { idleMinutes: 1 }, 'cmd'],
+    ['command', 'expired', { sessionMinutes: 1 }, 'cmd'],
+    ['result', 'expired', { sessionMinutes: 1 }, 'result'],
+  ] as const)(
+    'passes on no %s once the session is %s, and ends it on both phones',
+    async (_what, reason, limits, kind) => {
+      await restartWith(limits);
+      ts.time.advance(500);
+      const open = await openSession();
+      ts.time.advance(60_000);
+      const [from, other] = kind === 'cmd' ? [helper, parent] : [parent, helper];
+      from.send(
+        kind === 'cmd'
+          ? RelayFrame.cmd({ k: 'state' }, 1, open.sid, open.token)
+          : RelayFrame.result(open.sid, open.token, 1, true),
+      );
+      expect(await other.frame()).toEqual(new SessionEndFrame(open.sid, reason));
+      expect(await from.frame()).toEqual(new SessionEndFrame(open.sid, reason));
+      expect(await from.json()).toEqual({ t: 'error', code: 'no_session', ref: kind });
+      expect(await other.drain()).toEqual([]);
+    },
+  );
+
+  it('counts no session of the day for an Allow that comes after the request ran out', async () => {
+    await restartWith({ dailySessions: 1 });
+    ts.time.advance(500);
+    helper.send(RelayFrame.requestHelp('help'));
+    const asked = (await parent.frame()) as HelpRequestedFrame;
+    ts.time.advance(60_000);
+    parent.send(RelayFrame.consent(asked.requestId, true));
+    expect(await parent.frame()).toEqual(new HelpCancelledFrame(asked.requestId));
+    expect(await helper.frame()).toEqual(new SessionDeniedFrame('timeout'));
+    // The family's one session of the day is still there to open.
+    helper.send(RelayFrame.requestHelp('again'));
+    expect(await helper.drain()).toEqual([]);
+    expect(await parent.frame()).toBeInstanceOf(HelpRequestedFrame);
   });
 
   it('ends the session with "disconnected" for the phone that stays', async () => {

@@ -104,7 +104,12 @@ export class FamilyRoom {
   /** The request this consent would answer now, if any: the store is asked to count a session before. */
   awaitsConsent(from: Peer, requestId: string): boolean {
     const s = this.state;
-    return from.role === 'parent' && s.phase === 'asking' && s.request.requestId === requestId;
+    return (
+      from.role === 'parent' &&
+      s.phase === 'asking' &&
+      s.request.requestId === requestId &&
+      this.ctx.now() < s.request.expiresAt
+    );
   }
 
   /** `recorded`: whether the store counted the session about to open (asked just before, when allowed). */
@@ -153,9 +158,11 @@ export class FamilyRoom {
 
   cmd(from: Peer, sid: string, token: string, seq: string | undefined, body: string | undefined): void {
     if (from.role !== 'helper') return this.refuse(from, 'wrong_role', 'cmd');
+    const now = this.ctx.now();
+    this.endIfOver(now);
     const session = this.sessionFor(from, sid, token, 'cmd');
     if (session === undefined) return;
-    session.lastActivity = this.ctx.now();
+    session.lastActivity = now;
     this.parent?.send(ServerFrame.cmd(session.heads, seq, body));
   }
 
@@ -168,9 +175,11 @@ export class FamilyRoom {
     body: string | undefined,
   ): void {
     if (from.role !== 'parent') return this.refuse(from, 'wrong_role', 'result');
+    const now = this.ctx.now();
+    this.endIfOver(now);
     const session = this.sessionFor(from, sid, token, 'result');
     if (session === undefined) return;
-    session.lastActivity = this.ctx.now();
+    session.lastActivity = now;
     session.helper.send(ServerFrame.result(session.heads, ack, ok, body));
   }
 
@@ -191,6 +200,16 @@ export class FamilyRoom {
       if (now >= s.session.expiresAt) this.end('expired', s.session.helper, this.parent);
       else if (now - s.session.lastActivity >= this.ctx.idleMs) this.end('idle', s.session.helper, this.parent);
     }
+  }
+
+  /**
+   * The sweep looks at the clocks once a second; a frame that comes between two looks must not
+   * carry a session past its length or its quiet time.
+   */
+  private endIfOver(now: number): void {
+    const s = this.state;
+    if (s.phase === 'active' && (now >= s.session.expiresAt || now - s.session.lastActivity >= this.ctx.idleMs))
+      this.tick(now);
   }
 
   /** Remote help was switched off: a waiting request is refused and a session ends with "limit". */
