@@ -78,11 +78,26 @@ function cmdFrames(client: FakeRelayConnection): JsonObject[] {
 describe('HelperController', () => {
   describe('claim', () => {
     it.each([
-      { name: 'a word that is no code', input: 'hello', noPairing: false, message: HelperMessage.notACode },
-      { name: 'no server', input: 'ABCD-2345', noPairing: true, message: HelperMessage.noServer },
-    ])('with $name returns its message and makes no request', async ({ input, noPairing, message }) => {
+      {
+        name: 'a word that is no code',
+        input: 'hello',
+        noPairing: false,
+        firstName: 'Ben',
+        message: HelperMessage.notACode,
+      },
+      { name: 'no code and no name', input: 'hello', noPairing: false, firstName: '', message: HelperMessage.notACode },
+      { name: 'no server', input: 'ABCD-2345', noPairing: true, firstName: 'Ben', message: HelperMessage.noServer },
+      // A name typed in would not help: the server address is what is missing.
+      {
+        name: 'no server and no name',
+        input: 'ABCD-2345',
+        noPairing: true,
+        firstName: ' ',
+        message: HelperMessage.noServer,
+      },
+    ])('with $name returns its message and makes no request', async ({ input, noPairing, firstName, message }) => {
       const s = await setup({ noPairing });
-      expect(await s.controller.claim(input, 'Ben')).toBe(message);
+      expect(await s.controller.claim(input, firstName)).toBe(message);
       expect(s.pairing.claim).not.toHaveBeenCalled();
       expect(s.controller.links).toEqual([]);
     });

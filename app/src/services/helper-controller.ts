@@ -139,11 +139,11 @@ export class HelperController {
   async claim(input: string, name: string): Promise<string | undefined> {
     const code = parsePairingInput(input);
     if (code === undefined) return HelperMessage.notACode;
+    const api = this.options.pairingApi();
+    if (!api) return HelperMessage.noServer;
     // The other phone shows this name in its question: nothing invisible or reordering may reach it.
     const shownName = cleanPersonName(name);
     if (shownName === undefined) return HelperMessage.noName;
-    const api = this.options.pairingApi();
-    if (!api) return HelperMessage.noServer;
     const outcome = await api.claim(code, shownName);
     if (!outcome.ok) return outcome.error.message;
     const { familyId, deviceId, secret, parentName } = outcome.value;
