@@ -1,5 +1,6 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { AppConfig } from '@wrenhollow/app/core/app-config';
 import type { ServerSettings } from './settings';
 
 /** The configuration document as served: compact JSON text, its strong entity tag, and the relay switch. */
@@ -8,6 +9,11 @@ export interface ConfigDocument {
   readonly etag: string;
   /** False when the document switches remote help off ("features"."remoteHelp" or "relay"."enabled" false). */
   readonly relayEnabled: boolean;
+  /**
+   * How long a code drawn now works: "relay"."pairingCodeMinutes" as the app reads it, which is what
+   * the invite screen tells the parent (the app's built-in value when the document names none).
+   */
+  readonly codeMinutes: number;
 }
 
 export type ConfigOutcome =
@@ -67,13 +73,30 @@ export function loadConfigDocument(settings: ServerSettings): ConfigOutcome {
   return { ok: true, document: documentOf(value) };
 }
 
+/**
+ * What to tell the operator when WRENHOLLOW_CODE_MINUTES says one lifetime and the operator's document
+ * another: codes follow the document, since that is the number the parent is shown.
+ */
+export function codeMinutesNote(settings: ServerSettings, document: ConfigDocument): string | undefined {
+  if (settings.configPath === undefined || document.codeMinutes === settings.codeMinutes) return undefined;
+  return (
+    `pairing codes work for ${document.codeMinutes} minutes, the "relay"."pairingCodeMinutes" of ` +
+    `${settings.configPath}, not the ${settings.codeMinutes} of WRENHOLLOW_CODE_MINUTES`
+  );
+}
+
 function documentOf(value: Record<string, unknown>): ConfigDocument {
   const body = JSON.stringify(value);
   const etag = `"${createHash('sha256').update(body, 'utf8').digest('base64url')}"`;
   const features = value['features'];
   const relay = value['relay'];
   const off = (section: unknown, key: string) => isObject(section) && section[key] === false;
-  return Object.freeze({ body, etag, relayEnabled: !off(features, 'remoteHelp') && !off(relay, 'enabled') });
+  return Object.freeze({
+    body,
+    etag,
+    relayEnabled: !off(features, 'remoteHelp') && !off(relay, 'enabled'),
+    codeMinutes: AppConfig.parse(body).relay.pairingCodeMinutes,
+  });
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {

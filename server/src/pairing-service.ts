@@ -30,6 +30,8 @@ export interface PairingServiceOptions {
   readonly metrics: Metrics;
   readonly hash: KeyedHash;
   readonly relayEnabled: () => boolean;
+  /** How long a new code works, in minutes: the served document's, read at each draw. */
+  readonly codeMinutes: () => number;
   /** Called after a helper was removed or left, so its relay connection and session end. */
   readonly onRemoved: (familyId: string, deviceId: string) => void;
 }
@@ -194,7 +196,7 @@ export class PairingService {
 
   private drawCode(now: number): DrawnCode {
     const code = newPairingCode();
-    return { code, codeHash: this.o.hash.of(code), expiresAt: now + this.o.settings.codeMinutes * 60_000 };
+    return { code, codeHash: this.o.hash.of(code), expiresAt: now + this.o.codeMinutes() * 60_000 };
   }
 }
 

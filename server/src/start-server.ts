@@ -1,7 +1,7 @@
 import type { DestinationStream } from 'pino';
 import { systemClock, type Clock } from '@wrenhollow/app/clock';
 import { systemTimers, type Timers } from '@wrenhollow/app/timers';
-import { loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
+import { codeMinutesNote, loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
 import { KeyedHash } from './credentials';
 import { connectionCeiling, openFileLimit } from './file-limit';
 import { loadHashKey } from './hash-key';
@@ -89,6 +89,11 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
   const timers = options.timers ?? systemTimers;
   const logger = createLogger(settings.logLevel, options.logStream, settings.logFormat);
   const metrics = new Metrics();
+  const noteCodeMinutes = (document: ConfigDocument): void => {
+    const note = codeMinutesNote(settings, document);
+    if (note !== undefined) logger.warn(note);
+  };
+  noteCodeMinutes(config);
   let hash: KeyedHash;
   let hashKey: Buffer;
   try {
@@ -214,6 +219,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     hash,
     limits,
     relayEnabled: () => config.relayEnabled,
+    codeMinutes: () => config.codeMinutes,
     onRemoved: (familyId, deviceId) => relay.deviceRemoved(familyId, deviceId),
   });
   const purge = startCodePurge(store, clock, timers);
@@ -264,6 +270,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
       }
       const wasOn = config.relayEnabled;
       config = next.document;
+      noteCodeMinutes(config);
       logger.info({ etag: config.etag, relayEnabled: config.relayEnabled }, 'configuration reloaded');
       if (wasOn && !config.relayEnabled) relay.switchedOff();
       return next;

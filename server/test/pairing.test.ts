@@ -1,4 +1,8 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AppConfig } from '@wrenhollow/app/core/app-config';
 import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
@@ -13,9 +17,20 @@ beforeEach(async () => {
   api = new PairingApi(ts.url, createFetchHttpClient());
 });
 
+const folders: string[] = [];
+
 afterEach(async () => {
   await ts.stop();
+  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
 });
+
+function configFile(text: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'wrenhollow-config-'));
+  folders.push(dir);
+  const path = join(dir, 'config.json');
+  writeFileSync(path, text);
+  return path;
+}
 
 async function post(
   path: string,
@@ -75,6 +90,34 @@ describe('creating a family and pairing helpers', () => {
     await spoil(created.code, created.familyId, created.secret);
     const again = await api.claim(created.code, 'Kim');
     expect(again.ok ? 'ok' : again.error.code).toBe('code_invalid');
+  });
+
+  // The invite screen tells the parent the document's pairingCodeMinutes, so a code lasts exactly that long.
+  it.each<[string, string | undefined, number, number]>([
+    ['the built-in document, from WRENHOLLOW_CODE_MINUTES', undefined, 20, 20],
+    ["the operator's document", '{"schema":1,"relay":{"pairingCodeMinutes":15}}', 10, 15],
+    ["the operator's document, cut as the app cuts it", '{"schema":1,"relay":{"pairingCodeMinutes":90.5}}', 10, 60],
+    ["the app's built-in value, for a document without one", '{"schema":1}', 20, 10],
+  ])('makes codes that work for the minutes of %s', async (_what, document, codeMinutes, minutes) => {
+    await ts.stop();
+    const configPath = document === undefined ? undefined : configFile(document);
+    ts = await startTestServer({ codeMinutes, ...(configPath === undefined ? {} : { configPath }) });
+    api = new PairingApi(ts.url, createFetchHttpClient());
+    const configured = AppConfig.parse(await (await fetch(ts.url + '/v1/config')).text());
+    expect(configured.relay.pairingCodeMinutes).toBe(minutes);
+    // An operator whose WRENHOLLOW_CODE_MINUTES says otherwise is told which number holds.
+    expect(ts.log.text.includes('WRENHOLLOW_CODE_MINUTES')).toBe(codeMinutes !== minutes);
+
+    const first = await post('/v1/pairing', JSON.stringify({ name: 'Ann' }));
+    expect((first.json as { expiresAt: string }).expiresAt).toBe(
+      new Date(ts.time.now() + minutes * 60_000).toISOString(),
+    );
+    const second = must(await api.createFamily('Bea'));
+    ts.time.advance(minutes * 60_000 - 1);
+    expect((await api.claim((first.json as { code: string }).code, 'Sam')).ok).toBe(true);
+    ts.time.advance(1);
+    const late = await api.claim(second.code, 'Kim');
+    expect(late.ok ? 'ok' : late.error.code).toBe('code_invalid');
   });
 
   it('keeps a code usable until its last minute', async () => {
