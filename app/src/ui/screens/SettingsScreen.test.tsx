@@ -8,6 +8,8 @@ import { configFrom, fakeHub } from '../../../test/fake-hub';
 import { fakePorts, renderWithHub } from '../../../test/render-with-hub';
 import { navigationRef } from '../navigation';
 import { COULD_NOT_OPEN } from '../open-link';
+import { cssColor } from '../theme/color';
+import { USAGE_NOTE } from './SettingsScreen';
 
 const STORED_TV = JSON.stringify(new TvDevice(TvBrand.roku, '192.168.1.20', 'Living Room').toJson());
 const LINKS = {
@@ -135,6 +137,19 @@ describe('SettingsScreen', () => {
     expect(usage().props.accessibilityState).toMatchObject({ checked: true });
     await act(async () => fireEvent.press(usage()));
     expect(fakes.settings.usageCounts).toBe(false);
+  });
+
+  it.each([
+    ['parent', 0xff5b4636],
+    ['helper', 0xffb7a99d],
+  ] as [AppMode, number][])('draws its body small words in the %s side\'s muted colour', async (mode, muted) => {
+    await openSettings(mode);
+    expect(screen.getByText('Wrenhollow 1.0.0')).toHaveStyle({ color: cssColor(muted) });
+    expect(screen.getByText(USAGE_NOTE)).toHaveStyle({ color: cssColor(muted) });
+    fireEvent.press(screen.getByRole('button', { name: 'Which TVs work' }));
+    expect(await screen.findByText('Found, but not supported yet in this version.')).toHaveStyle({
+      color: cssColor(muted),
+    });
   });
 
   it('opens the supported televisions page', async () => {

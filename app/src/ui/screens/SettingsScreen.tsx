@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Divider, Text } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 import { useHubState } from '../hub-scope';
 import type { RootStackParamList } from '../navigation';
 import { useOpenLink } from '../open-link';
@@ -10,6 +10,7 @@ import { useWrenTheme } from '../theme/wren-theme';
 import { AppTextField } from '../widgets/AppTextField';
 import { ListRow } from '../widgets/ListRow';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { SmallText } from '../widgets/SmallText';
 import { SwitchPicture } from '../widgets/SwitchPicture';
 
 /** The server keeps names to this many characters; the field stops there too. */
@@ -94,7 +95,7 @@ export function SettingsScreen() {
           <ListRow key={link.title} icon={link.icon} title={link.title} onPress={() => void openLink(link.address)} />
         ))}
       <Divider style={{ backgroundColor: cssColor(theme.wren.divider) }} />
-      <Text variant="bodySmall">{`${config.appName} ${app.version}`}</Text>
+      <SmallText>{`${config.appName} ${app.version}`}</SmallText>
     </ScreenColumn>
   );
 }
