@@ -84,6 +84,17 @@ describe('SettingsScreen', () => {
     expect(await screen.findByText(COULD_NOT_OPEN)).toBeTruthy();
   });
 
+  it('says nothing when the opener answers after the page was left', async () => {
+    const { ports } = await openSettings('parent', {}, LINKS);
+    let answer: (opened: boolean) => void = () => undefined;
+    ports.openUrl.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Privacy' })));
+    act(() => navigationRef.goBack());
+    expect(await screen.findByText('parent home')).toBeTruthy();
+    await act(async () => answer(false));
+    expect(screen.queryByText(COULD_NOT_OPEN)).toBeNull();
+  });
+
   it('stores the trimmed name when the field loses focus, without done', async () => {
     const { fakes } = await openSettings('parent', { personName: 'Ann' });
     const field = screen.getByLabelText('Your first name');
