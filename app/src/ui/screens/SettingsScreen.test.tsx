@@ -1,7 +1,7 @@
 import type { AppMode } from '../../services/settings';
 import { describe, expect, it } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { TvBrand } from '../../core/tv-brand';
 import { TvDevice } from '../../core/tv-device';
 import { configFrom, fakeHub } from '../../../test/fake-hub';
@@ -104,6 +104,15 @@ describe('SettingsScreen', () => {
     fireEvent.changeText(field, '  Margaret  ');
     await act(async () => fireEvent(field, 'blur'));
     expect(fakes.settings.personName).toBe('Margaret');
+  });
+
+  it('labels the name field as the parent theme says: 20 high, in the muted ink while idle', async () => {
+    await openSettings('parent');
+    const label = screen
+      .getAllByText('Your first name', { includeHiddenElements: true })
+      .map((node) => StyleSheet.flatten(node.props.style));
+    expect(label.map((style) => style.fontSize)).toEqual(label.map(() => 20));
+    expect(label.map((style) => style.color)).toContain(cssColor(0xff5b4636));
   });
 
   it('stores the name on done too', async () => {

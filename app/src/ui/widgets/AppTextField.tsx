@@ -1,3 +1,4 @@
+import { useMemo } from 'react';
 import { TextInput } from 'react-native-paper';
 import type { TextInputProps } from 'react-native-paper';
 import { cssColor } from '../theme/color';
@@ -18,8 +19,15 @@ export function AppTextField({ label, large, style, accessibilityLabel, placehol
   const scaled = useScaled();
   const field = theme.wren.textField;
   const text = textStyle(large ? { ...field.text, size: 24 } : field.text);
+  // Paper draws the label in the scheme's on-surface-variant at the size of the field's own
+  // style; the side's label colour and size are given to it through those two.
+  const labelTheme = useMemo(
+    () => ({ colors: { ...theme.colors, onSurfaceVariant: cssColor(field.label.color) } }),
+    [theme.colors, field.label.color],
+  );
   return (
     <TextInput
+      theme={labelTheme}
       mode={field.outlineWidth > 0 ? 'outlined' : 'flat'}
       label={label}
       placeholder={placeholder}
@@ -41,6 +49,7 @@ export function AppTextField({ label, large, style, accessibilityLabel, placehol
           borderBottomLeftRadius: field.radius,
           borderBottomRightRadius: field.radius,
         },
+        label !== undefined && { fontSize: field.label.size },
         style,
       ]}
       {...rest}
