@@ -115,6 +115,18 @@ describe('SettingsScreen', () => {
     expect(label.map((style) => style.color)).toContain(cssColor(0xff5b4636));
   });
 
+  it.each(['Which TVs work', 'Share anonymous usage counts'])(
+    'stores the name when "%s" is tapped while the field has the focus',
+    async (row) => {
+      const { fakes } = await openSettings('parent');
+      const field = screen.getByLabelText('Your first name');
+      fireEvent(field, 'focus');
+      fireEvent.changeText(field, ' Peter ');
+      await act(async () => fireEvent.press(screen.getByRole(/^(button|switch)$/, { name: row })));
+      expect(fakes.settings.personName).toBe('Peter');
+    },
+  );
+
   it('stores the name on done too', async () => {
     const { fakes } = await openSettings('helper');
     const field = screen.getByLabelText('Your first name');
