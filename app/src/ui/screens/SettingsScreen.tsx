@@ -43,7 +43,7 @@ export function SettingsScreen() {
   // The column keeps the keyboard up for a tap on a row, so the field keeps its focus and sees
   // no blur: a row tapped while the field has the focus stores the name first.
   const focused = useRef(false);
-  const tap = (action: () => void) => () => {
+  const tap = (action: () => void) => {
     if (focused.current) saveName();
     action();
   };
@@ -88,24 +88,29 @@ export function SettingsScreen() {
         icon="swap-horizontal"
         title={parentSide ? 'I help someone else' : 'This is my TV'}
         subtitle={parentSide ? 'Switch to the helper side' : 'Switch to the TV side'}
-        onPress={tap(() => void switchSide())}
+        onPress={() => tap(() => void switchSide())}
       />
-      <ListRow icon="television" title="Which TVs work" onPress={tap(() => navigation.push('SupportedTvs'))} />
+      <ListRow icon="television" title="Which TVs work" onPress={() => tap(() => navigation.push('SupportedTvs'))} />
       {parentSide && hasTv ? (
-        <ListRow icon="link-variant-off" title="Forget this TV" onPress={tap(() => void hub.tvBridge.forget())} />
+        <ListRow icon="link-variant-off" title="Forget this TV" onPress={() => tap(() => void hub.tvBridge.forget())} />
       ) : null}
       <ListRow
         icon="chart-bar"
         title="Share anonymous usage counts"
         subtitle={USAGE_NOTE}
         checked={settings.usageCounts}
-        onPress={tap(() => void settings.setUsageCounts(!settings.usageCounts).catch(() => undefined))}
+        onPress={() => tap(() => void settings.setUsageCounts(!settings.usageCounts).catch(() => undefined))}
         trailing={<SwitchPicture on={settings.usageCounts} />}
       />
       {links
         .filter((link) => link.address !== '')
         .map((link) => (
-          <ListRow key={link.title} icon={link.icon} title={link.title} onPress={tap(() => void openLink(link.address))} />
+          <ListRow
+            key={link.title}
+            icon={link.icon}
+            title={link.title}
+            onPress={() => tap(() => void openLink(link.address))}
+          />
         ))}
       <Divider style={{ backgroundColor: cssColor(theme.wren.divider) }} />
       <SmallText>{`${config.appName} ${app.version}`}</SmallText>
