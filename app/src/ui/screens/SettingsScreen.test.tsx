@@ -174,7 +174,7 @@ describe('SettingsScreen', () => {
   it.each([
     ['parent', 0xff5b4636],
     ['helper', 0xffb7a99d],
-  ] as [AppMode, number][])('draws its body small words in the %s side\'s muted colour', async (mode, muted) => {
+  ] as [AppMode, number][])("draws its body small words in the %s side's muted colour", async (mode, muted) => {
     await openSettings(mode);
     expect(screen.getByText('Wrenhollow 1.0.0')).toHaveStyle({ color: cssColor(muted) });
     expect(screen.getByText(USAGE_NOTE)).toHaveStyle({ color: cssColor(muted) });
