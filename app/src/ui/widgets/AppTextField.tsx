@@ -20,7 +20,7 @@ export function AppTextField({ label, large, style, accessibilityLabel, placehol
   const field = theme.wren.textField;
   const text = textStyle(large ? { ...field.text, size: 24 } : field.text);
   // Paper draws the label in the scheme's on-surface-variant at the size of the field's own
-  // style; the side's label colour and size are given to it through those two.
+  // style; the side's label colour and size (grown with the text, as `textStyle` does) go in there.
   const labelTheme = useMemo(
     () => ({ colors: { ...theme.colors, onSurfaceVariant: cssColor(field.label.color) } }),
     [theme.colors, field.label.color],
@@ -49,7 +49,7 @@ export function AppTextField({ label, large, style, accessibilityLabel, placehol
           borderBottomLeftRadius: field.radius,
           borderBottomRightRadius: field.radius,
         },
-        label !== undefined && { fontSize: field.label.size },
+        label !== undefined && { fontSize: textStyle(field.label).fontSize },
         style,
       ]}
       {...rest}
