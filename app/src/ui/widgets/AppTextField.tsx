@@ -13,6 +13,12 @@ export type AppTextFieldProps = Omit<TextInputProps, 'label' | 'mode' | 'theme'>
   readonly large?: boolean;
 };
 
+/**
+ * Paper keeps the label on one line inside the field: it grows with the text size up to half
+ * as large again, so that on a small window it still fits, where the typed words wrap freely.
+ */
+export const LABEL_MAX_SCALE = 1.5;
+
 /** A text field in the side's look: filled, rounded, with the label floating above when filled or focused. */
 export function AppTextField({ label, large, style, accessibilityLabel, placeholder, ...rest }: AppTextFieldProps) {
   const theme = useWrenTheme();
@@ -49,7 +55,7 @@ export function AppTextField({ label, large, style, accessibilityLabel, placehol
           borderBottomLeftRadius: field.radius,
           borderBottomRightRadius: field.radius,
         },
-        label !== undefined && { fontSize: textStyle(field.label).fontSize },
+        label !== undefined && { fontSize: textStyle(field.label, LABEL_MAX_SCALE).fontSize },
         style,
       ]}
       {...rest}
