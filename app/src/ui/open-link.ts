@@ -1,4 +1,4 @@
-import { useCallback } from 'react';
+import { useCallback, useEffect, useRef } from 'react';
 import { parseUri } from '../core/uri-parts';
 import { useSay, type Say } from './say';
 import { useUiPorts, type UiPorts } from './ui-ports';
@@ -8,12 +8,14 @@ export const COULD_NOT_OPEN = 'Could not open the link.';
 /**
  * Opens a web address with the system's opener; only http and https are handed over, so an
  * operator's configuration cannot make the phone dial, mail or launch another app. Yields
- * whether it was opened; when not, says so after any message already showing.
+ * whether it was opened; when not, says so after any message already showing, unless the
+ * screen that asked is gone by then (the snack bar would speak over another page).
  */
 export async function openLink(
   address: string,
   ports: Pick<UiPorts, 'openUrl'>,
   say: Pick<Say, 'later'>,
+  stillShown: () => boolean = () => true,
 ): Promise<boolean> {
   const scheme = parseUri(address.trim())?.scheme;
   let opened = false;
@@ -24,13 +26,20 @@ export async function openLink(
       opened = false;
     }
   }
-  if (!opened) say.later(COULD_NOT_OPEN);
+  if (!opened && stillShown()) say.later(COULD_NOT_OPEN);
   return opened;
 }
 
-/** `openLink` bound to this screen's ports and snack-bar host. */
+/** `openLink` bound to this screen's ports and snack-bar host, and to whether it is still shown. */
 export function useOpenLink(): (address: string) => Promise<boolean> {
   const ports = useUiPorts();
   const say = useSay();
-  return useCallback((address: string) => openLink(address, ports, say), [ports, say]);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+  return useCallback((address: string) => openLink(address, ports, say, () => shown.current), [ports, say]);
 }

@@ -132,6 +132,7 @@ describe('HelperSessionScreen: the start panel', () => {
     await update(fakes, (h) => {
       h.phase = 'idle';
     });
+    expect(screen.getByRole('header', { name: 'them' })).toBeTruthy();
     expect(screen.getByText('Their phone is not open')).toBeTruthy();
     expect(
       screen.getByText('Ask them to open Wrenhollow. Help can only start while it is open on their phone.'),

@@ -35,7 +35,7 @@ export function HelperSessionScreen({ navigation, route }: ScreenProps<'HelperSe
   const name = link?.name ?? '';
   const who = displayName(name);
   const phase = controller.phase;
-  const title = phase === 'active' ? `Helping ${who}` : name === '' ? 'Family member' : name;
+  const title = phase === 'active' ? `Helping ${who}` : who;
 
   useEffect(() => {
     navigation.setOptions({ title });

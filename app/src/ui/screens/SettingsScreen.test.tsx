@@ -1,13 +1,15 @@
 import type { AppMode } from '../../services/settings';
 import { describe, expect, it } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { Text } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 import { TvBrand } from '../../core/tv-brand';
 import { TvDevice } from '../../core/tv-device';
 import { configFrom, fakeHub } from '../../../test/fake-hub';
 import { fakePorts, renderWithHub } from '../../../test/render-with-hub';
 import { navigationRef } from '../navigation';
 import { COULD_NOT_OPEN } from '../open-link';
+import { cssColor } from '../theme/color';
+import { USAGE_NOTE } from './SettingsScreen';
 
 const STORED_TV = JSON.stringify(new TvDevice(TvBrand.roku, '192.168.1.20', 'Living Room').toJson());
 const LINKS = {
@@ -82,6 +84,17 @@ describe('SettingsScreen', () => {
     expect(await screen.findByText(COULD_NOT_OPEN)).toBeTruthy();
   });
 
+  it('says nothing when the opener answers after the page was left', async () => {
+    const { ports } = await openSettings('parent', {}, LINKS);
+    let answer: (opened: boolean) => void = () => undefined;
+    ports.openUrl.mockImplementationOnce(() => new Promise<boolean>((resolve) => (answer = resolve)));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Privacy' })));
+    act(() => navigationRef.goBack());
+    expect(await screen.findByText('parent home')).toBeTruthy();
+    await act(async () => answer(false));
+    expect(screen.queryByText(COULD_NOT_OPEN)).toBeNull();
+  });
+
   it('stores the trimmed name when the field loses focus, without done', async () => {
     const { fakes } = await openSettings('parent', { personName: 'Ann' });
     const field = screen.getByLabelText('Your first name');
@@ -92,6 +105,27 @@ describe('SettingsScreen', () => {
     await act(async () => fireEvent(field, 'blur'));
     expect(fakes.settings.personName).toBe('Margaret');
   });
+
+  it('labels the name field as the parent theme says: 20 high, in the muted ink while idle', async () => {
+    await openSettings('parent');
+    const label = screen
+      .getAllByText('Your first name', { includeHiddenElements: true })
+      .map((node) => StyleSheet.flatten(node.props.style));
+    expect(label.map((style) => style.fontSize)).toEqual(label.map(() => 20));
+    expect(label.map((style) => style.color)).toContain(cssColor(0xff5b4636));
+  });
+
+  it.each(['Which TVs work', 'Share anonymous usage counts'])(
+    'stores the name when "%s" is tapped while the field has the focus',
+    async (row) => {
+      const { fakes } = await openSettings('parent');
+      const field = screen.getByLabelText('Your first name');
+      fireEvent(field, 'focus');
+      fireEvent.changeText(field, ' Peter ');
+      await act(async () => fireEvent.press(screen.getByRole(/^(button|switch)$/, { name: row })));
+      expect(fakes.settings.personName).toBe('Peter');
+    },
+  );
 
   it('stores the name on done too', async () => {
     const { fakes } = await openSettings('helper');
@@ -135,6 +169,19 @@ describe('SettingsScreen', () => {
     expect(usage().props.accessibilityState).toMatchObject({ checked: true });
     await act(async () => fireEvent.press(usage()));
     expect(fakes.settings.usageCounts).toBe(false);
+  });
+
+  it.each([
+    ['parent', 0xff5b4636],
+    ['helper', 0xffb7a99d],
+  ] as [AppMode, number][])("draws its body small words in the %s side's muted colour", async (mode, muted) => {
+    await openSettings(mode);
+    expect(screen.getByText('Wrenhollow 1.0.0')).toHaveStyle({ color: cssColor(muted) });
+    expect(screen.getByText(USAGE_NOTE)).toHaveStyle({ color: cssColor(muted) });
+    fireEvent.press(screen.getByRole('button', { name: 'Which TVs work' }));
+    expect(await screen.findByText('Found, but not supported yet in this version.')).toHaveStyle({
+      color: cssColor(muted),
+    });
   });
 
   it('opens the supported televisions page', async () => {

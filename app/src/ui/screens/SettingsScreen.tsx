@@ -1,7 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useEffect, useRef, useState } from 'react';
-import { Divider, Text } from 'react-native-paper';
+import { Divider } from 'react-native-paper';
 import { useHubState } from '../hub-scope';
 import type { RootStackParamList } from '../navigation';
 import { useOpenLink } from '../open-link';
@@ -10,6 +10,7 @@ import { useWrenTheme } from '../theme/wren-theme';
 import { AppTextField } from '../widgets/AppTextField';
 import { ListRow } from '../widgets/ListRow';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { SmallText } from '../widgets/SmallText';
 import { SwitchPicture } from '../widgets/SwitchPicture';
 
 /** The server keeps names to this many characters; the field stops there too. */
@@ -39,6 +40,13 @@ export function SettingsScreen() {
 
   // A failed write is not this screen's to report; the stored name simply stays.
   const saveName = () => void settings.setPersonName(name).catch(() => undefined);
+  // The column keeps the keyboard up for a tap on a row, so the field keeps its focus and sees
+  // no blur: a row tapped while the field has the focus stores the name first.
+  const focused = useRef(false);
+  const tap = (action: () => void) => {
+    if (focused.current) saveName();
+    action();
+  };
 
   const switchSide = async () => {
     try {
@@ -68,33 +76,44 @@ export function SettingsScreen() {
         maxLength={NAME_MAX_LENGTH}
         returnKeyType="done"
         onSubmitEditing={saveName}
-        onBlur={saveName}
+        onFocus={() => {
+          focused.current = true;
+        }}
+        onBlur={() => {
+          focused.current = false;
+          saveName();
+        }}
       />
       <ListRow
         icon="swap-horizontal"
         title={parentSide ? 'I help someone else' : 'This is my TV'}
         subtitle={parentSide ? 'Switch to the helper side' : 'Switch to the TV side'}
-        onPress={() => void switchSide()}
+        onPress={() => tap(() => void switchSide())}
       />
-      <ListRow icon="television" title="Which TVs work" onPress={() => navigation.push('SupportedTvs')} />
+      <ListRow icon="television" title="Which TVs work" onPress={() => tap(() => navigation.push('SupportedTvs'))} />
       {parentSide && hasTv ? (
-        <ListRow icon="link-variant-off" title="Forget this TV" onPress={() => void hub.tvBridge.forget()} />
+        <ListRow icon="link-variant-off" title="Forget this TV" onPress={() => tap(() => void hub.tvBridge.forget())} />
       ) : null}
       <ListRow
         icon="chart-bar"
         title="Share anonymous usage counts"
         subtitle={USAGE_NOTE}
         checked={settings.usageCounts}
-        onPress={() => void settings.setUsageCounts(!settings.usageCounts).catch(() => undefined)}
+        onPress={() => tap(() => void settings.setUsageCounts(!settings.usageCounts).catch(() => undefined))}
         trailing={<SwitchPicture on={settings.usageCounts} />}
       />
       {links
         .filter((link) => link.address !== '')
         .map((link) => (
-          <ListRow key={link.title} icon={link.icon} title={link.title} onPress={() => void openLink(link.address)} />
+          <ListRow
+            key={link.title}
+            icon={link.icon}
+            title={link.title}
+            onPress={() => tap(() => void openLink(link.address))}
+          />
         ))}
       <Divider style={{ backgroundColor: cssColor(theme.wren.divider) }} />
-      <Text variant="bodySmall">{`${config.appName} ${app.version}`}</Text>
+      <SmallText>{`${config.appName} ${app.version}`}</SmallText>
     </ScreenColumn>
   );
 }

@@ -5,6 +5,7 @@ import { cssColor } from '../theme/color';
 import { useWrenTheme } from '../theme/wren-theme';
 import { Icon } from '../widgets/Icon';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { SmallText } from '../widgets/SmallText';
 
 /** The makes the app can drive, in the order people are most likely to own them. */
 export const SUPPORTED_TVS: readonly { name: string; note: string; supported: boolean }[] = [
@@ -42,7 +43,7 @@ export function SupportedTvsScreen() {
           />
           <View style={styles.texts}>
             <Text variant="titleMedium">{tv.name}</Text>
-            <Text variant="bodySmall">{tv.note}</Text>
+            <SmallText>{tv.note}</SmallText>
           </View>
         </View>
       ))}

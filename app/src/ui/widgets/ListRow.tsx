@@ -5,6 +5,7 @@ import { cssColor } from '../theme/color';
 import { useWrenTheme } from '../theme/wren-theme';
 import { Icon, type IconName } from './Icon';
 import { useScaled } from './scaled';
+import { SmallText } from './SmallText';
 
 export interface ListRowProps {
   readonly icon: IconName;
@@ -27,7 +28,7 @@ export function ListRow({ icon, title, subtitle, onPress, checked, trailing }: L
       <Icon name={icon} size={theme.wren.side === 'parent' ? 30 : 24} color={cssColor(theme.wren.ink)} />
       <View style={styles.texts}>
         <Text variant="titleMedium">{title}</Text>
-        {subtitle ? <Text variant="bodySmall">{subtitle}</Text> : null}
+        {subtitle ? <SmallText>{subtitle}</SmallText> : null}
       </View>
       {trailing}
     </>
