@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { AppState, type AppStateStatus } from 'react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { AppState, ScrollView, type AppStateStatus } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 import { configFrom, fakeHub, type FakeHub } from '../../test/fake-hub';
 import { renderWithHub } from '../../test/render-with-hub';
@@ -99,6 +99,19 @@ describe('WrenhollowApp', () => {
     });
     await act(async () => fireEvent.press(await screen.findByRole('button', { name: 'Open the store' })));
     expect(ports.openUrl).toHaveBeenCalledWith(store);
+  });
+
+  it('scrolls the update screen, so enlarged words never push the store button out of reach', async () => {
+    await shell(PARENT, (f) => {
+      f.app.updateRequired = true;
+      f.app.config = configFrom({
+        update: { minVersion: '2.0.0', required: true, storeUrl: { android: 'https://play.example/w' } },
+      });
+    });
+    const button = await screen.findByRole('button', { name: 'Open the store' });
+    const scroller = screen.UNSAFE_getAllByType(ScrollView).find((view) => within(view).queryByText('Update required'));
+    expect(scroller).toBeDefined();
+    expect(within(scroller!).getByRole('button', { name: 'Open the store' })).toBe(button);
   });
 
   it('drops a checklist id that matches no fix, then opens the fix of the next one', async () => {

@@ -81,6 +81,26 @@ describe('InviteScreen', () => {
     expect(screen.queryByText('ABCD-2345')).toBeNull();
   });
 
+  it('keeps the old code and the words "Make a new code" while a new one is made, and takes no second tap', async () => {
+    const fakes = await openInvite();
+    createsFamily(fakes, [CODE]);
+    fireEvent.changeText(screen.getByLabelText('Your first name'), 'Rose');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a code' })));
+    let answer: (result: PairingResult) => void = () => {};
+    fakes.parent.invite.mockImplementationOnce(() => new Promise<PairingResult>((resolve) => (answer = resolve)));
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a new code' })));
+    expect(screen.getByText('ABCD-2345')).toBeTruthy();
+    expect(screen.getByText('Make a new code')).toBeTruthy();
+    expect(screen.queryByLabelText('Working')).toBeNull();
+    const again = screen.getByRole('button', { name: 'Make a new code' });
+    expect(again).toBeDisabled();
+    fireEvent.press(again);
+    expect(fakes.parent.invite).toHaveBeenCalledTimes(2);
+    await act(async () => answer(result('WXYZ6789')));
+    expect(screen.getByText('WXYZ-6789')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Make a new code' })).toBeEnabled();
+  });
+
   it('draws no QR code with qrPairing off, and the configured validity', async () => {
     const fakes = await openInvite({
       config: configFrom({ features: { qrPairing: false }, relay: { pairingCodeMinutes: 15 } }),

@@ -137,7 +137,8 @@ export function InviteScreen() {
               />
             </View>
           ) : null}
-          <AppButton mode="outlined" label="Make a new code" busy={busy} onPress={() => void make()} />
+          {/* Keeps its words while busy: the old code above is still the one to read out. */}
+          <AppButton mode="outlined" label="Make a new code" disabled={busy} onPress={() => void make()} />
         </Card2>
       )}
       {parent.inviteError !== undefined ? (

@@ -1,4 +1,4 @@
-import { StyleSheet, View } from 'react-native';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { useHubState } from '../hub-scope';
@@ -18,7 +18,8 @@ export function UpdateRequiredScreen() {
   const store = config.update.android;
   return (
     <SafeAreaView role="main" style={[styles.page, { backgroundColor: cssColor(theme.wren.background) }]}>
-      <View style={styles.column}>
+      {/* Centred while it fits; at a large text size it scrolls, so "Open the store" stays within reach. */}
+      <ScrollView contentContainerStyle={styles.column}>
         <Icon name="cellphone-arrow-down" size={88} color={cssColor(theme.wren.accent)} />
         <DisplayText variant="displayMedium" accessibilityRole="header">
           Update required
@@ -27,12 +28,12 @@ export function UpdateRequiredScreen() {
           {`This version (${version}) is no longer supported. Install version ${config.update.minVersion} or newer to keep using ${config.appName}.`}
         </Text>
         {store !== '' ? <AppButton mode="filled" label="Open the store" onPress={() => void openLink(store)} /> : null}
-      </View>
+      </ScrollView>
     </SafeAreaView>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  column: { flex: 1, padding: 28, justifyContent: 'center', alignItems: 'flex-start', gap: 20 },
+  column: { flexGrow: 1, padding: 28, justifyContent: 'center', alignItems: 'flex-start', gap: 20 },
 });
