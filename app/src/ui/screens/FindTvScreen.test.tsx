@@ -1,6 +1,6 @@
 import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Platform } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { TvBrand } from '../../core/tv-brand';
 import { TvDevice } from '../../core/tv-device';
 import { TvResult } from '../../core/tv-result';
@@ -8,6 +8,7 @@ import { ScanStream } from '../../tv/scan-stream';
 import { fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
 import { navigationRef } from '../navigation';
+import { cssColor } from '../theme/color';
 import { FindTvText } from './FindTvScreen';
 
 const ROKU = new TvDevice(TvBrand.roku, '192.168.1.20', 'Living Room');
@@ -46,6 +47,9 @@ describe('FindTvScreen', () => {
     const fakes = await openFindTv();
     await act(async () => fakes.scanner.scans[0]?.push(ROKU));
     expect(screen.getByRole('button', { name: 'Living Room, Roku' })).toBeTruthy();
+    // The brand line and the address hint are small words, in the parent's muted ink.
+    for (const words of ['Roku', "Find it in the TV's network settings, like 192.168.1.20."])
+      expect(StyleSheet.flatten(screen.getByText(words).props.style).color).toBe(cssColor(0xff5b4636));
     await act(async () => {
       fakes.scanner.scans[0]?.push(SAMSUNG);
       fakes.scanner.scans[0]?.end();

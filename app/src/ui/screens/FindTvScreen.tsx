@@ -14,6 +14,7 @@ import { AppTextField } from '../widgets/AppTextField';
 import { Card2 } from '../widgets/Card2';
 import { Icon } from '../widgets/Icon';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { SmallText } from '../widgets/SmallText';
 import { useScaled } from '../widgets/scaled';
 
 export const FindTvText = {
@@ -139,7 +140,7 @@ export function FindTvScreen() {
       <Text variant="titleMedium" accessibilityRole="header">
         Type the address
       </Text>
-      <Text variant="bodySmall">{"Find it in the TV's network settings, like 192.168.1.20."}</Text>
+      <SmallText>{"Find it in the TV's network settings, like 192.168.1.20."}</SmallText>
       <AppTextField
         label="TV address"
         value={address}
@@ -184,7 +185,7 @@ export function TvTile({
       <Icon name="television" size={36} color={cssColor(supported ? theme.wren.ink : theme.wren.mutedInk)} />
       <View style={styles.texts}>
         <Text variant="titleMedium">{device.name}</Text>
-        <Text variant="bodySmall">{line}</Text>
+        <SmallText>{line}</SmallText>
       </View>
       {busy ? <ActivityIndicator color={cssColor(theme.wren.ink)} accessibilityLabel="Connecting" /> : null}
     </Pressable>

@@ -1,11 +1,13 @@
 import { describe, expect, it } from '@jest/globals';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import type { PairingResult } from '../../relay/pairing-error';
 import type { FamilyLink } from '../../services/family-link';
 import { configFrom, fakeHub, type FakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
 import { navigationRef } from '../navigation';
+import { cssColor } from '../theme/color';
 import { InviteText } from './InviteScreen';
 
 const CODE = 'ABCD2345';
@@ -192,7 +194,8 @@ describe('InviteScreen', () => {
     { state: 'connecting', line: InviteText.keepOpen },
   ] as const)('with the relay $state the line reads "$line"', async ({ state, line }) => {
     await openInvite({ setUp: (f) => (f.parent.relayState = state) });
-    expect(screen.getByText(line)).toBeTruthy();
+    // In the small words' muted ink, as every small line of the parent's side.
+    expect(StyleSheet.flatten(screen.getByText(line).props.style).color).toBe(cssColor(0xff5b4636));
     expect(screen.getByText(InviteText.nobody)).toBeTruthy();
   });
 });

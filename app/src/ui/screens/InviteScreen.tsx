@@ -16,6 +16,7 @@ import { AppTextField } from '../widgets/AppTextField';
 import { Card2 } from '../widgets/Card2';
 import { Icon } from '../widgets/Icon';
 import { ScreenColumn } from '../widgets/ScreenColumn';
+import { SmallText } from '../widgets/SmallText';
 import { useScaled } from '../widgets/scaled';
 
 /** The server keeps a person's name to this many characters. */
@@ -167,7 +168,7 @@ export function InviteScreen() {
           </View>
         </Card2>
       ))}
-      <Text variant="bodySmall">{parent.relayState === 'ready' ? InviteText.reachable : InviteText.keepOpen}</Text>
+      <SmallText>{parent.relayState === 'ready' ? InviteText.reachable : InviteText.keepOpen}</SmallText>
     </ScreenColumn>
   );
 }
