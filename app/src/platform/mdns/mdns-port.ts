@@ -57,3 +57,17 @@ export function mdnsRecordKey(r: MdnsRecord): string {
     r.type === 'PTR' ? dnsNameKey(r.domain) : r.type === 'A' ? r.address : `${dnsNameKey(r.target)}:${r.port}`;
   return `${r.type} ${dnsNameKey(r.name)} ${value}`;
 }
+
+/**
+ * Records remembered for later lookups. Anything on the network can answer, and a responder
+ * inventing records would otherwise grow the memory for as long as the client runs.
+ */
+export const MAX_KNOWN_RECORDS = 1024;
+
+/** Keeps a record heard: heard again, it moves to the newest end; beyond the limit the oldest is forgotten. */
+export function rememberRecord(known: Map<string, MdnsRecord>, record: MdnsRecord): void {
+  const key = mdnsRecordKey(record);
+  known.delete(key);
+  known.set(key, record);
+  if (known.size > MAX_KNOWN_RECORDS) known.delete(known.keys().next().value as string);
+}

@@ -136,4 +136,25 @@ describe('mdns on phones', () => {
     expect(ptr.records).toEqual([]);
     await client.stop();
   });
+
+  it('remembers at most the newest records, however many services a network invents', async () => {
+    const client = await mdns.start();
+    collect(client, SERVICE, 'PTR');
+    // Each resolved service is three records (PTR, SRV, A): 600 of them are more than are kept.
+    for (let i = 0; i < 600; i++)
+      zeroconf().nativeResolved({
+        name: `TV ${i}`,
+        port: 6466,
+        txt: {},
+        host: `10.0.${i >> 8}.${i & 255}`,
+        addresses: [`10.0.${i >> 8}.${i & 255}`],
+      });
+    const late = collect(client, SERVICE, 'PTR');
+    await settle();
+    const names = late.records.map((r) => (r.type === 'PTR' ? r.domain : ''));
+    expect(names.length).toBeLessThan(600);
+    expect(names).toContain(`TV 599.${SERVICE}`);
+    expect(names).not.toContain(`TV 0.${SERVICE}`);
+    await client.stop();
+  });
 });

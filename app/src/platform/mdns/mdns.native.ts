@@ -6,7 +6,7 @@ import {
   dnsNameKey,
   isDottedQuad,
   MdnsError,
-  mdnsRecordKey,
+  rememberRecord,
   type MdnsClient,
   type MdnsPort,
   type MdnsRecord,
@@ -35,7 +35,7 @@ export const mdns = {
     let stopped = false;
 
     const learn = (record: MdnsRecord) => {
-      known.set(mdnsRecordKey(record), record);
+      rememberRecord(known, record);
       const key = `${record.type} ${dnsNameKey(record.name)}`;
       for (const lookup of [...lookups]) if (lookup.key === key && lookups.has(lookup)) lookup.onRecord(record);
     };

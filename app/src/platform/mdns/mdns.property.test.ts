@@ -2,8 +2,8 @@ import dnsPacket from 'dns-packet';
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { FakeUdp } from '../../../test/discovery-fakes';
-import { createMdns, MAX_KNOWN_RECORDS } from './mdns';
-import { mdnsRecordKey, type MdnsClient, type MdnsRecord, type MdnsRecordType } from './mdns-port';
+import { createMdns } from './mdns';
+import { MAX_KNOWN_RECORDS, mdnsRecordKey, type MdnsClient, type MdnsRecord, type MdnsRecordType } from './mdns-port';
 
 // Answers reach the Node client from anything on the network: it reads them with a DNS decoder,
 // so every byte string, however it lies about counts, lengths or name pointers, must be dropped or

@@ -4,7 +4,7 @@ import {
   dnsNameKey,
   isDottedQuad,
   MdnsError,
-  mdnsRecordKey,
+  rememberRecord,
   type MdnsClient,
   type MdnsPort,
   type MdnsRecord,
@@ -21,12 +21,6 @@ export interface NodeMdnsOptions {
   /** The local address whose interface joins the group and sends; the system's choice when absent. */
   readonly interfaceAddress?: string;
 }
-
-/**
- * Records remembered for later lookups. Anything on the network can answer, and a responder
- * inventing records would otherwise grow the memory for as long as the client runs.
- */
-export const MAX_KNOWN_RECORDS = 1024;
 
 const MDNS_GROUP = '224.0.0.251';
 const MDNS_PORT = 5353;
@@ -83,11 +77,7 @@ export function createMdns(options: NodeMdnsOptions = {}): MdnsPort {
         for (const answer of [...(packet.answers ?? []), ...(packet.additionals ?? [])]) {
           const record = toRecord(answer);
           if (!record) continue;
-          const recordKey = mdnsRecordKey(record);
-          // Heard again, a record moves to the newest end; beyond the limit the oldest is forgotten.
-          known.delete(recordKey);
-          known.set(recordKey, record);
-          if (known.size > MAX_KNOWN_RECORDS) known.delete(known.keys().next().value as string);
+          rememberRecord(known, record);
           const key = `${record.type} ${dnsNameKey(record.name)}`;
           for (const lookup of [...lookups]) if (lookup.key === key && lookups.has(lookup)) lookup.onRecord(record);
         }
