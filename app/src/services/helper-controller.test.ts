@@ -193,8 +193,12 @@ describe('HelperController', () => {
       expect(s.controller.parentOnline).toBe(true);
     });
 
-    it('without a relay address says a server is needed', async () => {
-      const s = await setup({ server: '' });
+    it.each([
+      ['no server address', ''],
+      ['a server address of only spaces', '   '],
+      ['a server address that is no relay', 'ftp://files.example.test'],
+    ])('with %s says a server is needed', async (_case, server) => {
+      const s = await setup({ server });
       await s.controller.connect(ANN);
       expect(s.relay.clients).toEqual([]);
       expect(s.controller.message).toBe(HelperMessage.noServer);

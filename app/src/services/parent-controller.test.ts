@@ -209,6 +209,7 @@ describe('ParentController', () => {
         available: true,
       },
       { url: '', server: '', remoteHelp: true, enabled: true, base: '', available: false },
+      { url: '  ', server: '   ', remoteHelp: true, enabled: true, base: '', available: false },
       { url: '', server: SERVER, remoteHelp: false, enabled: true, base: SERVER, available: false },
       { url: '', server: SERVER, remoteHelp: true, enabled: false, base: SERVER, available: false },
     ])('url "$url", server "$server", remoteHelp $remoteHelp, enabled $enabled', async (c) => {

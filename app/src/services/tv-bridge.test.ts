@@ -272,7 +272,9 @@ describe('TvBridge', () => {
       expect(await bridge.use(shield)).toEqual(TvResult.failure(TvBridgeMessage.unsupported));
       expect(settings.tv).toEqual(shield);
       expect(bridge.status).toBe('Android TV and Google TV are not supported yet in this version.');
-      expect(await bridge.execute(new KeyCommand('ok'))).toEqual(TvResult.failure(TvBridgeMessage.unsupported));
+      for (const command of [new KeyCommand('ok'), new LaunchCommand('12'), new TextCommand('hi')]) {
+        expect(await bridge.execute(command)).toEqual(TvResult.failure(TvBridgeMessage.unsupported));
+      }
       expect(await bridge.ensureConnected()).toEqual(TvResult.failure(TvBridgeMessage.unsupported));
       expect(drivers).toHaveLength(0);
       expect(secretPort.reads).toBe(0);
