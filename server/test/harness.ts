@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -261,4 +261,25 @@ export function heldDeviceLookup(): HeldDeviceLookup {
       },
     });
   return { wrap, hold: () => (holding = true), asked, release };
+}
+
+const scratch: string[] = [];
+
+/** A fresh folder under the system's temporary one, gone at the next `removeScratch`. */
+export function scratchFolder(prefix: string): string {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  scratch.push(dir);
+  return dir;
+}
+
+/** A configuration document in a scratch folder of its own; its path. */
+export function configFile(text: string): string {
+  const path = join(scratchFolder('wrenhollow-config-'), 'config.json');
+  writeFileSync(path, text);
+  return path;
+}
+
+/** Removes every scratch folder made since the last call. */
+export function removeScratch(): void {
+  for (const dir of scratch.splice(0)) rmSync(dir, { recursive: true, force: true });
 }

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,24 +7,15 @@ import { StartError } from '../src/start-server';
 import { serverSettings } from '../src/settings';
 import { startServer } from '../src/start-server';
 import { SqliteStore } from '../src/store/sqlite-store';
-import { startTestServer, type TestServer } from './harness';
+import { configFile, removeScratch, scratchFolder, startTestServer, type TestServer } from './harness';
 
 let ts: TestServer | undefined;
-const folders: string[] = [];
 
 afterEach(async () => {
   await ts?.stop();
   ts = undefined;
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+  removeScratch();
 });
-
-function configFile(text: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'wrenhollow-config-'));
-  folders.push(dir);
-  const path = join(dir, 'config.json');
-  writeFileSync(path, text);
-  return path;
-}
 
 describe('GET /v1/config', () => {
   it('serves the built-in document, which the app reads as its own built-in configuration', async () => {
@@ -77,8 +68,7 @@ describe('GET /v1/config', () => {
     ['a document without "schema"', '{"brand":{}}', /"schema"/],
   ])('refuses to start with %s', async (_what, text, message) => {
     const path = text === null ? join(tmpdir(), 'wrenhollow-no-such-config.json') : configFile(text);
-    const dataDir = mkdtempSync(join(tmpdir(), 'wrenhollow-server-'));
-    folders.push(dataDir);
+    const dataDir = scratchFolder('wrenhollow-server-');
     const start = startServer(serverSettings({ port: 0, dataDir, configPath: path, logLevel: 'silent' }));
     await expect(start).rejects.toBeInstanceOf(StartError);
     await expect(start).rejects.toThrow(message);

@@ -1,13 +1,10 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '@wrenhollow/app/core/app-config';
 import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
 import { makeFamily, type Device, type Family } from './family-fixture';
-import { must, startTestServer, type TestServer } from './harness';
+import { configFile, must, removeScratch, startTestServer, type TestServer } from './harness';
 
 let ts: TestServer;
 let api: PairingApi;
@@ -17,20 +14,10 @@ beforeEach(async () => {
   api = new PairingApi(ts.url, createFetchHttpClient());
 });
 
-const folders: string[] = [];
-
 afterEach(async () => {
   await ts.stop();
-  for (const f of folders.splice(0)) rmSync(f, { recursive: true, force: true });
+  removeScratch();
 });
-
-function configFile(text: string): string {
-  const dir = mkdtempSync(join(tmpdir(), 'wrenhollow-config-'));
-  folders.push(dir);
-  const path = join(dir, 'config.json');
-  writeFileSync(path, text);
-  return path;
-}
 
 async function post(
   path: string,
