@@ -129,6 +129,16 @@ describe('Settings', () => {
     await expect(s.setLastPing(Number.NaN)).rejects.toThrow(RangeError);
   });
 
+  it('takes the times of lastPing and firstRun as Dates too, stored as their UTC milliseconds', async () => {
+    const store = new MemoryPreferences();
+    const s = await Settings.load(store);
+    await s.setLastPing(new Date('2026-03-01T13:00:00.250+01:00'));
+    await s.markFirstRun(new Date('2025-01-01T00:00:00Z'));
+    expect(store.entries.get('lastPing')).toBe(Date.UTC(2026, 2, 1, 12, 0, 0, 250));
+    expect(s.firstRun).toBe(Date.UTC(2025, 0, 1));
+    await expect(s.setLastPing(new Date('not a time'))).rejects.toThrow(RangeError);
+  });
+
   it.each([
     ['not JSON', '{"brand":'],
     ['an unknown brand', '{"brand":"Roku","host":"10.0.0.2"}'],
