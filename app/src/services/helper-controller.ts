@@ -306,7 +306,7 @@ export class HelperController {
   }
 
   /** Ends the session on this phone only: every waiting command fails with "The session ended.". */
-  endLocal(message: string | undefined): void {
+  endLocal(message?: string): void {
     this.sid = undefined;
     this.token = undefined;
     this.commands.reset();

@@ -17,6 +17,7 @@ import type { PreferenceValue, PreferencesPort } from '../platform/preferences/p
 import type { TokenCallback, TvDriver } from '../tv/tv-driver';
 import type { TvHttp } from '../tv/tv-http';
 import { ManualTimers } from '../../test/manual-timers';
+import { APPS_BODY_BUDGET, appsBody } from './apps-body';
 import type { DriverFactory } from './driver-for';
 import { SecureSecretStore } from './secure-secret-store';
 import { Settings } from './settings';
@@ -254,6 +255,14 @@ describe('TvBridge', () => {
       expect(await bridge.execute(AppsCommand.instance)).toEqual(
         TvResult.success('', { apps: [{ id: '12', name: 'Netflix' }] }),
       );
+    });
+
+    it('gives the app list wire form of any list, within its budget, as the apps command does', async () => {
+      const { bridge } = await setup();
+      const many = Array.from({ length: 500 }, (_, i) => ({ id: `app${i}`, name: `App number ${i}` }));
+      expect(bridge.appsBody([{ id: '12', name: 'Netflix' }])).toEqual({ apps: [{ id: '12', name: 'Netflix' }] });
+      expect(bridge.appsBody(many)).toEqual(appsBody(many));
+      expect(JSON.stringify(bridge.appsBody(many)).length).toBeLessThanOrEqual(APPS_BODY_BUDGET);
     });
 
     it('answers an apps command with an empty list when the television cannot be reached', async () => {

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
 import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../core/remote-command';
 import type { TvApp } from '../core/tv-app';
@@ -170,7 +171,7 @@ export class TvBridge {
       case 'checklist':
         return TvResult.success();
       case 'apps':
-        return TvResult.success('', appsBody(await this.apps()));
+        return TvResult.success('', this.appsBody(await this.apps()));
       case 'key':
       case 'launch':
       case 'text':
@@ -182,6 +183,11 @@ export class TvBridge {
     const connection = await this.ensureConnected();
     if (!connection.ok) return [];
     return (await this.driver?.apps()) ?? [];
+  }
+
+  /** The app list wire form of an apps answer, cut to its size budget (`appsBody`). */
+  appsBody(apps: readonly TvApp[]): JsonObject {
+    return appsBody(apps);
   }
 
   private async runWithRetry(command: DriverCommand, stillWanted: StillWanted): Promise<TvResult> {

@@ -159,6 +159,9 @@ describe('LgSsap', () => {
       ['no launchPoints', {}],
       ['launchPoints that is an object', { launchPoints: { id: 'a', title: 'A' } }],
       ['launchPoints that is text', { launchPoints: 'a' }],
+      ['a payload that is null', null],
+      ['no payload at all', undefined],
+      ['a payload that is a list', [{ id: 'a', title: 'A' }]],
     ])('gives an empty list for %s', (_case, payload) => {
       expect(LgSsap.parseLaunchPoints(payload as JsonObject)).toEqual([]);
     });

@@ -157,8 +157,9 @@ export const LgSsap = {
     return LgSsap.request(id, LgUri.launch, { id: appId });
   },
 
-  /** The apps of a listLaunchPoints answer, in order, their names made fit to show; malformed elements are skipped. */
-  parseLaunchPoints(payload: JsonObject): TvApp[] {
+  /** The apps of a listLaunchPoints answer, in order, their names made fit to show; malformed elements are skipped, and a payload that is no object gives none. */
+  parseLaunchPoints(payload: unknown): TvApp[] {
+    if (!isJsonObject(payload)) return [];
     const points = payload['launchPoints'];
     if (!Array.isArray(points)) return [];
     const apps: TvApp[] = [];
