@@ -115,6 +115,7 @@ describe('LgSsap', () => {
       ['a button text', 'type:button\nname:UP\n\n', { type: '', id: '', payload: {} }],
     ])('reads %s', (_case, text, expected) => {
       expect(LgSsap.parse(text)).toEqual(expected);
+      expect([...LgSsap.parse(text)]).toEqual([expected.type, expected.id, expected.payload]);
     });
 
     it('never throws and always gives text, text and an object', () => {
