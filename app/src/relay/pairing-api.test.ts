@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createFetchHttpClient } from '../platform/http/fetch-http-client';
 import type { HttpClient } from '../platform/http/http-port';
 import { PAIRING_TIMEOUT_MS, PairingApi } from './pairing-api';
-import { PairingError, type PairingOutcome } from './pairing-error';
+import { PairingError, type ListedHelper, type PairingOutcome } from './pairing-error';
 
 interface Seen {
   method: string;
@@ -251,7 +251,8 @@ describe('PairingApi', () => {
           helpers: [{ id: 'a', name: 'Ann' }, { name: 'ghost' }, 'b', { id: 7 }, { id: 'c', name: null }, { id: 'd' }],
         }),
       };
-      expect(await api().helpers('f', 's')).toEqual({
+      const listed = await api().helpers('f', 's');
+      expect(listed).toEqual({
         ok: true,
         value: [
           { id: 'a', name: 'Ann' },
@@ -259,6 +260,12 @@ describe('PairingApi', () => {
           { id: 'd', name: '' },
         ],
       });
+      // Each entry is also the pair (id, name).
+      expect(listed.ok && listed.value.map((entry) => [...(entry as ListedHelper)])).toEqual([
+        ['a', 'Ann'],
+        ['c', ''],
+        ['d', ''],
+      ]);
     });
 
     it('lists no helpers when the answer holds no list', async () => {
