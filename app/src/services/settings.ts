@@ -101,7 +101,7 @@ export class Settings {
     return this.set(SettingsKey.onboardingDone, true);
   }
 
-  setTv(device: TvDevice | undefined): Promise<void> {
+  setTv(device: TvDevice | null | undefined): Promise<void> {
     return this.set(SettingsKey.tv, device ? JSON.stringify(device.toJson()) : undefined);
   }
 
@@ -140,9 +140,9 @@ export class Settings {
    * tag, so a failure between the two never pairs a new tag with an old body.
    * Without a tag the stored one stays. Nobody is notified.
    */
-  async saveConfig(body: string, etag?: string): Promise<void> {
+  async saveConfig(body: string, etag?: string | null): Promise<void> {
     await this.write(SettingsKey.configBody, body);
-    if (etag !== undefined) await this.write(SettingsKey.configEtag, etag);
+    if (etag !== undefined && etag !== null) await this.write(SettingsKey.configEtag, etag);
   }
 
   subscribe(listener: Listener): () => void {
