@@ -133,6 +133,28 @@ async function setup(
 }
 
 describe('TvBridge', () => {
+  it('is built from the HTTP transport, the secret store and the settings alone', async () => {
+    const sent: string[] = [];
+    const http: TvHttp = {
+      send: async (method, url) => {
+        sent.push(`${method} ${url}`);
+        return { statusCode: 200, body: '' };
+      },
+    };
+    const settings = await Settings.load(new MemoryPreferences());
+    const bridge = new TvBridge(http, new SecureSecretStore(new MemorySecrets()), settings);
+    expect(await bridge.use(livingRoom)).toEqual(TvResult.success());
+    expect(await bridge.execute(new KeyCommand('volUp'))).toEqual(TvResult.success());
+    expect(sent).toEqual([
+      'GET http://192.168.1.20:8060/query/device-info',
+      'POST http://192.168.1.20:8060/keypress/VolumeUp',
+    ]);
+    // Without a socket opener the sets on WebSockets are not reached, and say so as a result.
+    const samsung = await bridge.use(kitchen);
+    expect(samsung.ok).toBe(false);
+    expect(samsung.message).not.toBe('');
+  });
+
   describe('execute without the television', () => {
     it('answers a state command from the stored state', async () => {
       const none = await setup();

@@ -36,7 +36,8 @@ export const TvBridgeMessage = Object.freeze({
 export type StillWanted = () => boolean;
 
 export interface TvBridgeOptions {
-  readonly openSocket: TvSocketOpener;
+  /** Opens the Samsung and LG control channels; without one, those sets answer as unreachable. */
+  readonly openSocket?: TvSocketOpener;
   /** Replaces `driverFor`, for tests. */
   readonly driverFactory?: DriverFactory;
   /** Development builds with stand-in televisions: loopback addresses count as televisions too. */
@@ -58,6 +59,10 @@ export function tvTokenKey(device: TvDevice): string {
 type DriverCommand = KeyCommand | LaunchCommand | TextCommand;
 
 const always: StillWanted = () => true;
+
+/** For a bridge built without a socket opener: every WebSocket fails to open, as for a set that is off. */
+const noSocketOpener: TvSocketOpener = () =>
+  Promise.reject(new Error('This bridge was built without a TV socket opener'));
 
 interface Attempt {
   readonly deviceId: string;
@@ -96,14 +101,14 @@ export class TvBridge {
     http: TvHttp,
     private readonly secrets: SecureSecretStore,
     private readonly settings: Settings,
-    options: TvBridgeOptions,
+    options: TvBridgeOptions = {},
   ) {
     this.hostCheck = tvHostCheck(options.acceptLoopback ?? false);
     this.reach = options.reach ?? 'full';
     this.timers = options.timers ?? systemTimers;
     this.factory =
       options.driverFactory ??
-      ((device, secret, onSecret) => driverFor(device, http, onSecret, secret, options.openSocket));
+      ((device, secret, onSecret) => driverFor(device, http, onSecret, secret, options.openSocket ?? noSocketOpener));
   }
 
   /** The television chosen during this run, else the one saved in the settings. */
