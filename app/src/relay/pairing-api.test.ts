@@ -166,6 +166,13 @@ describe('PairingApi', () => {
       expect(server.seen).toEqual([]);
     });
 
+    it('is made from a base address alone, over the platform-neutral fetch client', async () => {
+      server.answer = { status: 200, body: '{"code":"AB2CD3EF"}' };
+      const outcome = await new PairingApi(server.base).newCode('fam-1', 's3cr3t');
+      expect(outcome.ok && outcome.value.code).toBe('AB2CD3EF');
+      expect(server.seen.map((r) => r.url)).toEqual(['/v1/pairing']);
+    });
+
     it('reaches the same URLs from a base with trailing slashes and spaces as from the bare base', () => {
       expect(new PairingApi(` ${server.base}/// `, http).baseUrl).toBe(server.base);
     });

@@ -1,6 +1,7 @@
 import { isJsonObject, parseJson, type JsonObject } from '../core/json';
 import { orderedFields } from '../core/ordered-fields';
 import { normalizeServerBase } from '../core/server-endpoint';
+import { createFetchHttpClient } from '../platform/http/fetch-http-client';
 import type { HttpClient, HttpRequest } from '../platform/http/http-port';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { PairingError, PairingResult, type HelperEntry, type ListedHelper, type PairingOutcome } from './pairing-error';
@@ -32,9 +33,10 @@ export class PairingApi {
   private readonly timeoutMs: number;
   private readonly timers: Timers;
 
+  /** `http` defaults to a client over the global fetch, which every platform of the app has. */
   constructor(
     baseUrl: string,
-    private readonly http: HttpClient,
+    private readonly http: HttpClient = createFetchHttpClient(),
     options: PairingApiOptions = {},
   ) {
     this.baseUrl = normalizeServerBase(baseUrl);
