@@ -530,7 +530,7 @@ describe('HelperController', () => {
         const s = await active();
         const before = s.controller.message;
         const waiting = s.controller.send(new KeyCommand('ok'));
-        s.controller.endLocal(...(args as [string?]));
+        s.controller.endLocal(...(args as readonly (string | null | undefined)[]));
         expect(s.controller.message).toBe(message ?? before);
         expect(await waiting).toEqual(TvResult.failure('The session ended.'));
       },

@@ -60,10 +60,6 @@ type DriverCommand = KeyCommand | LaunchCommand | TextCommand;
 
 const always: StillWanted = () => true;
 
-/** For a bridge built without a socket opener: every WebSocket fails to open, as for a set that is off. */
-const noSocketOpener: TvSocketOpener = () =>
-  Promise.reject(new Error('This bridge was built without a TV socket opener'));
-
 interface Attempt {
   readonly deviceId: string;
   readonly result: Promise<TvResult>;
@@ -108,7 +104,7 @@ export class TvBridge {
     this.timers = options.timers ?? systemTimers;
     this.factory =
       options.driverFactory ??
-      ((device, secret, onSecret) => driverFor(device, http, onSecret, secret, options.openSocket ?? noSocketOpener));
+      ((device, secret, onSecret) => driverFor(device, http, onSecret, secret, options.openSocket));
   }
 
   /** The television chosen during this run, else the one saved in the settings. */
