@@ -18,6 +18,8 @@ export function backoffFor(
   const k = Number.isNaN(attempt) ? 0 : Math.max(0, Math.floor(attempt) - 1);
   // Compared before raising 2 to k: the cap must hold for any counter, however large.
   const base = k >= 5 ? BACKOFF_CAP_SECONDS : Math.min(BACKOFF_CAP_SECONDS, 2 ** k);
-  const r = typeof random === 'function' ? random() : random.uniform();
+  // Anything else in its place (a caller's flag) leaves the platform's own randomness.
+  const r =
+    typeof random === 'function' ? random() : typeof random?.uniform === 'function' ? random.uniform() : Math.random();
   return Math.round((base + r * base * BACKOFF_JITTER) * 1000);
 }
