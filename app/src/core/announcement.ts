@@ -1,3 +1,5 @@
+import { epochMillis, type Instant } from './epoch-millis';
+
 /** A notice the operators post for the helpers, shown until its end time or until dismissed. */
 export class Announcement {
   /**
@@ -13,8 +15,8 @@ export class Announcement {
     Object.freeze(this);
   }
 
-  /** Whether the announcement still runs at `now` (milliseconds since the epoch, UTC). */
-  activeAt(now: number): boolean {
-    return this.until === undefined || now < this.until;
+  /** Whether the announcement still runs at `now` (milliseconds since the epoch, UTC, or a Date). */
+  activeAt(now: Instant): boolean {
+    return this.until === undefined || epochMillis(now) < this.until;
   }
 }

@@ -247,6 +247,7 @@ describe('AppConfig.parse', () => {
       }).announcement!;
       const end = Date.UTC(2030, 0, 1, 10);
       expect([a.activeAt(end - 1), a.activeAt(end), a.activeAt(end + 1)]).toEqual([true, false, false]);
+      expect([new Date(end - 1), new Date(end)].map((now) => a.activeAt(now))).toEqual([true, false]);
     });
   });
 

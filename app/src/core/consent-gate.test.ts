@@ -274,6 +274,21 @@ describe('ConsentGate', () => {
     expect(Object.isFrozen(gate.request)).toBe(true);
   });
 
+  it.each([
+    ['a Clock', (at: () => number) => ({ now: at })],
+    ['a function giving milliseconds', (at: () => number) => at],
+    ['a function giving a Date', (at: () => number) => () => new Date(at())],
+  ])('reads the time from %s', (_, clockFrom) => {
+    let ms = T0;
+    const gate = new ConsentGate(clockFrom(() => ms));
+    gate.helpRequested(r1);
+    expect(gate.allow()).toBe('r1');
+    gate.sessionOpened(s1);
+    expect(gate.accept(up, 1, 's1')).toMatchObject({ kind: 'accepted', seq: 1 });
+    ms = s1.expiresAt;
+    expect(gate.accept(up, 2, 's1')).toEqual({ kind: 'rejected', reason: 'expired' });
+  });
+
   it('stops telling a listener once it unsubscribed', () => {
     const gate = new ConsentGate(new FakeClock(T0));
     let calls = 0;

@@ -12,6 +12,7 @@
  * run-out requests and ends run-out sessions itself.
  */
 import { systemClock, type Clock } from '../platform/clock/clock';
+import { epochMillis, type Instant } from './epoch-millis';
 import { isJsonObject } from './json';
 import { Listeners } from './listeners';
 import { RemoteCommand } from './remote-command';
@@ -79,7 +80,12 @@ export class ConsentGate {
   private _lastSeq = 0;
   private readonly listeners = new Listeners();
 
-  constructor(private readonly clock: Clock = systemClock) {}
+  private readonly clock: Clock;
+
+  /** `clock` is a `Clock`, or a function giving the current time in milliseconds or as a Date. */
+  constructor(clock: Clock | (() => Instant) = systemClock) {
+    this.clock = typeof clock === 'function' ? { now: () => epochMillis(clock()) } : clock;
+  }
 
   get phase(): ConsentPhase {
     return this._phase;

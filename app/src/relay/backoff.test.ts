@@ -23,6 +23,21 @@ describe('backoffFor', () => {
     expect(backoffFor(attempt, at(0.5))).toBe(Math.round(low * 1.125));
   });
 
+  it.each([
+    ['a platform random port', at(0.5)],
+    ['a bare function, as Math.random is', () => 0.5],
+  ])('takes the random source as %s', (_, random) => {
+    expect(backoffFor(3, random)).toBe(4500);
+  });
+
+  it('uses its own randomness when the second argument is no random source (the relay client passes a flag there)', () => {
+    for (const second of [true, false, null, 7]) {
+      const delay = backoffFor(2, second as never);
+      expect(delay).toBeGreaterThanOrEqual(2000);
+      expect(delay).toBeLessThanOrEqual(2500);
+    }
+  });
+
   it('stays between 30 and 37.5 seconds from the sixth attempt on, with the platform’s own randomness', () => {
     fc.assert(
       fc.property(fc.integer({ min: 6, max: Number.MAX_SAFE_INTEGER }), (attempt) => {

@@ -4,7 +4,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { createFetchHttpClient } from '../platform/http/fetch-http-client';
 import type { HttpClient } from '../platform/http/http-port';
 import { PAIRING_TIMEOUT_MS, PairingApi } from './pairing-api';
-import { PairingError, type PairingOutcome } from './pairing-error';
+import { PairingError, type ListedHelper, type PairingOutcome } from './pairing-error';
 
 interface Seen {
   method: string;
@@ -166,6 +166,13 @@ describe('PairingApi', () => {
       expect(server.seen).toEqual([]);
     });
 
+    it('is made from a base address alone, over the platform-neutral fetch client', async () => {
+      server.answer = { status: 200, body: '{"code":"AB2CD3EF"}' };
+      const outcome = await new PairingApi(server.base).newCode('fam-1', 's3cr3t');
+      expect(outcome.ok && outcome.value.code).toBe('AB2CD3EF');
+      expect(server.seen.map((r) => r.url)).toEqual(['/v1/pairing']);
+    });
+
     it('reaches the same URLs from a base with trailing slashes and spaces as from the bare base', () => {
       expect(new PairingApi(` ${server.base}/// `, http).baseUrl).toBe(server.base);
     });
@@ -251,7 +258,8 @@ describe('PairingApi', () => {
           helpers: [{ id: 'a', name: 'Ann' }, { name: 'ghost' }, 'b', { id: 7 }, { id: 'c', name: null }, { id: 'd' }],
         }),
       };
-      expect(await api().helpers('f', 's')).toEqual({
+      const listed = await api().helpers('f', 's');
+      expect(listed).toEqual({
         ok: true,
         value: [
           { id: 'a', name: 'Ann' },
@@ -259,6 +267,12 @@ describe('PairingApi', () => {
           { id: 'd', name: '' },
         ],
       });
+      // Each entry is also the pair (id, name).
+      expect(listed.ok && listed.value.map((entry) => [...(entry as ListedHelper)])).toEqual([
+        ['a', 'Ann'],
+        ['c', ''],
+        ['d', ''],
+      ]);
     });
 
     it('lists no helpers when the answer holds no list', async () => {

@@ -1,8 +1,10 @@
 import { isJsonObject, parseJson, type JsonObject } from '../core/json';
+import { orderedFields } from '../core/ordered-fields';
 import { normalizeServerBase } from '../core/server-endpoint';
+import { createFetchHttpClient } from '../platform/http/fetch-http-client';
 import type { HttpClient, HttpRequest } from '../platform/http/http-port';
 import { systemTimers, type Timers } from '../platform/timers/timers';
-import { PairingError, PairingResult, type HelperEntry, type PairingOutcome } from './pairing-error';
+import { PairingError, PairingResult, type HelperEntry, type ListedHelper, type PairingOutcome } from './pairing-error';
 
 /** The longest wait for one pairing call, response body included. */
 export const PAIRING_TIMEOUT_MS = 10_000;
@@ -31,9 +33,10 @@ export class PairingApi {
   private readonly timeoutMs: number;
   private readonly timers: Timers;
 
+  /** `http` defaults to a client over the global fetch, which every platform of the app has. */
   constructor(
     baseUrl: string,
-    private readonly http: HttpClient,
+    private readonly http: HttpClient = createFetchHttpClient(),
     options: PairingApiOptions = {},
   ) {
     this.baseUrl = normalizeServerBase(baseUrl);
@@ -61,17 +64,12 @@ export class PairingApi {
     const outcome = await this.call('GET', '/v1/pairing/helpers', authorization(familyId, secret));
     if (!outcome.ok) return outcome;
     const list = outcome.value['helpers'];
-    const entries: HelperEntry[] = [];
+    const entries: ListedHelper[] = [];
     if (Array.isArray(list)) {
       for (const item of list) {
         if (!isJsonObject(item) || typeof item['id'] !== 'string') continue;
         const name = item['name'];
-        entries.push(
-          Object.freeze({
-            id: item['id'],
-            name: typeof name === 'string' ? name : '',
-          }),
-        );
+        entries.push(orderedFields({ id: item['id'], name: typeof name === 'string' ? name : '' }, 'id', 'name'));
       }
     }
     return { ok: true, value: Object.freeze(entries) };

@@ -31,6 +31,8 @@ describe('parsePairingInput', () => {
     ['a pairing link with an empty code', 'wrenhollow://pair?c='],
     ['a web link', 'https://pair?c=ABCDEFGH'],
     ['a link with a broken escape', 'wrenhollow://pair?c=ABCD%ZZEF'],
+    ['none (null), as a scan that read nothing', null],
+    ['none (undefined)', undefined],
   ])('reads %s as nothing', (_label, input) => {
     expect(parsePairingInput(input)).toBeUndefined();
   });

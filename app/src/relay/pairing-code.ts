@@ -10,7 +10,8 @@ const CODE = /^[23456789ABCDEFGHJKMNPQRSTUVWXYZ]{8}$/;
 const SEPARATORS = /[\s-]/g;
 
 /** The code in a typed text or a scanned pairing link, in its stored form; undefined when there is none. Never throws. */
-export function parsePairingInput(input: string): string | undefined {
+export function parsePairingInput(input: string | null | undefined): string | undefined {
+  if (typeof input !== 'string') return undefined;
   const trimmed = input.trim();
   const uri = parseUri(trimmed);
   const candidate =

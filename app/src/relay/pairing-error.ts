@@ -60,6 +60,9 @@ export interface HelperEntry {
   readonly name: string;
 }
 
+/** A helper as the pairing API lists them (typed as `HelperEntry` for the callers): read by name, or as the pair (id, name). */
+export type ListedHelper = HelperEntry & Iterable<string>;
+
 /** The value of every pairing call: what it gave, or why it failed. */
 export type PairingOutcome<T> =
   { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: PairingError };

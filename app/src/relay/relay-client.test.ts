@@ -184,6 +184,22 @@ describe('RelayClient', () => {
     await vi.waitFor(() => expect(r.conns[0]?.received).toContain('{"t":"request_help","note":"no sound"}'), WAIT);
   });
 
+  it('offers its events as the two streams frames and states, each listened to and left', async () => {
+    const r = await relay();
+    answerHello(r);
+    const h = client(r.url);
+    const states: RelayState[] = [];
+    const frames: string[] = [];
+    const stopStates = h.client.states.listen((s) => states.push(s));
+    h.client.frames.subscribe((f) => frames.push(f.kind));
+    h.client.start();
+    await vi.waitFor(() => expect(frames).toEqual(['ready']), WAIT);
+    stopStates();
+    await h.client.stop();
+    expect(states).toEqual(['connecting', 'ready']);
+    expect(h.states).toEqual(['connecting', 'ready', 'stopped']);
+  });
+
   it('hands the ready frame on only once the state is ready and the count of failures is back to 0', async () => {
     const r = await relay();
     r.onConnection = (conn, index) => index === 0 && conn.ws.close(1011);

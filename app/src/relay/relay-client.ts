@@ -54,6 +54,12 @@ export interface RelayClientOptions {
 
 type Listener<T> = (value: T) => void;
 
+/** One of the client's two event streams; `listen` and `subscribe` are the same, each giving the way to leave. */
+export interface RelayEvents<T> {
+  listen(listener: Listener<T>): () => void;
+  subscribe(listener: Listener<T>): () => void;
+}
+
 /**
  * One phone's connection to the relay for one identity, kept up while wanted.
  *
@@ -129,6 +135,15 @@ export class RelayClient {
   /** Called with every frame received, in order; the ready frame comes after the state has become `ready`. */
   onFrame(listener: Listener<IncomingRelayFrame>): () => void {
     return this.listen(this.frameListeners, listener);
+  }
+
+  /** Every parsed frame, as `onFrame` gives them. */
+  readonly frames: RelayEvents<IncomingRelayFrame> = this.events((listener) => this.onFrame(listener));
+  /** Every change of state, as `subscribe` gives them. */
+  readonly states: RelayEvents<RelayState> = this.events((listener) => this.subscribe(listener));
+
+  private events<T>(listen: (listener: Listener<T>) => () => void): RelayEvents<T> {
+    return Object.freeze({ listen, subscribe: listen });
   }
 
   /** Begins the connection loop; does nothing while it runs or once disposed. */

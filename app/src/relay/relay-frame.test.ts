@@ -249,6 +249,15 @@ describe('RelayFrame builders', () => {
     expect(written).toBe(expected);
   });
 
+  it('writes a help request without a note when none is given', () => {
+    expect([RelayFrame.requestHelp(), RelayFrame.requestHelp(null), RelayFrame.requestHelp(undefined)]).toEqual([
+      '{"t":"request_help"}',
+      '{"t":"request_help"}',
+      '{"t":"request_help"}',
+    ]);
+    expect([RelayFrame.note(null), RelayFrame.note(undefined)]).toEqual([undefined, undefined]);
+  });
+
   it('cuts a long note to its first 140 characters', () => {
     expect(JSON.parse(RelayFrame.requestHelp('a'.repeat(200)))).toEqual({
       t: 'request_help',

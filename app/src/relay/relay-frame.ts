@@ -41,8 +41,8 @@ export abstract class RelayFrame {
     return PING;
   }
 
-  /** A helper's request; the note is shaped with `note` and left out when nothing remains. */
-  static requestHelp(note: string): string {
+  /** A helper's request; the note is shaped with `note` and left out when nothing remains or none is given. */
+  static requestHelp(note?: string | null): string {
     const shaped = RelayFrame.note(note);
     return JSON.stringify(shaped === undefined ? { t: 'request_help' } : { t: 'request_help', note: shaped });
   }
@@ -67,8 +67,9 @@ export abstract class RelayFrame {
     return JSON.stringify({ t: 'stop', sid });
   }
 
-  /** The note as sent: trimmed, at most 140 code units; undefined when empty. */
-  static note(text: string): string | undefined {
+  /** The note as sent: trimmed, at most 140 code units; undefined when empty or none. */
+  static note(text: string | null | undefined): string | undefined {
+    if (typeof text !== 'string') return undefined;
     const trimmed = text.trim();
     if (trimmed === '') return undefined;
     if (trimmed.length <= MAX_NOTE_LENGTH) return trimmed;

@@ -65,6 +65,16 @@ describe('driverFor', () => {
     expect(driverFor(device(brand), http, () => {}, 'secret', noSockets)).toBeInstanceOf(Driver);
   });
 
+  it.each([TvBrand.samsung, TvBrand.lg])(
+    'takes the four arguments alone; without an opener the %s set answers as unreachable',
+    async (brand) => {
+      const { http } = recordingHttp();
+      const result = await driverFor(device(brand), http, () => {}, undefined).connect();
+      expect(result.ok).toBe(false);
+      expect(result.message).toMatch(/^The TV did not answer\./);
+    },
+  );
+
   it('gives the Roku driver the host and the shared HTTP transport', async () => {
     const { http, requests } = recordingHttp();
     const driver = driverFor(device(TvBrand.roku), http, () => {}, undefined, noSockets);

@@ -10,13 +10,16 @@ import type { TvSocketOpener } from '../tv/tv-socket';
 /** Makes a driver for a television, given its stored pairing token and where to report a new one. */
 export type DriverFactory = (device: TvDevice, secret: string | undefined, onSecret: TokenCallback) => TvDriver;
 
+/** Without a socket opener every WebSocket fails to open, so Samsung and LG sets answer as a set that is off. */
+export const noSocketOpener: TvSocketOpener = () => Promise.reject(new Error('No TV socket opener was given'));
+
 /** The driver for the device's brand. Roku keeps no token; Samsung's token and LG's client key are the secret. */
 export function driverFor(
   device: TvDevice,
   http: TvHttp,
   onSecret: TokenCallback,
   secret: string | undefined,
-  openSocket: TvSocketOpener,
+  openSocket: TvSocketOpener = noSocketOpener,
 ): TvDriver {
   const host = device.host;
   switch (device.brand.name) {

@@ -523,6 +523,23 @@ describe('HelperController', () => {
       expect(cmdFrames(s.client)).toHaveLength(1);
     });
 
+    it.each([
+      ['no message', [], undefined],
+      ['none as undefined', [undefined], undefined],
+      ['none as null', [null], undefined],
+      ['a message', ['Help ended.'], 'Help ended.'],
+    ] as const)(
+      'endLocal with %s fails the waiting commands and sets only a given message',
+      async (_, args, message) => {
+        const s = await active();
+        const before = s.controller.message;
+        const waiting = s.controller.send(new KeyCommand('ok'));
+        s.controller.endLocal(...(args as readonly (string | null | undefined)[]));
+        expect(s.controller.message).toBe(message ?? before);
+        expect(await waiting).toEqual(TvResult.failure('The session ended.'));
+      },
+    );
+
     it('endSession tells the other phone and returns to idle', async () => {
       const s = await active();
       const waiting = s.controller.send(new KeyCommand('ok'));

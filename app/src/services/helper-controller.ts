@@ -306,11 +306,11 @@ export class HelperController {
   }
 
   /** Ends the session on this phone only: every waiting command fails with "The session ended.". */
-  endLocal(message: string | undefined): void {
+  endLocal(message?: string | null): void {
     this.sid = undefined;
     this.token = undefined;
     this.commands.reset();
-    if (message !== undefined) this._message = message;
+    if (message !== undefined && message !== null) this._message = message;
   }
 
   /** Forgets the connection and everything that lived on it; gives the client back for disposal. */

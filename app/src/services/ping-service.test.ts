@@ -143,6 +143,15 @@ describe('PingService', () => {
       expect(settings.lastPing).toBe(expected ? NOW : lastPing);
     });
 
+    it('takes the current time as a Date too, and stores the last ping in milliseconds', async () => {
+      const settings = new FakeSettings(true, STORED_ID, NOW - DAY);
+      const { base, received } = await pingServer(settings);
+      expect(await service(settings, base).maybePing(new Date(NOW - 1), '1.0')).toBe(false);
+      expect(await service(settings, base).maybePing(new Date(NOW), '1.0')).toBe(true);
+      expect(received).toHaveLength(1);
+      expect(settings.lastPing).toBe(NOW);
+    });
+
     it.each<[number, string, boolean]>([
       [200, '{"ok":true}', true],
       [200, '', true],

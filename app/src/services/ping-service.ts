@@ -1,3 +1,4 @@
+import { epochMillis, type Instant } from '../core/epoch-millis';
 import { isJsonObject, parseJson } from '../core/json';
 import { serverEndpoint } from '../core/server-endpoint';
 import type { HttpClient } from '../platform/http/http-port';
@@ -58,15 +59,16 @@ export class PingService {
    * Sends the ping when it is due. True only when one was sent and accepted;
    * never rejects.
    *
-   * @param now milliseconds since the epoch (UTC)
+   * @param now milliseconds since the epoch (UTC), or a Date
    * @param version the installed app's version text
    */
-  async maybePing(now: number, version: string): Promise<boolean> {
+  async maybePing(now: Instant, version: string): Promise<boolean> {
     try {
+      const at = epochMillis(now);
       if (this.serverBase === '' || !this.settings.usageCounts) return false;
       const last = this.settings.lastPing;
       // A last ping in the future (clock set back) waits until the clock has passed it by a day.
-      if (last !== undefined && now - last < PING_INTERVAL_MS) return false;
+      if (last !== undefined && at - last < PING_INTERVAL_MS) return false;
       let installId = this.settings.installId;
       if (installId === undefined) {
         installId = this.newId();
@@ -89,7 +91,7 @@ export class PingService {
       if (response.status === 200 && response.body.trim() !== '' && !isJsonObject(parseJson(response.body))) {
         return false;
       }
-      await this.settings.setLastPing(Math.floor(now));
+      await this.settings.setLastPing(Math.floor(at));
       return true;
     } catch {
       return false;

@@ -129,6 +129,16 @@ describe('Settings', () => {
     await expect(s.setLastPing(Number.NaN)).rejects.toThrow(RangeError);
   });
 
+  it('takes the times of lastPing and firstRun as Dates too, stored as their UTC milliseconds', async () => {
+    const store = new MemoryPreferences();
+    const s = await Settings.load(store);
+    await s.setLastPing(new Date('2026-03-01T13:00:00.250+01:00'));
+    await s.markFirstRun(new Date('2025-01-01T00:00:00Z'));
+    expect(store.entries.get('lastPing')).toBe(Date.UTC(2026, 2, 1, 12, 0, 0, 250));
+    expect(s.firstRun).toBe(Date.UTC(2025, 0, 1));
+    await expect(s.setLastPing(new Date('not a time'))).rejects.toThrow(RangeError);
+  });
+
   it.each([
     ['not JSON', '{"brand":'],
     ['an unknown brand', '{"brand":"Roku","host":"10.0.0.2"}'],
@@ -150,11 +160,11 @@ describe('Settings', () => {
     expect(s[getter as keyof Settings]).toBe(expected);
   });
 
-  it('setTv with none removes the key', async () => {
+  it.each([undefined, null])('setTv with none (%s) removes the key', async (none) => {
     const store = new MemoryPreferences();
     const s = await Settings.load(store);
     await s.setTv(kitchen);
-    await s.setTv(undefined);
+    await s.setTv(none);
     expect(store.entries.has('tv')).toBe(false);
     expect(s.tv).toBeUndefined();
   });
@@ -190,16 +200,23 @@ describe('Settings', () => {
     expect(store.entries.get('dismissedAnn')).toEqual(expected);
   });
 
-  it('saveConfig without an entity tag replaces the body, keeps the old tag and notifies nobody', async () => {
-    const store = new MemoryPreferences({ configBody: 'old', configEtag: '"e1"' });
-    const s = await Settings.load(store);
-    const listener = vi.fn();
-    s.subscribe(listener);
-    await s.saveConfig('new');
-    expect(s.configBody).toBe('new');
-    expect(s.configEtag).toBe('"e1"');
-    expect(listener).not.toHaveBeenCalled();
-  });
+  it.each([
+    ['left out', []],
+    ['given as undefined', [undefined]],
+    ['given as null', [null]],
+  ] as const)(
+    'saveConfig with the entity tag %s replaces the body, keeps the old tag and notifies nobody',
+    async (_, etag) => {
+      const store = new MemoryPreferences({ configBody: 'old', configEtag: '"e1"' });
+      const s = await Settings.load(store);
+      const listener = vi.fn();
+      s.subscribe(listener);
+      await s.saveConfig('new', ...etag);
+      expect(s.configBody).toBe('new');
+      expect(store.entries.get('configEtag')).toBe('"e1"');
+      expect(listener).not.toHaveBeenCalled();
+    },
+  );
 
   it('saveConfig writes the body first, so a body that cannot be stored never gets the new tag', async () => {
     const store = new MemoryPreferences({ configBody: 'old', configEtag: '"e1"' });

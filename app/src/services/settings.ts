@@ -1,5 +1,6 @@
 import { parseJson } from '../core/json';
 import { Listeners } from '../core/listeners';
+import { epochMillis, type Instant } from '../core/epoch-millis';
 import { cleanPersonName } from '../core/person-name';
 import { TvDevice } from '../core/tv-device';
 import type { PreferenceValue, PreferencesPort } from '../platform/preferences/preferences-port';
@@ -100,7 +101,7 @@ export class Settings {
     return this.set(SettingsKey.onboardingDone, true);
   }
 
-  setTv(device: TvDevice | undefined): Promise<void> {
+  setTv(device: TvDevice | null | undefined): Promise<void> {
     return this.set(SettingsKey.tv, device ? JSON.stringify(device.toJson()) : undefined);
   }
 
@@ -117,12 +118,12 @@ export class Settings {
     return this.set(SettingsKey.installId, id);
   }
 
-  async setLastPing(time: number): Promise<void> {
+  async setLastPing(time: Instant): Promise<void> {
     await this.set(SettingsKey.lastPing, toMillis(time));
   }
 
   /** Records the first start; later calls change nothing and notify nobody. */
-  async markFirstRun(now: number): Promise<void> {
+  async markFirstRun(now: Instant): Promise<void> {
     if (this.values.has(SettingsKey.firstRun)) return;
     await this.set(SettingsKey.firstRun, toMillis(now));
   }
@@ -139,9 +140,9 @@ export class Settings {
    * tag, so a failure between the two never pairs a new tag with an old body.
    * Without a tag the stored one stays. Nobody is notified.
    */
-  async saveConfig(body: string, etag?: string): Promise<void> {
+  async saveConfig(body: string, etag?: string | null): Promise<void> {
     await this.write(SettingsKey.configBody, body);
-    if (etag !== undefined) await this.write(SettingsKey.configEtag, etag);
+    if (etag !== undefined && etag !== null) await this.write(SettingsKey.configEtag, etag);
   }
 
   subscribe(listener: Listener): () => void {
@@ -187,8 +188,8 @@ export class Settings {
 }
 
 /** Whole milliseconds, fractions dropped towards the past. */
-function toMillis(time: number): number {
-  const ms = Math.floor(time);
+function toMillis(time: Instant): number {
+  const ms = Math.floor(epochMillis(time));
   if (!Number.isSafeInteger(ms)) throw new RangeError(`Not a time in milliseconds: ${time}`);
   return ms;
 }

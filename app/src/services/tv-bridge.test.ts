@@ -17,6 +17,7 @@ import type { PreferenceValue, PreferencesPort } from '../platform/preferences/p
 import type { TokenCallback, TvDriver } from '../tv/tv-driver';
 import type { TvHttp } from '../tv/tv-http';
 import { ManualTimers } from '../../test/manual-timers';
+import { APPS_BODY_BUDGET, appsBody } from './apps-body';
 import type { DriverFactory } from './driver-for';
 import { SecureSecretStore } from './secure-secret-store';
 import { Settings } from './settings';
@@ -132,6 +133,28 @@ async function setup(
 }
 
 describe('TvBridge', () => {
+  it('is built from the HTTP transport, the secret store and the settings alone', async () => {
+    const sent: string[] = [];
+    const http: TvHttp = {
+      send: async (method, url) => {
+        sent.push(`${method} ${url}`);
+        return { statusCode: 200, body: '' };
+      },
+    };
+    const settings = await Settings.load(new MemoryPreferences());
+    const bridge = new TvBridge(http, new SecureSecretStore(new MemorySecrets()), settings);
+    expect(await bridge.use(livingRoom)).toEqual(TvResult.success());
+    expect(await bridge.execute(new KeyCommand('volUp'))).toEqual(TvResult.success());
+    expect(sent).toEqual([
+      'GET http://192.168.1.20:8060/query/device-info',
+      'POST http://192.168.1.20:8060/keypress/VolumeUp',
+    ]);
+    // Without a socket opener the sets on WebSockets are not reached, and say so as a result.
+    const samsung = await bridge.use(kitchen);
+    expect(samsung.ok).toBe(false);
+    expect(samsung.message).not.toBe('');
+  });
+
   describe('execute without the television', () => {
     it('answers a state command from the stored state', async () => {
       const none = await setup();
@@ -254,6 +277,14 @@ describe('TvBridge', () => {
       expect(await bridge.execute(AppsCommand.instance)).toEqual(
         TvResult.success('', { apps: [{ id: '12', name: 'Netflix' }] }),
       );
+    });
+
+    it('gives the app list wire form of any list, within its budget, as the apps command does', async () => {
+      const { bridge } = await setup();
+      const many = Array.from({ length: 500 }, (_, i) => ({ id: `app${i}`, name: `App number ${i}` }));
+      expect(bridge.appsBody([{ id: '12', name: 'Netflix' }])).toEqual({ apps: [{ id: '12', name: 'Netflix' }] });
+      expect(bridge.appsBody(many)).toEqual(appsBody(many));
+      expect(JSON.stringify(bridge.appsBody(many)).length).toBeLessThanOrEqual(APPS_BODY_BUDGET);
     });
 
     it('answers an apps command with an empty list when the television cannot be reached', async () => {

@@ -1,3 +1,4 @@
+import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
 import type { KeyCommand, LaunchCommand, RemoteCommand, TextCommand } from '../core/remote-command';
 import type { TvApp } from '../core/tv-app';
@@ -35,7 +36,8 @@ export const TvBridgeMessage = Object.freeze({
 export type StillWanted = () => boolean;
 
 export interface TvBridgeOptions {
-  readonly openSocket: TvSocketOpener;
+  /** Opens the Samsung and LG control channels; without one, those sets answer as unreachable. */
+  readonly openSocket?: TvSocketOpener;
   /** Replaces `driverFor`, for tests. */
   readonly driverFactory?: DriverFactory;
   /** Development builds with stand-in televisions: loopback addresses count as televisions too. */
@@ -95,7 +97,7 @@ export class TvBridge {
     http: TvHttp,
     private readonly secrets: SecureSecretStore,
     private readonly settings: Settings,
-    options: TvBridgeOptions,
+    options: TvBridgeOptions = {},
   ) {
     this.hostCheck = tvHostCheck(options.acceptLoopback ?? false);
     this.reach = options.reach ?? 'full';
@@ -170,7 +172,7 @@ export class TvBridge {
       case 'checklist':
         return TvResult.success();
       case 'apps':
-        return TvResult.success('', appsBody(await this.apps()));
+        return TvResult.success('', this.appsBody(await this.apps()));
       case 'key':
       case 'launch':
       case 'text':
@@ -182,6 +184,11 @@ export class TvBridge {
     const connection = await this.ensureConnected();
     if (!connection.ok) return [];
     return (await this.driver?.apps()) ?? [];
+  }
+
+  /** The app list wire form of an apps answer, cut to its size budget (`appsBody`). */
+  appsBody(apps: readonly TvApp[]): JsonObject {
+    return appsBody(apps);
   }
 
   private async runWithRetry(command: DriverCommand, stillWanted: StillWanted): Promise<TvResult> {

@@ -115,6 +115,7 @@ describe('LgSsap', () => {
       ['a button text', 'type:button\nname:UP\n\n', { type: '', id: '', payload: {} }],
     ])('reads %s', (_case, text, expected) => {
       expect(LgSsap.parse(text)).toEqual(expected);
+      expect([...LgSsap.parse(text)]).toEqual([expected.type, expected.id, expected.payload]);
     });
 
     it('never throws and always gives text, text and an object', () => {
@@ -159,6 +160,9 @@ describe('LgSsap', () => {
       ['no launchPoints', {}],
       ['launchPoints that is an object', { launchPoints: { id: 'a', title: 'A' } }],
       ['launchPoints that is text', { launchPoints: 'a' }],
+      ['a payload that is null', null],
+      ['no payload at all', undefined],
+      ['a payload that is a list', [{ id: 'a', title: 'A' }]],
     ])('gives an empty list for %s', (_case, payload) => {
       expect(LgSsap.parseLaunchPoints(payload as JsonObject)).toEqual([]);
     });

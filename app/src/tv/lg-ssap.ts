@@ -1,5 +1,6 @@
 import { canonicalIpv4 } from '../core/is-local-host';
 import { isJsonObject, parseJson, type JsonObject } from '../core/json';
+import { orderedFields } from '../core/ordered-fields';
 import type { RemoteKey } from '../core/remote-key';
 import { tvApp, type TvApp } from '../core/tv-app';
 import { cleanTvName } from '../core/tv-name';
@@ -11,6 +12,10 @@ export interface LgMessage {
   readonly id: string;
   readonly payload: JsonObject;
 }
+
+/** The three parts in the order they are named: `const [type, id, payload] = LgSsap.parse(text)`. */
+const LG_MESSAGE_ORDER = ['type', 'id', 'payload'] as const;
+export type ReadLgMessage = LgMessage & Iterable<LgMessage[keyof LgMessage]>;
 
 /** A "ws" or "wss" URL split into the parts the driver checks before opening it. */
 export interface LgSocketUrl {
@@ -79,11 +84,10 @@ const BUTTON_TABLE: Partial<Record<RemoteKey, string>> = {
   menu: 'MENU',
 };
 
-const EMPTY_MESSAGE: LgMessage = Object.freeze({
-  type: '',
-  id: '',
-  payload: Object.freeze({}),
-});
+const EMPTY_MESSAGE: ReadLgMessage = orderedFields(
+  { type: '', id: '', payload: Object.freeze({}) },
+  ...LG_MESSAGE_ORDER,
+);
 
 /** URLs, message texts and tables of LG's second-screen protocol (SSAP). */
 export const LgSsap = {
@@ -114,17 +118,20 @@ export const LgSsap = {
   },
 
   /** Never throws: anything unreadable gives empty type, empty id and an empty payload. */
-  parse(text: string): LgMessage {
+  parse(text: string): ReadLgMessage {
     const value = parseJson(text);
     if (!isJsonObject(value)) return EMPTY_MESSAGE;
     const type = value['type'];
     const id = value['id'];
     const payload = value['payload'];
-    return {
-      type: typeof type === 'string' ? type : '',
-      id: typeof id === 'string' ? id : '',
-      payload: isJsonObject(payload) ? payload : {},
-    };
+    return orderedFields(
+      {
+        type: typeof type === 'string' ? type : '',
+        id: typeof id === 'string' ? id : '',
+        payload: isJsonObject(payload) ? payload : {},
+      },
+      ...LG_MESSAGE_ORDER,
+    );
   },
 
   /** The URI of a key that is a plain request (volume, power, media), else undefined. */
@@ -157,8 +164,9 @@ export const LgSsap = {
     return LgSsap.request(id, LgUri.launch, { id: appId });
   },
 
-  /** The apps of a listLaunchPoints answer, in order, their names made fit to show; malformed elements are skipped. */
-  parseLaunchPoints(payload: JsonObject): TvApp[] {
+  /** The apps of a listLaunchPoints answer, in order, their names made fit to show; malformed elements are skipped, and a payload that is no object gives none. */
+  parseLaunchPoints(payload: unknown): TvApp[] {
+    if (!isJsonObject(payload)) return [];
     const points = payload['launchPoints'];
     if (!Array.isArray(points)) return [];
     const apps: TvApp[] = [];

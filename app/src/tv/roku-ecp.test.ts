@@ -158,6 +158,7 @@ describe('parseDeviceInfo', () => {
     ['not xml at all', '', ''],
   ])('%j → model %j, name %j', (xml, model, name) => {
     expect(RokuEcp.parseDeviceInfo(xml)).toEqual({ model, name });
+    expect([...RokuEcp.parseDeviceInfo(xml)]).toEqual([model, name]);
   });
 
   it('reads back any names it is given, escaped, and never throws on arbitrary text', () => {

@@ -1,3 +1,4 @@
+import { orderedFields } from '../core/ordered-fields';
 import type { RemoteKey } from '../core/remote-key';
 import { tvApp, type TvApp } from '../core/tv-app';
 import { cleanTvName } from '../core/tv-name';
@@ -80,10 +81,10 @@ export const RokuEcp = {
   },
 
   /** Model and name of a /query/device-info answer; the user's name for the device wins. */
-  parseDeviceInfo(xml: string): RokuDeviceInfo {
+  parseDeviceInfo(xml: string): RokuDeviceInfo & Iterable<string> {
     const userName = tag(xml, 'user-device-name');
     const name = unescape(userName !== '' ? userName : tag(xml, 'friendly-device-name'));
-    return Object.freeze({ model: unescape(tag(xml, 'model-name')), name });
+    return orderedFields({ model: unescape(tag(xml, 'model-name')), name }, 'model', 'name');
   },
 
   /** The five predefined XML references, decoded in one pass. */

@@ -99,6 +99,7 @@ describe('SamsungRemote messages', () => {
     ['', '', undefined],
   ])('parseEvent(%s) → %j, %j', (text, event, token) => {
     expect(SamsungRemote.parseEvent(text)).toEqual({ event, token });
+    expect([...SamsungRemote.parseEvent(text)]).toEqual([event, token]);
   });
 
   it.each([
@@ -111,6 +112,7 @@ describe('SamsungRemote messages', () => {
     ['<html>', '', ''],
   ])('parseInfo(%s) → model %j, name %j', (text, model, name) => {
     expect(SamsungRemote.parseInfo(text)).toEqual({ model, name });
+    expect([...SamsungRemote.parseInfo(text)]).toEqual([model, name]);
   });
 
   it('never throws on arbitrary text or JSON', () => {

@@ -1,4 +1,5 @@
 import { isJsonObject, parseJson } from '../core/json';
+import { orderedFields } from '../core/ordered-fields';
 import type { RemoteKey } from '../core/remote-key';
 
 /** The secure (TLS) remote channel port; it presents a self-signed certificate. */
@@ -74,6 +75,16 @@ function channelPath(appName: string): string {
   return `${SAMSUNG_CHANNEL_PATH}?name=${encodeQueryValue(base64Utf8(appName))}`;
 }
 
+/** Read by name or, in this order, as the pair (event, token). */
+function samsungEvent(event: string, token: string | undefined): SamsungEvent & Iterable<string | undefined> {
+  return orderedFields({ event, token }, 'event', 'token');
+}
+
+/** Read by name or, in this order, as the pair (model, name). */
+function samsungInfo(model: string, name: string): SamsungInfo & Iterable<string> {
+  return orderedFields({ model, name }, 'model', 'name');
+}
+
 function textField(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
@@ -103,23 +114,23 @@ export const SamsungRemote = {
   keyName: (key: RemoteKey): string => KEY_NAMES[key],
 
   /** Reads one message from the television; never throws. Some firmware sends the token as a number. */
-  parseEvent(text: string): SamsungEvent {
+  parseEvent(text: string): SamsungEvent & Iterable<string | undefined> {
     const value = parseJson(text);
-    if (!isJsonObject(value)) return { event: '', token: undefined };
+    if (!isJsonObject(value)) return samsungEvent('', undefined);
     const event = textField(value['event']);
     const data = value['data'];
-    if (!isJsonObject(data)) return { event, token: undefined };
+    if (!isJsonObject(data)) return samsungEvent(event, undefined);
     const raw = data['token'];
     const token =
       typeof raw === 'string' || typeof raw === 'number' || typeof raw === 'boolean' ? String(raw) : undefined;
-    return { event, token };
+    return samsungEvent(event, token);
   },
 
   /** Reads the information page; never throws. */
-  parseInfo(text: string): SamsungInfo {
+  parseInfo(text: string): SamsungInfo & Iterable<string> {
     const value = parseJson(text);
     const device = isJsonObject(value) ? value['device'] : undefined;
-    if (!isJsonObject(device)) return Object.freeze({ model: '', name: '' });
-    return Object.freeze({ model: textField(device['modelName']), name: textField(device['name']) });
+    if (!isJsonObject(device)) return samsungInfo('', '');
+    return samsungInfo(textField(device['modelName']), textField(device['name']));
   },
 } as const;

@@ -15,6 +15,7 @@ describe('parseUpnpDescription', () => {
       manufacturer: 'Samsung Electronics',
       model: 'QE55Q60',
     });
+    expect([...parseUpnpDescription(xml)]).toEqual(['[TV] Samsung Q60', 'Samsung Electronics', 'QE55Q60']);
   });
 
   it('decodes XML references, once', () => {
