@@ -56,7 +56,9 @@ export async function startTestServer(
   options: ServerOptions = {},
   reuse?: Reused,
 ): Promise<TestServer> {
-  const dataDir = reuse?.dataDir ?? mkdtempSync(join(tmpdir(), 'wrenhollow-server-'));
+  // A folder given by the test or a restart belongs to it; one made here goes if the start fails.
+  const given = reuse?.dataDir ?? overrides.dataDir;
+  const dataDir = given ?? mkdtempSync(join(tmpdir(), 'wrenhollow-server-'));
   const time = reuse?.time ?? new ManualTime();
   const adminUrl = inject('postgresAdminUrl');
   const database =
@@ -72,6 +74,9 @@ export async function startTestServer(
     logStream: log,
     heartbeatMs: DAY_MS,
     ...options,
+  }).catch((error: unknown) => {
+    if (given === undefined) rmSync(dataDir, { recursive: true, force: true });
+    throw error;
   });
   const self: TestServer = {
     server,

@@ -47,7 +47,10 @@ export async function startServerProcess(
       const m = /listening on (http:\/\/\S+)/.exec(out);
       if (m) resolveUrl(m[1] as string);
     });
-    child.once('exit', (code) => reject(new Error(`server exited with ${code}: ${errors}`)));
+    child.once('exit', (code) => {
+      rmSync(dataDir, { recursive: true, force: true });
+      reject(new Error(`server exited with ${code}: ${errors}`));
+    });
   });
   const ended = new Promise<void>((r) => child.once('exit', () => r()));
   const end = async (signal: NodeJS.Signals) => {
