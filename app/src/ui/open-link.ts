@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback } from 'react';
 import { parseUri } from '../core/uri-parts';
 import { useSay, type Say } from './say';
 import { useUiPorts, type UiPorts } from './ui-ports';
+import { useStillShown } from './still-shown';
 
 export const COULD_NOT_OPEN = 'Could not open the link.';
 
@@ -34,12 +35,6 @@ export async function openLink(
 export function useOpenLink(): (address: string) => Promise<boolean> {
   const ports = useUiPorts();
   const say = useSay();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
-  return useCallback((address: string) => openLink(address, ports, say, () => shown.current), [ports, say]);
+  const shown = useStillShown();
+  return useCallback((address: string) => openLink(address, ports, say, () => shown.current), [ports, say, shown]);
 }

@@ -1,5 +1,5 @@
 import { useNavigation, type NavigationProp } from '@react-navigation/native';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Text } from 'react-native-paper';
 import { useHubState } from '../hub-scope';
 import { PairingError } from '../../relay/pairing-error';
@@ -12,6 +12,7 @@ import { AppButton } from '../widgets/AppButton';
 import { AppTextField } from '../widgets/AppTextField';
 import { ScreenColumn } from '../widgets/ScreenColumn';
 import { SmallText } from '../widgets/SmallText';
+import { useStillShown } from '../still-shown';
 
 /** The longest first name a helper may give. */
 export const FIRST_NAME_MAX = 40;
@@ -35,14 +36,8 @@ export function AddPersonScreen() {
   const [code, setCode] = useState('');
   const [error, setError] = useState<string | undefined>();
   const [busy, setBusy] = useState(false);
-  const open = useRef(true);
+  const open = useStillShown();
   const running = useRef(false);
-  useEffect(() => {
-    open.current = true;
-    return () => {
-      open.current = false;
-    };
-  }, []);
 
   const go = async (input: string, firstName: string) => {
     if (running.current) return;

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import { useEffect, useLayoutEffect, useRef } from 'react';
+import { useLayoutEffect } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import type { RemoteKey } from '../../core/remote-key';
 import { useHubState } from '../hub-scope';
@@ -12,6 +12,7 @@ import { useUiPorts } from '../ui-ports';
 import { BigButtonSquare, SQUARE_PADDING, squareLabel } from '../widgets/BigButtonSquare';
 import type { IconName } from '../widgets/Icon';
 import { COLUMN_PADDING, ScreenColumn } from '../widgets/ScreenColumn';
+import { useStillShown } from '../still-shown';
 
 /** Every key of the parent's remote is this high (a minimum: it grows with the font size). */
 export const REMOTE_KEY_HEIGHT = 116;
@@ -110,13 +111,7 @@ export function ParentRemoteScreen() {
   const ports = useUiPorts();
   const say = useSay();
   const navigation = useNavigation();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const title = hub.tvBridge.device?.name || 'TV remote';
   useLayoutEffect(() => {

@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
-import { useEffect, useRef, useState } from 'react';
+import { useRef, useState } from 'react';
 import { Divider } from 'react-native-paper';
 import { useHubState } from '../hub-scope';
 import type { RootStackParamList } from '../navigation';
@@ -12,6 +12,7 @@ import { ListRow } from '../widgets/ListRow';
 import { ScreenColumn } from '../widgets/ScreenColumn';
 import { SmallText } from '../widgets/SmallText';
 import { SwitchPicture } from '../widgets/SwitchPicture';
+import { useStillShown } from '../still-shown';
 
 /** The server keeps names to this many characters; the field stops there too. */
 export const NAME_MAX_LENGTH = 40;
@@ -30,13 +31,7 @@ export function SettingsScreen() {
   const config = app.config;
   const parentSide = settings.mode === 'parent';
   const [name, setName] = useState(() => settings.personName);
-  const shown = useRef(true);
-  useEffect(
-    () => () => {
-      shown.current = false;
-    },
-    [],
-  );
+  const shown = useStillShown();
 
   // A failed write is not this screen's to report; the stored name simply stays.
   const saveName = () => void settings.setPersonName(name).catch(() => undefined);

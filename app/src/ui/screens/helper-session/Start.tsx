@@ -1,4 +1,3 @@
-import { useEffect, useRef } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { FamilyLink } from '../../../services/family-link';
@@ -12,6 +11,7 @@ import { DarkPanel } from '../../widgets/DarkPanel';
 import { ScreenColumn } from '../../widgets/ScreenColumn';
 import { displayName, phoneOf } from './display-name';
 import { SmallText } from '../../widgets/SmallText';
+import { useStillShown } from '../../still-shown';
 
 /** The longest note a helper may send with a request. */
 export const NOTE_MAX = 140;
@@ -34,13 +34,7 @@ export interface StartProps {
 export function Start({ controller, name, link, note, onNote, onLeave }: StartProps) {
   const theme = useWrenTheme();
   const confirm = useConfirm();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useStillShown();
 
   const who = displayName(name);
   const offline = controller.phase === 'offline';
