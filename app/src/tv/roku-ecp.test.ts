@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { RemoteKey } from '../core/remote-key';
+import { cleanTvName } from '../core/tv-name';
 import { percentEncode, RokuEcp } from './roku-ecp';
 import { unescape } from './xml-text';
 
@@ -117,7 +118,8 @@ describe('parseApps', () => {
       const apps: { id: string; name: string }[] = [];
       for (const match of xml.matchAll(/<app\b([^>]*)>([^<]*)<\/app>/g)) {
         const id = /\bid="([^"]+)"/.exec(match[1] ?? '')?.[1];
-        const name = unescape((match[2] ?? '').trim());
+        // Names are shown cleaned, spaces folded, as every TV's names are.
+        const name = cleanTvName(unescape((match[2] ?? '').trim()));
         if (id !== undefined && name !== '') apps.push({ id, name });
       }
       return apps;
