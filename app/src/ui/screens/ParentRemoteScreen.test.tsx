@@ -100,6 +100,18 @@ describe('ParentRemoteScreen', () => {
     expect(screen.queryByText('Not connected to the TV.')).toBeNull();
   });
 
+  it('tells the top bar\'s "Back" from the TV\'s by its hint, and the arrow leaves the remote', async () => {
+    const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'parent' } });
+    await renderWithHub(<Text>Home page</Text>, { hub: fakes });
+    act(() => navigationRef.navigate('ParentRemote'));
+    const [arrow, tvKey] = await screen.findAllByRole('button', { name: 'Back' });
+    expect(arrow!.props.accessibilityHint).toBe('Goes to the previous screen');
+    expect(tvKey!.props.accessibilityHint).toBeUndefined();
+    fireEvent.press(arrow!);
+    expect(fakes.parent.press).not.toHaveBeenCalled();
+    expect(await screen.findByText('Home page')).toBeTruthy();
+  });
+
   it('keeps Up and Down alone in the middle of their rows and Mute alone without power', async () => {
     await openRemote({ config: configFrom({ features: { powerKey: false } }) });
     const rowOf = (label: string) => {

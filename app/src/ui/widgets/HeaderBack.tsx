@@ -13,6 +13,8 @@ export function HeaderBack({ onPress }: { readonly onPress: () => void }) {
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Back"
+      // The parent's remote has a "Back" key for the TV too; the hint tells a screen-reader user which is which.
+      accessibilityHint="Goes to the previous screen"
       onPress={onPress}
       hitSlop={4}
       style={{ width: size, height: size, alignItems: 'center', justifyContent: 'center', marginLeft: -8 }}
