@@ -32,6 +32,17 @@ describe('the hello', () => {
   it.each([
     ['an unknown family', 4004, () => hello('parent', 'nofamily', family.parent.deviceId, family.parent.secret)],
     ['an unknown device', 4001, () => hello('helper', family.parent.familyId, 'nodevice', family.parent.secret)],
+    // No id of ours holds a NUL, and PostgreSQL refuses one in a text as if it were down.
+    [
+      'a family id with a NUL',
+      4004,
+      () => hello('parent', `${family.parent.familyId}\u0000`, family.parent.deviceId, family.parent.secret),
+    ],
+    [
+      'a device id with a NUL',
+      4001,
+      () => hello('parent', family.parent.familyId, `${family.parent.deviceId}\u0000`, family.parent.secret),
+    ],
     ['a wrong secret', 4001, () => hello('parent', family.parent.familyId, family.parent.deviceId, 'x'.repeat(43))],
     [
       'the helper claiming the parent role',

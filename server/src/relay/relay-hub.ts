@@ -6,7 +6,7 @@ import type { Clock } from '@wrenhollow/app/clock';
 import type { TimerHandle, Timers } from '@wrenhollow/app/timers';
 import { addressKey } from '../address-key';
 import { clientAddress } from '../client-address';
-import { newId, newSecret, type KeyedHash } from '../credentials';
+import { isIdText, newId, newSecret, type KeyedHash } from '../credentials';
 import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
 import type { Metrics } from '../metrics';
 import type { Limits } from '../limits';
@@ -304,9 +304,11 @@ export class RelayHub {
     if (!read.ok || read.frame.t !== 'hello') return this.turnAway(conn, CLOSE_CODES.bad_hello, 'bad_hello');
     const h = read.frame;
     const { store } = this.o;
-    // A device implies its family: the family is looked up only to tell why a hello fails.
-    const device = await store.device(h.familyId, h.deviceId);
-    if (device === undefined && (await store.family(h.familyId)) === undefined)
+    // A device implies its family: the family is looked up only to tell why a hello fails. An id
+    // that cannot be ours names nothing and is not looked up.
+    const familyText = isIdText(h.familyId);
+    const device = familyText && isIdText(h.deviceId) ? await store.device(h.familyId, h.deviceId) : undefined;
+    if (device === undefined && (!familyText || (await store.family(h.familyId)) === undefined))
       return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
     if (device === undefined || device.role !== h.role || !this.o.hash.matches(h.secret, device.secretHash)) {
       return this.turnAway(conn, CLOSE_CODES.unauthorized, 'unauthorized');
