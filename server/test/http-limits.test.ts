@@ -8,15 +8,7 @@ import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { seedFamilies } from '../bench/bench-seed';
 import { StartError } from '../src/start-server';
-import {
-  hello,
-  must,
-  removeScratch,
-  scratchFolder,
-  startTestServer,
-  TestSocket,
-  type TestServer,
-} from './harness';
+import { hello, must, removeScratch, scratchFolder, startTestServer, TestSocket, type TestServer } from './harness';
 
 let ts: TestServer | undefined;
 

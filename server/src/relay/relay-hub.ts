@@ -535,7 +535,12 @@ function handshakeRefusal(req: IncomingMessage): UpgradeRefusal | undefined {
 const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
 
 /** An upgrade refused before any WebSocket exists: an HTTP answer with the catalogue's body, then the socket closes. */
-function refuseUpgrade(socket: Duplex, code: HttpErrorCode, detail?: string, headers: Record<string, string> = {}): void {
+function refuseUpgrade(
+  socket: Duplex,
+  code: HttpErrorCode,
+  detail?: string,
+  headers: Record<string, string> = {},
+): void {
   const status = HTTP_ERRORS[code];
   const body = JSON.stringify(errorBody(code, detail));
   const lines = Object.entries({
