@@ -72,6 +72,11 @@ describe('limits per client address', () => {
   it.each([
     ['addresses of one IPv6 /64, one home', (i: number) => `2001:db8:7:1::${i + 1}`, '2001:db8:7:2::1'],
     ['one IPv4 address written both ways', (i: number) => (i % 2 === 0 ? '::ffff:10.0.0.7' : '10.0.0.7'), '10.0.0.8'],
+    [
+      'one address with the port of each connection, as some proxies write it',
+      (i: number) => `10.0.0.7:${40_000 + i}`,
+      '10.0.0.8:40000',
+    ],
   ])('count %s as one client, on HTTP and on the relay', async (_what, address, other) => {
     started(await startTestServer({ trustProxy: 1, greetingPerAddress: 2 }));
     const claim = (from: string) =>
