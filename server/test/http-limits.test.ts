@@ -207,6 +207,18 @@ describe("the framework's own refusals", () => {
       431,
       'headers_too_large',
     ],
+    [
+      'ten thousand headers',
+      `GET /healthz HTTP/1.1\r\nHost: x\r\n${'X-A: b\r\n'.repeat(10_000)}\r\n`,
+      431,
+      'headers_too_large',
+    ],
+    [
+      'a relay upgrade with a URL beyond the header limit',
+      `GET /v1/relay?pad=${'p'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
+      431,
+      'headers_too_large',
+    ],
     ['a request line that is not HTTP', 'HELLO THERE\r\n\r\n', 400, 'bad_request'],
   ])("answer %s in the catalogue's shape", async (_what, request, status, code) => {
     const t = started(await startTestServer());
