@@ -12,6 +12,13 @@ describe('the key a client address is limited under', () => {
     ['a /64 cut by the short form', '2001:db8::1:2:3', '2001:db8:0:0::/64'],
     ['an address with an IPv4 tail', '64:ff9b:1:2::198.51.100.1', '64:ff9b:1:2::/64'],
     ['a link-local address with its zone', 'fe80::1%eth0', 'fe80:0:0:0::/64'],
+    // Some proxies append the client's port to X-Forwarded-For: each new connection must not be a new client.
+    ['an IPv4 address with a port', '203.0.113.7:40001', '203.0.113.7'],
+    ['an IPv6 address in brackets with a port', '[2001:db8:1:2::9]:40001', '2001:db8:1:2::/64'],
+    ['an IPv6 address in brackets', '[2001:db8:1:2::9]', '2001:db8:1:2::/64'],
+    ['an IPv4 address in the long IPv6 form', '0:0:0:0:0:ffff:203.0.113.7', '203.0.113.7'],
+    ['an IPv4 address in the hexadecimal IPv6 form', '::ffff:cb00:7107', '203.0.113.7'],
+    ['the same with a port', '[::ffff:203.0.113.7]:443', '203.0.113.7'],
     ['no address at all', '', ''],
     ['a text that is no address (from a proxy header)', 'unknown', 'unknown'],
   ])('of %s is %s', (_what, address, key) => {

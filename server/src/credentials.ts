@@ -9,6 +9,19 @@ export function newId(): string {
   return randomBytes(16).toString('base64url');
 }
 
+/**
+ * What an id or a secret of ours can look like: the URL-safe alphabet they are drawn in, and no
+ * longer than a client may write one. A text outside it names nothing, so it is never looked up
+ * (PostgreSQL refuses a NUL in a text as it would a broken connection).
+ */
+export const ID_TEXT = '[A-Za-z0-9_-]{1,200}';
+const WHOLE_ID = new RegExp(`^${ID_TEXT}$`);
+
+/** Whether `value` can be one of our ids: only such a text is looked up in the store. */
+export function isIdText(value: string): boolean {
+  return WHOLE_ID.test(value);
+}
+
 /** A device secret or session token: 256 random bits, URL-safe. Only its hash is ever kept. */
 export function newSecret(): string {
   return randomBytes(32).toString('base64url');

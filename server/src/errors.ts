@@ -32,20 +32,26 @@ export const HTTP_ERRORS = Object.freeze({
   uri_too_long: 414,
   /** The body is not JSON (wrong Content-Type). */
   unsupported_media_type: 415,
-  /** `/v1/relay` without a WebSocket upgrade. */
+  /** `/v1/relay` without a WebSocket upgrade, or with an upgrade to another protocol. */
   upgrade_required: 426,
   /**
    * Too many wrong codes from this address, or from everyone, in the last window (`Retry-After` says how long);
-   * or too many families or usage pings from this address in the last hour.
+   * or too many families or usage pings from this address in the last hour; or, for an upgrade to
+   * `/v1/relay`, too many relay connections from this address that have not said hello yet.
    */
   rate_limited: 429,
   /** The request's headers are larger than the server takes. */
   headers_too_large: 431,
   /** Remote help is switched off in the served configuration. */
   relay_off: 503,
+  /** An upgrade to `/v1/relay` while the server holds as many relay connections as it may. */
+  server_full: 503,
   /** Anything the server did not expect; the details go to the log only. */
   internal: 500,
-  /** The database takes no writes (a full disk, a broken file) or it, or the relay's Redis, cannot be reached; nothing was changed. */
+  /**
+   * The database takes no writes (a full disk, a broken file) or it, or the relay's Redis, cannot be reached; nothing
+   * was changed. For an upgrade to `/v1/relay`: the server is shutting down.
+   */
   unavailable: 503,
 });
 

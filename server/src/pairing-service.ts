@@ -1,7 +1,16 @@
 import type { Clock } from '@wrenhollow/app/clock';
 import { cleanPersonName } from '@wrenhollow/app/core/person-name';
 import { parsePairingInput } from '@wrenhollow/app/relay/pairing-code';
-import { CODE_ALPHABET, CODE_LENGTH, newId, newPairingCode, newSecret, type KeyedHash } from './credentials';
+import {
+  CODE_ALPHABET,
+  CODE_LENGTH,
+  ID_TEXT,
+  isIdText,
+  newId,
+  newPairingCode,
+  newSecret,
+  type KeyedHash,
+} from './credentials';
 import type { HttpErrorCode } from './errors';
 import type { Metrics } from './metrics';
 import { inBackground, type Limits } from './limits';
@@ -37,7 +46,7 @@ export interface PairingServiceOptions {
 }
 
 const MAX_NAME_LENGTH = 40;
-const AUTHORIZATION = /^Bearer ([A-Za-z0-9_-]{1,200}):([A-Za-z0-9_-]{1,200})$/;
+const AUTHORIZATION = new RegExp(`^Bearer (${ID_TEXT}):(${ID_TEXT})$`);
 
 /**
  * The pairing calls, free of HTTP:
@@ -162,6 +171,7 @@ export class PairingService {
     const device = await this.authenticate(authorization);
     if (device === undefined) return fail('unauthorized');
     if (device.role !== 'parent') return fail('forbidden');
+    if (!isIdText(helperId)) return fail('not_found');
     if (!(await this.o.store.removeDevice(device.familyId, helperId, 'helper', this.o.clock.now())))
       return fail('not_found');
     this.o.onRemoved(device.familyId, helperId);

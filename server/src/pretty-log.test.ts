@@ -16,6 +16,16 @@ describe('PrettyLog', () => {
       line({ level: 40, msg: 'configuration not reloaded', problem: 'x' }),
       '12:00:01 WARN configuration not reloaded problem=x',
     ],
+    [
+      'a field that could break the line or steer the terminal, quoted and escaped',
+      line({ level: 20, msg: 'request refused', detail: 'not a\n12:00:02 WARN relay bus lost\u001b[2J\u009b\u202e' }),
+      '12:00:01 DEBUG request refused detail="not a\\n12:00:02 WARN relay bus lost\\u001b[2J\\u009b\\u202e"',
+    ],
+    [
+      'such text inside a structured field, escaped too',
+      line({ msg: 'x', peer: { name: 'a\u2028b\u007f' } }),
+      '12:00:01 x peer={"name":"a\\u2028b\\u007f"}',
+    ],
     ['a line that is not JSON, as it came', 'plain words', 'plain words'],
     ['JSON that is not an object, as it came', '[1,2]', '[1,2]'],
   ])('writes %s', (_what, input, expected) => {

@@ -71,11 +71,25 @@ export class PrettyLog implements DestinationStream {
     const level = LEVELS[entry['level'] as number] ?? String(entry['level']);
     const rest = Object.entries(entry)
       .filter(([key]) => !QUIET_KEYS.has(key))
-      .map(([key, value]) => `${key}=${typeof value === 'string' ? value : JSON.stringify(value)}`);
+      .map(([key, value]) => `${key}=${shown(value)}`);
     return [time, level === 'info' ? '' : level.toUpperCase(), String(entry['msg'] ?? ''), ...rest]
       .filter((part) => part !== '')
       .join(' ');
   }
+}
+
+/**
+ * Controls, line separators and format characters (direction overrides): a field holding one may
+ * be text a client wrote (a refused request's detail), and would otherwise break the line in two
+ * or send the terminal a command.
+ */
+const UNSAFE = /[\p{Cc}\p{Cf}\u2028\u2029]/u;
+const UNSAFE_ALL = new RegExp(UNSAFE.source, 'gu');
+
+/** A field's value as written: a plain text as it is, anything else (or a text with such characters) as escaped JSON. */
+function shown(value: unknown): string {
+  if (typeof value === 'string' && !UNSAFE.test(value)) return value;
+  return JSON.stringify(value).replace(UNSAFE_ALL, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 function record(value: unknown): Record<string, unknown> | undefined {

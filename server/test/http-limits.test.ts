@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
 import net from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,13 +8,14 @@ import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { seedFamilies } from '../bench/bench-seed';
 import { StartError } from '../src/start-server';
-import { hello, must, startTestServer, TestSocket, type TestServer } from './harness';
+import { hello, must, removeScratch, scratchFolder, startTestServer, TestSocket, type TestServer } from './harness';
 
 let ts: TestServer | undefined;
 
 afterEach(async () => {
   await ts?.stop();
   ts = undefined;
+  removeScratch();
 });
 
 function started(t: TestServer): TestServer {
@@ -70,6 +72,11 @@ describe('limits per client address', () => {
   it.each([
     ['addresses of one IPv6 /64, one home', (i: number) => `2001:db8:7:1::${i + 1}`, '2001:db8:7:2::1'],
     ['one IPv4 address written both ways', (i: number) => (i % 2 === 0 ? '::ffff:10.0.0.7' : '10.0.0.7'), '10.0.0.8'],
+    [
+      'one address with the port of each connection, as some proxies write it',
+      (i: number) => `10.0.0.7:${40_000 + i}`,
+      '10.0.0.8:40000',
+    ],
   ])('count %s as one client, on HTTP and on the relay', async (_what, address, other) => {
     started(await startTestServer({ trustProxy: 1, greetingPerAddress: 2 }));
     const claim = (from: string) =>
@@ -156,6 +163,35 @@ describe('requests that never finish', () => {
   });
 });
 
+describe('a client that stops reading an answer', () => {
+  it('is cut once nothing has moved on its connection for twice the request time, instead of holding it for good', async () => {
+    // Larger than what the kernel's buffers on both ends of a loopback connection take in.
+    const size = 48 * 1024 * 1024;
+    const web = scratchFolder('wrenhollow-web-');
+    writeFileSync(join(web, 'index.html'), '<!DOCTYPE html><html></html>');
+    writeFileSync(join(web, 'big-0123456789abcdef0123.js'), Buffer.alloc(size, 0x20));
+    const t = started(await startTestServer({ webDir: web }, { requestTimeoutMs: 200 }));
+    const socket = net.connect(t.server.port, '127.0.0.1');
+    socket.on('error', () => undefined);
+    socket.pause();
+    socket.write('GET /big-0123456789abcdef0123.js HTTP/1.1\r\nHost: x\r\n\r\n');
+    // Fifteen times the request time, so that a loaded machine has cut it before the reading starts.
+    await new Promise((r) => setTimeout(r, 3_000));
+    let received = 0;
+    const whole = new Promise<void>((resolve) => {
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+        if (received >= size) resolve();
+      });
+      socket.on('close', () => resolve());
+    });
+    socket.resume();
+    await whole;
+    socket.destroy();
+    expect(received).toBeLessThan(size);
+  });
+});
+
 describe("the framework's own refusals", () => {
   it.each([
     ['a path that is no valid URL part', 'GET /v1/pairing/helpers/%zz HTTP/1.1\r\nHost: x\r\n\r\n', 400, 'bad_request'],
@@ -168,6 +204,18 @@ describe("the framework's own refusals", () => {
     [
       'headers beyond the header limit',
       `GET /healthz HTTP/1.1\r\nHost: x\r\nX-Pad: ${'p'.repeat(20_000)}\r\n\r\n`,
+      431,
+      'headers_too_large',
+    ],
+    [
+      'ten thousand headers',
+      `GET /healthz HTTP/1.1\r\nHost: x\r\n${'X-A: b\r\n'.repeat(10_000)}\r\n`,
+      431,
+      'headers_too_large',
+    ],
+    [
+      'a relay upgrade with a URL beyond the header limit',
+      `GET /v1/relay?pad=${'p'.repeat(20_000)} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\nUpgrade: websocket\r\n\r\n`,
       431,
       'headers_too_large',
     ],

@@ -234,6 +234,11 @@ describe('calls with good credentials aimed outside their reach', () => {
       404,
     ],
     [
+      'a parent removing a helper whose id holds a NUL',
+      (a: Family) => del(`/v1/pairing/helpers/${a.helpers[0]!.deviceId}%00`, a.parent),
+      404,
+    ],
+    [
       'a helper removing the parent',
       (a: Family) => del(`/v1/pairing/helpers/${a.parent.deviceId}`, a.helpers[0]!),
       403,

@@ -32,6 +32,17 @@ describe('the hello', () => {
   it.each([
     ['an unknown family', 4004, () => hello('parent', 'nofamily', family.parent.deviceId, family.parent.secret)],
     ['an unknown device', 4001, () => hello('helper', family.parent.familyId, 'nodevice', family.parent.secret)],
+    // No id of ours holds a NUL, and PostgreSQL refuses one in a text as if it were down.
+    [
+      'a family id with a NUL',
+      4004,
+      () => hello('parent', `${family.parent.familyId}\u0000`, family.parent.deviceId, family.parent.secret),
+    ],
+    [
+      'a device id with a NUL',
+      4001,
+      () => hello('parent', family.parent.familyId, `${family.parent.deviceId}\u0000`, family.parent.secret),
+    ],
     ['a wrong secret', 4001, () => hello('parent', family.parent.familyId, family.parent.deviceId, 'x'.repeat(43))],
     [
       'the helper claiming the parent role',
@@ -363,11 +374,80 @@ describe('families', () => {
   });
 });
 
+/** What the server answers a raw upgrade request: its status, headers and body (read as JSON when it is). */
+function upgradeAnswer(port: number, request: string): Promise<{ status: number; head: string; body: unknown }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString()));
+    socket.on('error', reject);
+    socket.on('close', () => {
+      const at = text.indexOf('\r\n\r\n');
+      const head = text.slice(0, at);
+      const rest = text.slice(at + 4);
+      let body: unknown = rest;
+      try {
+        body = JSON.parse(rest) as unknown;
+      } catch {
+        // Not JSON: the text itself, for the comparison to show.
+      }
+      resolve({ status: Number(head.split(' ')[1]), head, body });
+    });
+  });
+}
+
+const KEY = 'dGhlIHNhbXBsZSBub25jZQ==';
+const upgrade = (line: string, headers: Record<string, string>) =>
+  `${line} HTTP/1.1\r\nHost: x\r\nConnection: Upgrade\r\n` +
+  Object.entries(headers)
+    .map(([k, v]) => `${k}: ${v}\r\n`)
+    .join('') +
+  '\r\n';
+const WS = { Upgrade: 'websocket', 'Sec-WebSocket-Key': KEY, 'Sec-WebSocket-Version': '13' };
+
 describe('the upgrade', () => {
+  it.each<[string, string, number, Record<string, unknown>, RegExp?]>([
+    ['to another path', upgrade('GET /v1/other', WS), 404, { error: 'not_found' }],
+    [
+      'with another method',
+      upgrade('POST /v1/relay', WS),
+      405,
+      { error: 'method_not_allowed', detail: 'POST /v1/relay: allowed GET' },
+      /\r\nAllow: GET/,
+    ],
+    [
+      'to another protocol',
+      upgrade('GET /v1/relay', { ...WS, Upgrade: 'h2c' }),
+      426,
+      { error: 'upgrade_required', detail: 'Upgrade: websocket, the relay speaks WebSocket only' },
+      /\r\nUpgrade: websocket/,
+    ],
+    [
+      'without its key',
+      upgrade('GET /v1/relay', { Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' }),
+      400,
+      { error: 'bad_request', detail: 'Sec-WebSocket-Key: missing or invalid' },
+    ],
+    [
+      'of another WebSocket version',
+      upgrade('GET /v1/relay', { ...WS, 'Sec-WebSocket-Version': '7' }),
+      400,
+      { error: 'bad_request', detail: 'Sec-WebSocket-Version: must be 13' },
+      /\r\nSec-WebSocket-Version: 13, 8/,
+    ],
+  ])("refuses an upgrade %s in the catalogue's shape", async (_what, request, status, body, header) => {
+    ts = await startTestServer();
+    const answer = await upgradeAnswer(ts.server.port, request);
+    expect([answer.status, answer.body]).toEqual([status, body]);
+    if (header !== undefined) expect(answer.head).toMatch(header);
+  });
+
   it('refuses other paths and connections beyond the limit before upgrading', async () => {
     ts = await startTestServer({ maxConnections: 1 });
     const first = await TestSocket.open(ts.relayUrl);
     await expect(TestSocket.open(ts.relayUrl)).rejects.toThrow(/503/);
+    const full = await upgradeAnswer(ts.server.port, upgrade('GET /v1/relay', WS));
+    expect([full.status, full.body]).toEqual([503, { error: 'server_full' }]);
     await expect(TestSocket.open(ts.url.replace(/^http/, 'ws') + '/v1/other')).rejects.toThrow(/404/);
     await first.closeAndWait();
   });

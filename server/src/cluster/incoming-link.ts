@@ -1,4 +1,5 @@
 import type { Socket } from 'node:net';
+import { addressKey } from '../address-key';
 import type { LinkErrorCode } from '../errors';
 import type { BusMessage } from './bus';
 import { frameObject, LinkFrameReader, linkFrame, LinkFrameType } from './link-frames';
@@ -43,7 +44,7 @@ export class IncomingLink {
   private readonly timer: NodeJS.Timeout;
   private ackTimer: NodeJS.Timeout | undefined;
   private cutHere = false;
-  /** The dialer's address over TCP; none over the socket file. */
+  /** The dialer's address over TCP as the limits per address count it (an IPv6 one as its /64); none over the socket file. */
   readonly remote: string | undefined;
 
   constructor(
@@ -51,7 +52,7 @@ export class IncomingLink {
     private readonly via: LinkVia,
     private readonly ctx: IncomingLinkContext,
   ) {
-    this.remote = via === 'tcp' ? (socket.remoteAddress ?? '') : undefined;
+    this.remote = via === 'tcp' ? addressKey(socket.remoteAddress ?? '') : undefined;
     if (via === 'tcp') socket.setNoDelay(true);
     this.reader = new LinkFrameReader(HANDSHAKE_FRAME_BYTES, (type, body) => this.onFrame(type, body));
     this.timer = setTimeout(() => this.drop('link_timeout'), ctx.tuning.handshakeMs);

@@ -320,6 +320,27 @@ describe('a link that cannot prove the deployment key', () => {
     expect(a.lost).toEqual([]);
   });
 
+  it("counts a stranger's handshakes by its IPv6 /64, so that its many addresses do not crowd out the links", async () => {
+    reset();
+    const b = await node('pb', { tuning: { maxProving: 4, maxProvingPerAddress: 2, handshakeMs: 5_000 } });
+    const a = await node('pa');
+    // Loopback has a single IPv6 address: the stranger's sockets are told they come from four of one /64.
+    const server = (b.links as unknown as { server: import('node:net').Server }).server;
+    let n = 0;
+    server.prependListener('connection', (socket: Socket) => {
+      if (socket.remoteAddress === '127.0.0.9')
+        Object.defineProperty(socket, 'remoteAddress', { value: `2001:db8:5:7::${++n}` });
+    });
+    const strangers = [];
+    for (let i = 0; i < 4; i++) strangers.push(await raw(b, '127.0.0.9'));
+    for (const s of strangers) void hello(s);
+    await until(() => n === 4);
+    for (let i = 0; i < 3; i++) a.links.send('pb', message(i));
+    await until(() => b.got.length === 3);
+    expect(b.logged).toEqual(['link_busy', 'link_busy']);
+    expect(a.lost).toEqual([]);
+  });
+
   it('turns away links beyond the number still proving themselves', async () => {
     reset();
     const b = await node('pb', { tuning: { maxProving: 2 } });

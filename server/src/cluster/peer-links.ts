@@ -55,7 +55,7 @@ export class PeerLinks {
   private readonly streams = new Map<string, InboundStream>();
   private readonly incoming = new Set<IncomingLink>();
   private proving = 0;
-  /** The TCP links still proving themselves, by remote address. */
+  /** The TCP links still proving themselves, by remote address (its `addressKey`). */
   private readonly provingFrom = new Map<string, number>();
   private closed = false;
   private listening: string | undefined;

@@ -51,6 +51,10 @@ export async function buildHttpApp(o: HttpAppOptions): Promise<FastifyInstance> 
     return503OnClosing: true,
     // A body that stalls or trickles ends with 408; Node checks the deadline every `connectionsCheckingInterval`.
     requestTimeout: o.requestTimeoutMs,
+    // A client that stops reading an answer would hold its connection and the file sent to it for
+    // good: a connection on which nothing moves for twice the request time is cut (an upgraded one
+    // is ws's). Twice, so that a request that stalls hears its 408 first.
+    connectionTimeout: 2 * o.requestTimeoutMs,
     http: { connectionsCheckingInterval: Math.max(10, Math.min(1_000, Math.floor(o.requestTimeoutMs / 4))) },
     // Errors found before any route runs answer in the catalogue's shape too, and never log the raw request.
     frameworkErrors: (error, _request, reply) => sendError(reply, catalogueCode(error)),

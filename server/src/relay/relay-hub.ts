@@ -1,4 +1,4 @@
-import type { IncomingMessage } from 'node:http';
+import { STATUS_CODES, type IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import type { Logger } from 'pino';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -6,8 +6,15 @@ import type { Clock } from '@wrenhollow/app/clock';
 import type { TimerHandle, Timers } from '@wrenhollow/app/timers';
 import { addressKey } from '../address-key';
 import { clientAddress } from '../client-address';
-import { newId, newSecret, type KeyedHash } from '../credentials';
-import { CLOSE_CODES, type RelayErrorCode, type SessionEndReason } from '../errors';
+import { isIdText, newId, newSecret, type KeyedHash } from '../credentials';
+import {
+  CLOSE_CODES,
+  errorBody,
+  HTTP_ERRORS,
+  type HttpErrorCode,
+  type RelayErrorCode,
+  type SessionEndReason,
+} from '../errors';
 import type { Metrics } from '../metrics';
 import type { Limits } from '../limits';
 import { MemoryLimits } from '../memory-limits';
@@ -88,6 +95,8 @@ export class RelayHub {
       perMessageDeflate: false,
       clientTracking: false,
     });
+    // What ws itself refuses past the checks below (a malformed subprotocol list) answers in the catalogue's shape too.
+    this.wss.on('wsClientError', (error, socket) => refuseUpgrade(socket, 'bad_request', `request: ${error.message}`));
     const s = o.settings;
     this.policy = {
       maxBufferedBytes: o.maxBufferedBytes,
@@ -151,17 +160,19 @@ export class RelayHub {
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     socket.on('error', () => socket.destroy());
     const path = (req.url ?? '').split('?', 1)[0];
-    if (path !== RELAY_PATH) return refuseUpgrade(socket, 404, 'Not Found');
-    if (this.closing) return refuseUpgrade(socket, 503, 'Service Unavailable');
+    if (path !== RELAY_PATH) return refuseUpgrade(socket, 'not_found');
+    const refusal = handshakeRefusal(req);
+    if (refusal !== undefined) return refuseUpgrade(socket, ...refusal);
+    if (this.closing) return refuseUpgrade(socket, 'unavailable');
     if (this.all.size >= this.o.maxConnections) {
       this.o.metrics.rejections.add('server_full');
-      return refuseUpgrade(socket, 503, 'Service Unavailable');
+      return refuseUpgrade(socket, 'server_full');
     }
     const address = addressKey(clientAddress(req, this.o.settings.trustProxy));
     // Connections that never say hello cost nothing to open: one address must not fill the server with them.
     if ((this.greetingFrom.get(address) ?? 0) >= this.o.settings.greetingPerAddress) {
       this.o.metrics.rejections.add('greeting_per_address');
-      return refuseUpgrade(socket, 429, 'Too Many Requests');
+      return refuseUpgrade(socket, 'rate_limited');
     }
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, address));
   }
@@ -304,9 +315,11 @@ export class RelayHub {
     if (!read.ok || read.frame.t !== 'hello') return this.turnAway(conn, CLOSE_CODES.bad_hello, 'bad_hello');
     const h = read.frame;
     const { store } = this.o;
-    // A device implies its family: the family is looked up only to tell why a hello fails.
-    const device = await store.device(h.familyId, h.deviceId);
-    if (device === undefined && (await store.family(h.familyId)) === undefined)
+    // A device implies its family: the family is looked up only to tell why a hello fails. An id
+    // that cannot be ours names nothing and is not looked up.
+    const familyText = isIdText(h.familyId);
+    const device = familyText && isIdText(h.deviceId) ? await store.device(h.familyId, h.deviceId) : undefined;
+    if (device === undefined && (!familyText || (await store.family(h.familyId)) === undefined))
       return this.turnAway(conn, CLOSE_CODES.unknown_family, 'unknown_family');
     if (device === undefined || device.role !== h.role || !this.o.hash.matches(h.secret, device.secretHash)) {
       return this.turnAway(conn, CLOSE_CODES.unauthorized, 'unauthorized');
@@ -502,8 +515,42 @@ export class RelayHub {
   }
 }
 
-function refuseUpgrade(socket: Duplex, status: number, text: string): void {
-  socket.end(`HTTP/1.1 ${status} ${text}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
+type UpgradeRefusal = [code: HttpErrorCode, detail?: string, headers?: Record<string, string>];
+
+/** What is wrong with a WebSocket opening handshake, by its rules (which ws checks the same way); none: nothing. */
+function handshakeRefusal(req: IncomingMessage): UpgradeRefusal | undefined {
+  if (req.method !== 'GET')
+    return ['method_not_allowed', `${req.method ?? ''} ${RELAY_PATH}: allowed GET`, { Allow: 'GET' }];
+  if (req.headers.upgrade?.toLowerCase() !== 'websocket')
+    return ['upgrade_required', 'Upgrade: websocket, the relay speaks WebSocket only', { Upgrade: 'websocket' }];
+  const key = req.headers['sec-websocket-key'];
+  if (key === undefined || !WEBSOCKET_KEY.test(key)) return ['bad_request', 'Sec-WebSocket-Key: missing or invalid'];
+  const version = req.headers['sec-websocket-version'];
+  if (version !== '13' && version !== '8')
+    return ['bad_request', 'Sec-WebSocket-Version: must be 13', { 'Sec-WebSocket-Version': '13, 8' }];
+  return undefined;
+}
+
+/** 16 random bytes in base64. */
+const WEBSOCKET_KEY = /^[+/0-9A-Za-z]{22}==$/;
+
+/** An upgrade refused before any WebSocket exists: an HTTP answer with the catalogue's body, then the socket closes. */
+function refuseUpgrade(
+  socket: Duplex,
+  code: HttpErrorCode,
+  detail?: string,
+  headers: Record<string, string> = {},
+): void {
+  const status = HTTP_ERRORS[code];
+  const body = JSON.stringify(errorBody(code, detail));
+  const lines = Object.entries({
+    Connection: 'close',
+    'Content-Type': 'application/json; charset=utf-8',
+    'Content-Length': String(Buffer.byteLength(body)),
+    ...headers,
+  }).map(([name, value]) => `${name}: ${value}\r\n`);
+  socket.once('finish', () => socket.destroy());
+  socket.end(`HTTP/1.1 ${status} ${STATUS_CODES[status] ?? ''}\r\n${lines.join('')}\r\n${body}`);
 }
 
 /** The UTC calendar day of an instant, as the daily session count is kept. */
