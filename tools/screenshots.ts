@@ -29,6 +29,8 @@ import { formatPairingCode } from '@wrenhollow/app/relay/pairing-code';
 import { serverSettings, startServer } from '@wrenhollow/server/index';
 import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import { RokuStandIn } from '@wrenhollow/tvsim/roku/roku-stand-in';
+import { findChromium, NO_CHROMIUM } from './browser/browser';
+import { endWithMessage } from './cli-exit';
 import { startNodePhone, type NodePhone } from './node-phone';
 import { buildWeb } from './web-build';
 
@@ -374,6 +376,8 @@ async function openPage(
 async function main(): Promise<void> {
   const looks = looksFrom(process.argv.slice(2));
   let look = looks[0] ?? DEFAULT_LOOK;
+  // Asked before anything starts: without a browser there is nothing to draw with, and nothing to stop.
+  if (findChromium() === undefined) return endWithMessage(NO_CHROMIUM, 1);
   const dataDir = await mkdtemp(join(tmpdir(), 'wh-screens-'));
   const bundle = join(dataDir, 'web');
   const dist = await serveDist(bundle, () => look);
@@ -388,7 +392,7 @@ async function main(): Promise<void> {
   const grandma = await startNodePhone({ serverBase: api.url, tvHosts: { [TV_ADDRESS]: roku.host } });
   const world: World = { apiBase: api.url, grandma, extraPhones: [] };
   const browser = await chromium.launch({
-    executablePath: process.env['CHROMIUM'] ?? '/usr/bin/chromium',
+    executablePath: findChromium(),
     args: [
       '--disable-background-networking',
       '--disable-component-update',

@@ -24,11 +24,14 @@ async function listeningPort(output: () => string): Promise<number> {
 }
 
 describe('the server command', () => {
+  // `npm start` in server/ is the server workspace's own script, which a newcomer there reaches for first.
   it.each([
-    ['its terminal closes', 'SIGHUP', 'group'],
-    ['npm alone gets a SIGTERM', 'SIGTERM', 'npm'],
-  ] as const)('stops with npm run server when %s', async (_what, signal, target) => {
-    const { child, output } = serverCommand('npm', ['run', 'server']);
+    ['npm run server', 'its terminal closes', ['run', 'server'], 'SIGHUP', 'group'],
+    ['npm run server', 'npm alone gets a SIGTERM', ['run', 'server'], 'SIGTERM', 'npm'],
+    ['npm start in server/', 'its terminal closes', ['start', '-w', 'server'], 'SIGHUP', 'group'],
+    ['npm start in server/', 'npm alone gets a SIGTERM', ['start', '-w', 'server'], 'SIGTERM', 'npm'],
+  ] as const)('stops with %s when %s', async (_command, _what, args, signal, target) => {
+    const { child, output } = serverCommand('npm', [...args]);
     const port = await listeningPort(output);
     process.kill(target === 'group' ? -child.pid! : child.pid!, signal);
     await until('every process of the group to end', () => !groupAlive(child.pid!), 10_000);

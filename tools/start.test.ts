@@ -82,9 +82,11 @@ describe('npm start', () => {
     cleanups.push(() => taken.close());
     const run = npmStart(hostArgs(hosts));
     await run.ended;
-    const next = hosts.roku.replace(/\d+$/, (last) => String(Number(last) + 1));
+    const next = (host: string) => host.replace(/\d+$/, (last) => String(Number(last) + 1));
+    // Every stand-in moves at once: the first run holds all three addresses, not only the one that clashed first.
     expect(run.output.stderr).toContain(
-      `(is another npm start or npm run tvsim running? Stop it, or put this one elsewhere: --roku ${next})`,
+      '(is another npm start or npm run tvsim running? Stop it, or put these stand-ins elsewhere: ' +
+        `--roku ${next(hosts.roku)} --samsung ${next(hosts.samsung)} --lg ${next(hosts.lg)})`,
     );
     await until('every process of the group to end', () => !groupAlive(run.child.pid!), 10_000);
   }, 45_000);

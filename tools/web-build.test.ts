@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   compressTwins,
   exportArguments,
+  cacheClearNotice,
   exportMadeWith,
   forgetLastWebBuild,
   lastWebBuildFingerprint,
@@ -61,6 +62,24 @@ describe('exportArguments', () => {
     ['other flags passed on', ['--dev'], 'f1', 'f1', ['export', '--platform', 'web', '--dev']],
   ])('%s', (_what, extra, current, last, expected) => {
     expect(exportArguments(extra, current, last)).toEqual(expected);
+  });
+});
+
+describe('cacheClearNotice', () => {
+  it.each([
+    ['settings unchanged', [], 'f1', 'f1', undefined],
+    [
+      'settings changed',
+      [],
+      'f2',
+      'f1',
+      'The build settings changed since the last web build: clearing the bundler cache.',
+    ],
+    // A fresh clone, or a build stopped half-way: there is no last build whose settings could have changed.
+    ['no earlier build', [], 'f1', undefined, 'No finished web build to go on: starting from an empty bundler cache.'],
+    ['--clear asked for', ['--clear'], 'f2', 'f1', undefined],
+  ])('%s', (_what, extra, current, last, expected) => {
+    expect(cacheClearNotice(extra, current, last)).toBe(expected);
   });
 });
 

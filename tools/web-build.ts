@@ -159,6 +159,18 @@ export function exportArguments(extra: readonly string[], current: string, last:
   return args;
 }
 
+/** What to tell the person when the build clears the bundler cache unasked, or undefined when it does not. */
+export function cacheClearNotice(
+  extra: readonly string[],
+  current: string,
+  last: string | undefined,
+): string | undefined {
+  if (!exportArguments(extra, current, last).includes('--clear') || extra.includes('--clear')) return undefined;
+  return last === undefined
+    ? 'No finished web build to go on: starting from an empty bundler cache.'
+    : 'The build settings changed since the last web build: clearing the bundler cache.';
+}
+
 /**
  * Runs `expo export --platform web` in app/ and resolves to its exit code. Extra arguments go to
  * Expo as given (`--clear`, `--output-dir`, `--dev`...). The stamp is removed as the build starts
@@ -167,10 +179,10 @@ export function exportArguments(extra: readonly string[], current: string, last:
 export function buildWeb(extra: readonly string[] = [], env: Env = process.env): Promise<number> {
   const fingerprint = webBuildFingerprint(env);
   const key = webBuildKey(env);
-  const args = exportArguments(extra, fingerprint, lastWebBuildFingerprint());
-  if (args.includes('--clear') && !extra.includes('--clear')) {
-    process.stdout.write('The build settings changed since the last web build: clearing the bundler cache.\n');
-  }
+  const last = lastWebBuildFingerprint();
+  const args = exportArguments(extra, fingerprint, last);
+  const notice = cacheClearNotice(extra, fingerprint, last);
+  if (notice !== undefined) process.stdout.write(notice + '\n');
   const expo = path.join(root, 'node_modules', '.bin', 'expo');
   const output = outputDir(extra);
   forgetLastWebBuild();

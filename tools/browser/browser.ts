@@ -41,9 +41,12 @@ export function findChromium(): string | undefined {
   return undefined;
 }
 
+/** What a tool says when there is no chromium to drive. */
+export const NO_CHROMIUM = 'No chromium on PATH: apt-get install -y chromium (no browser is ever downloaded).';
+
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
-  if (executablePath === undefined) throw new Error('No chromium on PATH: apt-get install -y chromium');
+  if (executablePath === undefined) throw new Error(NO_CHROMIUM);
   // Running as root (CI, these machines) needs the sandbox off; the pages are our own.
   const sandbox = process.getuid?.() === 0 ? ['--no-sandbox'] : [];
   return chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, ...sandbox] });

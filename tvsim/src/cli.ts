@@ -86,6 +86,17 @@ function nextHost(host: string): string {
   return parts.join('.');
 }
 
+/**
+ * The options that move every stand-in beside the first set. Another run holds all of them, so
+ * naming only the one that clashed would send the person back for each of the others in turn.
+ */
+function movedHosts(hosts: CliOptions['hosts']): string {
+  return Object.entries(hosts)
+    .filter((entry): entry is [string, string] => entry[1] !== undefined)
+    .map(([tv, host]) => `--${tv} ${nextHost(host)}`)
+    .join(' ');
+}
+
 function describePorts(ports: object): string {
   return Object.entries(ports)
     .filter(([name]) => name !== 'host')
@@ -156,7 +167,7 @@ async function main(): Promise<number | typeof FAILED> {
       const code = (error as NodeJS.ErrnoException).code;
       const hint =
         code === 'EADDRINUSE'
-          ? ` (is another npm start or npm run tvsim running? Stop it, or put this one elsewhere: --${set.name} ${nextHost(parsed.hosts[set.name as keyof CliOptions['hosts']] ?? '')})`
+          ? ` (is another npm start or npm run tvsim running? Stop it, or put these stand-ins elsewhere: ${movedHosts(parsed.hosts)})`
           : code === 'EADDRNOTAVAIL'
             ? ' (not an address of this machine)'
             : '';
