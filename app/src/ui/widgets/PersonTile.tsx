@@ -26,6 +26,8 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
   return (
     <Pressable
       accessibilityRole="button"
+      // The whole name, also where a very large text size cuts it on the tile.
+      accessibilityLabel={name}
       accessibilityHint="Opens the help session"
       onPress={onPress}
       style={({ pressed }) => [
