@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import type { PairingResult } from '../../relay/pairing-error';
@@ -63,7 +63,10 @@ const CODE_SPACING = 3;
 const cardInner = (width: number) => width - 2 * (20 + 20 + 1.5);
 
 const startWindow = Dimensions.get('window');
-afterEach(() => Dimensions.set({ window: startWindow, screen: startWindow }));
+afterEach(() => {
+  cleanup();
+  Dimensions.set({ window: startWindow, screen: startWindow });
+});
 
 describe('the code at large text', () => {
   it.each([

@@ -8,3 +8,9 @@ export function longestWordWidth(label: string, size: number, emPerLetter = 0.6)
   const letters = Math.max(0, ...label.split(/\s+/).map((word) => word.length));
   return (letters * emPerLetter + 0.35) * size;
 }
+
+/**
+ * The display faces' letters are wider than the body's: Fraunces Bold draws "Someone" 4.58 em
+ * wide and "Wrenhollow" 6.16 em, Bricolage Bold "Grandma" 4.53 em.
+ */
+export const DISPLAY_EM_PER_LETTER = 0.66;

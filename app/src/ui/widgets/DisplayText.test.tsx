@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from '@jest/globals';
-import { fireEvent, screen } from '@testing-library/react-native';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet } from 'react-native';
 import { fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
@@ -9,7 +9,10 @@ import { DISPLAY_MAX_SCALE, DisplayText } from './DisplayText';
 const MEASURED_EM: Readonly<Record<string, number>> = { Wrenhollow: 6.16, Someone: 4.58, family: 3.24 };
 
 const start = Dimensions.get('window');
-afterEach(() => Dimensions.set({ window: start, screen: start }));
+afterEach(() => {
+  cleanup();
+  Dimensions.set({ window: start, screen: start });
+});
 
 describe('DisplayText at large text', () => {
   it.each([

@@ -2,7 +2,7 @@ import { useState, type ComponentProps } from 'react';
 import { useWindowDimensions, type LayoutChangeEvent } from 'react-native';
 import { Text } from 'react-native-paper';
 import { textStyle } from '../theme/text-style';
-import { longestWordWidth } from '../theme/word-width';
+import { DISPLAY_EM_PER_LETTER, longestWordWidth } from '../theme/word-width';
 import { useWrenTheme } from '../theme/wren-theme';
 
 /**
@@ -11,12 +11,6 @@ import { useWrenTheme } from '../theme/wren-theme';
  * twice it they are still larger than every other text on the screen.
  */
 export const DISPLAY_MAX_SCALE = 2;
-
-/**
- * The display faces' letters are wider than the body's: Fraunces Bold draws "Someone" 4.58 em
- * wide, "Wrenhollow" 6.16 em.
- */
-const DISPLAY_EM_PER_LETTER = 0.66;
 
 type DisplayTextProps = Omit<ComponentProps<typeof Text>, 'variant'> & {
   readonly variant: 'displayMedium' | 'headlineMedium';
