@@ -1,7 +1,8 @@
 /*
- * Renders every parent-side screen of the remote, the guided fixes, the help question, the
- * banner, the settings, finding the TV, family help and the helper's adding a person, at
- * 100 % and 310 % text, then walks each tree as a screen reader would: every control
+ * Renders every screen of both sides (onboarding, the update screen, the parent's home, remote,
+ * guided fixes, help question and banner, settings, finding the TV and family help; the helper's
+ * home, adding a person and a help session's start, wait and remote) at 100 % and
+ * 310 % text, then walks each tree as a screen reader would: every control
  * says what it is and what it does, says when it is disabled, and on the parent side is at
  * least 64 by 64 at the normal font size.
  */
@@ -13,6 +14,8 @@ import { TvBrand } from '../src/core/tv-brand';
 import { TvDevice } from '../src/core/tv-device';
 import { navigationRef, type RootStackParamList } from '../src/ui/navigation';
 import { configFrom, fakeHub, type FakeHub } from './fake-hub';
+import { link } from './helper-side';
+import type { PreferenceValue } from '../src/platform/preferences/preferences-port';
 import { renderWithHub } from './render-with-hub';
 
 type ReactTestInstance = ReturnType<typeof screen.getByText>;
@@ -30,10 +33,37 @@ interface Case {
   readonly name: string;
   readonly mode: 'parent' | 'helper';
   readonly page?: Page;
+  /** The stored preferences, when not the side's with a TV. */
+  readonly preferences?: Record<string, PreferenceValue>;
+  /** Set up before the app is drawn. */
+  readonly given?: (fakes: FakeHub) => void;
   readonly before?: (fakes: FakeHub) => void;
 }
 
+const ANN = link('Ann');
+/** The helper's session with Ann, in this phase. */
+const helping =
+  (phase: FakeHub['helper']['phase']) =>
+  (fakes: FakeHub): void => {
+    fakes.helper.links = [ANN];
+    fakes.helper.phase = phase;
+    fakes.helper.parentOnline = true;
+  };
+
 const CASES: readonly Case[] = [
+  { name: 'onboarding', mode: 'parent', preferences: {} },
+  {
+    name: 'the update screen',
+    mode: 'parent',
+    given: (f) => {
+      f.app.updateRequired = true;
+      f.app.config = configFrom({
+        update: { minVersion: '2.0.0', required: true, storeUrl: { android: 'https://store.example/w' } },
+      });
+    },
+  },
+  { name: 'the home with a TV', mode: 'parent' },
+  { name: 'the home without a TV', mode: 'parent', preferences: { onboardingDone: true, mode: 'parent' } },
   { name: 'the remote', mode: 'parent', page: ['ParentRemote', undefined] },
   { name: 'the fixes list', mode: 'parent', page: ['Fixes', undefined] },
   { name: 'the fixes list without fixes', mode: 'parent', page: ['Fixes', undefined] },
@@ -44,6 +74,15 @@ const CASES: readonly Case[] = [
   { name: 'finding the TV', mode: 'parent', page: ['FindTv', undefined] },
   { name: 'family help', mode: 'parent', page: ['Invite', undefined] },
   { name: 'adding a person', mode: 'helper', page: ['AddPerson', undefined] },
+  { name: 'the helper home with a person', mode: 'helper', given: (f) => (f.helper.links = [ANN]) },
+  { name: 'a help session before asking', mode: 'helper', page: ['HelperSession', ANN], given: helping('idle') },
+  {
+    name: 'a help session waiting for Allow',
+    mode: 'helper',
+    page: ['HelperSession', ANN],
+    given: helping('waitingForAllow'),
+  },
+  { name: "the helper's remote", mode: 'helper', page: ['HelperSession', ANN], given: helping('active') },
   { name: 'the help question', mode: 'parent', before: (f) => f.parent.askForHelp('Peter', 'Sound is off') },
   {
     name: 'the banner above the remote',
@@ -99,10 +138,12 @@ describe.each([1, 3.1])('accessibility walk at %f times the text size', (fontSca
 
   it.each(CASES.map((c) => [c.name, c] as const))('%s', async (_name, c) => {
     const fakes = await fakeHub({
-      preferences: { onboardingDone: true, mode: c.mode, tv: STORED_TV },
+      preferences: c.preferences ?? { onboardingDone: true, mode: c.mode, tv: STORED_TV },
       config: c.name.includes('without fixes') ? configFrom({ fixes: [] }) : LINKS,
     });
-    await renderWithHub(<Text>Home page</Text>, { hub: fakes });
+    c.given?.(fakes);
+    // A case with neither page nor change walks the side's own first screen.
+    await renderWithHub(c.page || c.before ? <Text>Home page</Text> : undefined, { hub: fakes });
     if (c.page) {
       const [route, params] = c.page;
       // One navigate call over every page; each case names its own route and params.

@@ -35,8 +35,9 @@ async function phone(px: number, width: number, height: number, preferences: Rec
 }
 
 /**
- * What is wrong with the page as drawn now, one line each: controls and words past the edge, small
- * targets, words left in a scrolling sliver.
+ * What is wrong with the page as drawn now, one line each: controls and words past the edge, controls
+ * above or below the window with nothing to scroll them into it, small targets, words left in a
+ * scrolling sliver.
  */
 async function layoutProblems(page: Page, minTarget: number, heights = true): Promise<string[]> {
   await page.waitForTimeout(300);
@@ -55,6 +56,17 @@ async function layoutProblems(page: Page, minTarget: number, heights = true): Pr
         const box = control.getBoundingClientRect();
         if (box.left < -1 || box.right > width + 1) {
           problems.push(`"${name(control)}" reaches ${Math.round(box.left)}..${Math.round(box.right)} of ${width}`);
+        }
+        // Past the window's top or bottom, a control must sit in something that scrolls, or nobody reaches it.
+        if (box.top < -1 || box.bottom > window.innerHeight + 1) {
+          let scrolls = document.documentElement.scrollHeight > window.innerHeight + 1;
+          for (let up = control.parentElement; up && !scrolls; up = up.parentElement) {
+            const overflowY = getComputedStyle(up).overflowY;
+            scrolls = (overflowY === 'auto' || overflowY === 'scroll') && up.scrollHeight > up.clientHeight + 1;
+          }
+          if (!scrolls) {
+            problems.push(`"${name(control)}" lies at ${Math.round(box.top)}..${Math.round(box.bottom)}, out of reach`);
+          }
         }
         const own = control.matches('input') ? control.parentElement!.getBoundingClientRect() : box;
         if (Math.round(own.width) < min || Math.round(own.height) < min) {
@@ -181,7 +193,7 @@ describe.each(LOOKS)('at $px px text in a $width by $height window', ({ px, widt
     expect(found).toEqual([]);
   });
 
-  it("the help question, the banner and the helper's screens keep every control and word inside the window", async () => {
+  it("the help question, the banner, a dialog and the helper's screens keep every control and word inside the window", async () => {
     const parent = await phone(px, width, height, { onboardingDone: true, mode: 'parent', tv: LIVING_ROOM });
     const helper = await phone(px, width, height);
     open.push(parent.context, helper.context);
@@ -204,6 +216,13 @@ describe.each(LOOKS)('at $px px text in a $width by $height window', ({ px, widt
     // Under the banner and the top bar, both fixed above the page, large text keeps the page
     // only a strip (it still scrolls); its height is not judged here, everything else is.
     await look(parent.page, 'the banner', PARENT_TARGET, false);
+    // A dialog over the page: its question and both answers must stay within reach.
+    await headerBack(parent.page).click();
+    await button(parent.page, 'Ask family for help').click();
+    await button(parent.page, 'Remove Sam').click();
+    await see(parent.page, 'Remove Sam?');
+    await look(parent.page, 'the remove question', PARENT_TARGET, false);
+    await button(parent.page, 'Keep').click();
     await see(helper.page, 'Apps and inputs');
     await look(helper.page, "the helper's remote", HELPER_TARGET);
     expect(found).toEqual([]);

@@ -1,4 +1,5 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
+import { ScrollView, StyleSheet } from 'react-native';
 import { Dialog, Portal, Text } from 'react-native-paper';
 import { AppButton } from './widgets/AppButton';
 
@@ -51,15 +52,20 @@ export function ConfirmHost({ children }: { readonly children: ReactNode }) {
       {children}
       <Portal>
         {asked ? (
-          <Dialog visible onDismiss={() => asked.answer(false)}>
-            <Dialog.Title accessibilityRole="header">{asked.question.title}</Dialog.Title>
-            <Dialog.Content>
-              <Text variant="bodyMedium">{asked.question.body}</Text>
-            </Dialog.Content>
-            <Dialog.Actions style={{ flexDirection: 'column', alignItems: 'stretch', gap: 12 }}>
-              <AppButton mode="outlined" label={asked.question.no} onPress={() => asked.answer(false)} />
-              <AppButton mode="filled" label={asked.question.yes} onPress={() => asked.answer(true)} />
-            </Dialog.Actions>
+          // Held to the window, its words and both answers scrolling together: at a large text size
+          // the question is taller than the window, and a dialog only centred would push its
+          // title above the window and its answers below it, out of every reach.
+          <Dialog visible onDismiss={() => asked.answer(false)} style={styles.dialog}>
+            <ScrollView style={styles.scroll}>
+              <Dialog.Title accessibilityRole="header">{asked.question.title}</Dialog.Title>
+              <Dialog.Content>
+                <Text variant="bodyMedium">{asked.question.body}</Text>
+              </Dialog.Content>
+              <Dialog.Actions style={styles.actions}>
+                <AppButton mode="outlined" label={asked.question.no} onPress={() => asked.answer(false)} />
+                <AppButton mode="filled" label={asked.question.yes} onPress={() => asked.answer(true)} />
+              </Dialog.Actions>
+            </ScrollView>
           </Dialog>
         ) : null}
       </Portal>
@@ -72,3 +78,9 @@ export function useConfirm(): Confirm {
   if (!confirm) throw new Error('useConfirm called outside a ConfirmHost');
   return confirm;
 }
+
+const styles = StyleSheet.create({
+  dialog: { maxHeight: '100%' },
+  scroll: { flexGrow: 0, flexShrink: 1 },
+  actions: { flexDirection: 'column', alignItems: 'stretch', gap: 12 },
+});

@@ -58,8 +58,10 @@ export function AllowHelpScreen({
       {/* The question scrolls when enlarged text needs more than the screen; the two answers stay
           below it, always in sight, so the parent never has to look for them. Where they would take
           most of the window (the largest text, a small phone) they scroll with the words instead,
-          which would otherwise be left a sliver. */}
+          which would otherwise be left a sliver. With the answers outside it, the words hold no
+          control, so the box itself takes the keyboard's focus or a keyboard could not scroll them. */}
       <ScrollView
+        focusable
         style={styles.fill}
         contentContainerStyle={[
           styles.column,

@@ -1,5 +1,6 @@
-import { describe, expect, it } from '@jest/globals';
-import { act, fireEvent, screen, within } from '@testing-library/react-native';
+import { afterEach, describe, expect, it } from '@jest/globals';
+import { Dimensions, StyleSheet } from 'react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
 import { Announcement } from '../../core/announcement';
 import { configFrom } from '../../../test/fake-hub';
 import { helperHub, link } from '../../../test/helper-side';
@@ -95,5 +96,30 @@ describe('HelperHome', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
     // The top bar of the pushed page, whatever the page itself shows.
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();
+  });
+});
+
+describe('a person tile at large text', () => {
+  const start = Dimensions.get('window');
+  afterEach(() => {
+    cleanup();
+    Dimensions.set({ window: start, screen: start });
+  });
+
+  /** "Grandma" as Bricolage Bold draws it, in em; the tile's title is 20 at 100 %. */
+  const GRANDMA_EM = 4.53;
+
+  it.each([1, 2, 3.1])('at %f times the text gives the name room for its longest word', async (fontScale) => {
+    const window = { ...start, width: 390, fontScale };
+    Dimensions.set({ window, screen: window });
+    const fakes = await helperHub();
+    fakes.helper.links = [link('Grandma')];
+    await renderWithHub(undefined, { hub: fakes });
+    const tile = await screen.findByRole('button', { name: 'Grandma' });
+    const name = within(tile).getByText('Grandma');
+    const asked = Number(StyleSheet.flatten(name.props.style).flexBasis);
+    expect(asked).toBeGreaterThanOrEqual(GRANDMA_EM * 20 * fontScale);
+    // Where the name and the badge cannot share a line, the name goes under the badge.
+    expect(StyleSheet.flatten(tile.props.style).flexWrap).toBe('wrap');
   });
 });

@@ -1,6 +1,6 @@
-import { describe, expect, it } from '@jest/globals';
-import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { StyleSheet } from 'react-native';
+import { afterEach, describe, expect, it } from '@jest/globals';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import QRCode from 'react-native-qrcode-svg';
 import type { PairingResult } from '../../relay/pairing-error';
 import type { FamilyLink } from '../../services/family-link';
@@ -51,6 +51,50 @@ async function labelled(name: string) {
   if (!button) throw new Error(`no button labelled ${name}`);
   return button;
 }
+
+/**
+ * The code's widest group, "WWWW-", as Fraunces Bold draws it: 4.76 em, and 3 px of spacing after
+ * each of its five letters. Each group must fit the code card on one line, or a large text size
+ * breaks the code to be read out inside a group ("CTD / G- / 8ZR / D").
+ */
+const WIDEST_GROUP_EM = 4.76;
+const CODE_SPACING = 3;
+/** The card's inner width in a window this wide: the column's 20 and the card's 20 and 1.5 each side. */
+const cardInner = (width: number) => width - 2 * (20 + 20 + 1.5);
+
+const startWindow = Dimensions.get('window');
+afterEach(() => {
+  cleanup();
+  Dimensions.set({ window: startWindow, screen: startWindow });
+});
+
+describe('the code at large text', () => {
+  it.each([
+    // width, text size, the size the code is asked to be (40 at 100 %)
+    [390, 1, 40],
+    [390, 1.3, 52],
+    [390, 2, 80],
+    [390, 3.1, 124],
+    [320, 2, 80],
+    [320, 3.1, 124],
+  ])('in a %i wide window at %f times the text keeps each group whole', async (width, fontScale, asked) => {
+    const window = { ...startWindow, width, fontScale };
+    Dimensions.set({ window, screen: window });
+    const fakes = await openInvite();
+    createsFamily(fakes, ['WWWW8888']);
+    fireEvent.changeText(screen.getByLabelText('Your first name'), 'Rose');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a code' })));
+    const code = screen.getByText('WWWW-8888');
+    // The size a phone draws: its system text size on the style's, up to the text's own cap.
+    const cap = Number(code.props.maxFontSizeMultiplier ?? Infinity);
+    const size = Number(StyleSheet.flatten(code.props.style).fontSize) * Math.min(fontScale, cap);
+    const fits = (cardInner(width) - 5 * CODE_SPACING) / WIDEST_GROUP_EM;
+    expect(size).toBeLessThanOrEqual(fits);
+    // As large as the person asked, as far as the card allows, and never under the design's 40.
+    expect(size).toBeGreaterThanOrEqual(Math.min(asked, 0.9 * fits));
+    expect(size).toBeGreaterThanOrEqual(40);
+  });
+});
 
 describe('InviteScreen', () => {
   it.each(['', '   '])('asks for a first name before the first code when the name is "%s"', async (typed) => {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { StyleSheet, useWindowDimensions, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 import { formatPairingCode, pairingLink } from '../../relay/pairing-code';
@@ -9,13 +9,14 @@ import { useHubState } from '../hub-scope';
 import { useSay } from '../say';
 import { cssColor } from '../theme/color';
 import { displayStyle } from '../theme/display-style';
+import { fontScale } from '../theme/font-scale';
 import { textStyle } from '../theme/text-style';
 import { useWrenTheme, type TextSpec, type WrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { AppTextField } from '../widgets/AppTextField';
 import { Card2 } from '../widgets/Card2';
 import { Icon } from '../widgets/Icon';
-import { ScreenColumn } from '../widgets/ScreenColumn';
+import { COLUMN_PADDING, ScreenColumn } from '../widgets/ScreenColumn';
 import { SmallText } from '../widgets/SmallText';
 import { useScaled } from '../widgets/scaled';
 
@@ -25,6 +26,29 @@ export const QR_SIZE = 190;
 export const QR_QUIET_ZONE = 10;
 /** The code's letters: nine of them, widely spaced, fit the card of a 360 wide phone at this size. */
 const CODE_SIZE = 40;
+const CODE_SPACING = 3;
+/** Inside the code card: its padding and its 1.5 wide border, each side. */
+const CODE_CARD_INSET = 20 + 1.5;
+
+/**
+ * A generous width of one group of the code ("ABCD-") in Fraunces Bold, in em: W is its widest
+ * letter (1.09 em), every other letter and digit is under 0.9 em, the hyphen 0.4.
+ */
+function codeGroupEms(group: string): number {
+  return [...group].reduce((sum, c) => sum + (c === 'W' ? 1.1 : c === '-' ? 0.4 : 0.9), 0);
+}
+
+/**
+ * How far the code grows with the text size: as far as the person asks, while each of its groups
+ * still fits the card on a line. A larger code breaks after its hyphen, never inside a group,
+ * which would leave letters to be read out in pieces ("CTD / G- / 8ZR / D").
+ */
+export function codeScale(shown: string, cardInner: number, asked: number): number {
+  const fits = shown
+    .split(/(?<=-)/)
+    .map((group) => (cardInner - group.length * CODE_SPACING) / (codeGroupEms(group) * CODE_SIZE));
+  return Math.max(1, Math.min(asked, ...fits));
+}
 
 export const InviteText = {
   intro:
@@ -45,6 +69,7 @@ export function InviteScreen() {
   const hub = useHubState();
   const theme = useWrenTheme();
   const scaled = useScaled();
+  const { width: windowWidth } = useWindowDimensions();
   const say = useSay();
   const confirm = useConfirm();
   const parent = hub.parentController;
@@ -100,6 +125,12 @@ export function InviteScreen() {
   };
 
   const minutes = Math.round(config.relay.pairingCodeMinutes);
+  const shownCode = result === undefined ? '' : formatPairingCode(result.code);
+  const shownCodeScale = codeScale(
+    shownCode,
+    windowWidth - 2 * (COLUMN_PADDING.parent + CODE_CARD_INSET),
+    fontScale.useFontScale(),
+  );
   return (
     <ScreenColumn>
       <Text variant="bodyLarge">{InviteText.intro}</Text>
@@ -119,9 +150,10 @@ export function InviteScreen() {
         <Card2 style={styles.codeCard}>
           <Text
             accessibilityLabel={`Your code: ${result.code.split('').join(' ')}`}
-            style={[textStyle(displayStyle(CODE_SIZE)), styles.code]}
+            maxFontSizeMultiplier={shownCodeScale}
+            style={[textStyle(displayStyle(CODE_SIZE), shownCodeScale), styles.code]}
           >
-            {formatPairingCode(result.code)}
+            {shownCode}
           </Text>
           <Text variant="bodyMedium" style={styles.centred}>
             {`Works once, for ${minutes} minutes.`}
@@ -183,7 +215,7 @@ function errorLine(theme: WrenTheme): TextSpec {
 
 const styles = StyleSheet.create({
   codeCard: { alignItems: 'center', gap: 14 },
-  code: { letterSpacing: 3, textAlign: 'center' },
+  code: { letterSpacing: CODE_SPACING, textAlign: 'center' },
   centred: { textAlign: 'center' },
   qr: { alignSelf: 'center' },
   helper: { flexDirection: 'row', alignItems: 'center', gap: 12 },

@@ -22,10 +22,18 @@ export function buildTheme(extras: WrenExtras, overrides: Partial<WrenTheme['col
   const base = dark ? MD3DarkTheme : MD3LightTheme;
   const colors = { ...materialScheme.colors(extras.accent, dark), ...overrides };
   const body = textStyle(extras.type.bodyMedium);
-  // Roles the screens do not name keep the base scale's sizes, in the side's own text face and colour.
+  // Roles the screens do not name keep the base scale's sizes, in the side's own text face and colour,
+  // and grow with the person's text size as the named ones do: Paper draws a dialog's title in one.
   const fontConfig: Record<string, object> = {};
-  for (const key of Object.keys(base.fonts)) {
-    fontConfig[key] = { fontFamily: body.fontFamily, fontWeight: body.fontWeight, ...fontScale.longWords };
+  const scale = fontScale.ownTextScale;
+  for (const [key, font] of Object.entries(base.fonts) as [string, { fontSize?: number; lineHeight?: number }][]) {
+    fontConfig[key] = {
+      fontFamily: body.fontFamily,
+      fontWeight: body.fontWeight,
+      ...(font.fontSize === undefined ? {} : { fontSize: font.fontSize * scale }),
+      ...(font.lineHeight === undefined ? {} : { lineHeight: font.lineHeight * scale }),
+      ...fontScale.longWords,
+    };
   }
   for (const role of ROLES) {
     const style = textStyle(extras.type[role]);

@@ -48,6 +48,12 @@ describe('ParentOverlay', () => {
     expect(within(words).getByRole('header', { name: 'Peter wants to help with your TV' })).toBeTruthy();
   });
 
+  it('lets a keyboard scroll the words, which hold no control of their own while the answers stay below', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('Peter', 'The sound is off again'));
+    expect(screen.UNSAFE_getByType(ScrollView).props.focusable).toBe(true);
+  });
+
   it('covers a message and an open dialog with the question, and keeps Stop above a dialog', async () => {
     function Page() {
       const say = useSay();

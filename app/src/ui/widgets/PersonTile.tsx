@@ -2,6 +2,8 @@ import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { FamilyLink } from '../../services/family-link';
 import { cssColor } from '../theme/color';
+import { fontScale } from '../theme/font-scale';
+import { DISPLAY_EM_PER_LETTER, longestWordWidth } from '../theme/word-width';
 import { useWrenTheme } from '../theme/wren-theme';
 import { Icon } from './Icon';
 import { useScaled } from './scaled';
@@ -23,9 +25,20 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
   const theme = useWrenTheme();
   const scaled = useScaled();
   const name = tileName(link.name);
+  // The name asks for its longest word's width: where the enlarged badge leaves less, it goes
+  // under the badge instead of breaking the name into pieces ("Gra / n…").
+  const nameBasis = Math.ceil(
+    longestWordWidth(
+      name,
+      theme.wren.type.titleLarge.size * Math.max(1, fontScale.useFontScale()),
+      DISPLAY_EM_PER_LETTER,
+    ),
+  );
   return (
     <Pressable
       accessibilityRole="button"
+      // The whole name, also where a very large text size cuts it on the tile.
+      accessibilityLabel={name}
       accessibilityHint="Opens the help session"
       onPress={onPress}
       style={({ pressed }) => [
@@ -59,7 +72,7 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
           {badgeLetter(link.name)}
         </Text>
       </View>
-      <Text variant="titleLarge" style={styles.name} numberOfLines={2}>
+      <Text variant="titleLarge" style={[styles.name, { flexBasis: nameBasis }]} numberOfLines={2}>
         {name}
       </Text>
       <Icon name="chevron-right" size={28} color={cssColor(theme.wren.mutedInk)} />
@@ -70,6 +83,7 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
 const styles = StyleSheet.create({
   tile: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'center',
     gap: 14,
     borderRadius: 20,
@@ -78,5 +92,5 @@ const styles = StyleSheet.create({
     paddingVertical: 12,
   },
   badge: { alignItems: 'center', justifyContent: 'center' },
-  name: { flex: 1 },
+  name: { flexGrow: 1, flexShrink: 1 },
 });

@@ -1,4 +1,4 @@
-import { describe, expect, it } from '@jest/globals';
+import { describe, expect, it, jest } from '@jest/globals';
 import { BUILT_IN_ACCENT } from '../../../core/app-config';
 import { Color } from '../../../core/parse-color';
 import { cssColor, fromHsl, toHsl } from '../color';
@@ -82,4 +82,35 @@ describe('helperTheme', () => {
     expect(theme.wren.buttons.filled).toMatchObject({ minHeight: 54, radius: 18, label: { family: 'Bricolage' } });
     expect(theme.wren.textField).toMatchObject({ fill: 0xff211c19, outlineWidth: 0, radius: 14 });
   });
+});
+
+describe('the theme in a browser at twice the text size', () => {
+  it.each(['parent', 'helper'] as const)(
+    'the %s side grows every role, the ones Paper draws by itself (a dialog title) too',
+    (side) => {
+      const at = (scale: number) => {
+        let fonts: Record<string, { fontSize?: number }> = {};
+        jest.isolateModules(() => {
+          jest.doMock('../font-scale', () => ({
+            fontScale: { useFontScale: () => scale, ownTextScale: scale, longWords: {} },
+          }));
+          const themes = jest.requireActual<{
+            parentTheme: typeof parentTheme;
+            helperTheme: typeof helperTheme;
+          }>(side === 'parent' ? '../parent-theme' : '../helper-theme');
+          const accent = new Color(BUILT_IN_ACCENT);
+          fonts = (side === 'parent' ? themes.parentTheme(accent) : themes.helperTheme(accent)).fonts as never;
+        });
+        jest.dontMock('../font-scale');
+        return fonts;
+      };
+      const normal = at(1);
+      const larger = at(2);
+      const sizes = (fonts: typeof normal) =>
+        Object.fromEntries(Object.entries(fonts).flatMap(([role, f]) => (f.fontSize ? [[role, f.fontSize]] : [])));
+      const doubled = Object.fromEntries(Object.entries(sizes(normal)).map(([role, size]) => [role, size * 2]));
+      expect(sizes(larger)).toEqual(doubled);
+      expect(Object.keys(doubled)).toContain('headlineSmall');
+    },
+  );
 });
