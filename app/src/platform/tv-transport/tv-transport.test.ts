@@ -132,7 +132,7 @@ describe('createHttp().send', () => {
     const port = await listen(server);
     const answer = transport
       .createHttp()
-      .send('GET', `http://${LOOPBACK}:${port}/d.xml`, 1000, cap)
+      .send('GET', `http://${LOOPBACK}:${port}/d.xml`, undefined, cap)
       .catch((error: unknown) => error);
     expect(await answer).toMatchObject(outcome);
   });
