@@ -5,7 +5,13 @@ import type { TimerHandle, Timers } from '../platform/timers/timers';
 import { createTvTransport } from '../platform/tv-transport/tv-transport';
 import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import { LgStandIn, type LgStandInOptions } from '@wrenhollow/tvsim/lg/lg-stand-in';
-import { LG_REQUEST_TIMEOUT_MS, LgDriver, LgDriverMessage, type LgDriverOptions } from './lg-driver';
+import {
+  LG_PROMPT_TIMEOUT_MS,
+  LG_REQUEST_TIMEOUT_MS,
+  LgDriver,
+  LgDriverMessage,
+  type LgDriverOptions,
+} from './lg-driver';
 import { MessageHub } from './message-stream';
 import type { TvSocket, TvSocketOpener } from './tv-socket';
 
@@ -174,7 +180,16 @@ describe('LgDriver', () => {
       ['silent', 'held until the opening limit'],
       ['mute', 'opened but never answered, until the prompt limit'],
     ] as const)('falls through to the secure channel when port 3000 is %s (%s)', async (plain, _why) => {
-      const { tv, driver } = await connected({ faults: { plain } }, { promptTimeoutMs: 300 });
+      // The prompt waits end only when the test says, so the secure channel's answer is never late.
+      const timers = new ManualTimers();
+      const tv = await startTv({ faults: { plain } });
+      const driver = driverFor(tv, { timers });
+      const connecting = driver.connect();
+      if (plain === 'mute') {
+        await tv.recorder.waitFor((e) => e.kind === 'ws-text' && e.source === `lg ${tv.host}:3000`);
+        timers.fire(LG_PROMPT_TIMEOUT_MS);
+      }
+      expect(await connecting).toEqual({ ok: true, message: '' });
 
       expect(opened(tv, 3001)).toBe(1);
       // The pointer socket follows the channel: on a 3001-only set it is a wss address.
