@@ -55,7 +55,9 @@ export function mapTvHosts(transport: TvTransport, hosts: Readonly<Record<string
   return {
     createHttp() {
       const http = transport.createHttp();
-      return { send: (method, url, timeoutMs) => http.send(method, map(url), timeoutMs) };
+      return {
+        send: (method, url, timeoutMs, maxBodyBytes) => http.send(method, map(url), timeoutMs, maxBodyBytes),
+      };
     },
     openSocket: (url) => transport.openSocket(map(url)),
   };

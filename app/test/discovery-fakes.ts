@@ -48,11 +48,16 @@ type Route = TvHttpResponse | 'hang' | 'refuse' | ((timeoutMs: number) => Promis
 
 /** HTTP by URL; a hanging route fails when the time-out passes, as the real transport does. */
 export class FakeHttp implements TvHttp {
-  readonly requests: { method: string; url: string; timeoutMs: number | undefined }[] = [];
+  readonly requests: {
+    method: string;
+    url: string;
+    timeoutMs: number | undefined;
+    maxBodyBytes?: number | undefined;
+  }[] = [];
   constructor(readonly routes: Record<string, Route> = {}) {}
 
-  send(method: 'GET' | 'POST', url: string, timeoutMs?: number): Promise<TvHttpResponse> {
-    this.requests.push({ method, url, timeoutMs });
+  send(method: 'GET' | 'POST', url: string, timeoutMs?: number, maxBodyBytes?: number): Promise<TvHttpResponse> {
+    this.requests.push({ method, url, timeoutMs, maxBodyBytes });
     const route = this.routes[url] ?? 'refuse';
     if (route === 'refuse') return Promise.reject(new Error('refused'));
     if (route === 'hang') {

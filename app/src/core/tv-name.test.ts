@@ -10,6 +10,10 @@ describe('cleanTvName', () => {
     ['control characters and a line break', 'Den\u0007\r\nTV\u001b[2J', 'Den TV[2J'],
     ['only invisible characters', '\u200b\u202e\u0000 \u2028', ''],
     ['an emoji joined with ZWJ', 'Nan 👩\u200d🦳 TV', 'Nan 👩\u200d🦳 TV'],
+    ['half of a surrogate pair', 'Den\ud800 TV\udfff', 'Den\ufffd TV\ufffd'],
+    ['a next-line control between words', 'Den\u0085TV', 'Den TV'],
+    ['a letter under a tower of accents', `Z${'\u0351\u0352\u0357'.repeat(300)}oo`, 'Z\u0351\u0352\u0357\u0351oo'],
+    ['the marks a script needs on one letter', 'བསྒྲུབས ที่ דָּבָר', 'བསྒྲུབས ที่ דָּבָר'],
   ])('shows %s readably', (_what, name, shown) => {
     expect(cleanTvName(name)).toBe(shown);
   });

@@ -7,6 +7,12 @@ export const TV_NAME_MAX = 60;
 const READ_MAX = 1024;
 
 /**
+ * Combining marks kept on one character. Scripts stack up to about three (a Tibetan letter with
+ * its subjoined letters and vowel, Hebrew points); more only piles a tower over the rows around it.
+ */
+export const TV_NAME_MARKS_MAX = 4;
+
+/**
  * A name a television reports (its own, its model, an app's), as screens, spoken labels and the
  * helper's phone may show it. Anything on the home network can answer a search, so a name is
  * outside input: the rule for people's names applies (no controls, no bidirectional overrides, no
@@ -15,8 +21,12 @@ const READ_MAX = 1024;
  */
 export function cleanTvName(text: string): string {
   const read = text.slice(0, isHighSurrogate(text.charCodeAt(READ_MAX - 1)) ? READ_MAX - 1 : READ_MAX);
-  // Line breaks and tabs part words ("Den\r\nTV" is "Den TV"); other controls are dropped.
-  const cleaned = cleanPersonName(read.replace(/[\t\n\v\f\r]/g, ' ')) ?? '';
+  // Line breaks and tabs part words ("Den\r\nTV" is "Den TV"); other controls are dropped. Half
+  // of a surrogate pair is no character: shown as a UTF-8 decoder shows a broken byte.
+  const readable = read.replace(BREAKS, ' ').replace(LONE_SURROGATE, '\ufffd');
+  const cleaned = (cleanPersonName(readable) ?? '').replace(MARK_TOWER, (run) =>
+    Array.from(run).slice(0, TV_NAME_MARKS_MAX).join(''),
+  );
   const points = Array.from(cleaned);
   if (points.length <= TV_NAME_MAX) return cleaned;
   return `${points
@@ -24,6 +34,10 @@ export function cleanTvName(text: string): string {
     .join('')
     .trimEnd()}…`;
 }
+
+const BREAKS = /[\t\n\v\f\r\u0085]/g;
+const LONE_SURROGATE = /\p{Cs}/gu;
+const MARK_TOWER = new RegExp(`\\p{M}{${TV_NAME_MARKS_MAX + 1},}`, 'gu');
 
 function isHighSurrogate(unit: number): boolean {
   return unit >= 0xd800 && unit <= 0xdbff;

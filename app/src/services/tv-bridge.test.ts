@@ -32,6 +32,7 @@ const shield = new TvDevice(TvBrand.androidTv, '10.0.0.5', 'Shield');
 type Script = Partial<{
   connect: () => Promise<TvResult>;
   sendKey: (key: RemoteKey) => Promise<TvResult>;
+  sendText: (text: string, stillWanted?: () => boolean) => Promise<TvResult>;
   apps: () => Promise<TvApp[]>;
   close: () => Promise<void>;
 }>;
@@ -54,9 +55,9 @@ class FakeDriver implements TvDriver {
     this.calls.push(`key ${key}`);
     return this.script.sendKey?.(key) ?? Promise.resolve(OK);
   }
-  async sendText(text: string) {
+  sendText(text: string, stillWanted?: () => boolean) {
     this.calls.push(`text ${text}`);
-    return OK;
+    return this.script.sendText?.(text, stillWanted) ?? Promise.resolve(OK);
   }
   async launch(app: string) {
     this.calls.push(`launch ${app}`);
@@ -242,6 +243,24 @@ describe('TvBridge', () => {
       expect(drivers[0]?.calls).toEqual(['connect']);
       // The parent's own presses ask nothing.
       expect(await bridge.execute(new KeyCommand('power'))).toEqual(OK);
+    });
+
+    it("hands a helper's text the same check, for a driver that sends it in pieces to ask before each", async () => {
+      const checks: (boolean | undefined)[] = [];
+      const sendText = async (_text: string, stillWanted?: () => boolean) => {
+        checks.push(stillWanted?.());
+        return OK;
+      };
+      const { bridge } = await setup({ saved: livingRoom, scripts: [{ sendText }] });
+      let wanted = true;
+      expect(await bridge.execute(new TextCommand('news'), () => wanted)).toEqual(OK);
+      wanted = false;
+      expect(await bridge.execute(new TextCommand('bbc'), () => wanted)).toEqual(
+        TvResult.failure(TvBridgeMessage.calledOff),
+      );
+      // The parent's own typing is always wanted.
+      expect(await bridge.execute(new TextCommand('hi'))).toEqual(OK);
+      expect(checks).toEqual([true, true]);
     });
 
     it('does not retry a failed command that stopped being wanted meanwhile', async () => {

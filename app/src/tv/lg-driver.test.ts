@@ -1,10 +1,17 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { RemoteKey } from '../core/remote-key';
+import type { TvResult } from '../core/tv-result';
 import type { TimerHandle, Timers } from '../platform/timers/timers';
 import { createTvTransport } from '../platform/tv-transport/tv-transport';
 import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import { LgStandIn, type LgStandInOptions } from '@wrenhollow/tvsim/lg/lg-stand-in';
-import { LgDriver, LgDriverMessage, type LgDriverOptions } from './lg-driver';
+import {
+  LG_PROMPT_TIMEOUT_MS,
+  LG_REQUEST_TIMEOUT_MS,
+  LgDriver,
+  LgDriverMessage,
+  type LgDriverOptions,
+} from './lg-driver';
 import { MessageHub } from './message-stream';
 import type { TvSocket, TvSocketOpener } from './tv-socket';
 
@@ -173,7 +180,16 @@ describe('LgDriver', () => {
       ['silent', 'held until the opening limit'],
       ['mute', 'opened but never answered, until the prompt limit'],
     ] as const)('falls through to the secure channel when port 3000 is %s (%s)', async (plain, _why) => {
-      const { tv, driver } = await connected({ faults: { plain } }, { promptTimeoutMs: 300 });
+      // The prompt waits end only when the test says, so the secure channel's answer is never late.
+      const timers = new ManualTimers();
+      const tv = await startTv({ faults: { plain } });
+      const driver = driverFor(tv, { timers });
+      const connecting = driver.connect();
+      if (plain === 'mute') {
+        await tv.recorder.waitFor((e) => e.kind === 'ws-text' && e.source === `lg ${tv.host}:3000`);
+        timers.fire(LG_PROMPT_TIMEOUT_MS);
+      }
+      expect(await connecting).toEqual({ ok: true, message: '' });
 
       expect(opened(tv, 3001)).toBe(1);
       // The pointer socket follows the channel: on a 3001-only set it is a wss address.
@@ -339,17 +355,31 @@ describe('LgDriver', () => {
     );
 
     it('takes a slow answer within the wait, and ignores one that comes after it', async () => {
-      const { tv, driver } = await connected({}, { requestTimeoutMs: 300 });
+      // The waits end only when the test says, so a loaded machine cannot move an answer past one.
+      const timers = new ManualTimers();
+      const { tv, driver } = await connected({}, { timers });
+      const asked = (id: string) => tv.recorder.waitFor((e) => e.direction === 'in' && e.text.includes(`"id":"${id}"`));
+      const answered = (id: string) =>
+        tv.recorder.waitFor((e) => e.direction === 'out' && e.text.includes(`"id":"${id}"`));
       tv.faults.answerDelayMs = 100;
       expect(await driver.sendKey('volUp')).toEqual({ ok: true, message: '' });
 
-      tv.faults.answerDelayMs = 500;
-      expect(await driver.sendKey('volUp')).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
-      // req_1's answer lands while req_2 waits for an answer that never comes.
+      tv.faults.answerDelayMs = 200;
+      const late = driver.sendKey('volUp');
+      await asked('req_1');
+      timers.fire(LG_REQUEST_TIMEOUT_MS);
+      expect(await late).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
+      // req_1's answer lands while req_2 waits for an answer that never comes, and is not taken for it.
       tv.faults.answerDelayMs = 0;
       tv.faults.unanswered = ['ssap://audio/volumeDown'];
-      expect(await driver.sendKey('volDown')).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
-      await tv.recorder.waitFor((e) => e.direction === 'out' && e.text.includes('"id":"req_1"'));
+      let waited: TvResult | undefined;
+      const waiting = driver.sendKey('volDown').then((result) => (waited = result));
+      await asked('req_2');
+      await answered('req_1');
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(waited).toBeUndefined();
+      timers.fire(LG_REQUEST_TIMEOUT_MS);
+      expect(await waiting).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
       expect(await driver.sendKey('play')).toEqual({ ok: true, message: '' });
     });
 

@@ -5,6 +5,7 @@ import type { TvDevice } from '../core/tv-device';
 import { systemTimers } from '../platform/timers/timers';
 import { FakeHttp, FakeMdns, FakeTcp, FakeUdp, ssdpAnswer, type ScriptedRecord } from '../../test/discovery-fakes';
 import {
+  DESCRIPTION_MAX_BYTES,
   descriptionUrl,
   instanceName,
   MAX_ANSWERS_PER_SENDER,
@@ -13,6 +14,7 @@ import {
   NetworkTvScanner,
 } from './network-tv-scanner';
 import { Ssdp } from './ssdp';
+import { TV_HTTP_MAX_BODY_BYTES } from './tv-http';
 
 const ok = (body: string) => ({ statusCode: 200, body });
 const description = (name: string, manufacturer: string, model: string) =>
@@ -141,7 +143,9 @@ describe('NetworkTvScanner.scan', () => {
       '10.0.0.9',
     );
     await vi.advanceTimersByTimeAsync(5000);
-    expect(http.requests.map((r) => [r.url, r.timeoutMs])).toEqual([['http://10.0.0.9/d.xml', 3000]]);
+    expect(http.requests.map((r) => [r.url, r.timeoutMs, r.maxBodyBytes])).toEqual([
+      ['http://10.0.0.9/d.xml', 3000, DESCRIPTION_MAX_BYTES],
+    ]);
     expect(scan.found).toEqual([]);
   });
 
@@ -207,6 +211,23 @@ describe('NetworkTvScanner.scan', () => {
     expect(scan.found.slice(0, 2).map((tv) => tv.id)).toEqual(['roku@10.0.0.9', 'roku@10.1.0.0']);
     expect(http.requests.length).toBeLessThanOrEqual(MAX_ANSWERS_PER_SENDER + MAX_TVS_PER_SCAN);
     expect(scan.endedAt).toBe(5000);
+  });
+
+  it('keeps what the description fetches of a flood may hold to a few megabytes', async () => {
+    const { scanner, udp, http } = setup();
+    record(scanner);
+    await vi.advanceTimersByTimeAsync(10);
+    // As many senders as a scan reads, each with as many different answers as it reads.
+    for (let i = 0; i < 1000; i++) {
+      const sender = `10.2.${i >> 8}.${i & 255}`;
+      for (let j = 0; j < 20; j++) {
+        udp.deliver(ssdpAnswer({ LOCATION: `http://${sender}/d${j}.xml`, ST: 'roku:ecp' }), sender);
+      }
+    }
+    expect(http.requests).toHaveLength(MAX_TVS_PER_SCAN * MAX_ANSWERS_PER_SENDER);
+    const held = http.requests.reduce((sum, r) => sum + (r.maxBodyBytes ?? TV_HTTP_MAX_BODY_BYTES), 0);
+    expect(held).toBeLessThanOrEqual(32 * 1024 * 1024);
+    await vi.advanceTimersByTimeAsync(5000);
   });
 
   it('ignores NOTIFY announcements and answers that come after the window', async () => {

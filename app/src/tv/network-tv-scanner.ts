@@ -39,6 +39,12 @@ export interface NetworkTvScannerPorts {
 
 export const SSDP_LISTEN_MS = 5000;
 export const DESCRIPTION_TIMEOUT_MS = 3000;
+/**
+ * The largest device description read. Real ones are a few kilobytes; a flood of answers may
+ * start MAX_TVS_PER_SCAN × MAX_ANSWERS_PER_SENDER fetches at once, which the transport's own
+ * cap would let hold half a gigabyte.
+ */
+export const DESCRIPTION_MAX_BYTES = 64 * 1024;
 export const ANDROID_TV_SERVICE = '_androidtvremote2._tcp.local';
 export const PTR_QUIET_MS = 5000;
 export const SRV_QUIET_MS = 2000;
@@ -165,7 +171,7 @@ export class NetworkTvScanner implements TvScanner {
     const url = descriptionUrl(response.location, response.address);
     if (url) {
       try {
-        const answer = await this.ports.http.send('GET', url, DESCRIPTION_TIMEOUT_MS);
+        const answer = await this.ports.http.send('GET', url, DESCRIPTION_TIMEOUT_MS, DESCRIPTION_MAX_BYTES);
         if (answer.statusCode === 200) {
           const description = parseUpnpDescription(answer.body);
           name = description.name;

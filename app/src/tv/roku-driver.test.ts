@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RemoteKey } from '../core/remote-key';
 import { tvTransport } from '../platform/tv-transport/tv-transport';
 import { RokuDriver } from './roku-driver';
+import { CALLED_OFF_MESSAGE } from './tv-driver';
 import type { TvHttp } from './tv-http';
 import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import { RokuStandIn, type RokuStandInOptions } from '@wrenhollow/tvsim/roku/roku-stand-in';
@@ -132,6 +133,18 @@ describe('RokuDriver against the stand-in', () => {
     expect(await driver.sendText('abc')).toEqual({ ok: false, message: 'The TV answered 503.' });
     expect(requests()).toEqual(['POST /keypress/Lit_a', 'POST /keypress/Lit_b']);
     expect(tv.typed).toBe('a');
+  });
+
+  it('types no further character once the text is no longer wanted, as when the help ends on a slow set', async () => {
+    const { tv, driver, requests } = await roku({ faults: { slowMs: 20 } });
+    const wanted = () => tv.typed.length < 2;
+    const [first, queued] = await Promise.all([driver.sendText('Hello', wanted), driver.sendText('bbc', wanted)]);
+    expect([first, queued]).toEqual([
+      { ok: false, message: CALLED_OFF_MESSAGE },
+      { ok: false, message: CALLED_OFF_MESSAGE },
+    ]);
+    expect(requests()).toEqual(['POST /keypress/Lit_H', 'POST /keypress/Lit_e']);
+    expect(tv.typed).toBe('He');
   });
 
   it('stops typing when the set falls asleep mid-text', async () => {

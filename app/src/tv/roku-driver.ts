@@ -2,7 +2,7 @@ import type { RemoteKey } from '../core/remote-key';
 import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
 import { RokuEcp } from './roku-ecp';
-import type { TvDriver } from './tv-driver';
+import { CALLED_OFF_MESSAGE, type StillWanted, type TvDriver } from './tv-driver';
 import type { TvHttp, TvHttpResponse } from './tv-http';
 
 /** What the user reads when a Roku operation fails. */
@@ -15,6 +15,8 @@ export const RokuDriverMessage = Object.freeze({
   connectAnswered: (statusCode: number): string =>
     `The TV answered ${statusCode}. Roku "Control by mobile apps" may be off in its settings.`,
 });
+
+const always: StillWanted = () => true;
 
 /**
  * Drives a Roku over ECP: one HTTP request per key or character, no pairing, no connection to
@@ -45,15 +47,19 @@ export class RokuDriver implements TvDriver {
   }
 
   /** Types the text after any text still being typed. */
-  sendText(text: string): Promise<TvResult> {
-    const typed = this.typing.then(() => this.type(text));
+  sendText(text: string, stillWanted: StillWanted = always): Promise<TvResult> {
+    const typed = this.typing.then(() => this.type(text, stillWanted));
     this.typing = typed.catch(() => undefined);
     return typed;
   }
 
-  /** One request per code point, each awaited; stops at the first failure (earlier ones are typed). */
-  private async type(text: string): Promise<TvResult> {
+  /**
+   * One request per code point, each awaited; stops at the first failure (earlier ones are typed),
+   * and before any character once the text is no longer wanted.
+   */
+  private async type(text: string, stillWanted: StillWanted): Promise<TvResult> {
     for (const character of text) {
+      if (!stillWanted()) return TvResult.failure(CALLED_OFF_MESSAGE);
       const result = await this.post(RokuEcp.literal(this.host, character));
       if (!result.ok) return result;
     }

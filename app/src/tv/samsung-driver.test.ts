@@ -3,7 +3,8 @@ import { RemoteKey } from '../core/remote-key';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { createTvTransport, tvTransport } from '../platform/tv-transport/tv-transport';
 import { SamsungDriver, type SamsungDriverOptions } from './samsung-driver';
-import { SamsungRemote } from './samsung-remote';
+import { SAMSUNG_PLAIN_PORT, SAMSUNG_SECURE_PORT, SamsungRemote } from './samsung-remote';
+import type { TvSocketOpener } from './tv-socket';
 import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import type { SamsungFaults } from '@wrenhollow/tvsim/samsung/samsung-faults';
 import { SamsungStandIn, type SamsungStandInOptions } from '@wrenhollow/tvsim/samsung/samsung-stand-in';
@@ -14,8 +15,13 @@ const NO_ANSWER =
 const OK = { ok: true, message: '' };
 const NAME = 'V3JlbmhvbGxvdw%3D%3D';
 
-// Real sockets, with the opening limits cut so that silent ports cost a fraction of a second.
-const transport = createTvTransport({ connectTimeoutMs: 300, handshakeTimeoutMs: 400 });
+// Real sockets. Only the waits the stand-in is told to outlast (a silent port, a question nobody
+// answers) are cut short, so they cost a fraction of a second; every wait for an answer that does
+// come keeps a margin that a loaded machine does not use up.
+const patient = createTvTransport({ connectTimeoutMs: 2000, handshakeTimeoutMs: 3000 });
+const impatient = createTvTransport({ connectTimeoutMs: 300, handshakeTimeoutMs: 400 });
+const SHORT_PROMPT_MS = 300;
+const PATIENT_PROMPT_MS = 10_000;
 
 const running: SamsungStandIn[] = [];
 const drivers: SamsungDriver[] = [];
@@ -31,14 +37,26 @@ async function samsung(options: Omit<SamsungStandInOptions, 'host'> = {}) {
     return standIn;
   });
   running.push(tv);
+  const faults = options.faults ?? {};
+  const silentPorts = [
+    ...(faults.securePort === 'silent' ? [`:${SAMSUNG_SECURE_PORT}/`] : []),
+    ...(faults.plainPort === 'silent' ? [`:${SAMSUNG_PLAIN_PORT}/`] : []),
+  ];
+  const openSocket: TvSocketOpener = (url) =>
+    (silentPorts.some((port) => url.includes(port)) ? impatient : patient).openSocket(url);
+  const undecided =
+    faults.prompt === 'ignore' ||
+    faults.secureChannel === 'silent' ||
+    faults.plainChannel === 'silent' ||
+    faults.unknownToken === 'silent';
   const tokens: (string | undefined)[] = [];
   const driver = (extra: Partial<SamsungDriverOptions> = {}) => {
     const d = new SamsungDriver({
       host: tv.host,
-      openSocket: transport.openSocket,
+      openSocket,
       appName: 'Wrenhollow',
       onToken: (t) => tokens.push(t),
-      promptTimeoutMs: 300,
+      promptTimeoutMs: undecided ? SHORT_PROMPT_MS : PATIENT_PROMPT_MS,
       ...extra,
     });
     drivers.push(d);

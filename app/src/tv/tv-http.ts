@@ -14,10 +14,10 @@ export interface TvHttpResponse {
 /**
  * Plain HTTP to a television on the local network. `send` rejects when the
  * connection fails, when the whole answer (status line, headers and body) has
- * not arrived within `timeoutMs`, or when the body grows past
- * `TV_HTTP_MAX_BODY_BYTES`; the request is then cancelled. Any status counts as
- * an answer.
+ * not arrived within `timeoutMs`, or when the body grows past `maxBodyBytes`
+ * (`TV_HTTP_MAX_BODY_BYTES` when not given); the request is then cancelled. Any
+ * status counts as an answer.
  */
 export interface TvHttp {
-  send(method: 'GET' | 'POST', url: string, timeoutMs?: number): Promise<TvHttpResponse>;
+  send(method: 'GET' | 'POST', url: string, timeoutMs?: number, maxBodyBytes?: number): Promise<TvHttpResponse>;
 }

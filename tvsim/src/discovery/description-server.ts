@@ -38,6 +38,15 @@ export function upnpDescriptionXml(device: UpnpDevice): string {
   ].join('\n');
 }
 
+/**
+ * How the description goes out: `whole` as a real device sends it; `endless` as a body that
+ * never ends (the description's start, then filler for as long as the client reads); `drip` as
+ * one byte a second.
+ */
+export type DescriptionBody = 'whole' | 'endless' | 'drip';
+
+const FILLER = Buffer.alloc(16 * 1024, ' ');
+
 /** Serves one device description over plain HTTP, as the location of its SSDP answers. */
 export class DescriptionServer {
   private readonly server: http.Server;
@@ -52,6 +61,7 @@ export class DescriptionServer {
       readonly port?: number;
       readonly path: string;
       readonly device: UpnpDevice;
+      readonly body?: DescriptionBody;
     },
   ) {
     const body = upnpDescriptionXml(options.device);
@@ -62,7 +72,11 @@ export class DescriptionServer {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"' }).end(body);
+      res.writeHead(200, { 'Content-Type': 'text/xml; charset="utf-8"' });
+      const mode = options.body ?? 'whole';
+      if (mode === 'whole') res.end(body);
+      else if (mode === 'endless') pour(res, body.slice(0, body.indexOf('</device>')));
+      else drip(res, body);
     });
     this.server.on('connection', (s) => {
       this.sockets.add(s);
@@ -83,4 +97,29 @@ export class DescriptionServer {
     for (const s of this.sockets) s.destroy();
     await closeListener(this.server);
   }
+}
+
+/** Writes the start, then filler for as long as the client reads. */
+function pour(res: http.ServerResponse, start: string): void {
+  res.write(start);
+  const more = () => {
+    while (!res.destroyed && res.write(FILLER));
+    if (!res.destroyed) res.once('drain', more);
+  };
+  more();
+}
+
+/** Writes one byte a second until the body is out or the client has gone. */
+function drip(res: http.ServerResponse, body: string): void {
+  const bytes = Buffer.from(body);
+  let at = 0;
+  const timer = setInterval(() => {
+    if (res.destroyed || at >= bytes.length) {
+      clearInterval(timer);
+      res.end();
+      return;
+    }
+    res.write(bytes.subarray(at, ++at));
+  }, 1000);
+  res.once('close', () => clearInterval(timer));
 }

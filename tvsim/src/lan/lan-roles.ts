@@ -1,5 +1,5 @@
 import { AndroidTvStandIn } from '../discovery/android-tv-stand-in';
-import { DescriptionServer, type UpnpDevice } from '../discovery/description-server';
+import { DescriptionServer, type DescriptionBody, type UpnpDevice } from '../discovery/description-server';
 import { SsdpResponder, type SsdpTarget } from '../discovery/ssdp-responder';
 import { LgStandIn } from '../lg/lg-stand-in';
 import { RokuStandIn } from '../roku/roku-stand-in';
@@ -12,6 +12,9 @@ interface Running {
 
 const DIAL = 'urn:dial-multiscreen-org:service:dial:1';
 
+/** A name no screen can show as it is: a direction override, controls, a zero-width space, 10,000 more characters. */
+const GARBLED_NAME = `Den\u202e TV\u0007\u200b${'!'.repeat(10_000)}`;
+
 /** One host of the sandbox LAN, with what a scan or a probe should make of it. */
 export interface LanRole {
   readonly name: string;
@@ -22,8 +25,14 @@ export interface LanRole {
   start(host: string): Promise<Running[]>;
 }
 
-async function described(host: string, port: number, path: string, device: UpnpDevice): Promise<DescriptionServer> {
-  const server = new DescriptionServer({ host, port, path, device });
+async function described(
+  host: string,
+  port: number,
+  path: string,
+  device: UpnpDevice,
+  body?: DescriptionBody,
+): Promise<DescriptionServer> {
+  const server = new DescriptionServer({ host, port, path, device, ...(body ? { body } : {}) });
   await server.start();
   return server;
 }
@@ -167,6 +176,60 @@ export const LAN_ROLES: readonly LanRole[] = [
         { st: DIAL },
       ]);
       return [s];
+    },
+  },
+  {
+    name: 'endless',
+    hostNumber: 26,
+    // Answers as a Roku, with a description that never ends: it is listed by its answer alone.
+    expected: { brand: 'roku', name: 'Roku', model: '' },
+    async start(host) {
+      const d = await described(
+        host,
+        8060,
+        '/',
+        { friendlyName: 'Endless', manufacturer: 'Roku', modelName: 'E-1', uuid: 'endless-0001' },
+        'endless',
+      );
+      const s = await ssdp(host, d.location, '', 'roku:ecp:endless', [{ st: 'roku:ecp' }]);
+      return [s, d];
+    },
+  },
+  {
+    name: 'drip',
+    hostNumber: 27,
+    // Answers as an LG set, with a description sent a byte a second: listed by its answer alone.
+    expected: { brand: 'lg', name: 'LG', model: '' },
+    async start(host) {
+      const d = await described(
+        host,
+        1843,
+        '/',
+        { friendlyName: 'Drip', manufacturer: 'LG Electronics', modelName: 'D-1', uuid: 'drip-0001' },
+        'drip',
+      );
+      const s = await ssdp(host, d.location, 'WebOS/6.0 UPnP/1.0 webOSTV/1.0', 'drip-0001', [
+        { st: 'urn:lge-com:service:webos-second-screen:1' },
+      ]);
+      return [s, d];
+    },
+  },
+  {
+    name: 'garbled',
+    hostNumber: 28,
+    // Answers as a Samsung set whose name and model no screen could show as they are.
+    expected: { brand: 'samsung', name: `Den TV${'!'.repeat(53)}…`, model: 'QE55 Q60T' },
+    async start(host) {
+      const d = await described(host, 7676, '/smp_15_', {
+        friendlyName: GARBLED_NAME,
+        manufacturer: 'Samsung Electronics',
+        modelName: 'QE55\r\nQ60T\u2066',
+        uuid: 'garbled-0001',
+      });
+      const s = await ssdp(host, d.location, 'SHP, UPnP/1.0, Samsung UPnP SDK/1.0', 'garbled-0001', [
+        { st: 'urn:samsung.com:device:RemoteControlReceiver:1' },
+      ]);
+      return [s, d];
     },
   },
 ];

@@ -38,7 +38,7 @@ describe.skipIf(!support.available)(title, () => {
 
   const found = () => events.filter((e) => e['found']).map((e) => e['found'] as Tv);
 
-  it('finds the Roku, Samsung, LG and Android TV stand-ins once each, with their names and models', () => {
+  it('finds the Roku, Samsung, LG and Android TV stand-ins and the lying sets once each, with names fit to show', () => {
     const expected = LAN_ROLES.filter((r) => r.expected).map((r) => ({ ...r.expected, host: address(r.name) }));
     expect([...found()].sort((a, b) => a.host.localeCompare(b.host))).toEqual(
       expected
@@ -71,12 +71,15 @@ describe.skipIf(!support.available)(title, () => {
     expect(probe?.['tv']).toEqual({ ...tv, host: address(name) });
   });
 
-  it.each([['router'], ['nobrand'], ['impostor'], ['nowhere']])('probe gives none at the %s address', (name) => {
-    const at = name === 'nowhere' ? nowhere : address(name);
-    const probe = events.find((e) => e['probed'] === at);
-    expect(probe).toBeDefined();
-    expect(probe?.['tv']).toBeNull();
-  });
+  it.each([['router'], ['nobrand'], ['impostor'], ['endless'], ['drip'], ['garbled'], ['nowhere']])(
+    'probe gives none at the %s address',
+    (name) => {
+      const at = name === 'nowhere' ? nowhere : address(name);
+      const probe = events.find((e) => e['probed'] === at);
+      expect(probe).toBeDefined();
+      expect(probe?.['tv']).toBeNull();
+    },
+  );
 
   it('tears everything down when a host fails to start', async () => {
     const before = ours(await listNamespaces());

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { LgStandIn, type LgStandInOptions } from './lg-stand-in';
 import { parseButton } from './lg-pointer';
@@ -8,6 +8,7 @@ const running: LgStandIn[] = [];
 const clients: WebSocket[] = [];
 
 afterEach(async () => {
+  vi.useRealTimers();
   for (const c of clients.splice(0)) {
     c.on('error', () => {});
     c.terminate();
@@ -126,8 +127,11 @@ describe('LgStandIn', () => {
   });
 
   it('turns itself off on turnOff, refuses while in standby and comes up slowly after power on', async () => {
+    // The set's clock moves only when the test says, so a slow machine cannot bring it up early.
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const later = (ms: number) => vi.setSystemTime(Date.now() + ms);
     const { tv, addresses } = await start({ faults: { slowStartMs: 200 } });
-    await new Promise((r) => setTimeout(r, 250));
+    later(250);
     const c = await registered(`ws://${HOST}:${addresses.plain}`);
     c.send({ type: 'request', id: 'off', uri: 'ssap://system/turnOff' });
     expect((await c.next())[0]).toMatchObject({ type: 'response', id: 'off' });
@@ -142,7 +146,9 @@ describe('LgStandIn', () => {
     expect(await refused()).toBe('ECONNRESET');
     tv.powerOn();
     expect(await refused()).toBe('ECONNRESET');
-    await new Promise((r) => setTimeout(r, 250));
+    later(199);
+    expect(await refused()).toBe('ECONNRESET');
+    later(1);
     await registered(`ws://${HOST}:${addresses.plain}`);
   });
 

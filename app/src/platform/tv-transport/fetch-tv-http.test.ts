@@ -123,6 +123,17 @@ describe('createFetchTvHttp', () => {
     await until(() => requestGone);
   });
 
+  it.each([
+    ['up to', 2048, { statusCode: 200 }],
+    ['beyond', 2047, { code: 'too_large' }],
+  ])('takes a body %s the size cap the caller gives', async (_what, cap, outcome) => {
+    const { base } = await serve((_req, res) => res.writeHead(200).end('x'.repeat(2048)));
+    const answer = createFetchTvHttp()
+      .send('GET', `${base}/d.xml`, 4000, cap)
+      .catch((error: unknown) => error);
+    expect(await answer).toMatchObject(outcome);
+  });
+
   it('rejects as unreachable when nothing listens', async () => {
     const { base, server } = await serve(() => {});
     await new Promise((resolve) => server.close(resolve));

@@ -13,7 +13,8 @@ export function createFetchTvHttp(
   timers: Timers = systemTimers,
 ): TvHttp {
   return {
-    send: (method, url, timeoutMs = TV_HTTP_TIMEOUT_MS) => send(fetchFn, timers, method, url, timeoutMs),
+    send: (method, url, timeoutMs = TV_HTTP_TIMEOUT_MS, maxBodyBytes = TV_HTTP_MAX_BODY_BYTES) =>
+      send(fetchFn, timers, method, url, timeoutMs, maxBodyBytes),
   };
 }
 
@@ -23,6 +24,7 @@ async function send(
   method: 'GET' | 'POST',
   url: string,
   timeoutMs: number,
+  maxBodyBytes: number,
 ): Promise<TvHttpResponse> {
   const parts = parseUri(url);
   if (!parts || parts.scheme !== 'http') throw new TvTransportError('bad_url', `Not an http URL: ${url}`);
@@ -50,7 +52,7 @@ async function send(
     throw failure(cause, `Request to ${where} failed`);
   }
   try {
-    return { statusCode: response.status, body: await readBody(response, controller, where) };
+    return { statusCode: response.status, body: await readBody(response, controller, where, maxBodyBytes) };
   } catch (cause) {
     throw failure(cause, `Answer from ${where} broke off`);
   } finally {
@@ -59,15 +61,20 @@ async function send(
 }
 
 /** The body as text, read chunk by chunk so that a body beyond the cap is cut off, not buffered. */
-async function readBody(response: Response, controller: AbortController, where: string): Promise<string> {
+async function readBody(
+  response: Response,
+  controller: AbortController,
+  where: string,
+  maxBodyBytes: number,
+): Promise<string> {
   const tooLarge = () => {
     controller.abort();
-    return new TvTransportError('too_large', `Answer from ${where} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`);
+    return new TvTransportError('too_large', `Answer from ${where} is larger than ${maxBodyBytes} bytes`);
   };
   const reader = response.body?.getReader();
   if (reader === undefined) {
     const text = await response.text();
-    if (text.length > TV_HTTP_MAX_BODY_BYTES) throw tooLarge();
+    if (text.length > maxBodyBytes) throw tooLarge();
     return text;
   }
   const chunks: Uint8Array[] = [];
@@ -76,7 +83,7 @@ async function readBody(response: Response, controller: AbortController, where: 
     const { done, value } = await reader.read();
     if (done) break;
     size += value.byteLength;
-    if (size > TV_HTTP_MAX_BODY_BYTES) {
+    if (size > maxBodyBytes) {
       void reader.cancel().catch(() => undefined);
       throw tooLarge();
     }

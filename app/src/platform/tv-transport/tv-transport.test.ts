@@ -124,6 +124,19 @@ describe('createHttp().send', () => {
     await expect.poll(() => closedByClient).toBe(true);
   });
 
+  it.each([
+    ['up to', 2048, { statusCode: 200 }],
+    ['beyond', 2047, { code: 'too_large' }],
+  ])('takes a body %s the size cap the caller gives', async (_what, cap, outcome) => {
+    const server = http.createServer((_req, res) => res.writeHead(200).end('x'.repeat(2048)));
+    const port = await listen(server);
+    const answer = transport
+      .createHttp()
+      .send('GET', `http://${LOOPBACK}:${port}/d.xml`, undefined, cap)
+      .catch((error: unknown) => error);
+    expect(await answer).toMatchObject(outcome);
+  });
+
   /** A server that meets every request with `answer`, counting connections and noting the client's hang-up. */
   async function rawAnswer(answer: (socket: net.Socket) => void) {
     const state = { connections: 0, closedByClient: false };

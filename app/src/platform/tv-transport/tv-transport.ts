@@ -38,7 +38,13 @@ function urlHost(url: URL): string {
   return h.startsWith('[') ? h.slice(1, -1) : h;
 }
 
-function sendHttp(agent: http.Agent, method: 'GET' | 'POST', url: string, timeoutMs: number): Promise<TvHttpResponse> {
+function sendHttp(
+  agent: http.Agent,
+  method: 'GET' | 'POST',
+  url: string,
+  timeoutMs: number,
+  maxBodyBytes: number,
+): Promise<TvHttpResponse> {
   return new Promise((resolve, reject) => {
     let parsed: URL;
     try {
@@ -77,14 +83,9 @@ function sendHttp(agent: http.Agent, method: 'GET' | 'POST', url: string, timeou
       let size = 0;
       res.on('data', (chunk: Buffer) => {
         size += chunk.length;
-        if (size > TV_HTTP_MAX_BODY_BYTES) {
+        if (size > maxBodyBytes) {
           res.destroy();
-          fail(
-            new TvTransportError(
-              'too_large',
-              `Answer from ${parsed.host} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`,
-            ),
-          );
+          fail(new TvTransportError('too_large', `Answer from ${parsed.host} is larger than ${maxBodyBytes} bytes`));
         } else chunks.push(chunk);
       });
       res.on('error', (cause) =>
@@ -275,7 +276,8 @@ export function createTvTransport(options: TvTransportOptions = {}): TvTransport
       // turn the next key press into a "socket hang up".
       const agent = new http.Agent({ keepAlive: false });
       return {
-        send: (method, url, timeoutMs = TV_HTTP_TIMEOUT_MS) => sendHttp(agent, method, url, timeoutMs),
+        send: (method, url, timeoutMs = TV_HTTP_TIMEOUT_MS, maxBodyBytes = TV_HTTP_MAX_BODY_BYTES) =>
+          sendHttp(agent, method, url, timeoutMs, maxBodyBytes),
       };
     },
     openSocket: ((url: string) => openSocket(url, resolved)) satisfies TvSocketOpener,

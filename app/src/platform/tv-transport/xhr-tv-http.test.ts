@@ -115,11 +115,14 @@ describe('createXhrTvHttp', () => {
     expect(xhr().aborted).toBe(true);
   });
 
-  it('aborts and rejects a body beyond the size cap as too_large', async () => {
+  it.each([
+    ['the default size cap', undefined, TV_HTTP_MAX_BODY_BYTES],
+    ['the size cap the caller gives', 64 * 1024, 64 * 1024],
+  ])('aborts and rejects a body beyond %s as too_large', async (_what, given, cap) => {
     const { http, xhr } = setup();
-    const outcome = http.send('GET', 'http://192.168.1.40:8060/query/apps').catch((e: unknown) => e);
+    const outcome = http.send('GET', 'http://192.168.1.40:8060/query/apps', 4000, given).catch((e: unknown) => e);
     xhr().headers(200);
-    xhr().chunk('x'.repeat(TV_HTTP_MAX_BODY_BYTES));
+    xhr().chunk('x'.repeat(cap));
     expect(xhr().aborted).toBe(false);
     xhr().chunk('x');
 

@@ -44,7 +44,8 @@ export function createXhrTvHttp(
   timers: Timers = systemTimers,
 ): TvHttp {
   return {
-    send: (method, url, timeoutMs = TV_HTTP_TIMEOUT_MS) => send(Xhr, timers, method, url, timeoutMs),
+    send: (method, url, timeoutMs = TV_HTTP_TIMEOUT_MS, maxBodyBytes = TV_HTTP_MAX_BODY_BYTES) =>
+      send(Xhr, timers, method, url, timeoutMs, maxBodyBytes),
   };
 }
 
@@ -54,6 +55,7 @@ function send(
   method: 'GET' | 'POST',
   url: string,
   timeoutMs: number,
+  maxBodyBytes: number,
 ): Promise<TvHttpResponse> {
   return new Promise((resolve, reject) => {
     const parts = parseUri(url);
@@ -88,17 +90,18 @@ function send(
       xhr.abort();
       return true;
     };
+    const tooLarge = () =>
+      new TvTransportError('too_large', `Answer from ${where} is larger than ${maxBodyBytes} bytes`);
     // The text so far, counted in UTF-16 units: near enough to bytes for a cap this far above real answers.
     xhr.onreadystatechange = () => {
       if (xhr.readyState === HEADERS_RECEIVED) redirected();
-      if (xhr.readyState !== LOADING || xhr.responseText.length <= TV_HTTP_MAX_BODY_BYTES) return;
-      fail(new TvTransportError('too_large', `Answer from ${where} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`));
+      if (xhr.readyState !== LOADING || xhr.responseText.length <= maxBodyBytes) return;
+      fail(tooLarge());
       xhr.abort();
     };
     xhr.onload = () => {
       if (redirected()) return;
-      if (xhr.responseText.length > TV_HTTP_MAX_BODY_BYTES)
-        fail(new TvTransportError('too_large', `Answer from ${where} is larger than ${TV_HTTP_MAX_BODY_BYTES} bytes`));
+      if (xhr.responseText.length > maxBodyBytes) fail(tooLarge());
       else settle(() => resolve({ statusCode: xhr.status, body: xhr.responseText }));
     };
     xhr.onerror = () => fail(new TvTransportError('unreachable', `Request to ${where} failed`));
