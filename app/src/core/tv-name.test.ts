@@ -10,6 +10,8 @@ describe('cleanTvName', () => {
     ['control characters and a line break', 'Den\u0007\r\nTV\u001b[2J', 'Den TV[2J'],
     ['only invisible characters', '\u200b\u202e\u0000 \u2028', ''],
     ['an emoji joined with ZWJ', 'Nan 👩\u200d🦳 TV', 'Nan 👩\u200d🦳 TV'],
+    ['an emoji cut in half by the set', 'Den 📺'.slice(0, -1), 'Den \ufffd'],
+    ['half a pair inside', 'Den\udc00TV\ud800', 'Den\ufffdTV\ufffd'],
   ])('shows %s readably', (_what, name, shown) => {
     expect(cleanTvName(name)).toBe(shown);
   });
@@ -33,12 +35,19 @@ describe('cleanTvName', () => {
     expect(shown).toBe(`${'a'.repeat(58)}…`);
   });
 
-  it('changes nothing when applied again', () => {
+  it('changes nothing when applied again, and gives whole characters only', () => {
+    // Single code units reach lone surrogates, which JSON escapes carry from a set or the other phone.
+    const text = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 200 }),
+      fc.string({ unit: fc.integer({ min: 0xd7f0, max: 0xe010 }).map((u) => String.fromCharCode(u)), maxLength: 80 }),
+    );
     fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
-        const once = cleanTvName(text);
+      fc.property(text, (name) => {
+        const once = cleanTvName(name);
         expect(cleanTvName(once)).toBe(once);
+        expect(once).not.toMatch(/\p{Cs}/u);
       }),
+      { numRuns: 300 },
     );
   });
 });

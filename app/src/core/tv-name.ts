@@ -10,13 +10,15 @@ const READ_MAX = 1024;
  * A name a television reports (its own, its model, an app's), as screens, spoken labels and the
  * helper's phone may show it. Anything on the home network can answer a search, so a name is
  * outside input: the rule for people's names applies (no controls, no bidirectional overrides, no
- * zero-width tricks, blanks folded), and it is cut to `TV_NAME_MAX` code points, the last being
- * "…". Empty when nothing visible is left. Applying it again changes nothing.
+ * zero-width tricks, blanks folded, half a surrogate pair shown as U+FFFD), and it is cut to
+ * `TV_NAME_MAX` code points, the last being "…". Empty when nothing visible is left. Applying it
+ * again changes nothing.
  */
 export function cleanTvName(text: string): string {
   const read = text.slice(0, isHighSurrogate(text.charCodeAt(READ_MAX - 1)) ? READ_MAX - 1 : READ_MAX);
-  // Line breaks and tabs part words ("Den\r\nTV" is "Den TV"); other controls are dropped.
-  const cleaned = cleanPersonName(read.replace(/[\t\n\v\f\r]/g, ' ')) ?? '';
+  // Line breaks and tabs part words ("Den\r\nTV" is "Den TV"); other controls are dropped. Half of
+  // a surrogate pair (a set that cut an emoji in two, a JSON escape) is no character: it shows as one.
+  const cleaned = cleanPersonName(read.replace(/[\t\n\v\f\r]/g, ' ').replace(/\p{Cs}/gu, '\ufffd')) ?? '';
   const points = Array.from(cleaned);
   if (points.length <= TV_NAME_MAX) return cleaned;
   return `${points
