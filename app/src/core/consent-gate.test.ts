@@ -374,6 +374,14 @@ describe('ConsentGate', () => {
       ['stamped a little ahead', new Date(T0 + 3_000).toISOString(), 1],
       ['without a stamp (an older helper app)', undefined, 1],
       ['with a stamp that is no time', 'yesterday', 1],
+      // Read as ISO 8601 only: engines differ on other forms (V8 reads "1" as the year 2001).
+      ['with a stamp that is a number in a text', '1', 1],
+      ['with a stamp in words', 'Jan 1 2001', 1],
+      [
+        'with a stamp an hour ago in a zone of its own',
+        new Date(T0 - 60 * MINUTE).toISOString().replace('Z', '+00:00'),
+        'stale',
+      ],
       ['with a stamp that is not a text', 12345, 1],
     ])('takes a command %s by the seq it carries, or refuses it as stale', (_name, at, outcome) => {
       const { gate } = active();

@@ -13,6 +13,7 @@
  */
 import { systemClock, type Clock } from '../platform/clock/clock';
 import { epochMillis, type Instant } from './epoch-millis';
+import { parseIsoDateTime } from './iso-date-time';
 import { isJsonObject } from './json';
 import { Listeners } from './listeners';
 import { RemoteCommand } from './remote-command';
@@ -235,6 +236,7 @@ export class ConsentGate {
 /** When the helper sent the command, by the server's clock; +Infinity when the body does not say. */
 function sentAt(body: unknown): number {
   const at = isJsonObject(body) ? body['at'] : undefined;
-  const ms = typeof at === 'string' ? Date.parse(at) : Number.NaN;
-  return Number.isFinite(ms) ? ms : Number.POSITIVE_INFINITY;
+  // The helper writes ISO 8601; Date.parse would also take other forms, each engine its own.
+  const ms = parseIsoDateTime(at);
+  return ms === undefined ? Number.POSITIVE_INFINITY : ms;
 }

@@ -35,12 +35,17 @@ export function shownWords(text: string, maxPoints: number): string {
 export function shownHelpNote(text: string): string {
   const cleaned = cleanWords(text);
   if (cleaned.length <= HELP_NOTE_MAX) return cleaned;
-  const cut = cleaned.slice(0, HELP_NOTE_MAX);
-  return isHighSurrogate(cut.charCodeAt(HELP_NOTE_MAX - 1)) ? cut.slice(0, -1) : cut;
+  const cut = cleaned.slice(
+    0,
+    isHighSurrogate(cleaned.charCodeAt(HELP_NOTE_MAX - 1)) ? HELP_NOTE_MAX - 1 : HELP_NOTE_MAX,
+  );
+  // The cut may end on a blank, or keep only marks whose letter came later: a note as any other.
+  return cleanPersonName(cut) ?? '';
 }
 
 function cleanWords(text: string): string {
-  const read = text.length <= READ_MAX ? text : text.slice(0, READ_MAX);
+  // A pair the cut would halve is left out whole, or its first half would show as U+FFFD.
+  const read = text.slice(0, isHighSurrogate(text.charCodeAt(READ_MAX - 1)) ? READ_MAX - 1 : READ_MAX);
   // Line breaks and tabs part words; half of a surrogate pair is no character.
   return cleanPersonName(read.replace(BLANK, ' ').replace(LONE_SURROGATE, '\ufffd')) ?? '';
 }

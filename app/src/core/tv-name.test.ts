@@ -14,6 +14,8 @@ describe('cleanTvName', () => {
     ['a next-line control between words', 'Den\u0085TV', 'Den TV'],
     ['a letter under a tower of accents', `Z${'\u0351\u0352\u0357'.repeat(300)}oo`, 'Z\u0351\u0352\u0357\u0351oo'],
     ['the marks a script needs on one letter', 'བསྒྲུབས ที่ דָּבָר', 'བསྒྲུབས ที่ דָּבָר'],
+    ['an emoji cut in half by the set', 'Den 📺'.slice(0, -1), 'Den \ufffd'],
+    ['half a pair inside', 'Den\udc00TV\ud800', 'Den\ufffdTV\ufffd'],
   ])('shows %s readably', (_what, name, shown) => {
     expect(cleanTvName(name)).toBe(shown);
   });
@@ -37,12 +39,19 @@ describe('cleanTvName', () => {
     expect(shown).toBe(`${'a'.repeat(58)}…`);
   });
 
-  it('changes nothing when applied again', () => {
+  it('changes nothing when applied again, and gives whole characters only', () => {
+    // Single code units reach lone surrogates, which JSON escapes carry from a set or the other phone.
+    const text = fc.oneof(
+      fc.string({ unit: 'binary', maxLength: 200 }),
+      fc.string({ unit: fc.integer({ min: 0xd7f0, max: 0xe010 }).map((u) => String.fromCharCode(u)), maxLength: 80 }),
+    );
     fc.assert(
-      fc.property(fc.string({ unit: 'binary', maxLength: 200 }), (text) => {
-        const once = cleanTvName(text);
+      fc.property(text, (name) => {
+        const once = cleanTvName(name);
         expect(cleanTvName(once)).toBe(once);
+        expect(once).not.toMatch(/\p{Cs}/u);
       }),
+      { numRuns: 300 },
     );
   });
 });

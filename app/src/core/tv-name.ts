@@ -16,8 +16,9 @@ export const TV_NAME_MARKS_MAX = 4;
  * A name a television reports (its own, its model, an app's), as screens, spoken labels and the
  * helper's phone may show it. Anything on the home network can answer a search, so a name is
  * outside input: the rule for people's names applies (no controls, no bidirectional overrides, no
- * zero-width tricks, blanks folded), and it is cut to `TV_NAME_MAX` code points, the last being
- * "…". Empty when nothing visible is left. Applying it again changes nothing.
+ * zero-width tricks, blanks folded, half a surrogate pair shown as U+FFFD), and it is cut to
+ * `TV_NAME_MAX` code points, the last being "…". Empty when nothing visible is left. Applying it
+ * again changes nothing.
  */
 export function cleanTvName(text: string): string {
   const read = text.slice(0, isHighSurrogate(text.charCodeAt(READ_MAX - 1)) ? READ_MAX - 1 : READ_MAX);

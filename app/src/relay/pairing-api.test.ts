@@ -1,3 +1,4 @@
+import fc from 'fast-check';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -355,6 +356,81 @@ describe('PairingApi', () => {
       };
       expect(errorCode(await new PairingApi('http://127.0.0.1:1', throwing).helpers('f', 's'))).toBe('offline');
     });
+  });
+});
+
+describe('PairingApi reading any answer', () => {
+  // Whatever answers (our server, a portal, a proxy, a man in the middle): every call ends as an
+  // outcome, a success only for a 204 or a 2xx with a JSON object, and a failure names a code.
+  const key = fc.constantFrom(
+    '__proto__',
+    'constructor',
+    'error',
+    'familyId',
+    'deviceId',
+    'secret',
+    'code',
+    'parentName',
+    'helpers',
+    'id',
+    'name',
+  );
+  const { value } = fc.letrec((tie) => ({
+    value: fc.oneof(
+      { depthSize: 'small' },
+      fc.constant(null),
+      fc.boolean(),
+      fc.double(),
+      fc.string(),
+      fc.array(tie('value'), { maxLength: 3 }),
+      fc.dictionary(key, tie('value'), { maxKeys: 4 }),
+    ),
+  }));
+  const body = fc.oneof(
+    value.map((v) => JSON.stringify(v) ?? ''),
+    fc.string({ unit: 'binary', maxLength: 60 }),
+    fc.nat({ max: 20_000 }).map((depth) => `${'{"helpers":['.repeat(depth)}${']}'.repeat(depth)}`),
+    fc.constantFrom('{"__proto__":{"familyId":"f"}}', '{"error":"__proto__"}', '1e400', '"{}"', ''),
+  );
+  const calls: readonly ((api: PairingApi) => Promise<PairingOutcome<unknown>>)[] = [
+    (api) => api.createFamily('Rose'),
+    (api) => api.newCode('f', 's'),
+    (api) => api.claim('AB2CD3EF', 'Sam'),
+    (api) => api.helpers('f', 's'),
+    (api) => api.removeHelper('f', 'h', 's'),
+    (api) => api.leave('d', 'f', 's'),
+  ];
+
+  it('never rejects, and succeeds exactly on a 204 or a 2xx JSON object', async () => {
+    await fc.assert(
+      fc.asyncProperty(fc.integer({ min: 100, max: 599 }), body, fc.nat({ max: 5 }), async (status, text, which) => {
+        const client: HttpClient = { request: async () => ({ status, headers: {}, body: text }) };
+        const outcome = await calls[which]!(new PairingApi('http://127.0.0.1:1', client));
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(text);
+        } catch {
+          parsed = undefined;
+        }
+        const isObject = typeof parsed === 'object' && parsed !== null && !Array.isArray(parsed);
+        expect(outcome.ok).toBe(status === 204 || (status >= 200 && status <= 299 && isObject));
+        if (outcome.ok) {
+          if (which === 3) {
+            for (const helper of outcome.value as readonly ListedHelper[]) {
+              expect([typeof helper.id, typeof helper.name]).toEqual(['string', 'string']);
+            }
+          } else if (which < 3) {
+            expect(Object.values(outcome.value as object).every((v) => typeof v === 'string')).toBe(true);
+          }
+          return;
+        }
+        const error = isObject ? (parsed as Record<string, unknown>)['error'] : undefined;
+        const expected = status >= 200 && status <= 299 ? 'offline' : typeof error === 'string' ? error : 'error';
+        expect(outcome.error.code).toBe(expected);
+        expect(typeof outcome.error.message).toBe('string');
+      }),
+      { numRuns: 300 },
+    );
   });
 });
 

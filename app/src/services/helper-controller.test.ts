@@ -497,6 +497,34 @@ describe('HelperController', () => {
     });
   });
 
+  it('sends a command unstamped when the server’s time plus the time since is past the last one a date holds', async () => {
+    // The relay's time is outside input: the latest instant ISO 8601 reads here, and the phone's clock ticking on.
+    let ticks = 0;
+    const relay = new FakeRelayFactory();
+    const { store } = memoryLinkStore();
+    await store.addHelperLink(ANN);
+    const controller = new HelperController({
+      defaultServer: () => SERVER,
+      config: () => configWith(),
+      linkStore: store,
+      pairingApi: () => undefined,
+      relayClientFactory: relay.create,
+      serverClock: new ServerClock({ now: () => Date.UTC(2030, 0, 1) + ticks++ }),
+    });
+    await controller.init();
+    await controller.connect(ANN);
+    const client = relay.last;
+    client.setState('ready');
+    client.push({ t: 'ready', parentOnline: true, serverTime: '+275760-09-13T00:00:00.000Z' });
+    expect(controller.requestHelp('')).toBe(true);
+    client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER });
+    const sent = controller.send(new KeyCommand('volUp'));
+    expect(cmdFrames(client)[0]?.['body']).toEqual({ k: 'key', key: 'volUp' });
+    client.push({ t: 'result', sid: 's1', ack: 1, ok: true });
+    expect((await sent).ok).toBe(true);
+    await controller.disconnect();
+  });
+
   describe('end of a session', () => {
     it.each([
       { reason: 'idle', message: 'The session ended after a quiet while.' },

@@ -226,7 +226,10 @@ export class HelperController {
     const body = command.toBody();
     const clock = this.options.serverClock;
     if (!clock?.observed) return body;
-    return { ...body, at: new Date(clock.now()).toISOString() };
+    // The server's time is outside input: near the last instant a date holds, the time since it
+    // was told leads past it, and such a date has no text (toISOString throws).
+    const at = new Date(clock.now());
+    return Number.isNaN(at.getTime()) ? body : { ...body, at: at.toISOString() };
   }
 
   /** The helper ends the session; the other phone is told. */

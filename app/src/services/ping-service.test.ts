@@ -117,6 +117,22 @@ describe('PingService', () => {
       expect(settings.writes).toEqual(['lastPing']);
     });
 
+    // The server takes only such an id: one an older build or a damaged store left would be refused every day, for ever.
+    it.each([
+      ['empty', ''],
+      ['not a UUID', 'install-1'],
+      ['a UUID of another version', '3b241101-e2bb-1255-8caf-4136c566a962'],
+      ['an id with a line break', `${STORED_ID}\r\nX: y`],
+      ['an id with spaces around', ` ${STORED_ID} `],
+    ])('replaces a stored id that is %s with a new one before sending', async (_what, stored) => {
+      const settings = new FakeSettings(true, stored);
+      const { base, received } = await pingServer(settings);
+      expect(await service(settings, base).maybePing(NOW, '1.0')).toBe(true);
+      expect(settings.installId).toMatch(UUID_V4);
+      expect(JSON.parse(received[0]!.body).installId).toBe(settings.installId);
+      expect(settings.writes).toEqual(['installId', 'lastPing']);
+    });
+
     it.each<[string, FakeSettings, string]>([
       ['usage counts are off', new FakeSettings(false), 'base'],
       ['there is no server', new FakeSettings(true), '  '],

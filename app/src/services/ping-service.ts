@@ -33,6 +33,8 @@ export interface PingServiceOptions {
   readonly timers?: Timers;
 }
 
+/** The form of `newId`: a version 4, variant 1 UUID in lower case. */
+const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
 /**
@@ -70,7 +72,9 @@ export class PingService {
       // A last ping in the future (clock set back) waits until the clock has passed it by a day.
       if (last !== undefined && at - last < PING_INTERVAL_MS) return false;
       let installId = this.settings.installId;
-      if (installId === undefined) {
+      // Only an id of the form `newId` makes is one the server counts; any other stored text (an
+      // older build's, a damaged store's) would be refused every day, so it is made afresh.
+      if (installId === undefined || !INSTALL_ID.test(installId)) {
         installId = this.newId();
         // Stored before sending, so a failed ping keeps the same id for the next try.
         await this.settings.setInstallId(installId);

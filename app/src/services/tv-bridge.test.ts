@@ -288,6 +288,34 @@ describe('TvBridge', () => {
       expect(notified).toHaveBeenCalledTimes(1);
     });
 
+    // Older builds saved the address as it was typed, and a damaged store may hold anything.
+    it.each([
+      ['010.1.2.3', '10.1.2.3'],
+      [' 192.168.001.020 ', '192.168.1.20'],
+    ])('contacts a saved %j as the address the check reads, %s', async (stored, host) => {
+      const { bridge, drivers } = await setup({ saved: new TvDevice(TvBrand.roku, stored, 'Den') });
+      expect(await bridge.execute(new KeyCommand('ok'))).toEqual(OK);
+      expect(drivers.map((d) => d.device.host)).toEqual([host]);
+      expect(bridge.device?.id).toBe(`roku@${host}`);
+    });
+
+    it.each(['8.8.8.8', 'evil.example', '10.0.0.5:80/x#', '127.0.0.1', '10.0.0.5\r\nHost: x'])(
+      'contacts nothing for a saved television at %j, off the home network',
+      async (stored) => {
+        const { bridge, settings, drivers, notified } = await setup({
+          saved: new TvDevice(TvBrand.roku, stored, 'Den'),
+        });
+        expect(await bridge.execute(new KeyCommand('ok'))).toEqual(TvResult.failure(TvBridgeMessage.notHomeNetwork));
+        expect(await bridge.ensureConnected()).toEqual(TvResult.failure(TvBridgeMessage.notHomeNetwork));
+        expect(await bridge.apps()).toEqual([]);
+        expect(drivers).toHaveLength(0);
+        expect(bridge.status).toBe(TvBridgeMessage.notHomeNetwork);
+        expect(notified).toHaveBeenCalled();
+        // Still shown, so that it can be forgotten or replaced.
+        expect(settings.tv?.host).toBe(stored);
+      },
+    );
+
     it('answers an apps command with the driver list in the wire form', async () => {
       const { bridge } = await setup({
         saved: livingRoom,

@@ -110,7 +110,20 @@ export class TvBridge {
 
   /** The television chosen during this run, else the one saved in the settings. */
   get device(): TvDevice | undefined {
-    return this.currentDevice ?? this.settings.tv;
+    return this.currentDevice ?? this.savedDevice();
+  }
+
+  /**
+   * The saved television, at the address the home-network check reads. Older builds saved the
+   * address as it was typed ("010.0.0.5", which sockets read as 8.0.0.5), and a damaged store may
+   * hold any text: one that fails the check is still shown, but `connect` contacts nothing there.
+   */
+  private savedDevice(): TvDevice | undefined {
+    const saved = this.settings.tv;
+    const host = saved && this.hostCheck(saved.host);
+    return saved && host !== undefined && host !== saved.host
+      ? new TvDevice(saved.brand, host, saved.name, saved.model)
+      : saved;
   }
 
   get connected(): boolean {
@@ -225,6 +238,11 @@ export class TvBridge {
   }
 
   private connect(device: TvDevice): Promise<TvResult> {
+    if (this.hostCheck(device.host) !== device.host) {
+      this.statusLine = TvBridgeMessage.notHomeNetwork;
+      this.notify();
+      return Promise.resolve(TvResult.failure(TvBridgeMessage.notHomeNetwork));
+    }
     const running = this.attempt;
     if (running && running.deviceId === device.id) return running.result;
     const attempt: Attempt = {

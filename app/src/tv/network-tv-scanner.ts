@@ -297,7 +297,7 @@ export class NetworkTvScanner implements TvScanner {
  */
 export function descriptionUrl(location: string, sender?: string): string | undefined {
   const uri = parseUri(location);
-  if (!uri || uri.scheme !== 'http' || uri.userInfo !== undefined || uri.port === '0') return undefined;
+  if (!uri || uri.scheme !== 'http' || uri.userInfo !== undefined || Number(uri.port) === 0) return undefined;
   const host = canonicalLocalHost(uri.host);
   if (!host || (sender !== undefined && host !== canonicalLocalHost(sender))) return undefined;
   const port = uri.port === undefined ? '' : `:${Number(uri.port)}`;
