@@ -619,6 +619,27 @@ describe('ParentController', () => {
       expect(s.controller.parentLink).toBeUndefined();
     });
 
+    // A 204 or an empty object from something between the phone and the server (the pairing
+    // API reads both as answers with empty fields) must not put an empty code on the screen.
+    it.each([
+      ['a first code', 'created', ''],
+      ['a first code', 'created', 'ABC'],
+      ['a new code', 'newCode', ''],
+    ] as const)('refuses %s that no helper could type (%s, "%s")', async (_what, call, code) => {
+      const s = await setup();
+      if (call === 'newCode') await s.controller.invite('Ann');
+      if (call === 'created') s.pairing.createFamily.mockResolvedValueOnce(created(code));
+      else s.pairing.newCode.mockResolvedValueOnce(newCode(code));
+      expect(await s.controller.invite('Ann')).toBeUndefined();
+      expect(s.controller.inviteError).toBe('Something went wrong. Try again.');
+      if (call === 'created') {
+        expect(s.controller.parentLink).toBeUndefined();
+        expect(s.secrets.values.has('parent_link')).toBe(false);
+      }
+      expect((await s.controller.invite('Ann'))?.code).toMatch(/^(ABCD|NEWC)2345$/);
+      expect(s.controller.inviteError).toBeUndefined();
+    });
+
     it('shows no code while the new link cannot be stored, and stores it before the next code', async () => {
       const s = await setup();
       s.secrets.failWrites = true;
