@@ -68,15 +68,15 @@ interface Setup {
   execute: ReturnType<typeof vi.fn<(command: RemoteCommand, stillWanted?: () => boolean) => Promise<TvResult>>>;
   pairing: ReturnType<typeof fakePairing>;
   secrets: MemorySecrets;
-  clock: { now: number };
+  clock: { now: number; steady: number };
   setConfig(config: AppConfig): void;
 }
 
 async function setup(
   options: { link?: FamilyLink; server?: string; config?: AppConfig; noPairing?: boolean; phoneSkewMs?: number } = {},
 ): Promise<Setup> {
-  const clock = { now: NOW + (options.phoneSkewMs ?? 0) };
-  const serverClock = new ServerClock({ now: () => clock.now });
+  const clock = { now: NOW + (options.phoneSkewMs ?? 0), steady: 0 };
+  const serverClock = new ServerClock({ now: () => clock.now }, { now: () => clock.steady });
   const gate = new ConsentGate(serverClock);
   const relay = new FakeRelayFactory();
   const { store, secrets } = memoryLinkStore();
@@ -718,6 +718,21 @@ describe('ParentController', () => {
       s.client.push(cmd({ k: 'key', key: 'ok' }, 2));
       await settle();
       expect(s.execute).toHaveBeenCalledTimes(1);
+    });
+
+    it('refuses a tap held up in the network also after its clock was set back mid-session', async () => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', note: '', expiresAt: inAMinute, serverTime });
+      s.controller.allowHelp();
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
+      // A minute on, the phone takes the network's time, an hour behind; the tap was sent a minute ago.
+      s.clock.steady += 60_000;
+      s.clock.now += 60_000 - 3_600_000;
+      s.client.push(cmd({ k: 'key', key: 'volUp', at: serverTime }));
+      s.client.push(cmd({ k: 'key', key: 'ok', at: new Date(NOW + 59_000).toISOString() }, 2));
+      await settle();
+      expect(s.execute).toHaveBeenCalledTimes(1);
+      expect(s.execute).toHaveBeenCalledWith(new KeyCommand('ok'), expect.any(Function));
     });
 
     it('judges by its own clock, as before, when the server sends no time', async () => {
