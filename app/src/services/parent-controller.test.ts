@@ -489,6 +489,25 @@ describe('ParentController', () => {
       expect(asked.map((wanted) => wanted())).toEqual([false]);
     });
 
+    // Reaching the set may take as long as its pairing prompt; the helper gave the tap up after 10 s.
+    it('calls off a tap sent longer ago than the helper waits, while the television was still being reached', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      const asked: (() => boolean)[] = [];
+      s.execute.mockImplementation((_command, stillWanted) => {
+        if (stillWanted) asked.push(stillWanted);
+        return new Promise<TvResult>(() => undefined);
+      });
+      s.client.push(cmd({ k: 'key', key: 'volUp', at: new Date(NOW).toISOString() }, 1));
+      s.client.push(cmd({ k: 'key', key: 'volUp' }, 2));
+      await settle();
+      s.clock.now += 10_000;
+      expect(asked.map((wanted) => wanted())).toEqual([true, true]);
+      s.clock.now += 1;
+      // A body without `at` says nothing of its age and runs as before.
+      expect(asked.map((wanted) => wanted())).toEqual([false, true]);
+    });
+
     it('lets only a few commands wait for the television at once and answers the rest at once as busy', async () => {
       const s = await connected();
       openSession(s, s.client);

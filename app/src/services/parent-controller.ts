@@ -292,8 +292,9 @@ export class ParentController {
     // The answer belongs to the connection the command came on; a later connection has other sessions.
     const client = this.client;
     const gate = this.options.gate;
-    // Stop, the session's end or a lost connection while the television is still being reached calls it off.
-    const stillWanted = () => gate.phase === 'active' && gate.session === session;
+    // Stop, the session's end or a lost connection while the television is still being reached calls it off,
+    // and so does the time: past the helper's wait, the helper has given the tap up.
+    const stillWanted = () => gate.phase === 'active' && gate.session === session && gate.fresh(frame.body);
     let outcome: TvResult;
     if (this.underWay >= MAX_COMMANDS_UNDER_WAY) {
       outcome = TvResult.failure(ParentMessage.tvBusy);
