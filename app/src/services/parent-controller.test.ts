@@ -741,7 +741,14 @@ describe('ParentController', () => {
 
     it('refuses a tap held up in the network also after its clock was set back mid-session', async () => {
       const s = await connected();
-      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', note: '', expiresAt: inAMinute, serverTime });
+      s.client.push({
+        t: 'help_requested',
+        requestId: 'r1',
+        helperName: 'Ben',
+        note: '',
+        expiresAt: inAMinute,
+        serverTime,
+      });
       s.controller.allowHelp();
       s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
       // A minute on, the phone takes the network's time, an hour behind; the tap was sent a minute ago.
