@@ -211,11 +211,19 @@ export class ConsentGate {
     if (this.clock.now() >= session.expiresAt) return rejected('expired');
     // Beyond 2^53 distinct numbers collapse into one double, so "greater" can no longer be trusted.
     if (typeof seq !== 'number' || !Number.isSafeInteger(seq) || seq <= this._lastSeq) return rejected('replay');
-    if (this.clock.now() - sentAt(body) > STALE_COMMAND_MS) return rejected('stale');
+    if (!this.fresh(body)) return rejected('stale');
     const command = RemoteCommand.parse(body);
     if (!command) return rejected('invalid_command');
     this._lastSeq = seq;
     return { kind: 'accepted', command, seq };
+  }
+
+  /**
+   * Whether a command body was sent at most `STALE_COMMAND_MS` ago by its `at`; true for a body
+   * that does not say. Asked again while an accepted command still waits for the television.
+   */
+  fresh(body: unknown): boolean {
+    return this.clock.now() - sentAt(body) <= STALE_COMMAND_MS;
   }
 
   /** Back to `idle`; listeners are told even when nothing changed. */

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { ServerClock } from './server-clock';
 
 describe('ServerClock', () => {
@@ -19,6 +19,38 @@ describe('ServerClock', () => {
     expect(clock.offsetMs).toBe(offset);
     local.t += 5_000;
     expect(clock.now()).toBe(local.t + offset);
+  });
+
+  // The wall clock may be set during a session (by hand, or by the network's time when the phone
+  // moves from Wi-Fi to mobile data); the steady clock only runs on, and may pause while asleep.
+  it.each([
+    ['set back an hour: reads on from the server time by the steady clock', -3_600_000, 5_000, 1_000_000 + 5_000],
+    // Indistinguishable from a steady clock paused in sleep: a command then reads as older, never as younger.
+    ['set on an hour: reads the later of the two, as before', 3_600_000, 5_000, 1_000_000 + 3_600_000],
+    ['right, and the steady clock paused in sleep: reads the wall clock', 5_000, 0, 1_000_000 + 5_000],
+  ])('with the wall clock %s', (_what, wallMoves, steadyMoves, reads) => {
+    const local = phone();
+    const steady = { t: 42, now: () => steady.t };
+    const clock = new ServerClock(local, steady);
+    clock.observe(local.t - 1_000);
+    local.t += wallMoves;
+    steady.t += steadyMoves;
+    expect(clock.now()).toBe(reads);
+  });
+
+  it('on its own clocks, runs on steadily when the wall clock is set back', () => {
+    const wall = vi.spyOn(Date, 'now').mockReturnValue(5_000_000);
+    const steady = vi.spyOn(performance, 'now').mockReturnValue(700);
+    try {
+      const clock = new ServerClock();
+      clock.observe(5_000_000);
+      wall.mockReturnValue(5_000_000 - 3_600_000 + 2_000);
+      steady.mockReturnValue(2_700);
+      expect(clock.now()).toBe(5_002_000);
+    } finally {
+      wall.mockRestore();
+      steady.mockRestore();
+    }
   });
 
   it('follows the latest measurement, back to none when the phone clock is set right', () => {

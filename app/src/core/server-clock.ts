@@ -1,4 +1,4 @@
-import { systemClock, type Clock } from '../platform/clock/clock';
+import { steadyClock, systemClock, type Clock } from '../platform/clock/clock';
 
 /**
  * Offsets this side of the server's clock within which the phone's own clock is
@@ -12,23 +12,42 @@ export const CLOCK_TOLERANCE_MS = 2_000;
  * last measured from a server time the relay sent. Expiry times come from the
  * server, so they are judged against this clock; a phone a minute fast would
  * otherwise close every question at once.
+ *
+ * The phone's clock may be set while a session runs (by hand, or from the mobile
+ * network's time when the phone leaves the Wi-Fi). Set back, it would make a tap
+ * held up in the network look fresh and a session past its end look open, so the
+ * time also runs on from the last measurement by a steady clock, and the later of
+ * the two readings holds. Set on, the wall clock's reading holds, as a steady clock
+ * that stood still while the phone slept cannot be told from it: commands then
+ * read as older than they are, never as younger, until the next measurement.
  */
 export class ServerClock implements Clock {
   private offset = 0;
   private told = false;
+  /** The server's time by this clock at the last measurement, and the steady clock's reading then. */
+  private anchor: { readonly at: number; readonly steady: number } | undefined;
 
-  constructor(private readonly local: Clock = systemClock) {}
+  /** A wall clock of the caller's own (a test's) also serves as the steady one unless one is given. */
+  constructor(
+    private readonly local: Clock = systemClock,
+    private readonly steady: Clock = local === systemClock ? steadyClock : local,
+  ) {}
 
   now(): number {
-    return this.local.now() + this.offset;
+    const byWall = this.local.now() + this.offset;
+    const anchor = this.anchor;
+    if (anchor === undefined) return byWall;
+    return Math.max(byWall, anchor.at + (this.steady.now() - anchor.steady));
   }
 
   /** The server's time, in milliseconds since the epoch, just received. Undefined (an older server) changes nothing. */
   observe(serverTime: number | undefined): void {
     if (serverTime === undefined || !Number.isFinite(serverTime)) return;
     this.told = true;
-    const offset = serverTime - this.local.now();
+    const local = this.local.now();
+    const offset = serverTime - local;
     this.offset = Math.abs(offset) <= CLOCK_TOLERANCE_MS ? 0 : offset;
+    this.anchor = { at: local + this.offset, steady: this.steady.now() };
   }
 
   /** Whether a server time has been observed: only then does `now` stand for the server's clock. */

@@ -129,9 +129,9 @@ function client(
   const delays: number[] = [];
   let calls = 0;
   let release = (): void => {};
-  const connect: RelaySocketConnector = (u) => {
+  const connect: RelaySocketConnector = (u, signal) => {
     calls += 1;
-    return (options.connect ?? relaySocket.connect)(u);
+    return (options.connect ?? relaySocket.connect)(u, signal);
   };
   const c = new RelayClient(url, identity, {
     timers,
@@ -517,7 +517,13 @@ describe('RelayClient on a bad network', () => {
 
   it('gives up a connection that is accepted but never speaks, and tries again', async () => {
     const silent: Socket[] = [];
-    const server = createServer((s) => silent.push(s));
+    const closed: number[] = [];
+    const server = createServer((s) => {
+      const index = silent.push(s) - 1;
+      // Reads the handshake, so that the client's letting go is seen, and never answers it.
+      s.resume();
+      s.on('close', () => closed.push(index));
+    });
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
     cleanups.push(async () => {
       for (const s of silent) s.destroy();
@@ -532,10 +538,13 @@ describe('RelayClient on a bad network', () => {
     h.timers.advance(1);
     await vi.waitFor(() => expect(h.delays).toEqual([1000]), WAIT);
     expect(h.client.state).toBe('waiting');
+    // Given up is let go: a handshake left pending would hold its connection for good.
+    await vi.waitFor(() => expect(closed).toEqual([0]), WAIT);
     h.release();
     await vi.waitFor(() => expect(silent).toHaveLength(2), WAIT);
     await h.client.stop();
     expect(h.timers.size).toBe(0);
+    await vi.waitFor(() => expect(closed).toEqual([0, 1]), WAIT);
   });
 
   it('lets two phones of one identity take turns ever more slowly, not every second', async () => {

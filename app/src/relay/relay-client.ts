@@ -226,10 +226,12 @@ export class RelayClient {
       if (this.live(run)) this.cancelDeadline();
     };
     this.armDeadline(OPEN_TIMEOUT_MS);
-    const opening = this.open();
+    const abort = new AbortController();
+    const opening = this.open(abort.signal);
     const socket = await Promise.race([opening, givenUp]);
     if (socket === undefined || !this.live(run)) {
-      // Too late, or after stop(): nobody wants it any more.
+      // Too late, or after stop(): nobody wants it any more, nor the handshake still under way.
+      abort.abort();
       void opening.then((late) => late?.close(1000));
       forget();
       return undefined;
@@ -250,9 +252,9 @@ export class RelayClient {
   }
 
   /** The socket once open; undefined when it could not be opened. Never rejects. */
-  private async open(): Promise<RelaySocket | undefined> {
+  private async open(signal: AbortSignal): Promise<RelaySocket | undefined> {
     try {
-      return await this.connect(this.uri);
+      return await this.connect(this.uri, signal);
     } catch {
       return undefined;
     }

@@ -1,4 +1,4 @@
-import type { AddressInfo } from 'node:net';
+import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocketServer, type WebSocket } from 'ws';
 import { relaySocket } from '../platform/relay-socket/relay-socket';
@@ -70,6 +70,38 @@ describe('relaySocket (Node)', () => {
     const url = await serve(end);
     const socket = await open(url);
     expect((await socket.ended).code).toBeUndefined();
+  });
+
+  it.each([
+    ['before the handshake is answered', false],
+    ['before it is even asked for', true],
+  ])('lets go of an opening given up %s, and rejects', async (_label, early) => {
+    const silent: Socket[] = [];
+    const closed: Socket[] = [];
+    const server = createServer((s) => {
+      silent.push(s);
+      // Reads the handshake, so that the client's letting go is seen, and never answers it.
+      s.resume();
+      s.on('close', () => closed.push(s));
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+    const controller = new AbortController();
+    if (early) controller.abort();
+    const opening = relaySocket.connect(
+      `ws://127.0.0.1:${(server.address() as AddressInfo).port}/v1/relay`,
+      controller.signal,
+    );
+    try {
+      if (!early) {
+        await vi.waitFor(() => expect(silent).toHaveLength(1), WAIT);
+        controller.abort();
+      }
+      await expect(opening).rejects.toBeInstanceOf(RelayConnectError);
+      await vi.waitFor(() => expect(closed).toEqual(silent), WAIT);
+    } finally {
+      for (const s of silent) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    }
   });
 
   it('sends text that reaches the server', async () => {

@@ -19,9 +19,17 @@ const OPEN = 1;
 // Codes a platform reports for itself; none of them was sent by the server.
 const LOCAL_CODES: ReadonlySet<number> = new Set([1005, 1006, 1015]);
 
-/** Opens a relay socket over a standard WebSocket made by `create`. */
-export function openStandardRelaySocket(create: () => StandardWebSocket): Promise<RelaySocket> {
+/**
+ * Opens a relay socket over a standard WebSocket made by `create`. Aborting `signal` before
+ * the socket is open closes it: a server that accepts and never answers the handshake would
+ * otherwise hold that connection for as long as it likes (`ws` sets no limit of its own).
+ */
+export function openStandardRelaySocket(create: () => StandardWebSocket, signal?: AbortSignal): Promise<RelaySocket> {
   return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new RelayConnectError('The relay connection was given up.'));
+      return;
+    }
     let ws: StandardWebSocket;
     try {
       ws = create();
@@ -45,6 +53,7 @@ export function openStandardRelaySocket(create: () => StandardWebSocket): Promis
     const fail = (): void => {
       if (failed) return;
       failed = true;
+      signal?.removeEventListener('abort', abandon);
       closeQuietly(ws);
       reject(new RelayConnectError('The relay connection could not be opened.'));
     };
@@ -70,7 +79,10 @@ export function openStandardRelaySocket(create: () => StandardWebSocket): Promis
       },
     };
 
+    const abandon = (): void => fail();
+    signal?.addEventListener('abort', abandon);
     ws.onopen = () => {
+      signal?.removeEventListener('abort', abandon);
       if (failed) return;
       opened = true;
       resolve(socket);

@@ -68,15 +68,15 @@ interface Setup {
   execute: ReturnType<typeof vi.fn<(command: RemoteCommand, stillWanted?: () => boolean) => Promise<TvResult>>>;
   pairing: ReturnType<typeof fakePairing>;
   secrets: MemorySecrets;
-  clock: { now: number };
+  clock: { now: number; steady: number };
   setConfig(config: AppConfig): void;
 }
 
 async function setup(
   options: { link?: FamilyLink; server?: string; config?: AppConfig; noPairing?: boolean; phoneSkewMs?: number } = {},
 ): Promise<Setup> {
-  const clock = { now: NOW + (options.phoneSkewMs ?? 0) };
-  const serverClock = new ServerClock({ now: () => clock.now });
+  const clock = { now: NOW + (options.phoneSkewMs ?? 0), steady: 0 };
+  const serverClock = new ServerClock({ now: () => clock.now }, { now: () => clock.steady });
   const gate = new ConsentGate(serverClock);
   const relay = new FakeRelayFactory();
   const { store, secrets } = memoryLinkStore();
@@ -489,6 +489,25 @@ describe('ParentController', () => {
       expect(asked.map((wanted) => wanted())).toEqual([false]);
     });
 
+    // Reaching the set may take as long as its pairing prompt; the helper gave the tap up after 10 s.
+    it('calls off a tap sent longer ago than the helper waits, while the television was still being reached', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      const asked: (() => boolean)[] = [];
+      s.execute.mockImplementation((_command, stillWanted) => {
+        if (stillWanted) asked.push(stillWanted);
+        return new Promise<TvResult>(() => undefined);
+      });
+      s.client.push(cmd({ k: 'key', key: 'volUp', at: new Date(NOW).toISOString() }, 1));
+      s.client.push(cmd({ k: 'key', key: 'volUp' }, 2));
+      await settle();
+      s.clock.now += 10_000;
+      expect(asked.map((wanted) => wanted())).toEqual([true, true]);
+      s.clock.now += 1;
+      // A body without `at` says nothing of its age and runs as before.
+      expect(asked.map((wanted) => wanted())).toEqual([false, true]);
+    });
+
     it('lets only a few commands wait for the television at once and answers the rest at once as busy', async () => {
       const s = await connected();
       openSession(s, s.client);
@@ -619,6 +638,27 @@ describe('ParentController', () => {
       expect(s.controller.parentLink).toBeUndefined();
     });
 
+    // A 204 or an empty object from something between the phone and the server (the pairing
+    // API reads both as answers with empty fields) must not put an empty code on the screen.
+    it.each([
+      ['a first code', 'created', ''],
+      ['a first code', 'created', 'ABC'],
+      ['a new code', 'newCode', ''],
+    ] as const)('refuses %s that no helper could type (%s, "%s")', async (_what, call, code) => {
+      const s = await setup();
+      if (call === 'newCode') await s.controller.invite('Ann');
+      if (call === 'created') s.pairing.createFamily.mockResolvedValueOnce(created(code));
+      else s.pairing.newCode.mockResolvedValueOnce(newCode(code));
+      expect(await s.controller.invite('Ann')).toBeUndefined();
+      expect(s.controller.inviteError).toBe('Something went wrong. Try again.');
+      if (call === 'created') {
+        expect(s.controller.parentLink).toBeUndefined();
+        expect(s.secrets.values.has('parent_link')).toBe(false);
+      }
+      expect((await s.controller.invite('Ann'))?.code).toMatch(/^(ABCD|NEWC)2345$/);
+      expect(s.controller.inviteError).toBeUndefined();
+    });
+
     it('shows no code while the new link cannot be stored, and stores it before the next code', async () => {
       const s = await setup();
       s.secrets.failWrites = true;
@@ -697,6 +737,28 @@ describe('ParentController', () => {
       s.client.push(cmd({ k: 'key', key: 'ok' }, 2));
       await settle();
       expect(s.execute).toHaveBeenCalledTimes(1);
+    });
+
+    it('refuses a tap held up in the network also after its clock was set back mid-session', async () => {
+      const s = await connected();
+      s.client.push({
+        t: 'help_requested',
+        requestId: 'r1',
+        helperName: 'Ben',
+        note: '',
+        expiresAt: inAMinute,
+        serverTime,
+      });
+      s.controller.allowHelp();
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
+      // A minute on, the phone takes the network's time, an hour behind; the tap was sent a minute ago.
+      s.clock.steady += 60_000;
+      s.clock.now += 60_000 - 3_600_000;
+      s.client.push(cmd({ k: 'key', key: 'volUp', at: serverTime }));
+      s.client.push(cmd({ k: 'key', key: 'ok', at: new Date(NOW + 59_000).toISOString() }, 2));
+      await settle();
+      expect(s.execute).toHaveBeenCalledTimes(1);
+      expect(s.execute).toHaveBeenCalledWith(new KeyCommand('ok'), expect.any(Function));
     });
 
     it('judges by its own clock, as before, when the server sends no time', async () => {

@@ -21,6 +21,7 @@ import type { RemoteKey } from '../core/remote-key';
 import { relayBase } from '../core/server-endpoint';
 import { TvResult } from '../core/tv-result';
 import type { PairingApi } from '../relay/pairing-api';
+import { parsePairingInput } from '../relay/pairing-code';
 import { PairingError, type HelperEntry, type PairingResult } from '../relay/pairing-error';
 import type { RelayState } from '../relay/relay-client';
 import { RelayFrame, type CmdFrame, type IncomingRelayFrame } from '../relay/relay-frame';
@@ -291,8 +292,9 @@ export class ParentController {
     // The answer belongs to the connection the command came on; a later connection has other sessions.
     const client = this.client;
     const gate = this.options.gate;
-    // Stop, the session's end or a lost connection while the television is still being reached calls it off.
-    const stillWanted = () => gate.phase === 'active' && gate.session === session;
+    // Stop, the session's end or a lost connection while the television is still being reached calls it off,
+    // and so does the time: past the helper's wait, the helper has given the tap up.
+    const stillWanted = () => gate.phase === 'active' && gate.session === session && gate.fresh(frame.body);
     let outcome: TvResult;
     if (this.underWay >= MAX_COMMANDS_UNDER_WAY) {
       outcome = TvResult.failure(ParentMessage.tvBusy);
@@ -356,6 +358,7 @@ export class ParentController {
       if (shownName === undefined) return this.inviteFailed(ParentMessage.noName);
       const outcome = await api.createFamily(shownName);
       if (!outcome.ok) return this.inviteFailed(outcome.error.message);
+      if (!isTypableCode(outcome.value.code)) return this.inviteFailed(GENERIC_FAILURE);
       const { familyId, deviceId, secret } = outcome.value;
       // A family without its ids could never connect, and would read back as no link at all.
       const link = FamilyLink.fromJson(new FamilyLink(familyId, deviceId, secret).toJson());
@@ -375,6 +378,7 @@ export class ParentController {
     }
     const outcome = await api.newCode(link.familyId, link.secret);
     if (!outcome.ok) return this.inviteFailed(outcome.error.message);
+    if (!isTypableCode(outcome.value.code)) return this.inviteFailed(GENERIC_FAILURE);
     this.notify();
     return outcome.value;
   }
@@ -400,6 +404,15 @@ export class ParentController {
   private notify(): void {
     this.listeners.notify();
   }
+}
+
+/**
+ * Whether a code from a pairing answer is one the helper's phone reads back. The pairing API
+ * takes a 204 or an empty object as an answer with empty fields; something between the phone
+ * and the server may send either, and the parent would be shown an empty code to read out.
+ */
+function isTypableCode(code: string): boolean {
+  return parsePairingInput(code) !== undefined;
 }
 
 /** The sentence of a pairing failure without a code of its own. */

@@ -31,9 +31,10 @@ export class RelayConnectError extends Error {
 /**
  * Opens a "ws" or "wss" URL with no subprotocol and no extra headers. Resolves
  * once the socket is open; rejects with a `RelayConnectError` when the
- * connection or a handshake fails.
+ * connection or a handshake fails, or when `signal` aborts before it opened,
+ * which also lets go of the connection under way.
  */
-export type RelaySocketConnector = (url: string) => Promise<RelaySocket>;
+export type RelaySocketConnector = (url: string, signal?: AbortSignal) => Promise<RelaySocket>;
 
 export interface RelaySocketPort {
   readonly connect: RelaySocketConnector;

@@ -80,6 +80,15 @@ describe('relaySocket on phones', () => {
     expect(error).toMatchObject({ code: 'connect_failed' });
   });
 
+  it('lets go of the platform socket when the opening is given up, and rejects', async () => {
+    const controller = new AbortController();
+    const connecting = relaySocket.connect(URL, controller.signal);
+    const ws = FakeWebSocket.latest();
+    controller.abort();
+    expect(ws.closeRequest).toBeDefined();
+    await expect(connecting).rejects.toMatchObject({ code: 'connect_failed' });
+  });
+
   it('rejects with connect_failed when the platform refuses the address outright', async () => {
     FakeWebSocket.constructorError = new SyntaxError('Invalid URL');
     await expect(relaySocket.connect('wss://')).rejects.toMatchObject({ code: 'connect_failed' });

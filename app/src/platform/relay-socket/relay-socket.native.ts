@@ -3,5 +3,5 @@ import { openStandardRelaySocket } from '../../relay/standard-relay-socket';
 import type { RelaySocketPort } from './relay-socket-port';
 
 export const relaySocket = {
-  connect: (url: string) => openStandardRelaySocket(() => new globalThis.WebSocket(url)),
+  connect: (url: string, signal?: AbortSignal) => openStandardRelaySocket(() => new globalThis.WebSocket(url), signal),
 } satisfies RelaySocketPort;

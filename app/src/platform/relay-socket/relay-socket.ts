@@ -4,5 +4,5 @@ import { openStandardRelaySocket } from '../../relay/standard-relay-socket';
 import type { RelaySocketPort } from './relay-socket-port';
 
 export const relaySocket = {
-  connect: (url: string) => openStandardRelaySocket(() => new WebSocket(url)),
+  connect: (url: string, signal?: AbortSignal) => openStandardRelaySocket(() => new WebSocket(url), signal),
 } satisfies RelaySocketPort;
