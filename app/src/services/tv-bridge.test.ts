@@ -32,6 +32,7 @@ const shield = new TvDevice(TvBrand.androidTv, '10.0.0.5', 'Shield');
 type Script = Partial<{
   connect: () => Promise<TvResult>;
   sendKey: (key: RemoteKey) => Promise<TvResult>;
+  sendText: (text: string, stillWanted?: () => boolean) => Promise<TvResult>;
   apps: () => Promise<TvApp[]>;
   close: () => Promise<void>;
 }>;
@@ -54,9 +55,9 @@ class FakeDriver implements TvDriver {
     this.calls.push(`key ${key}`);
     return this.script.sendKey?.(key) ?? Promise.resolve(OK);
   }
-  async sendText(text: string) {
+  sendText(text: string, stillWanted?: () => boolean) {
     this.calls.push(`text ${text}`);
-    return OK;
+    return this.script.sendText?.(text, stillWanted) ?? Promise.resolve(OK);
   }
   async launch(app: string) {
     this.calls.push(`launch ${app}`);
@@ -255,6 +256,20 @@ describe('TvBridge', () => {
         TvResult.failure(TvBridgeMessage.calledOff),
       );
       expect(drivers.flatMap((d) => d.calls)).toEqual(['connect', 'key ok', 'connect']);
+    });
+
+    it('hands the question on to the typing, which asks it again between characters', async () => {
+      let wanted = true;
+      const seen: (boolean | undefined)[] = [];
+      const sendText = async (_text: string, stillWanted?: () => boolean) => {
+        // The parent stops the help after the first character.
+        wanted = false;
+        seen.push(stillWanted?.());
+        return OK;
+      };
+      const { bridge } = await setup({ saved: livingRoom, scripts: [{ sendText }] });
+      await bridge.execute(new TextCommand('abc'), () => wanted);
+      expect(seen).toEqual([false]);
     });
 
     it('returns the failed connection and sends nothing when the first connection fails', async () => {

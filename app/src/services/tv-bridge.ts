@@ -7,7 +7,7 @@ import { TvResult } from '../core/tv-result';
 import { tvHostCheck, type TvHostCheck } from '../core/tv-host-check';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import { AndroidTvDriverMessage } from '../tv/android-tv-driver';
-import type { TokenCallback, TvDriver } from '../tv/tv-driver';
+import type { StillWanted, TokenCallback, TvDriver } from '../tv/tv-driver';
 import type { TvReach } from '../platform/tv-transport/tv-transport-port';
 import type { TvHttp } from '../tv/tv-http';
 import type { TvSocketOpener } from '../tv/tv-socket';
@@ -29,11 +29,7 @@ export const TvBridgeMessage = Object.freeze({
   calledOff: 'The session ended.',
 });
 
-/**
- * Asked just before a command goes to the television, after every wait on the way (a
- * connection, a pairing prompt, a retry): false and the command is not sent.
- */
-export type StillWanted = () => boolean;
+export type { StillWanted } from '../tv/tv-driver';
 
 export interface TvBridgeOptions {
   /** Opens the Samsung and LG control channels; without one, those sets answer as unreachable. */
@@ -198,7 +194,7 @@ export class TvBridge {
     // Connecting may take as long as a pairing prompt; the parent may have stopped the help meanwhile.
     if (!stillWanted()) return TvResult.failure(TvBridgeMessage.calledOff);
     const driver = this.driver;
-    const first = await this.run(driver, command);
+    const first = await this.run(driver, command, stillWanted);
     if (first.ok) return first;
     // The television was forgotten or another chosen while this ran: a retry would reach the one before.
     if (generation !== this.generation) return first;
@@ -208,10 +204,10 @@ export class TvBridge {
     const again = await this.ensureConnected();
     if (!again.ok) return first;
     if (!stillWanted()) return TvResult.failure(TvBridgeMessage.calledOff);
-    return this.run(this.driver, command);
+    return this.run(this.driver, command, stillWanted);
   }
 
-  private run(driver: TvDriver | undefined, command: DriverCommand): Promise<TvResult> {
+  private run(driver: TvDriver | undefined, command: DriverCommand, stillWanted: StillWanted): Promise<TvResult> {
     if (!driver) return Promise.resolve(TvResult.failure(TvBridgeMessage.notConnected));
     switch (command.kind) {
       case 'key':
@@ -219,7 +215,7 @@ export class TvBridge {
       case 'launch':
         return driver.launch(command.app);
       case 'text':
-        return driver.sendText(command.text);
+        return driver.sendText(command.text, stillWanted);
     }
   }
 

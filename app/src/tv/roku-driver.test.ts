@@ -134,6 +134,20 @@ describe('RokuDriver against the stand-in', () => {
     expect(tv.typed).toBe('a');
   });
 
+  it('types no more of a text once it is no longer wanted, nor the text waiting behind it', async () => {
+    const { tv, driver, requests } = await roku();
+    let wanted = true;
+    // The help stops while the second character is on its way.
+    tv.recorder.subscribe((e) => {
+      if (e.text === 'POST /keypress/Lit_b') wanted = false;
+    });
+    const results = await Promise.all([driver.sendText('abcdef', () => wanted), driver.sendText('xyz', () => wanted)]);
+    const stopped = { ok: false, message: 'The typing was stopped.' };
+    expect(results).toEqual([stopped, stopped]);
+    expect(requests()).toEqual(['POST /keypress/Lit_a', 'POST /keypress/Lit_b']);
+    expect(tv.typed).toBe('ab');
+  });
+
   it('stops typing when the set falls asleep mid-text', async () => {
     const { tv, driver, requests } = await roku({}, shortHttp());
     tv.recorder.subscribe((e) => {

@@ -9,11 +9,21 @@ import type { TvResult } from '../core/tv-result';
 export interface TvDriver {
   connect(): Promise<TvResult>;
   sendKey(key: RemoteKey): Promise<TvResult>;
-  sendText(text: string): Promise<TvResult>;
+  /**
+   * `stillWanted` is asked before each piece of the text reaches the set (a driver that types
+   * character by character asks before every one); false and the rest is not sent.
+   */
+  sendText(text: string, stillWanted?: StillWanted): Promise<TvResult>;
   launch(appId: string): Promise<TvResult>;
   apps(): Promise<TvApp[]>;
   close(): Promise<void>;
 }
+
+/**
+ * Asked just before a command goes to the television, after every wait on the way (a
+ * connection, a pairing prompt, a retry, the text typed before): false and it is not sent.
+ */
+export type StillWanted = () => boolean;
 
 /** Called by a driver with a token or client key the television issued. */
 export type TokenCallback = (token: string | undefined) => void;
