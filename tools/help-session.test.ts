@@ -157,6 +157,15 @@ describe('a help session between two phones over the real server', () => {
     expect(grandma.hub.parentController.pendingChecklist).toBe('no-sound');
   });
 
+  it('starts only an app Grandma’s TV lists, whatever id Sam’s phone sends', async () => {
+    const { sam } = await allowedSession();
+    expect(await sam.hub.helperController.send(new LaunchCommand('factory.menu'))).toMatchObject({
+      ok: false,
+      message: 'That app is not on this TV.',
+    });
+    expect(roku.recorder.texts('http').filter((t) => t.startsWith('POST'))).toEqual([]);
+  });
+
   it('answers commands sent back to back under their own numbers', async () => {
     const { sam } = await allowedSession();
     const results = await Promise.all([

@@ -8,7 +8,7 @@ import {
   TextCommand,
 } from '../core/remote-command';
 import type { RemoteKey } from '../core/remote-key';
-import type { TvApp } from '../core/tv-app';
+import { tvApp, type TvApp } from '../core/tv-app';
 import { TvBrand } from '../core/tv-brand';
 import { TvDevice } from '../core/tv-device';
 import { TvResult } from '../core/tv-result';
@@ -270,6 +270,22 @@ describe('TvBridge', () => {
       const { bridge } = await setup({ saved: livingRoom, scripts: [{ sendText }] });
       await bridge.execute(new TextCommand('abc'), () => wanted);
       expect(seen).toEqual([false]);
+    });
+
+    it.each([
+      { id: '12', result: OK, calls: ['connect', 'apps', 'launch 12'] },
+      // A service menu the set keeps off its list, or any id the helper's phone never showed.
+      {
+        id: 'com.webos.app.factorywin',
+        result: TvResult.failure(TvBridgeMessage.appNotListed),
+        calls: ['connect', 'apps'],
+      },
+      { id: '13', result: TvResult.failure(TvBridgeMessage.appNotListed), calls: ['connect', 'apps'] },
+    ])('starts app $id only when the television lists it', async ({ id, result, calls }) => {
+      const apps = async () => [tvApp('12', 'Netflix'), tvApp('837', 'YouTube')];
+      const { bridge, drivers } = await setup({ saved: bedroom, scripts: [{ apps }] });
+      expect(await bridge.execute(new LaunchCommand(id))).toEqual(result);
+      expect(drivers[0]?.calls).toEqual(calls);
     });
 
     it('returns the failed connection and sends nothing when the first connection fails', async () => {

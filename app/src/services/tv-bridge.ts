@@ -27,6 +27,8 @@ export const TvBridgeMessage = Object.freeze({
   connectedTo: 'Connected to ',
   /** A helper's command whose session ended while it waited for the television. */
   calledOff: 'The session ended.',
+  /** A launch of an app id the television does not list. */
+  appNotListed: 'That app is not on this TV.',
 });
 
 export type { StillWanted } from '../tv/tv-driver';
@@ -169,11 +171,25 @@ export class TvBridge {
         return TvResult.success();
       case 'apps':
         return TvResult.success('', this.appsBody(await this.apps()));
-      case 'key':
       case 'launch':
+        return this.launchListed(command, stillWanted ?? always);
+      case 'key':
       case 'text':
         return this.runWithRetry(command, stillWanted ?? always);
     }
+  }
+
+  /**
+   * Starts an app only when the television lists it. The helper's phone offers nothing else,
+   * so an id from anywhere else (a service or factory menu a set keeps off its list, put in
+   * by a hostile helper or relay) is never started.
+   */
+  private async launchListed(command: LaunchCommand, stillWanted: StillWanted): Promise<TvResult> {
+    const connection = await this.ensureConnected();
+    if (!connection.ok) return connection;
+    const listed = (await this.driver?.apps()) ?? [];
+    if (!listed.some((app) => app.id === command.app)) return TvResult.failure(TvBridgeMessage.appNotListed);
+    return this.runWithRetry(command, stillWanted);
   }
 
   async apps(): Promise<TvApp[]> {
