@@ -9,6 +9,8 @@ import { PairingError, type HelperEntry, type PairingOutcome, type PairingResult
 import { FamilyLink } from './family-link';
 import {
   MAX_COMMANDS_UNDER_WAY,
+  TV_COMMAND_BURST,
+  TV_COMMANDS_PER_SECOND,
   ParentController,
   ParentMessage,
   resultBody,
@@ -93,6 +95,7 @@ async function setup(
     pairingApi: () => (options.noPairing ? undefined : pairing),
     relayClientFactory: relay.create,
     serverClock,
+    clock: { now: () => clock.now },
   });
   await controller.init();
   return { controller, gate, relay, execute, pairing, secrets, clock, setConfig: (c) => (config = c) };
@@ -512,6 +515,34 @@ describe('ParentController', () => {
       s.client.push(cmd({ k: 'key', key: 'volUp' }, 1_001));
       await settle();
       expect(s.execute).toHaveBeenCalledTimes(MAX_COMMANDS_UNDER_WAY + 1);
+    });
+
+    it('passes a flood of commands to the television no faster than a person taps, answering the rest as busy', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      // Each command arrives once the one before has been answered: only the pace holds them back.
+      const flood = async (from: number, count: number, body: JsonObject = { k: 'key', key: 'volUp' }) => {
+        for (let seq = from; seq < from + count; seq++) {
+          s.client.push(cmd(body, seq));
+          await settle();
+        }
+      };
+      await flood(1, 1_000);
+      expect(s.execute).toHaveBeenCalledTimes(TV_COMMAND_BURST);
+      const results = s.client.frames.filter((f) => f['t'] === 'result');
+      expect(results.filter((f) => f['ok'] === false)).toHaveLength(1_000 - TV_COMMAND_BURST);
+      expect(results.at(-1)).toMatchObject({ ack: 1_000, ok: false, body: { message: ParentMessage.tvBusy } });
+      // Asking which TV it is and showing a fix never reach the set: they keep working.
+      await flood(1_001, 1, { k: 'state' });
+      expect(s.execute).toHaveBeenCalledTimes(TV_COMMAND_BURST + 1);
+
+      s.clock.now += 1_000;
+      await flood(2_000, 1_000, { k: 'text', text: 'a' });
+      expect(s.execute).toHaveBeenCalledTimes(TV_COMMAND_BURST + 1 + TV_COMMANDS_PER_SECOND);
+      // A clock set back takes nothing from the pace, nor gives anything.
+      s.clock.now -= 60_000;
+      await flood(3_000, 10);
+      expect(s.execute).toHaveBeenCalledTimes(TV_COMMAND_BURST + 1 + TV_COMMANDS_PER_SECOND);
     });
 
     it('sends no result on a connection made after the command arrived', async () => {

@@ -12,6 +12,7 @@
 import type { AppConfig } from '../core/app-config';
 import type { ConsentGate, HelpRequest } from '../core/consent-gate';
 import type { ServerClock } from '../core/server-clock';
+import { systemClock, type Clock } from '../platform/clock/clock';
 import { shownHelpNote, shownHelperName } from '../core/helper-words';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
@@ -54,6 +55,15 @@ export const ParentMessage = Object.freeze({
  */
 export const MAX_COMMANDS_UNDER_WAY = 8;
 
+/**
+ * Helper commands that may reach the television per second on average, and at once. A person
+ * taps a few buttons a second; these are the relay's own limits for one phone, so an honest
+ * helper never meets them, while a helper (or relay) sending thousands a second cannot pass
+ * them on to the set, however quickly it answers.
+ */
+export const TV_COMMANDS_PER_SECOND = 20;
+export const TV_COMMAND_BURST = 40;
+
 export interface ParentControllerOptions {
   /** The server base address fixed at build time; empty means no server. */
   readonly defaultServer: () => string;
@@ -67,6 +77,8 @@ export interface ParentControllerOptions {
   readonly relayClientFactory: RelayConnectionFactory;
   /** The gate's clock, told the server's time from every frame that carries it. */
   readonly serverClock?: Pick<ServerClock, 'observe'>;
+  /** This phone's own clock, for the pace of a helper's commands; the system clock when not given. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -87,6 +99,9 @@ export class ParentController {
   private gateUnsubscribe: (() => void) | undefined;
   /** Accepted helper commands whose outcome is not known yet. */
   private underWay = 0;
+  /** Helper commands that may still reach the television at once, as of `paceAt`. */
+  private paceTokens = TV_COMMAND_BURST;
+  private paceAt: number | undefined;
   /** Invitations run one after another, so a double tap cannot create two families. */
   private inviting: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Listeners();
@@ -297,7 +312,7 @@ export class ParentController {
     // Stop, the session's end or a lost connection while the television is still being reached calls it off.
     const stillWanted = () => gate.phase === 'active' && gate.session === session;
     let outcome: TvResult;
-    if (this.underWay >= MAX_COMMANDS_UNDER_WAY) {
+    if (this.underWay >= MAX_COMMANDS_UNDER_WAY || !this.withinPace(decision.command)) {
       outcome = TvResult.failure(ParentMessage.tvBusy);
     } else {
       this.underWay += 1;
@@ -341,6 +356,19 @@ export class ParentController {
       // The bridge answers with values; should it ever throw, the helper still gets an answer.
       return TvResult.failure(GENERIC_FAILURE);
     }
+  }
+
+  /** Whether a helper's command keeps to the pace a person could tap; one that reaches the set uses it up. */
+  private withinPace(command: RemoteCommand): boolean {
+    if (command.kind === 'state' || command.kind === 'checklist') return true;
+    const now = (this.options.clock ?? systemClock).now();
+    // A clock set back gives nothing back; one set forward fills up to the burst and no further.
+    const elapsed = this.paceAt === undefined ? 0 : Math.max(0, now - this.paceAt);
+    this.paceTokens = Math.min(TV_COMMAND_BURST, this.paceTokens + (elapsed * TV_COMMANDS_PER_SECOND) / 1_000);
+    this.paceAt = now;
+    if (this.paceTokens < 1) return false;
+    this.paceTokens -= 1;
+    return true;
   }
 
   private onRelayState(state: RelayState): void {
