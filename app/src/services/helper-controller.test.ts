@@ -497,6 +497,34 @@ describe('HelperController', () => {
     });
   });
 
+  it('sends a command unstamped once the time a server told runs past the last a date can hold', async () => {
+    const phone = { ms: Date.UTC(2030, 0, 1, 10) };
+    const relay = new FakeRelayFactory();
+    const { store } = memoryLinkStore();
+    await store.addHelperLink(ANN);
+    const controller = new HelperController({
+      defaultServer: () => SERVER,
+      config: () => configWith(),
+      linkStore: store,
+      pairingApi: () => undefined,
+      relayClientFactory: relay.create,
+      serverClock: new ServerClock({ now: () => phone.ms }),
+    });
+    await controller.init();
+    await controller.connect(ANN);
+    const client = relay.last;
+    client.setState('ready');
+    client.push({ t: 'ready', parentOnline: true, serverTime: '275760-09-13T00:00:00Z' });
+    expect(controller.requestHelp('')).toBe(true);
+    client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER });
+    phone.ms += 1;
+    const sent = controller.send(new KeyCommand('volUp'));
+    expect(cmdFrames(client)[0]?.['body']).toEqual({ k: 'key', key: 'volUp' });
+    client.push({ t: 'result', sid: 's1', ack: 1, ok: true });
+    expect(await sent).toEqual({ ok: true, message: '' });
+    await controller.disconnect();
+  });
+
   describe('end of a session', () => {
     it.each([
       { reason: 'idle', message: 'The session ended after a quiet while.' },

@@ -226,7 +226,9 @@ export class HelperController {
     const body = command.toBody();
     const clock = this.options.serverClock;
     if (!clock?.observed) return body;
-    return { ...body, at: new Date(clock.now()).toISOString() };
+    const at = new Date(clock.now());
+    // A server that told the last time a date can hold has carried this clock past it: no time to give.
+    return Number.isNaN(at.getTime()) ? body : { ...body, at: at.toISOString() };
   }
 
   /** The helper ends the session; the other phone is told. */
