@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { RemoteKey } from '../core/remote-key';
 import { tvTransport } from '../platform/tv-transport/tv-transport';
 import { RokuDriver } from './roku-driver';
+import { CALLED_OFF_MESSAGE } from './tv-driver';
 import type { TvHttp } from './tv-http';
 import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import { RokuStandIn, type RokuStandInOptions } from '@wrenhollow/tvsim/roku/roku-stand-in';
@@ -142,7 +143,7 @@ describe('RokuDriver against the stand-in', () => {
       if (e.text === 'POST /keypress/Lit_b') wanted = false;
     });
     const results = await Promise.all([driver.sendText('abcdef', () => wanted), driver.sendText('xyz', () => wanted)]);
-    const stopped = { ok: false, message: 'The typing was stopped.' };
+    const stopped = { ok: false, message: CALLED_OFF_MESSAGE };
     expect(results).toEqual([stopped, stopped]);
     expect(requests()).toEqual(['POST /keypress/Lit_a', 'POST /keypress/Lit_b']);
     expect(tv.typed).toBe('ab');

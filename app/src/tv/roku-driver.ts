@@ -2,7 +2,7 @@ import type { RemoteKey } from '../core/remote-key';
 import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
 import { RokuEcp } from './roku-ecp';
-import type { StillWanted, TvDriver } from './tv-driver';
+import { always, CALLED_OFF_MESSAGE, type StillWanted, type TvDriver } from './tv-driver';
 import type { TvHttp, TvHttpResponse } from './tv-http';
 
 /** What the user reads when a Roku operation fails. */
@@ -14,8 +14,6 @@ export const RokuDriverMessage = Object.freeze({
   /** A device-info check answered with a status other than 200. */
   connectAnswered: (statusCode: number): string =>
     `The TV answered ${statusCode}. Roku "Control by mobile apps" may be off in its settings.`,
-  /** The text was no longer wanted (the help stopped) before all of it was typed. */
-  typingStopped: 'The typing was stopped.',
 });
 
 /**
@@ -47,7 +45,7 @@ export class RokuDriver implements TvDriver {
   }
 
   /** Types the text after any text still being typed. */
-  sendText(text: string, stillWanted: StillWanted = () => true): Promise<TvResult> {
+  sendText(text: string, stillWanted: StillWanted = always): Promise<TvResult> {
     const typed = this.typing.then(() => this.type(text, stillWanted));
     this.typing = typed.catch(() => undefined);
     return typed;
@@ -60,7 +58,7 @@ export class RokuDriver implements TvDriver {
    */
   private async type(text: string, stillWanted: StillWanted): Promise<TvResult> {
     for (const character of text) {
-      if (!stillWanted()) return TvResult.failure(RokuDriverMessage.typingStopped);
+      if (!stillWanted()) return TvResult.failure(CALLED_OFF_MESSAGE);
       const result = await this.post(RokuEcp.literal(this.host, character));
       if (!result.ok) return result;
     }

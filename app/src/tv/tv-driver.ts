@@ -8,7 +8,8 @@ import type { TvResult } from '../core/tv-result';
  */
 export interface TvDriver {
   connect(): Promise<TvResult>;
-  sendKey(key: RemoteKey): Promise<TvResult>;
+  /** `stillWanted` is asked after any wait of the driver's own (a socket to open, a state to read). */
+  sendKey(key: RemoteKey, stillWanted?: StillWanted): Promise<TvResult>;
   /**
    * `stillWanted` is asked before each piece of the text reaches the set (a driver that types
    * character by character asks before every one); false and the rest is not sent.
@@ -24,6 +25,11 @@ export interface TvDriver {
  * connection, a pairing prompt, a retry, the text typed before): false and it is not sent.
  */
 export type StillWanted = () => boolean;
+
+/** What a driver answers for a command that stopped being wanted on its way. */
+export const CALLED_OFF_MESSAGE = 'That was stopped before it reached the TV.';
+
+export const always: StillWanted = () => true;
 
 /** Called by a driver with a token or client key the television issued. */
 export type TokenCallback = (token: string | undefined) => void;
