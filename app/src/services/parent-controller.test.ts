@@ -681,6 +681,24 @@ describe('ParentController', () => {
       expect(s.pairing.removeHelper).toHaveBeenCalledWith('fam-1', 'h1', 'sec-parent');
     });
 
+    it('lists each helper’s name from the server as a name', async () => {
+      const s = await setup({ link: LINK });
+      s.pairing.helpers.mockResolvedValueOnce({
+        ok: true,
+        value: [
+          { id: 'h1', name: 'Ben\u202eknab' },
+          { id: 'h2', name: 'B'.repeat(20_000) },
+        ],
+      });
+      const helpers = await s.controller.helpers();
+      expect(helpers).toEqual([
+        { id: 'h1', name: 'Benknab' },
+        { id: 'h2', name: `${'B'.repeat(39)}…` },
+      ]);
+      const [id, name] = helpers[0] as HelperEntry & Iterable<string>;
+      expect([id, name]).toEqual(['h1', 'Benknab']);
+    });
+
     it('turn a pairing error into an empty list and false', async () => {
       const s = await setup({ link: LINK });
       s.pairing.helpers.mockResolvedValueOnce(failed('offline'));

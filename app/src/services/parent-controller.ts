@@ -16,6 +16,7 @@ import { systemClock, type Clock } from '../platform/clock/clock';
 import { shownHelpNote, shownHelperName } from '../core/helper-words';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
+import { orderedFields } from '../core/ordered-fields';
 import { cleanPersonName } from '../core/person-name';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import type { RemoteKey } from '../core/remote-key';
@@ -239,7 +240,9 @@ export class ParentController {
     const api = this.options.pairingApi();
     if (!link || !api) return [];
     const outcome = await api.helpers(link.familyId, link.secret);
-    return outcome.ok ? outcome.value : [];
+    if (!outcome.ok) return [];
+    // Names the server lists are shown, and spoken in "Remove …", as the question shows a helper's.
+    return outcome.value.map(({ id, name }) => orderedFields({ id, name: shownHelperName(name) }, 'id', 'name'));
   }
 
   /** True when the server removed the helper. */
