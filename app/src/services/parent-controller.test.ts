@@ -338,6 +338,15 @@ describe('ParentController', () => {
       expect(s.client.frames).toEqual([{ t: 'stop', sid: 'sneaky' }]);
     });
 
+    it('a session_open told again for the open session changes nothing, and one for another is stopped', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      s.client.push({ t: 'session_open', sid: 's1', token: 'other', helperName: 'Mallory', expiresAt: LATER });
+      s.client.push({ t: 'session_open', sid: 's2', token: 'tok', helperName: 'Mallory', expiresAt: LATER });
+      expect(s.gate.session).toMatchObject({ sid: 's1', token: 'tok', helperName: 'Ben' });
+      expect(s.client.frames.filter((f) => f['t'] === 'stop')).toEqual([{ t: 'stop', sid: 's2' }]);
+    });
+
     it('help_cancelled and session_end close the question and the session', async () => {
       const s = await connected();
       s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });

@@ -285,8 +285,10 @@ export class ParentController {
           helperName: shownHelperName(frame.helperName),
           expiresAt: frame.expiresAt,
         });
-        // A session the parent did not allow must not stay open at the server either.
-        if (!opened) this.client?.send(RelayFrame.stop(frame.sid));
+        // A session the parent did not allow must not stay open at the server either. The open one
+        // told again is no other session: stopping it at the server while it runs here would leave
+        // the banner saying help is on when it is over.
+        if (!opened && gate.session?.sid !== frame.sid) this.client?.send(RelayFrame.stop(frame.sid));
         return;
       }
       case 'session_end':
