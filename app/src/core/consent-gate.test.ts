@@ -253,6 +253,14 @@ describe('ConsentGate', () => {
     });
   });
 
+  it('names in the session the helper the parent allowed, whatever name the server opens it with', () => {
+    const { gate } = setup();
+    gate.helpRequested(r1);
+    gate.allow(gate.request);
+    expect(gate.sessionOpened({ ...s1, helperName: 'Your bank' })).toBe(true);
+    expect(gate.session).toEqual(s1);
+  });
+
   it.each([
     [-1, 'r1'],
     [0, undefined],

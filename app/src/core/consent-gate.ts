@@ -163,7 +163,8 @@ export class ConsentGate {
   /**
    * The server opened a session. Refused (false) unless the parent allowed a
    * request, and when it has run out already (which also closes the question);
-   * the caller then asks the server to stop that session.
+   * the caller then asks the server to stop that session. The session keeps the
+   * allowed request's helper name.
    */
   sessionOpened(session: ActiveSession): boolean {
     if (this._phase !== 'asking' || this._allowedRequestId === undefined) return false;
@@ -172,7 +173,8 @@ export class ConsentGate {
       this.reset();
       return false;
     }
-    this._session = Object.freeze({ ...session });
+    // The banner names whom the parent allowed: the server's session_open is not trusted to say another name.
+    this._session = Object.freeze({ ...session, helperName: this._request?.helperName ?? session.helperName });
     this._lastSeq = 0;
     this._request = undefined;
     this._allowedRequestId = undefined;

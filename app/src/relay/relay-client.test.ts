@@ -7,6 +7,7 @@ import type { TimerHandle, Timers } from '../platform/timers/timers';
 import { startBadNetworkProxy, type BadNetworkProxy } from '../../test/bad-network-proxy';
 import {
   HEARTBEAT_MS,
+  MAX_FRAME_TEXT,
   OPEN_TIMEOUT_MS,
   PONG_TIMEOUT_MS,
   RESTART_SPREAD_MS,
@@ -226,6 +227,22 @@ describe('RelayClient', () => {
     await vi.waitFor(() => expect(h.frames).toEqual([new ReadyFrame(true), new PeerFrame(true)]), WAIT);
     expect(h.client.state).toBe('ready');
     expect(r.conns).toHaveLength(1);
+  });
+
+  it('reads no text longer than any frame a relay sends, and keeps the connection', async () => {
+    const r = await relay();
+    answerHello(r);
+    const h = client(r.url);
+    h.client.start();
+    await vi.waitFor(() => expect(h.client.state).toBe('ready'), WAIT);
+    const frame = '{"t":"peer","online":true,"pad":""}';
+    const conn = r.conns[0]!;
+    conn.ws.send(frame.replace('""', `"${'x'.repeat(MAX_FRAME_TEXT - frame.length + 1)}"`));
+    conn.ws.send(frame.replace('""', `"${'x'.repeat(MAX_FRAME_TEXT - frame.length)}"`));
+    conn.ws.send('{"t":"peer","online":false}');
+    await vi.waitFor(() => expect(h.frames).toHaveLength(3), WAIT);
+    expect(h.frames).toEqual([new ReadyFrame(true), new PeerFrame(true), new PeerFrame(false)]);
+    expect(h.client.state).toBe('ready');
   });
 
   it('against a server that never sends ready: stays connecting, sends no pings, refuses to send, gives up after 15 s', async () => {

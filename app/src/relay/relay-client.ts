@@ -33,6 +33,11 @@ export const RESTART_SPREAD_MS = 30_000;
 const SPREAD_CLOSE_CODES: ReadonlySet<number> = new Set([1001, 1011, 1012, 1013]);
 /** Another connection of the same identity took this one's place. */
 const REPLACED_CLOSE_CODE = 4009;
+/**
+ * The longest text read as a frame, in UTF-16 code units. The relay takes frames of 64 KiB
+ * from phones and writes few of its own; a text this long comes from no honest relay.
+ */
+export const MAX_FRAME_TEXT = 1_048_576;
 /** Close codes with which the server refuses an identity for good. */
 export const ENDING_CLOSE_CODES: ReadonlySet<number> = new Set([4001, 4002, 4004]);
 
@@ -264,6 +269,8 @@ export class RelayClient {
     if (!this.live(run) || this.socket !== socket) return;
     // Any message shows the connection alive, also one this app cannot read.
     if (this.current === 'ready') this.cancelDeadline();
+    // Reading is the costly part: a relay that sends a text no frame of its needs is not read.
+    if (text.length > MAX_FRAME_TEXT) return;
     const frame = RelayFrame.parse(text);
     if (!frame) return;
     if (frame.kind === 'ready') {

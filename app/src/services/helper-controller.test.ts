@@ -122,6 +122,18 @@ describe('HelperController', () => {
       ]);
     });
 
+    it.each([
+      { what: 'a right-to-left override', sent: 'Ann\u202e', kept: 'Ann' },
+      { what: 'line breaks', sent: 'Ann\n\nTap here', kept: 'Ann Tap here' },
+      { what: 'nothing visible', sent: '\u200b ', kept: '' },
+      { what: '20 000 letters', sent: 'A'.repeat(20_000), kept: `${'A'.repeat(39)}…` },
+    ])('keeps the person’s name from the server with $what as a name', async ({ sent, kept }) => {
+      const s = await setup();
+      s.pairing.claim.mockResolvedValueOnce(claimed('fam-ann', sent));
+      expect(await s.controller.claim('ABCD2345', 'Ben')).toBeUndefined();
+      expect(s.controller.links.map((l) => l.name)).toEqual([kept]);
+    });
+
     it('returns the pairing error message', async () => {
       const s = await setup();
       s.pairing.claim.mockResolvedValueOnce({ ok: false, error: new PairingError('code_invalid') });

@@ -11,7 +11,7 @@
  * Results may come back in any order; a result nobody waits for any more is dropped.
  */
 import type { AppConfig } from '../core/app-config';
-import { shownWords } from '../core/helper-words';
+import { HELPER_NAME_MAX, shownWords } from '../core/helper-words';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
 import { cleanPersonName } from '../core/person-name';
@@ -158,8 +158,10 @@ export class HelperController {
     const outcome = await api.claim(code, shownName);
     if (!outcome.ok) return outcome.error.message;
     const { familyId, deviceId, secret, parentName } = outcome.value;
+    // The server names the person: this phone shows it on every screen of theirs, so as a name, never as anything else.
+    const personName = shownWords(parentName, HELPER_NAME_MAX);
     // A link without its ids would be dropped on the next read: the person would silently not appear.
-    const link = FamilyLink.fromJson(new FamilyLink(familyId, deviceId, secret, parentName).toJson());
+    const link = FamilyLink.fromJson(new FamilyLink(familyId, deviceId, secret, personName).toJson());
     if (!link) return new PairingError('error').message;
     const stored = await this.changeStore(() => this.options.linkStore.addHelperLink(link));
     if (!stored) return new PairingError('error').message;

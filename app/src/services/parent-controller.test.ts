@@ -9,6 +9,8 @@ import { PairingError, type HelperEntry, type PairingOutcome, type PairingResult
 import { FamilyLink } from './family-link';
 import {
   MAX_COMMANDS_UNDER_WAY,
+  TV_COMMAND_BURST,
+  TV_COMMANDS_PER_SECOND,
   ParentController,
   ParentMessage,
   resultBody,
@@ -93,6 +95,7 @@ async function setup(
     pairingApi: () => (options.noPairing ? undefined : pairing),
     relayClientFactory: relay.create,
     serverClock,
+    clock: { now: () => clock.now },
   });
   await controller.init();
   return { controller, gate, relay, execute, pairing, secrets, clock, setConfig: (c) => (config = c) };
@@ -335,6 +338,15 @@ describe('ParentController', () => {
       expect(s.client.frames).toEqual([{ t: 'stop', sid: 'sneaky' }]);
     });
 
+    it('a session_open told again for the open session changes nothing, and one for another is stopped', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      s.client.push({ t: 'session_open', sid: 's1', token: 'other', helperName: 'Mallory', expiresAt: LATER });
+      s.client.push({ t: 'session_open', sid: 's2', token: 'tok', helperName: 'Mallory', expiresAt: LATER });
+      expect(s.gate.session).toMatchObject({ sid: 's1', token: 'tok', helperName: 'Ben' });
+      expect(s.client.frames.filter((f) => f['t'] === 'stop')).toEqual([{ t: 'stop', sid: 's2' }]);
+    });
+
     it('help_cancelled and session_end close the question and the session', async () => {
       const s = await connected();
       s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
@@ -533,6 +545,34 @@ describe('ParentController', () => {
       expect(s.execute).toHaveBeenCalledTimes(MAX_COMMANDS_UNDER_WAY + 1);
     });
 
+    it('passes a flood of commands to the television no faster than a person taps, answering the rest as busy', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      // Each command arrives once the one before has been answered: only the pace holds them back.
+      const flood = async (from: number, count: number, body: JsonObject = { k: 'key', key: 'volUp' }) => {
+        for (let seq = from; seq < from + count; seq++) {
+          s.client.push(cmd(body, seq));
+          await settle();
+        }
+      };
+      await flood(1, 1_000);
+      expect(s.execute).toHaveBeenCalledTimes(TV_COMMAND_BURST);
+      const results = s.client.frames.filter((f) => f['t'] === 'result');
+      expect(results.filter((f) => f['ok'] === false)).toHaveLength(1_000 - TV_COMMAND_BURST);
+      expect(results.at(-1)).toMatchObject({ ack: 1_000, ok: false, body: { message: ParentMessage.tvBusy } });
+      // Asking which TV it is and showing a fix never reach the set: they keep working.
+      await flood(1_001, 1, { k: 'state' });
+      expect(s.execute).toHaveBeenCalledTimes(TV_COMMAND_BURST + 1);
+
+      s.clock.now += 1_000;
+      await flood(2_000, 1_000, { k: 'text', text: 'a' });
+      expect(s.execute).toHaveBeenCalledTimes(TV_COMMAND_BURST + 1 + TV_COMMANDS_PER_SECOND);
+      // A clock set back takes nothing from the pace, nor gives anything.
+      s.clock.now -= 60_000;
+      await flood(3_000, 10);
+      expect(s.execute).toHaveBeenCalledTimes(TV_COMMAND_BURST + 1 + TV_COMMANDS_PER_SECOND);
+    });
+
     it('sends no result on a connection made after the command arrived', async () => {
       const s = await connected();
       openSession(s, s.client);
@@ -688,6 +728,24 @@ describe('ParentController', () => {
       expect(s.pairing.helpers).toHaveBeenCalledWith('fam-1', 'sec-parent');
       expect(await s.controller.removeHelper('h1')).toBe(true);
       expect(s.pairing.removeHelper).toHaveBeenCalledWith('fam-1', 'h1', 'sec-parent');
+    });
+
+    it('lists each helper’s name from the server as a name', async () => {
+      const s = await setup({ link: LINK });
+      s.pairing.helpers.mockResolvedValueOnce({
+        ok: true,
+        value: [
+          { id: 'h1', name: 'Ben\u202eknab' },
+          { id: 'h2', name: 'B'.repeat(20_000) },
+        ],
+      });
+      const helpers = await s.controller.helpers();
+      expect(helpers).toEqual([
+        { id: 'h1', name: 'Benknab' },
+        { id: 'h2', name: `${'B'.repeat(39)}…` },
+      ]);
+      const [id, name] = helpers[0] as HelperEntry & Iterable<string>;
+      expect([id, name]).toEqual(['h1', 'Benknab']);
     });
 
     it('turn a pairing error into an empty list and false', async () => {

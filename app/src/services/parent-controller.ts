@@ -12,9 +12,11 @@
 import type { AppConfig } from '../core/app-config';
 import type { ConsentGate, HelpRequest } from '../core/consent-gate';
 import type { ServerClock } from '../core/server-clock';
+import { systemClock, type Clock } from '../platform/clock/clock';
 import { shownHelpNote, shownHelperName } from '../core/helper-words';
 import type { JsonObject } from '../core/json';
 import { Listeners } from '../core/listeners';
+import { orderedFields } from '../core/ordered-fields';
 import { cleanPersonName } from '../core/person-name';
 import { KeyCommand, type RemoteCommand } from '../core/remote-command';
 import type { RemoteKey } from '../core/remote-key';
@@ -55,6 +57,15 @@ export const ParentMessage = Object.freeze({
  */
 export const MAX_COMMANDS_UNDER_WAY = 8;
 
+/**
+ * Helper commands that may reach the television per second on average, and at once. A person
+ * taps a few buttons a second; these are the relay's own limits for one phone, so an honest
+ * helper never meets them, while a helper (or relay) sending thousands a second cannot pass
+ * them on to the set, however quickly it answers.
+ */
+export const TV_COMMANDS_PER_SECOND = 20;
+export const TV_COMMAND_BURST = 40;
+
 export interface ParentControllerOptions {
   /** The server base address fixed at build time; empty means no server. */
   readonly defaultServer: () => string;
@@ -68,6 +79,8 @@ export interface ParentControllerOptions {
   readonly relayClientFactory: RelayConnectionFactory;
   /** The gate's clock, told the server's time from every frame that carries it. */
   readonly serverClock?: Pick<ServerClock, 'observe'>;
+  /** This phone's own clock, for the pace of a helper's commands; the system clock when not given. */
+  readonly clock?: Clock;
 }
 
 /**
@@ -88,6 +101,9 @@ export class ParentController {
   private gateUnsubscribe: (() => void) | undefined;
   /** Accepted helper commands whose outcome is not known yet. */
   private underWay = 0;
+  /** Helper commands that may still reach the television at once, as of `paceAt`. */
+  private paceTokens = TV_COMMAND_BURST;
+  private paceAt: number | undefined;
   /** Invitations run one after another, so a double tap cannot create two families. */
   private inviting: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Listeners();
@@ -157,7 +173,10 @@ export class ParentController {
     this.client = client;
     this.unlisten = [
       client.onFrame((frame) => {
-        if (this.client === client) void this.onFrame(frame);
+        // Until the server has answered the hello, nothing on the socket speaks for this family:
+        // a question put up then would stay up once the connection is ready.
+        if (this.client !== client || (frame.kind !== 'ready' && this._relayState !== 'ready')) return;
+        void this.onFrame(frame);
       }),
       client.subscribe((state) => {
         if (this.client === client) this.onRelayState(state);
@@ -222,7 +241,9 @@ export class ParentController {
     const api = this.options.pairingApi();
     if (!link || !api) return [];
     const outcome = await api.helpers(link.familyId, link.secret);
-    return outcome.ok ? outcome.value : [];
+    if (!outcome.ok) return [];
+    // Names the server lists are shown, and spoken in "Remove …", as the question shows a helper's.
+    return outcome.value.map(({ id, name }) => orderedFields({ id, name: shownHelperName(name) }, 'id', 'name'));
   }
 
   /** True when the server removed the helper. */
@@ -265,8 +286,10 @@ export class ParentController {
           helperName: shownHelperName(frame.helperName),
           expiresAt: frame.expiresAt,
         });
-        // A session the parent did not allow must not stay open at the server either.
-        if (!opened) this.client?.send(RelayFrame.stop(frame.sid));
+        // A session the parent did not allow must not stay open at the server either. The open one
+        // told again is no other session: stopping it at the server while it runs here would leave
+        // the banner saying help is on when it is over.
+        if (!opened && gate.session?.sid !== frame.sid) this.client?.send(RelayFrame.stop(frame.sid));
         return;
       }
       case 'session_end':
@@ -296,7 +319,7 @@ export class ParentController {
     // and so does the time: past the helper's wait, the helper has given the tap up.
     const stillWanted = () => gate.phase === 'active' && gate.session === session && gate.fresh(frame.body);
     let outcome: TvResult;
-    if (this.underWay >= MAX_COMMANDS_UNDER_WAY) {
+    if (this.underWay >= MAX_COMMANDS_UNDER_WAY || !this.withinPace(decision.command)) {
       outcome = TvResult.failure(ParentMessage.tvBusy);
     } else {
       this.underWay += 1;
@@ -340,6 +363,19 @@ export class ParentController {
       // The bridge answers with values; should it ever throw, the helper still gets an answer.
       return TvResult.failure(GENERIC_FAILURE);
     }
+  }
+
+  /** Whether a helper's command keeps to the pace a person could tap; one that reaches the set uses it up. */
+  private withinPace(command: RemoteCommand): boolean {
+    if (command.kind === 'state' || command.kind === 'checklist') return true;
+    const now = (this.options.clock ?? systemClock).now();
+    // A clock set back gives nothing back; one set forward fills up to the burst and no further.
+    const elapsed = this.paceAt === undefined ? 0 : Math.max(0, now - this.paceAt);
+    this.paceTokens = Math.min(TV_COMMAND_BURST, this.paceTokens + (elapsed * TV_COMMANDS_PER_SECOND) / 1_000);
+    this.paceAt = now;
+    if (this.paceTokens < 1) return false;
+    this.paceTokens -= 1;
+    return true;
   }
 
   private onRelayState(state: RelayState): void {

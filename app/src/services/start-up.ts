@@ -81,6 +81,7 @@ export async function startUp(platform: Platform, options: StartUpOptions = {}):
     pairingApi,
     relayClientFactory,
     serverClock,
+    clock,
   });
   const helperController = new HelperController({
     defaultServer,

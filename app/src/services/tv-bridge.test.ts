@@ -276,6 +276,20 @@ describe('TvBridge', () => {
       expect(drivers.flatMap((d) => d.calls)).toEqual(['connect', 'key ok', 'connect']);
     });
 
+    it('hands the question on to the typing, which asks it again between characters', async () => {
+      let wanted = true;
+      const seen: (boolean | undefined)[] = [];
+      const sendText = async (_text: string, stillWanted?: () => boolean) => {
+        // The parent stops the help after the first character.
+        wanted = false;
+        seen.push(stillWanted?.());
+        return OK;
+      };
+      const { bridge } = await setup({ saved: livingRoom, scripts: [{ sendText }] });
+      await bridge.execute(new TextCommand('abc'), () => wanted);
+      expect(seen).toEqual([false]);
+    });
+
     it('returns the failed connection and sends nothing when the first connection fails', async () => {
       const { bridge, drivers, notified } = await setup({
         saved: livingRoom,

@@ -7,7 +7,7 @@ import { TvResult } from '../core/tv-result';
 import { tvHostCheck, type TvHostCheck } from '../core/tv-host-check';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import { AndroidTvDriverMessage } from '../tv/android-tv-driver';
-import { CALLED_OFF_MESSAGE, type StillWanted, type TokenCallback, type TvDriver } from '../tv/tv-driver';
+import { always, CALLED_OFF_MESSAGE, type StillWanted, type TokenCallback, type TvDriver } from '../tv/tv-driver';
 import type { TvReach } from '../platform/tv-transport/tv-transport-port';
 import type { TvHttp } from '../tv/tv-http';
 import type { TvSocketOpener } from '../tv/tv-socket';
@@ -58,8 +58,6 @@ export function tvTokenKey(device: TvDevice): string {
 }
 
 type DriverCommand = KeyCommand | LaunchCommand | TextCommand;
-
-const always: StillWanted = () => true;
 
 interface Attempt {
   readonly deviceId: string;
@@ -229,7 +227,7 @@ export class TvBridge {
     if (!driver) return Promise.resolve(TvResult.failure(TvBridgeMessage.notConnected));
     switch (command.kind) {
       case 'key':
-        return driver.sendKey(command.key);
+        return driver.sendKey(command.key, stillWanted);
       case 'launch':
         return driver.launch(command.app);
       case 'text':

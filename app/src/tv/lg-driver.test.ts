@@ -13,6 +13,7 @@ import {
   type LgDriverOptions,
 } from './lg-driver';
 import { MessageHub } from './message-stream';
+import { CALLED_OFF_MESSAGE } from './tv-driver';
 import type { TvSocket, TvSocketOpener } from './tv-socket';
 
 // Short transport limits: a silent port must cost the test a fraction of a second, not 8 s.
@@ -450,6 +451,25 @@ describe('LgDriver', () => {
       expect(tv.pointerTexts).toEqual(
         ['UP', 'DOWN', 'LEFT', 'RIGHT', 'ENTER', 'BACK', 'HOME', 'MENU'].map((n) => `type:button\nname:${n}\n\n`),
       );
+    });
+
+    it.each<[string, RemoteKey, string]>([
+      [
+        'a button whose pointer socket is still being asked for',
+        'up',
+        'ssap://com.webos.service.networkinput/getPointerInputSocket',
+      ],
+      ['mute while the set reports its state', 'mute', 'ssap://audio/getStatus'],
+    ])('sends nothing for %s once it is no longer wanted', async (_case, key, uri) => {
+      const { tv, driver } = await connected();
+      let wanted = true;
+      // The help stops while the driver waits for the set's answer.
+      tv.recorder.subscribe((e) => {
+        if (e.text.includes(uri)) wanted = false;
+      });
+      expect(await driver.sendKey(key, () => wanted)).toEqual({ ok: false, message: CALLED_OFF_MESSAGE });
+      expect(tv.pointerTexts).toEqual([]);
+      expect(requestsTo(tv, 'ssap://audio/setMute')).toEqual([]);
     });
 
     it('shares one pointer socket between overlapping presses', async () => {

@@ -17,7 +17,14 @@ import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { LgSsap, LgUri } from './lg-ssap';
-import { keepsPairingToken, type TokenCallback, type TvDriver } from './tv-driver';
+import {
+  always,
+  CALLED_OFF_MESSAGE,
+  keepsPairingToken,
+  type StillWanted,
+  type TokenCallback,
+  type TvDriver,
+} from './tv-driver';
 import { closeQuietly, type TvSocket, type TvSocketOpener } from './tv-socket';
 
 export const LG_PROMPT_TIMEOUT_MS = 45_000;
@@ -112,11 +119,11 @@ export class LgDriver implements TvDriver {
     return TvResult.failure(LgDriverMessage.noAnswer);
   }
 
-  async sendKey(key: RemoteKey): Promise<TvResult> {
+  async sendKey(key: RemoteKey, stillWanted: StillWanted = always): Promise<TvResult> {
     if (!this.main) return TvResult.failure(LgDriverMessage.notConnected);
     const name = LgSsap.buttonName(key);
-    if (name !== undefined) return this.pressButton(name);
-    if (key === 'mute') return this.toggleMute();
+    if (name !== undefined) return this.pressButton(name, stillWanted);
+    if (key === 'mute') return this.toggleMute(stillWanted);
     const uri = LgSsap.requestFor(key);
     if (uri === undefined) return TvResult.failure(LgDriverMessage.noInput);
     const answer = await this.ask((id) => LgSsap.request(id, uri));
@@ -217,9 +224,11 @@ export class LgDriver implements TvDriver {
     return socket;
   }
 
-  private async pressButton(name: string): Promise<TvResult> {
+  /** The pointer socket may take seconds to open: the button goes only if it is still wanted then. */
+  private async pressButton(name: string, stillWanted: StillWanted): Promise<TvResult> {
     const socket = await this.pointerSocket();
     if (!socket) return TvResult.failure(LgDriverMessage.noPointer);
+    if (!stillWanted()) return TvResult.failure(CALLED_OFF_MESSAGE);
     try {
       socket.send(LgSsap.button(name));
     } catch {
@@ -229,8 +238,9 @@ export class LgDriver implements TvDriver {
     return TvResult.success();
   }
 
-  private async toggleMute(): Promise<TvResult> {
+  private async toggleMute(stillWanted: StillWanted): Promise<TvResult> {
     const status = await this.ask((id) => LgSsap.request(id, LgUri.getStatus));
+    if (!stillWanted()) return TvResult.failure(CALLED_OFF_MESSAGE);
     const reported = status['mute'];
     const current = typeof reported === 'boolean' ? reported : (this.lastMute ?? false);
     const next = !current;

@@ -135,16 +135,18 @@ describe('RokuDriver against the stand-in', () => {
     expect(tv.typed).toBe('a');
   });
 
-  it('types no further character once the text is no longer wanted, as when the help ends on a slow set', async () => {
-    const { tv, driver, requests } = await roku({ faults: { slowMs: 20 } });
-    const wanted = () => tv.typed.length < 2;
-    const [first, queued] = await Promise.all([driver.sendText('Hello', wanted), driver.sendText('bbc', wanted)]);
-    expect([first, queued]).toEqual([
-      { ok: false, message: CALLED_OFF_MESSAGE },
-      { ok: false, message: CALLED_OFF_MESSAGE },
-    ]);
-    expect(requests()).toEqual(['POST /keypress/Lit_H', 'POST /keypress/Lit_e']);
-    expect(tv.typed).toBe('He');
+  it('types no more of a text once it is no longer wanted, nor the text waiting behind it', async () => {
+    const { tv, driver, requests } = await roku();
+    let wanted = true;
+    // The help stops while the second character is on its way.
+    tv.recorder.subscribe((e) => {
+      if (e.text === 'POST /keypress/Lit_b') wanted = false;
+    });
+    const results = await Promise.all([driver.sendText('abcdef', () => wanted), driver.sendText('xyz', () => wanted)]);
+    const stopped = { ok: false, message: CALLED_OFF_MESSAGE };
+    expect(results).toEqual([stopped, stopped]);
+    expect(requests()).toEqual(['POST /keypress/Lit_a', 'POST /keypress/Lit_b']);
+    expect(tv.typed).toBe('ab');
   });
 
   it('stops typing when the set falls asleep mid-text', async () => {

@@ -2,7 +2,7 @@ import type { RemoteKey } from '../core/remote-key';
 import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
 import { RokuEcp } from './roku-ecp';
-import { CALLED_OFF_MESSAGE, type StillWanted, type TvDriver } from './tv-driver';
+import { always, CALLED_OFF_MESSAGE, type StillWanted, type TvDriver } from './tv-driver';
 import type { TvHttp, TvHttpResponse } from './tv-http';
 
 /** What the user reads when a Roku operation fails. */
@@ -15,8 +15,6 @@ export const RokuDriverMessage = Object.freeze({
   connectAnswered: (statusCode: number): string =>
     `The TV answered ${statusCode}. Roku "Control by mobile apps" may be off in its settings.`,
 });
-
-const always: StillWanted = () => true;
 
 /**
  * Drives a Roku over ECP: one HTTP request per key or character, no pairing, no connection to
@@ -54,8 +52,9 @@ export class RokuDriver implements TvDriver {
   }
 
   /**
-   * One request per code point, each awaited; stops at the first failure (earlier ones are typed),
-   * and before any character once the text is no longer wanted.
+   * One request per code point, each awaited; stops at the first failure (earlier ones are typed).
+   * Sixty characters take seconds, and a text may wait behind others: the help can stop meanwhile,
+   * so each character is sent only while the text is still wanted.
    */
   private async type(text: string, stillWanted: StillWanted): Promise<TvResult> {
     for (const character of text) {

@@ -3,30 +3,33 @@ import type { TvApp } from '../core/tv-app';
 import type { TvResult } from '../core/tv-result';
 
 /**
- * Asked right before a request reaches the television, after every wait on the way: false, and
- * nothing more is sent. A helper's command can outlive its help session.
- */
-export type StillWanted = () => boolean;
-
-/** What a command that stopped being wanted on its way says: the help session it came in has ended. */
-export const CALLED_OFF_MESSAGE = 'The session ended.';
-
-/**
  * One brand's driver for one television. No operation rejects for an ordinary
  * failure of the television or the network: failures come back as results.
  */
 export interface TvDriver {
   connect(): Promise<TvResult>;
-  sendKey(key: RemoteKey): Promise<TvResult>;
+  /** `stillWanted` is asked after any wait of the driver's own (a socket to open, a state to read). */
+  sendKey(key: RemoteKey, stillWanted?: StillWanted): Promise<TvResult>;
   /**
-   * A driver that types in several requests asks `stillWanted` before each, and stops with
-   * `CALLED_OFF_MESSAGE`: on a slow set the rest of a text could otherwise go on for minutes.
+   * `stillWanted` is asked before each piece of the text reaches the set (a driver that types
+   * character by character asks before every one); false and the rest is not sent.
    */
   sendText(text: string, stillWanted?: StillWanted): Promise<TvResult>;
   launch(appId: string): Promise<TvResult>;
   apps(): Promise<TvApp[]>;
   close(): Promise<void>;
 }
+
+/**
+ * Asked just before a command goes to the television, after every wait on the way (a
+ * connection, a pairing prompt, a retry, the text typed before): false and it is not sent.
+ */
+export type StillWanted = () => boolean;
+
+/** What a command that stopped being wanted on its way says: the help session it came in has ended. */
+export const CALLED_OFF_MESSAGE = 'The session ended.';
+
+export const always: StillWanted = () => true;
 
 /** Called by a driver with a token or client key the television issued. */
 export type TokenCallback = (token: string | undefined) => void;
