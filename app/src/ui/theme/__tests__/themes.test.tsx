@@ -98,7 +98,7 @@ describe('the theme in a browser at twice the text size', () => {
             parentTheme: typeof parentTheme;
             helperTheme: typeof helperTheme;
           }>(side === 'parent' ? '../parent-theme' : '../helper-theme');
-          const accent = new Color(BUILT_IN_ACCENT);
+          const accent = BUILT_IN_ACCENT;
           fonts = (side === 'parent' ? themes.parentTheme(accent) : themes.helperTheme(accent)).fonts as never;
         });
         jest.dontMock('../font-scale');
