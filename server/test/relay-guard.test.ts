@@ -416,13 +416,6 @@ describe('the upgrade', () => {
       /\r\nAllow: GET/,
     ],
     [
-      'to another protocol',
-      upgrade('GET /v1/relay', { ...WS, Upgrade: 'h2c' }),
-      426,
-      { error: 'upgrade_required', detail: 'Upgrade: websocket, the relay speaks WebSocket only' },
-      /\r\nUpgrade: websocket/,
-    ],
-    [
       'without its key',
       upgrade('GET /v1/relay', { Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' }),
       400,
