@@ -127,6 +127,15 @@ describe('POST /v1/ping', () => {
     expect(answer.detail.startsWith(`${field}: `)).toBe(true);
     expect(ts.log.text).toContain(JSON.stringify(answer.detail));
   });
+
+  it('names extra members shortly and quoted, however long or odd their names', async () => {
+    ts = await startTestServer();
+    const body = { installId: id, platform: 'android', version: '1', ['x\n'.repeat(5_000)]: 1, b: 2, c: 3, d: 4 };
+    const answer = (await (await ping(body)).json()) as { detail: string };
+    expect(answer.detail).toBe(
+      `body: only installId, platform and version (not ${JSON.stringify('x\n'.repeat(12))}…, "b", "c" and 1 more)`,
+    );
+  });
 });
 
 describe('operations', () => {
