@@ -201,9 +201,13 @@ describe('operations', () => {
 });
 
 /** One raw request on a connection of its own; the answer's status line and body, once the server has said it. */
-function rawAnswer(port: number, request: string): Promise<{ status: string; body: string }> {
+function rawAnswer(port: number, request: string, later = ''): Promise<{ status: string; body: string }> {
   return new Promise((resolve, reject) => {
-    const socket = net.connect(port, '127.0.0.1', () => socket.write(request));
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(request);
+      // The rest comes in a packet of its own, after the server has read the head.
+      if (later !== '') setTimeout(() => socket.write(later), 50);
+    });
     let text = '';
     socket.on('error', reject);
     socket.on('data', (d: Buffer) => {
@@ -238,6 +242,13 @@ describe('a request that offers to switch to HTTP/2 (Upgrade: h2c)', () => {
   ])('is answered as HTTP/1.1, the offer passed over: %s', async (_what, request, status, body) => {
     ts = await startTestServer();
     expect(await rawAnswer(ts.server.port, request)).toEqual({ status, body });
+  });
+
+  it('reads a body that comes after the head', async () => {
+    ts = await startTestServer();
+    const head = `POST /v1/ping HTTP/1.1\r\nHost: x\r\n${h2c}Content-Type: application/json\r\nContent-Length: ${PING.length}\r\n\r\n`;
+    const answer = await rawAnswer(ts.server.port, head + PING.slice(0, 10), PING.slice(10));
+    expect(answer).toEqual({ status: 'HTTP/1.1 204 No Content', body: '' });
   });
 
   it('keeps the close it asks for beside the offer', async () => {
