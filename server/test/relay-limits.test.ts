@@ -61,9 +61,9 @@ describe('a phone that sends WebSocket pings and never reads', () => {
     const helper = (await family.connect(family.helpers[0]!, 'helper')).socket;
     await helper.drain();
     stopReading(parent);
-    // Control frames never reach the frame-rate bucket; far more pongs than the kernel's buffers hold.
+    // Control frames never reach the frame-rate bucket; 50 MB of pongs, far more than the kernel's buffers hold.
     const payload = Buffer.alloc(125, 1);
-    for (let i = 0; i < 200_000; i++) parent.ws.ping(payload);
+    for (let i = 0; i < 400_000; i++) parent.ws.ping(payload);
     expect(JSON.parse(await helper.next(20_000))).toEqual({ t: 'peer', online: false });
   }, 30_000);
 });
