@@ -422,6 +422,12 @@ describe('the upgrade', () => {
       { error: 'bad_request', detail: 'Sec-WebSocket-Key: missing or invalid' },
     ],
     [
+      'with a malformed subprotocol list',
+      upgrade('GET /v1/relay', { ...WS, 'Sec-WebSocket-Protocol': 'a,,b' }),
+      400,
+      { error: 'bad_request', detail: 'request: Invalid Sec-WebSocket-Protocol header' },
+    ],
+    [
       'of another WebSocket version',
       upgrade('GET /v1/relay', { ...WS, 'Sec-WebSocket-Version': '7' }),
       400,
