@@ -32,7 +32,7 @@ export const HTTP_ERRORS = Object.freeze({
   uri_too_long: 414,
   /** The body is not JSON (wrong Content-Type). */
   unsupported_media_type: 415,
-  /** `/v1/relay` without a WebSocket upgrade, or with an upgrade to another protocol. */
+  /** `/v1/relay` without a WebSocket upgrade (an offer of another protocol is passed over). */
   upgrade_required: 426,
   /**
    * Too many wrong codes from this address, or from everyone, in the last window (`Retry-After` says how long);

@@ -6,6 +6,7 @@ import { KeyedHash } from './credentials';
 import { connectionCeiling, openFileLimit } from './file-limit';
 import { loadHashKey } from './hash-key';
 import { buildHttpApp } from './http/http-app';
+import { answerAsPlainRequest, wantsWebSocket } from './http/plain-request';
 import { createLogger } from './logger';
 import { Metrics } from './metrics';
 import { PairingService } from './pairing-service';
@@ -236,7 +237,9 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     relayHealthy: () => (bus?.healthy() ?? true) && (sharedLimits?.healthy() ?? true),
     requestTimeoutMs: options.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS,
   });
-  app.server.on('upgrade', (req, socket, head) => relay.handleUpgrade(req, socket, head));
+  app.server.on('upgrade', (req, socket, head) =>
+    wantsWebSocket(req) ? relay.handleUpgrade(req, socket, head) : answerAsPlainRequest(app.server, req, socket, head),
+  );
 
   try {
     await app.listen({ host: settings.host, port: settings.port, backlog: LISTEN_BACKLOG });

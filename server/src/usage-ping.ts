@@ -25,7 +25,7 @@ export function checkUsagePing(body: unknown): UsagePingReading {
   const o = body as Record<string, unknown>;
   const extra = Object.keys(o).filter((k) => !MEMBERS.includes(k));
   if (extra.length > 0) {
-    return { ok: false, detail: `body: only installId, platform and version (not ${extra.slice(0, 3).join(', ')})` };
+    return { ok: false, detail: `body: only installId, platform and version (not ${named(extra)})` };
   }
   const { installId, platform, version } = o;
   if (typeof installId !== 'string' || !UUID_V4.test(installId)) {
@@ -37,6 +37,16 @@ export function checkUsagePing(body: unknown): UsagePingReading {
   }
   return { ok: true, ping: Object.freeze({ installId: installId.toLowerCase(), platform, version }) };
 }
+
+/** A key is the client's own text: at most three, each quoted (controls escaped) and cut, so the detail stays short. */
+function named(keys: readonly string[]): string {
+  const shown = keys
+    .slice(0, 3)
+    .map((k) => JSON.stringify(k.slice(0, NAME_SHOWN)) + (k.length > NAME_SHOWN ? '…' : ''));
+  return shown.join(', ') + (keys.length > 3 ? ` and ${keys.length - 3} more` : '');
+}
+
+const NAME_SHOWN = 24;
 
 /** The ping in a request body, or undefined. */
 export function readUsagePing(body: unknown): UsagePing | undefined {

@@ -1,4 +1,5 @@
 import { writeFileSync } from 'node:fs';
+import net from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -126,6 +127,15 @@ describe('POST /v1/ping', () => {
     expect(answer.detail.startsWith(`${field}: `)).toBe(true);
     expect(ts.log.text).toContain(JSON.stringify(answer.detail));
   });
+
+  it('names extra members shortly and quoted, however long or odd their names', async () => {
+    ts = await startTestServer();
+    const body = { installId: id, platform: 'android', version: '1', ['x\n'.repeat(5_000)]: 1, b: 2, c: 3, d: 4 };
+    const answer = (await (await ping(body)).json()) as { detail: string };
+    expect(answer.detail).toBe(
+      `body: only installId, platform and version (not ${JSON.stringify('x\n'.repeat(12))}…, "b", "c" and 1 more)`,
+    );
+  });
 });
 
 describe('operations', () => {
@@ -187,5 +197,69 @@ describe('operations', () => {
     expect((await preflight('https://evil.example.org')).headers.get('access-control-allow-origin')).not.toBe(
       'https://evil.example.org',
     );
+  });
+});
+
+/** One raw request on a connection of its own; the answer's status line and body, once the server has said it. */
+function rawAnswer(port: number, request: string, later = ''): Promise<{ status: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1', () => {
+      socket.write(request);
+      // The rest comes in a packet of its own, after the server has read the head.
+      if (later !== '') setTimeout(() => socket.write(later), 50);
+    });
+    let text = '';
+    socket.on('error', reject);
+    socket.on('data', (d: Buffer) => {
+      text += d.toString();
+      const at = text.indexOf('\r\n\r\n');
+      const length = /^HTTP\/1\.1 204 /.test(text) ? '0' : /\r\ncontent-length: (\d+)/i.exec(text)?.[1];
+      if (at < 0 || length === undefined || text.length - at - 4 < Number(length)) return;
+      socket.destroy();
+      resolve({ status: text.slice(0, text.indexOf('\r\n')), body: text.slice(at + 4) });
+    });
+  });
+}
+
+describe('a request that offers to switch to HTTP/2 (Upgrade: h2c)', () => {
+  const PING = '{"installId":"3f2b8c1e-9a4d-4b7e-8c21-5d6e7f8a9b0c","platform":"android","version":"1"}';
+  const h2c = 'Connection: Upgrade, HTTP2-Settings\r\nUpgrade: h2c\r\nHTTP2-Settings: AAMAAABkAARAAAAAAAIAAAAA\r\n';
+  it.each([
+    ['GET /healthz', `GET /healthz HTTP/1.1\r\nHost: x\r\n${h2c}\r\n`, 'HTTP/1.1 200 OK', '{"status":"ok"}'],
+    [
+      'POST /v1/ping, with its body',
+      `POST /v1/ping HTTP/1.1\r\nHost: x\r\n${h2c}Content-Type: application/json\r\n` +
+        `Content-Length: ${PING.length}\r\n\r\n${PING}`,
+      'HTTP/1.1 204 No Content',
+      '',
+    ],
+    [
+      'GET /v1/relay',
+      `GET /v1/relay HTTP/1.1\r\nHost: x\r\n${h2c}\r\n`,
+      'HTTP/1.1 426 Upgrade Required',
+      '{"error":"upgrade_required","detail":"Upgrade: websocket, the relay speaks WebSocket only"}',
+    ],
+  ])('is answered as HTTP/1.1, the offer passed over: %s', async (_what, request, status, body) => {
+    ts = await startTestServer();
+    expect(await rawAnswer(ts.server.port, request)).toEqual({ status, body });
+  });
+
+  it('reads a body that comes after the head', async () => {
+    ts = await startTestServer();
+    const head = `POST /v1/ping HTTP/1.1\r\nHost: x\r\n${h2c}Content-Type: application/json\r\nContent-Length: ${PING.length}\r\n\r\n`;
+    const answer = await rawAnswer(ts.server.port, head + PING.slice(0, 10), PING.slice(10));
+    expect(answer).toEqual({ status: 'HTTP/1.1 204 No Content', body: '' });
+  });
+
+  it('keeps the close it asks for beside the offer', async () => {
+    ts = await startTestServer();
+    const socket = net.connect(ts.server.port, '127.0.0.1', () =>
+      socket.write('GET /healthz HTTP/1.1\r\nHost: x\r\nConnection: Upgrade, close\r\nUpgrade: h2c\r\n\r\n'),
+    );
+    let text = '';
+    socket.on('data', (d: Buffer) => (text += d.toString()));
+    await new Promise((resolve) => socket.on('close', resolve));
+    expect(text).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+    expect(text).toMatch(/\r\nConnection: close\r\n/i);
   });
 });

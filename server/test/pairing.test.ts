@@ -239,6 +239,11 @@ describe('calls with good credentials aimed outside their reach', () => {
       404,
     ],
     [
+      'a parent removing a helper by a climbing path',
+      (a: Family) => del(`/v1/pairing/helpers/..%2F..%2Fpairing%2Fself?id=${a.helpers[0]!.deviceId}`, a.parent),
+      404,
+    ],
+    [
       'a helper removing the parent',
       (a: Family) => del(`/v1/pairing/helpers/${a.parent.deviceId}`, a.helpers[0]!),
       403,

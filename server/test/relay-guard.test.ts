@@ -416,17 +416,16 @@ describe('the upgrade', () => {
       /\r\nAllow: GET/,
     ],
     [
-      'to another protocol',
-      upgrade('GET /v1/relay', { ...WS, Upgrade: 'h2c' }),
-      426,
-      { error: 'upgrade_required', detail: 'Upgrade: websocket, the relay speaks WebSocket only' },
-      /\r\nUpgrade: websocket/,
-    ],
-    [
       'without its key',
       upgrade('GET /v1/relay', { Upgrade: 'websocket', 'Sec-WebSocket-Version': '13' }),
       400,
       { error: 'bad_request', detail: 'Sec-WebSocket-Key: missing or invalid' },
+    ],
+    [
+      'with a malformed subprotocol list',
+      upgrade('GET /v1/relay', { ...WS, 'Sec-WebSocket-Protocol': 'a,,b' }),
+      400,
+      { error: 'bad_request', detail: 'request: Invalid Sec-WebSocket-Protocol header' },
     ],
     [
       'of another WebSocket version',

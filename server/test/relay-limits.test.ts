@@ -53,6 +53,21 @@ describe('a phone that stops reading', () => {
   });
 });
 
+describe('a phone that sends WebSocket pings and never reads', () => {
+  it('is cut once its unsent pongs pile up, and the family hears it', async () => {
+    ts = await startTestServer();
+    const family = await makeFamily(ts, 'Ann', ['Sam']);
+    const parent = (await family.connect(family.parent, 'parent')).socket;
+    const helper = (await family.connect(family.helpers[0]!, 'helper')).socket;
+    await helper.drain();
+    stopReading(parent);
+    // Control frames never reach the frame-rate bucket; 50 MB of pongs, far more than the kernel's buffers hold.
+    const payload = Buffer.alloc(125, 1);
+    for (let i = 0; i < 400_000; i++) parent.ws.ping(payload);
+    expect(JSON.parse(await helper.next(20_000))).toEqual({ t: 'peer', online: false });
+  }, 30_000);
+});
+
 describe('frames the server passes on', () => {
   it.each([
     ['numbers JSON cannot hold exactly', '18446744073709551617', '{"k":"key","key":"home","n":1e400,"z":-0}'],

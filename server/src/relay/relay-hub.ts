@@ -517,12 +517,13 @@ export class RelayHub {
 
 type UpgradeRefusal = [code: HttpErrorCode, detail?: string, headers?: Record<string, string>];
 
-/** What is wrong with a WebSocket opening handshake, by its rules (which ws checks the same way); none: nothing. */
+/**
+ * What is wrong with a WebSocket opening handshake, by its rules (which ws checks the same way); none: nothing.
+ * An upgrade to another protocol never comes here: it is answered as the plain request it also is.
+ */
 function handshakeRefusal(req: IncomingMessage): UpgradeRefusal | undefined {
   if (req.method !== 'GET')
     return ['method_not_allowed', `${req.method ?? ''} ${RELAY_PATH}: allowed GET`, { Allow: 'GET' }];
-  if (req.headers.upgrade?.toLowerCase() !== 'websocket')
-    return ['upgrade_required', 'Upgrade: websocket, the relay speaks WebSocket only', { Upgrade: 'websocket' }];
   const key = req.headers['sec-websocket-key'];
   if (key === undefined || !WEBSOCKET_KEY.test(key)) return ['bad_request', 'Sec-WebSocket-Key: missing or invalid'];
   const version = req.headers['sec-websocket-version'];
