@@ -38,6 +38,23 @@ describe('ServerClock', () => {
     expect(clock.now()).toBe(reads);
   });
 
+  // Measured at 1_000_000 (phone and server agree); 20 s later a frame comes with the given server time.
+  it.each([
+    ['a frame held up 20 s in the network: passed over', 1_000_000, false, 1_020_000],
+    ['a frame held up 1 s, within a trip: taken', 1_019_000, false, 1_020_000],
+    ['a frame whose server is a minute ahead: taken', 1_080_000, false, 1_080_000],
+    ['the ready frame of a new connection, a minute behind: taken', 960_000, true, 960_000],
+  ])('with %s', (_what, serverTime, answersHello, reads) => {
+    const local = phone();
+    const steady = { t: 0, now: () => steady.t };
+    const clock = new ServerClock(local, steady);
+    clock.observe(1_000_000, true);
+    local.t += 20_000;
+    steady.t += 20_000;
+    clock.observe(serverTime, answersHello);
+    expect(clock.now()).toBe(reads);
+  });
+
   it('on its own clocks, runs on steadily when the wall clock is set back', () => {
     const wall = vi.spyOn(Date, 'now').mockReturnValue(5_000_000);
     const steady = vi.spyOn(performance, 'now').mockReturnValue(700);

@@ -40,14 +40,30 @@ export class ServerClock implements Clock {
     return Math.max(byWall, anchor.at + (this.steady.now() - anchor.steady));
   }
 
-  /** The server's time, in milliseconds since the epoch, just received. Undefined (an older server) changes nothing. */
-  observe(serverTime: number | undefined): void {
+  /**
+   * The server's time, in milliseconds since the epoch, just received. Undefined (an older server)
+   * changes nothing. A frame's time is older than the server's clock by its trip, and by as long as
+   * the network held it: one older than this clock already reads, by more than a trip, was held
+   * up and is passed over, or the taps held up with it would look fresh. `answersHello` marks the
+   * time of a ready frame, the answer to this connection's own hello: it is taken in every case,
+   * so a server whose clock was set back is followed from the next connection on.
+   */
+  observe(serverTime: number | undefined, answersHello = false): void {
     if (serverTime === undefined || !Number.isFinite(serverTime)) return;
-    this.told = true;
     const local = this.local.now();
+    const steady = this.steady.now();
+    const anchor = this.anchor;
+    if (
+      !answersHello &&
+      anchor !== undefined &&
+      serverTime < anchor.at + (steady - anchor.steady) - CLOCK_TOLERANCE_MS
+    ) {
+      return;
+    }
+    this.told = true;
     const offset = serverTime - local;
     this.offset = Math.abs(offset) <= CLOCK_TOLERANCE_MS ? 0 : offset;
-    this.anchor = { at: local + this.offset, steady: this.steady.now() };
+    this.anchor = { at: local + this.offset, steady };
   }
 
   /** Whether a server time has been observed: only then does `now` stand for the server's clock. */

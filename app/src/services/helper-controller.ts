@@ -288,7 +288,7 @@ export class HelperController {
   onFrame(frame: IncomingRelayFrame): void {
     switch (frame.kind) {
       case 'ready':
-        this.options.serverClock?.observe(frame.serverTime);
+        this.options.serverClock?.observe(frame.serverTime, true);
         // A ready frame starts a fresh connection: nothing of an earlier session survives it.
         if (this.sid !== undefined || this.commands.waiting) this.endLocal(undefined);
         this._parentOnline = frame.parentOnline;

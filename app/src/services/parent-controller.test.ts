@@ -819,6 +819,33 @@ describe('ParentController', () => {
       expect(s.execute).toHaveBeenCalledWith(new KeyCommand('ok'), expect.any(Function));
     });
 
+    // A frame's server time is only ever older than the server's clock: by the trip, and by as long
+    // as the network held it. Taken as the clock, it would make the taps held with it look fresh.
+    it('runs none of the taps held up with the opening of the session, whose server time is as old', async () => {
+      const s = await setup({ link: LINK });
+      const client = s.relay.last;
+      client.setState('ready');
+      client.push({ t: 'ready', parentOnline: false, serverTime });
+      client.push({
+        t: 'help_requested',
+        requestId: 'r1',
+        helperName: 'Ben',
+        note: '',
+        expiresAt: inAMinute,
+        serverTime,
+      });
+      s.controller.allowHelp();
+      // The network holds everything for 20 s, then delivers it at once.
+      s.clock.now += 20_000;
+      s.clock.steady += 20_000;
+      client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
+      client.push(cmd({ k: 'key', key: 'volUp', at: new Date(NOW + 1_000).toISOString() }, 1));
+      client.push(cmd({ k: 'key', key: 'ok', at: new Date(NOW + 15_000).toISOString() }, 2));
+      await settle();
+      expect(s.execute).toHaveBeenCalledTimes(1);
+      expect(s.execute).toHaveBeenCalledWith(new KeyCommand('ok'), expect.any(Function));
+    });
+
     it('judges by its own clock, as before, when the server sends no time', async () => {
       const s = await connected({ phoneSkewMs: 60_000 });
       s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', note: '', expiresAt: inAMinute });

@@ -264,7 +264,7 @@ export class ParentController {
     const gate = this.options.gate;
     switch (frame.kind) {
       case 'ready':
-        this.options.serverClock?.observe(frame.serverTime);
+        this.options.serverClock?.observe(frame.serverTime, true);
         return;
       case 'help_requested':
         this.options.serverClock?.observe(frame.serverTime);
