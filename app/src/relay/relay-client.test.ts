@@ -334,6 +334,13 @@ describe('RelayClient', () => {
     expect(h.delays).toEqual([]);
     expect(h.timers.size).toBe(0);
     expect(h.client.send(RelayFrame.ping())).toBe(false);
+    // Ended is final: starting again would only be refused again, so it does nothing.
+    h.client.start();
+    await settle();
+    expect(h.client.state).toBe('ended');
+    expect(h.connects()).toBe(1);
+    await h.client.stop();
+    expect(h.client.state).toBe('stopped');
   });
 
   it('ends for good also when the refusal comes before ready, after earlier failures', async () => {

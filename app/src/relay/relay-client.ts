@@ -151,9 +151,9 @@ export class RelayClient {
     return Object.freeze({ listen, subscribe: listen });
   }
 
-  /** Begins the connection loop; does nothing while it runs or once disposed. */
+  /** Begins the connection loop; does nothing while it runs, once ended (the server will not take this identity again) or once disposed. */
   start(): void {
-    if (this.running || this.disposed) return;
+    if (this.running || this.disposed || this.current === 'ended') return;
     this.running = true;
     const run = {};
     this.run = run;
