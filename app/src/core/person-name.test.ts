@@ -41,6 +41,24 @@ describe('cleanPersonName', () => {
     expect(cleanPersonName(name)).toBe(cleaned);
   });
 
+  // Composing sorts each run of marks, one step per pair out of order: 80,000 marks took 12 s.
+  // Unicode's stream-safe form keeps at most 30 in a row, more than any writing needs.
+  it.each([
+    ['31 acute accents', `a${'\u0301'.repeat(31)}`, `á${'\u0301'.repeat(29)}`],
+    [
+      '30 marks, a hidden character, then 30 more',
+      `a${'\u0316'.repeat(30)}\u200b${'\u0316'.repeat(30)}`,
+      `a${'\u0316'.repeat(30)}`,
+    ],
+    [
+      '40,000 marks of one kind before 40,000 of another',
+      `a${'\u0301'.repeat(40_000)}${'\u0316'.repeat(40_000)}`,
+      `á${'\u0301'.repeat(29)}`,
+    ],
+  ])('keeps 30 marks of a longer run: %s', (_what, name, cleaned) => {
+    expect(cleanPersonName(name)).toBe(cleaned);
+  });
+
   // Names are cleaned on the phone and again by the server: the second pass must change nothing.
   it('gives a composed name with no controls, single spaces and no blanks at the ends, which it keeps as it is', () => {
     const piece = fc.oneof(
@@ -68,7 +86,7 @@ describe('cleanPersonName', () => {
         if (cleaned === undefined) return;
         expect(cleaned).toBe(cleaned.normalize('NFC'));
         expect(cleaned).toBe(cleaned.trim());
-        expect(cleaned).not.toMatch(/(?![\u200c\u200d])[\p{Cc}\p{Cf}]|[\s\p{Z}]{2}/u);
+        expect(cleaned).not.toMatch(/(?![\u200c\u200d])[\p{Cc}\p{Cf}]|[\s\p{Z}]{2}|\p{M}{31}/u);
         expect(cleanPersonName(cleaned)).toBe(cleaned);
       }),
       { numRuns: 500 },
