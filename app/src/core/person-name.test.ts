@@ -55,8 +55,15 @@ describe('cleanPersonName', () => {
       `a${'\u0301'.repeat(40_000)}${'\u0316'.repeat(40_000)}`,
       `á${'\u0301'.repeat(29)}`,
     ],
+    // Composing writes U+0958 as two characters, the second a mark: the run grows to 31.
+    [
+      'a letter that composing splits, then 30 marks',
+      `\u0958${'\u0301'.repeat(30)}`,
+      `\u0915\u093c${'\u0301'.repeat(29)}`,
+    ],
   ])('keeps 30 marks of a longer run: %s', (_what, name, cleaned) => {
     expect(cleanPersonName(name)).toBe(cleaned);
+    expect(cleanPersonName(cleaned)).toBe(cleaned);
   });
 
   // Names are cleaned on the phone and again by the server: the second pass must change nothing.
@@ -78,6 +85,9 @@ describe('cleanPersonName', () => {
         '\u3164',
         '\ud800',
         '\u0000',
+        // Long runs of marks, and a letter that composing writes as a letter and a mark.
+        '\u0316'.repeat(29),
+        '\u0958',
       ),
     );
     fc.assert(

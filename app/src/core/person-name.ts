@@ -16,6 +16,8 @@ export function cleanPersonName(text: string): string | undefined {
     .replace(REMOVED, '')
     .replace(LONG_MARKS, firstMarks)
     .normalize('NFC')
+    // Composing writes a few letters as two characters, the second a mark: a run may grow by one.
+    .replace(LONG_MARKS, firstMarks)
     .replace(SPACES, ' ')
     .trim();
   return VISIBLE.test(cleaned.replace(INVISIBLE, '')) ? cleaned : undefined;
