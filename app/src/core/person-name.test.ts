@@ -61,6 +61,8 @@ describe('cleanPersonName', () => {
       `\u0958${'\u0301'.repeat(30)}`,
       `\u0915\u093c${'\u0301'.repeat(29)}`,
     ],
+    // Each U+0F73 is written as U+0F71 U+0F72, then sorted by class: the run doubles, and its first 30 are all U+0F71.
+    ['30 marks that composing writes as two each', `a${'\u0f73'.repeat(30)}`, `a${'\u0f71'.repeat(30)}`],
   ])('keeps 30 marks of a longer run: %s', (_what, name, cleaned) => {
     expect(cleanPersonName(name)).toBe(cleaned);
     expect(cleanPersonName(cleaned)).toBe(cleaned);

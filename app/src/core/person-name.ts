@@ -16,7 +16,7 @@ export function cleanPersonName(text: string): string | undefined {
     .replace(REMOVED, '')
     .replace(LONG_MARKS, firstMarks)
     .normalize('NFC')
-    // Composing writes a few letters as two characters, the second a mark: a run may grow by one.
+    // Composing writes a few characters as two, the second a mark (U+0958) or both (U+0F73): runs grow.
     .replace(LONG_MARKS, firstMarks)
     .replace(SPACES, ' ')
     .trim();
@@ -37,6 +37,7 @@ const LONG_MARKS = new RegExp(`\\p{M}{${MAX_MARKS_IN_A_ROW + 1},}`, 'gu');
 function firstMarks(run: string): string {
   return Array.from(run).slice(0, MAX_MARKS_IN_A_ROW).join('');
 }
+
 /** Characters that draw nothing on their own: marks, joiners, the Hangul fillers, the blank braille cell. */
 const INVISIBLE = /[\p{M}\p{Cf}\u115f\u1160\u3164\uffa0\u2800\s\p{Z}]/gu;
 const VISIBLE = /[\p{L}\p{N}\p{P}\p{S}]/u;
