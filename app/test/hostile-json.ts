@@ -11,14 +11,19 @@ export const hostileJson = (names: readonly string[]) => {
       fc.array(tie('value'), { maxLength: 3 }),
     ),
   }));
+  // The fixed texts are large (up to 200 KB): drawn often, they would make a run slow on a busy machine
+  // without finding more, so one draw in ten is one of them.
   return fc.oneof(
-    value.map((v) => JSON.stringify(v)),
-    fc.constantFrom(
-      '{"__proto__":{"event":"ms.channel.connect","type":"registered","data":{"token":"1"}}}',
-      '{"constructor":{"prototype":{"token":"x"}},"data":{"__proto__":{"token":"2"}}}',
-      `${'['.repeat(100_000)}${']'.repeat(100_000)}`,
-      `{"payload":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}}`,
-    ),
+    { arbitrary: value.map((v) => JSON.stringify(v)), weight: 9 },
+    {
+      arbitrary: fc.constantFrom(
+        '{"__proto__":{"event":"ms.channel.connect","type":"registered","data":{"token":"1"}}}',
+        '{"constructor":{"prototype":{"token":"x"}},"data":{"__proto__":{"token":"2"}}}',
+        `${'['.repeat(100_000)}${']'.repeat(100_000)}`,
+        `{"payload":${'{"a":'.repeat(50_000)}1${'}'.repeat(50_000)}}`,
+      ),
+      weight: 1,
+    },
   );
 };
 

@@ -19,7 +19,7 @@ describe('shownHelpNote', () => {
     ['a cut inside a surrogate pair', `${'n'.repeat(139)}😀`, 'n'.repeat(139)],
     ['only blanks and format characters', ' \t\u200b\u2066', ''],
     ['a cut that would end on a space', `${'n'.repeat(139)} more`, 'n'.repeat(139)],
-    ['a cut that would keep only marks', `${'\u0301'.repeat(140)}n`, ''],
+    ['a cut that would keep only marks and blanks', `${`${'\u0301'.repeat(30)} `.repeat(5)}n`, ''],
   ])('quotes %s', (_what, sent, shown) => {
     expect(shownHelpNote(sent)).toBe(shown);
   });

@@ -41,6 +41,33 @@ describe('cleanPersonName', () => {
     expect(cleanPersonName(name)).toBe(cleaned);
   });
 
+  // Composing sorts each run of marks, one step per pair out of order: 80,000 marks took 12 s.
+  // Unicode's stream-safe form keeps at most 30 in a row, more than any writing needs.
+  it.each([
+    ['31 acute accents', `a${'\u0301'.repeat(31)}`, `á${'\u0301'.repeat(29)}`],
+    [
+      '30 marks, a hidden character, then 30 more',
+      `a${'\u0316'.repeat(30)}\u200b${'\u0316'.repeat(30)}`,
+      `a${'\u0316'.repeat(30)}`,
+    ],
+    [
+      '40,000 marks of one kind before 40,000 of another',
+      `a${'\u0301'.repeat(40_000)}${'\u0316'.repeat(40_000)}`,
+      `á${'\u0301'.repeat(29)}`,
+    ],
+    // Composing writes U+0958 as two characters, the second a mark: the run grows to 31.
+    [
+      'a letter that composing splits, then 30 marks',
+      `\u0958${'\u0301'.repeat(30)}`,
+      `\u0915\u093c${'\u0301'.repeat(29)}`,
+    ],
+    // Each U+0F73 is written as U+0F71 U+0F72, then sorted by class: the run doubles, and its first 30 are all U+0F71.
+    ['30 marks that composing writes as two each', `a${'\u0f73'.repeat(30)}`, `a${'\u0f71'.repeat(30)}`],
+  ])('keeps 30 marks of a longer run: %s', (_what, name, cleaned) => {
+    expect(cleanPersonName(name)).toBe(cleaned);
+    expect(cleanPersonName(cleaned)).toBe(cleaned);
+  });
+
   // Names are cleaned on the phone and again by the server: the second pass must change nothing.
   it('gives a composed name with no controls, single spaces and no blanks at the ends, which it keeps as it is', () => {
     const piece = fc.oneof(
@@ -60,6 +87,9 @@ describe('cleanPersonName', () => {
         '\u3164',
         '\ud800',
         '\u0000',
+        // Long runs of marks, and a letter that composing writes as a letter and a mark.
+        '\u0316'.repeat(29),
+        '\u0958',
       ),
     );
     fc.assert(
@@ -68,7 +98,7 @@ describe('cleanPersonName', () => {
         if (cleaned === undefined) return;
         expect(cleaned).toBe(cleaned.normalize('NFC'));
         expect(cleaned).toBe(cleaned.trim());
-        expect(cleaned).not.toMatch(/(?![\u200c\u200d])[\p{Cc}\p{Cf}]|[\s\p{Z}]{2}/u);
+        expect(cleaned).not.toMatch(/(?![\u200c\u200d])[\p{Cc}\p{Cf}]|[\s\p{Z}]{2}|\p{M}{31}/u);
         expect(cleanPersonName(cleaned)).toBe(cleaned);
       }),
       { numRuns: 500 },

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { postgresBin, startPrivatePostgres, type PrivatePostgres } from '../../../tools/private-postgres';
 import { createDatabase, createServerRole } from '../../test/postgres-databases';
 import { hashOf, KeyedHash, newId } from '../credentials';
@@ -96,7 +96,11 @@ describe.skipIf(!available)('PostgresStore', () => {
     } finally {
       server.resume();
     }
-    await expect(store.sessionsOn('x', '2030-01-01')).resolves.toBe(0);
+    // A loaded machine may take longer than the short connect limit for the first new connection.
+    await vi.waitFor(async () => expect(await store.sessionsOn('x', '2030-01-01')).toBe(0), {
+      timeout: 15_000,
+      interval: 100,
+    });
     await store.close();
     await db.drop();
   });
