@@ -11,6 +11,10 @@ const base = {
 
 /** @type {import('jest').Config} */
 module.exports = {
+  // A file's first render loads React Native, Paper and the screens: seconds on a busy machine, and
+  // jest's 5 s default then fails a correct test. Time goals live in the benchmarks, not here.
+  // (A run-wide setting: jest ignores it inside a project.)
+  testTimeout: 30_000,
   projects: [
     {
       ...base,

@@ -1,8 +1,20 @@
+import { chmodSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { postgresBin } from './private-postgres';
 import { redisInstalled } from './private-redis';
-import { accepts, groupAlive, startInGroup, stopAs, TERMINAL_STOPS, until, type GroupRun } from './process-probes';
+import {
+  accepts,
+  groupAlive,
+  pathWithout,
+  startInGroup,
+  stopAs,
+  TERMINAL_STOPS,
+  until,
+  type GroupRun,
+} from './process-probes';
 
 const available = postgresBin() !== undefined && redisInstalled();
 
@@ -39,6 +51,30 @@ describe('npm run cluster', () => {
     );
     expect(run.output.stdout).not.toMatch(/private PostgreSQL/);
   });
+
+  it.skipIf(postgresBin() === undefined)(
+    'says what to install when redis-server is missing, and stops the PostgreSQL it had started',
+    async () => {
+      const bin = pathWithout(/^redis-server$/);
+      // A temporary folder of its own shows what the run left (tsx keeps its cache there too), whatever
+      // else runs beside it; the PostgreSQL user must be able to reach the data folder made inside it.
+      const tmp = mkdtempSync(path.join(tmpdir(), 'wh-cluster-tmp-'));
+      chmodSync(tmp, 0o755);
+      cleanups.push(() => rmSync(bin, { recursive: true, force: true }));
+      cleanups.push(() => rmSync(tmp, { recursive: true, force: true }));
+      const run = cluster(['2'], { PATH: bin, TMPDIR: tmp });
+      const { code } = await run.ended;
+      expect(code).not.toBe(0);
+      expect(run.output.stderr.trim()).toBe(
+        'Cannot start the shared services: Redis is not installed (apt-get install redis-server)',
+      );
+      const [postgresPort] = servicePorts(run.output.stdout);
+      expect(postgresPort).toBeDefined();
+      expect(await accepts(postgresPort!)).toBe(false);
+      expect(readdirSync(tmp).filter((name) => name.startsWith('wrenhollow-'))).toEqual([]);
+    },
+    60_000,
+  );
 
   it.skipIf(!available)(
     'stops, saying so, when its processes cannot take the port, instead of starting them again',

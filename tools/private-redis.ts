@@ -46,8 +46,15 @@ async function launch(port: number): Promise<ChildProcess> {
     ['--port', String(port), '--bind', '127.0.0.1', '--save', '', '--appendonly', 'no', '--daemonize', 'no'],
     { stdio: 'ignore' },
   );
+  // Without a listener a missing program ends the whole process, leaving what the caller had started.
+  let failed: NodeJS.ErrnoException | undefined;
+  child.once('error', (error) => (failed = error));
   const end = Date.now() + 10_000;
   for (;;) {
+    if (failed !== undefined)
+      throw new Error(
+        failed.code === 'ENOENT' ? 'Redis is not installed (apt-get install redis-server)' : failed.message,
+      );
     if (child.exitCode !== null) throw new Error(`redis-server exited with ${child.exitCode}`);
     if (await answers(port)) return child;
     if (Date.now() > end) {

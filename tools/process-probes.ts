@@ -2,7 +2,7 @@
 // terminal would, whether a port still takes connections, whether a process group is still there,
 // and waiting for either.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import { createConnection } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -90,4 +90,29 @@ export function startInGroup(command: string, args: readonly string[], env: Node
       rmSync(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * A folder of links to every command on PATH but those `left` names, for a PATH on which a machine
+ * lacks them (as where `apt-get install` was never run). The caller removes the folder.
+ */
+export function pathWithout(left: RegExp): string {
+  const bin = mkdtempSync(path.join(tmpdir(), 'wh-path-'));
+  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
+    let names: string[];
+    try {
+      names = readdirSync(dir);
+    } catch {
+      continue;
+    }
+    for (const name of names) {
+      if (left.test(name)) continue;
+      try {
+        symlinkSync(path.join(dir, name), path.join(bin, name));
+      } catch {
+        // An earlier folder of PATH had this name first, as the shell would pick it.
+      }
+    }
+  }
+  return bin;
 }

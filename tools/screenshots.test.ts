@@ -1,10 +1,11 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { NO_CHROMIUM } from './browser/browser';
 import { childEnv } from './cli-exit';
+import { pathWithout } from './process-probes';
 
 const folders: string[] = [];
 const children: ChildProcess[] = [];
@@ -15,35 +16,19 @@ afterEach(() => {
 
 /** A PATH with every command of this one but chromium: a machine where `apt-get install chromium` was never run. */
 function pathWithoutChromium(): string {
-  const bin = mkdtempSync(path.join(tmpdir(), 'wh-no-chromium-'));
+  const bin = pathWithout(/^chromium/);
   folders.push(bin);
-  for (const dir of (process.env['PATH'] ?? '').split(path.delimiter)) {
-    let names: string[];
-    try {
-      names = readdirSync(dir);
-    } catch {
-      continue;
-    }
-    for (const name of names) {
-      if (/^chromium/.test(name)) continue;
-      try {
-        symlinkSync(path.join(dir, name), path.join(bin, name));
-      } catch {
-        // An earlier folder of PATH had this name first, as the shell would pick it.
-      }
-    }
-  }
   return bin;
 }
 
-const screenFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('wh-screens-'));
-
 describe('npm run screenshots without chromium', () => {
   it('says what to install in one line and ends, leaving nothing behind', async () => {
-    const before = new Set(screenFolders());
+    // A temporary folder of its own shows what the run left, whatever else runs beside it.
+    const tmp = mkdtempSync(path.join(tmpdir(), 'wh-screenshots-tmp-'));
+    folders.push(tmp);
     const child = spawn(process.execPath, ['--import', 'tsx', 'tools/screenshots.ts'], {
       cwd: path.resolve(import.meta.dirname, '..'),
-      env: { ...childEnv(), PATH: pathWithoutChromium() },
+      env: { ...childEnv(), PATH: pathWithoutChromium(), TMPDIR: tmp },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     children.push(child);
@@ -52,6 +37,6 @@ describe('npm run screenshots without chromium', () => {
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
     expect(code).toBe(1);
     expect(stderr.trim()).toBe(NO_CHROMIUM);
-    expect(screenFolders().filter((name) => !before.has(name))).toEqual([]);
+    expect(readdirSync(tmp).filter((name) => name.startsWith('wh-screens-'))).toEqual([]);
   }, 30_000);
 });

@@ -5,6 +5,14 @@ import type { ServerSettings } from './settings';
 
 export const HASH_KEY_FILE = 'hash.key';
 
+/** The data folder could not be made: the operator's setting is what to look at, not the key. */
+export class DataFolderUnusable extends Error {
+  override readonly name = 'DataFolderUnusable';
+  constructor(dataDir: string, cause: Error) {
+    super(`Cannot make the data folder ${dataDir} (WRENHOLLOW_DATA): ${cause.message}`);
+  }
+}
+
 /**
  * The key for `KeyedHash`: WRENHOLLOW_HASH_KEY when set, else the key file in
  * the data folder, made with 256 random bits at the first start (mode 600).
@@ -13,7 +21,11 @@ export const HASH_KEY_FILE = 'hash.key';
  */
 export function loadHashKey(settings: ServerSettings): Buffer {
   if (settings.hashKey !== undefined) return Buffer.from(settings.hashKey, 'utf8');
-  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  try {
+    mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    throw new DataFolderUnusable(settings.dataDir, error as Error);
+  }
   const path = join(settings.dataDir, HASH_KEY_FILE);
   try {
     writeFileSync(path, randomBytes(32).toString('base64url') + '\n', { flag: 'wx', mode: 0o600 });

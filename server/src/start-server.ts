@@ -4,7 +4,7 @@ import { systemTimers, type Timers } from '@wrenhollow/app/timers';
 import { codeMinutesNote, loadConfigDocument, type ConfigDocument, type ConfigOutcome } from './config-document';
 import { KeyedHash } from './credentials';
 import { connectionCeiling, openFileLimit } from './file-limit';
-import { loadHashKey } from './hash-key';
+import { DataFolderUnusable, loadHashKey } from './hash-key';
 import { buildHttpApp } from './http/http-app';
 import { answerAsPlainRequest, wantsWebSocket } from './http/plain-request';
 import { createLogger } from './logger';
@@ -101,6 +101,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     hashKey = loadHashKey(settings);
     hash = new KeyedHash(hashKey);
   } catch (error) {
+    if (error instanceof DataFolderUnusable) throw new StartError(error.message);
     throw new StartError(`Cannot read the hash key: ${(error as Error).message}`);
   }
   let store: Store;
@@ -116,7 +117,7 @@ export async function startServer(settings: ServerSettings, options: ServerOptio
     const where =
       settings.databaseUrl !== undefined
         ? 'the PostgreSQL database (WRENHOLLOW_DATABASE_URL)'
-        : `the database in ${settings.dataDir}`;
+        : `the database in ${settings.dataDir} (WRENHOLLOW_DATA)`;
     throw new StartError(`Cannot open ${where}: ${(error as Error).message}`);
   }
   let keyed: 'adopted' | 'matches' | 'mismatch';

@@ -3,7 +3,7 @@ import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-
 import { PairingApi } from '@wrenhollow/app/relay/pairing-api';
 import { HelpRequestedFrame, RelayFrame, SessionOpenFrame } from '@wrenhollow/app/relay/relay-frame';
 import { makeFamily } from './family-fixture';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { serverSettings } from '../src/settings';
@@ -90,6 +90,27 @@ describe('a server that cannot reach its database or Redis', () => {
     expect(error).toBeInstanceOf(StartError);
     expect(error?.message).toMatch(/WRENHOLLOW_(DATABASE|REDIS)_URL/);
     expect(`${error?.message} ${log.text}`).not.toContain('pw-never-shown');
+  });
+});
+
+describe('a server whose data folder cannot be made', () => {
+  it.each([
+    ['keeps its hash key there', {}, 'Cannot make the data folder'],
+    ['has its hash key from the environment', { hashKey: 'k'.repeat(40) }, 'Cannot open the database in'],
+  ])('names the folder and WRENHOLLOW_DATA in its refusal to start, when it %s', async (_what, overrides, words) => {
+    const parent = mkdtempSync(join(tmpdir(), 'wrenhollow-server-'));
+    // A file where the folder's parent should be: mkdir fails for root too, unlike a read-only folder.
+    const file = join(parent, 'a-file');
+    writeFileSync(file, '');
+    const dataDir = join(file, 'data');
+    const settings = serverSettings({ port: 0, host: '127.0.0.1', dataDir, logLevel: 'silent', ...overrides });
+    const error = await startServer(settings).then(
+      () => undefined,
+      (e: Error) => e,
+    );
+    rmSync(parent, { recursive: true, force: true });
+    expect(error).toBeInstanceOf(StartError);
+    expect(error?.message.startsWith(`${words} ${dataDir} (WRENHOLLOW_DATA): ENOTDIR`)).toBe(true);
   });
 });
 

@@ -3,6 +3,7 @@ import readline from 'node:readline';
 import { endWithMessage, stopWhenOrphaned } from '../../tools/cli-exit';
 import { applyFaultAssignment } from './common/fault-assignment';
 import { switchHelp, type FaultSwitch } from './common/fault-switches';
+import { listenHint } from './common/listen-hint';
 import { formatEntry, Recorder } from './common/recorder';
 import { defaultLgFaults, LG_FAULT_SWITCHES } from './lg/lg-faults';
 import { LgStandIn } from './lg/lg-stand-in';
@@ -79,24 +80,6 @@ function parseArgs(argv: readonly string[]): CliOptions | string {
   return Object.freeze({ hosts: Object.freeze(hosts), faults: Object.freeze(faults), browser });
 }
 
-/** The address after `host` on its /24, for a second set of stand-ins beside the first. */
-function nextHost(host: string): string {
-  const parts = host.split('.').map(Number);
-  parts[3] = ((parts[3] ?? 0) % 254) + 1;
-  return parts.join('.');
-}
-
-/**
- * The options that move every stand-in beside the first set. Another run holds all of them, so
- * naming only the one that clashed would send the person back for each of the others in turn.
- */
-function movedHosts(hosts: CliOptions['hosts']): string {
-  return Object.entries(hosts)
-    .filter((entry): entry is [string, string] => entry[1] !== undefined)
-    .map(([tv, host]) => `--${tv} ${nextHost(host)}`)
-    .join(' ');
-}
-
 function describePorts(ports: object): string {
   return Object.entries(ports)
     .filter(([name]) => name !== 'host')
@@ -165,12 +148,8 @@ async function main(): Promise<number | typeof FAILED> {
       console.log(`${set.name.padEnd(8)} on ${where.host}: ${describePorts(where)}`);
     } catch (error) {
       const code = (error as NodeJS.ErrnoException).code;
-      const hint =
-        code === 'EADDRINUSE'
-          ? ` (is another npm start or npm run tvsim running? Stop it, or put these stand-ins elsewhere: ${movedHosts(parsed.hosts)})`
-          : code === 'EADDRNOTAVAIL'
-            ? ' (not an address of this machine)'
-            : '';
+      const host = parsed.hosts[set.name as keyof CliOptions['hosts']] ?? '';
+      const hint = listenHint(code, host, parsed.hosts);
       await stopAll();
       return fail(`Could not start the ${set.name} stand-in: ${(error as Error).message}${hint}`, 1);
     }
