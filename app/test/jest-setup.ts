@@ -1,10 +1,6 @@
 // Runs before every component test file.
 import { jest } from '@jest/globals';
 
-// As the Node tests have it: a screen test that renders the whole shell can take several seconds
-// on a busy machine, which jest's 5 s default takes for a hang.
-jest.setTimeout(20_000);
-
 // Icon fonts load asynchronously and every test would warn about updates outside act();
 // icons render as nothing, so screens are found by their text and labels as a person would.
 function iconsResolvable(): boolean {
