@@ -288,6 +288,27 @@ describe('TvBridge', () => {
       expect(drivers[0]?.calls).toEqual(calls);
     });
 
+    it('reads the list again on a fresh connection when the set gave none, as after it dropped the last one', async () => {
+      const listing = async () => [tvApp('12', 'Netflix')];
+      const { bridge, drivers } = await setup({
+        saved: bedroom,
+        scripts: [{ apps: async () => [] }, { apps: listing }, { apps: async () => [] }, {}],
+      });
+      expect(await bridge.execute(new LaunchCommand('12'))).toEqual(OK);
+      expect(drivers.map((d) => d.calls)).toEqual([
+        ['connect', 'apps'],
+        ['connect', 'apps', 'launch 12'],
+      ]);
+      // A set that lists nothing, again and again, starts nothing.
+      await bridge.forget();
+      await bridge.use(bedroom);
+      expect(await bridge.execute(new LaunchCommand('12'))).toEqual(TvResult.failure(TvBridgeMessage.appNotListed));
+      expect(drivers.slice(2).map((d) => d.calls)).toEqual([
+        ['connect', 'apps'],
+        ['connect', 'apps'],
+      ]);
+    });
+
     it('returns the failed connection and sends nothing when the first connection fails', async () => {
       const { bridge, drivers, notified } = await setup({
         saved: livingRoom,

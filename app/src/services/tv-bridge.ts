@@ -183,9 +183,18 @@ export class TvBridge {
    * by a hostile helper or relay) is never started.
    */
   private async launchListed(command: LaunchCommand, stillWanted: StillWanted): Promise<TvResult> {
+    const generation = this.generation;
     const connection = await this.ensureConnected();
     if (!connection.ok) return connection;
-    const listed = (await this.driver?.apps()) ?? [];
+    const driver = this.driver;
+    let listed = (await driver?.apps()) ?? [];
+    // No list at all is what a connection the set has dropped since gives: one fresh one, as for a failed command.
+    if (listed.length === 0 && generation === this.generation) {
+      if (this.driver === driver) this.isConnected = false;
+      const again = await this.ensureConnected();
+      if (!again.ok) return again;
+      listed = (await this.driver?.apps()) ?? [];
+    }
     if (!listed.some((app) => app.id === command.app)) return TvResult.failure(TvBridgeMessage.appNotListed);
     return this.runWithRetry(command, stillWanted);
   }
