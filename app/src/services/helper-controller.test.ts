@@ -357,7 +357,7 @@ describe('HelperController', () => {
       expect(s.controller.message).toBeUndefined();
     });
 
-    it.each([
+    it.each<JsonObject>([
       { t: 'session_denied', reason: 'denied' },
       { t: 'error', code: 'busy', ref: 'request_help' },
     ])('an open session is not ended by $t, only by its session_end', async (frame) => {
