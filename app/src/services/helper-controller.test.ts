@@ -404,6 +404,19 @@ describe('HelperController', () => {
         expect(vi.getTimerCount()).toBe(0);
       });
     });
+
+    it.each<JsonObject>([
+      { t: 'session_denied', reason: 'denied' },
+      { t: 'error', code: 'busy', ref: 'request_help' },
+    ])('an open session is not ended by $t, only by its session_end', async (frame) => {
+      const s = await active();
+      s.client.push(frame);
+      expect(s.controller.phase).toBe('active');
+      expect(s.controller.message).toBeUndefined();
+      void s.controller.send(new KeyCommand('ok'));
+      expect(cmdFrames(s.client)).toHaveLength(1);
+      await s.controller.disconnect();
+    });
   });
 
   describe('send', () => {

@@ -306,6 +306,8 @@ export class HelperController {
         this._phase = 'active';
         break;
       case 'session_denied':
+        // An open session is not denied after the fact: only its session_end ends it.
+        if (this._phase === 'active') break;
         this._phase = 'idle';
         this._message = deniedMessage(frame.reason, this._currentLink?.name ?? '');
         break;
@@ -318,7 +320,7 @@ export class HelperController {
         this.commands.complete(frame.ack, resultOf(frame));
         break;
       case 'error':
-        if (frame.ref !== 'request_help') break;
+        if (frame.ref !== 'request_help' || this._phase === 'active') break;
         this._phase = 'idle';
         this._message = requestErrorMessage(frame.code, this._currentLink?.name ?? '');
         break;
