@@ -216,7 +216,7 @@ export class TvBridge {
     if (!driver) return Promise.resolve(TvResult.failure(TvBridgeMessage.notConnected));
     switch (command.kind) {
       case 'key':
-        return driver.sendKey(command.key);
+        return driver.sendKey(command.key, stillWanted);
       case 'launch':
         return driver.launch(command.app);
       case 'text':

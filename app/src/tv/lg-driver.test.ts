@@ -13,6 +13,7 @@ import {
   type LgDriverOptions,
 } from './lg-driver';
 import { MessageHub } from './message-stream';
+import { CALLED_OFF_MESSAGE } from './tv-driver';
 import type { TvSocket, TvSocketOpener } from './tv-socket';
 
 // Short transport limits: a silent port must cost the test a fraction of a second, not 8 s.
@@ -450,6 +451,20 @@ describe('LgDriver', () => {
       expect(tv.pointerTexts).toEqual(
         ['UP', 'DOWN', 'LEFT', 'RIGHT', 'ENTER', 'BACK', 'HOME', 'MENU'].map((n) => `type:button\nname:${n}\n\n`),
       );
+    });
+
+    it.each([
+      ['an arrow, while the set opens its pointer socket', 'up', 'getPointerInputSocket'],
+      ['mute, while the set tells whether it is muted', 'mute', 'ssap://audio/getStatus'],
+    ] as const)('sends nothing more for %s, once the press is no longer wanted', async (_what, key, asked) => {
+      const { tv, driver } = await connected({ faults: { answerDelayMs: 50 } });
+      let wanted = true;
+      void tv.recorder.waitFor((e) => e.direction === 'in' && e.text.includes(asked)).then(() => (wanted = false));
+      expect(await driver.sendKey(key, () => wanted)).toEqual({ ok: false, message: CALLED_OFF_MESSAGE });
+      expect(requestsTo(tv, 'ssap://audio/setMute')).toEqual([]);
+      expect(tv.pointerTexts).toEqual([]);
+      // The parent's own press goes through as ever.
+      expect(await driver.sendKey(key)).toEqual({ ok: true, message: '' });
     });
 
     it('shares one pointer socket between overlapping presses', async () => {

@@ -17,7 +17,13 @@ import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { LgSsap, LgUri } from './lg-ssap';
-import { keepsPairingToken, type TokenCallback, type TvDriver } from './tv-driver';
+import {
+  CALLED_OFF_MESSAGE,
+  keepsPairingToken,
+  type StillWanted,
+  type TokenCallback,
+  type TvDriver,
+} from './tv-driver';
 import { closeQuietly, type TvSocket, type TvSocketOpener } from './tv-socket';
 
 export const LG_PROMPT_TIMEOUT_MS = 45_000;
@@ -59,6 +65,8 @@ const REFUSED_ANSWER: JsonObject = Object.freeze({
 function isRefused(answer: JsonObject): boolean {
   return answer['returnValue'] === false;
 }
+
+const always: StillWanted = () => true;
 
 export class LgDriver implements TvDriver {
   private readonly host: string;
@@ -112,11 +120,12 @@ export class LgDriver implements TvDriver {
     return TvResult.failure(LgDriverMessage.noAnswer);
   }
 
-  async sendKey(key: RemoteKey): Promise<TvResult> {
+  /** Arrows and mute first ask the set (its pointer socket, whether it is muted); `stillWanted` is asked after that. */
+  async sendKey(key: RemoteKey, stillWanted: StillWanted = always): Promise<TvResult> {
     if (!this.main) return TvResult.failure(LgDriverMessage.notConnected);
     const name = LgSsap.buttonName(key);
-    if (name !== undefined) return this.pressButton(name);
-    if (key === 'mute') return this.toggleMute();
+    if (name !== undefined) return this.pressButton(name, stillWanted);
+    if (key === 'mute') return this.toggleMute(stillWanted);
     const uri = LgSsap.requestFor(key);
     if (uri === undefined) return TvResult.failure(LgDriverMessage.noInput);
     const answer = await this.ask((id) => LgSsap.request(id, uri));
@@ -217,9 +226,11 @@ export class LgDriver implements TvDriver {
     return socket;
   }
 
-  private async pressButton(name: string): Promise<TvResult> {
+  private async pressButton(name: string, stillWanted: StillWanted): Promise<TvResult> {
     const socket = await this.pointerSocket();
     if (!socket) return TvResult.failure(LgDriverMessage.noPointer);
+    // Asking for the socket and opening it may have taken seconds on a slow set.
+    if (!stillWanted()) return TvResult.failure(CALLED_OFF_MESSAGE);
     try {
       socket.send(LgSsap.button(name));
     } catch {
@@ -229,8 +240,9 @@ export class LgDriver implements TvDriver {
     return TvResult.success();
   }
 
-  private async toggleMute(): Promise<TvResult> {
+  private async toggleMute(stillWanted: StillWanted): Promise<TvResult> {
     const status = await this.ask((id) => LgSsap.request(id, LgUri.getStatus));
+    if (!stillWanted()) return TvResult.failure(CALLED_OFF_MESSAGE);
     const reported = status['mute'];
     const current = typeof reported === 'boolean' ? reported : (this.lastMute ?? false);
     const next = !current;

@@ -17,7 +17,11 @@ export const CALLED_OFF_MESSAGE = 'The session ended.';
  */
 export interface TvDriver {
   connect(): Promise<TvResult>;
-  sendKey(key: RemoteKey): Promise<TvResult>;
+  /**
+   * A driver that must ask or open something on the set before the press itself goes out asks
+   * `stillWanted` right before it, and stops with `CALLED_OFF_MESSAGE`.
+   */
+  sendKey(key: RemoteKey, stillWanted?: StillWanted): Promise<TvResult>;
   /**
    * A driver that types in several requests asks `stillWanted` before each, and stops with
    * `CALLED_OFF_MESSAGE`: on a slow set the rest of a text could otherwise go on for minutes.
