@@ -7,7 +7,7 @@ import { TvResult } from '../core/tv-result';
 import { tvHostCheck, type TvHostCheck } from '../core/tv-host-check';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import { AndroidTvDriverMessage } from '../tv/android-tv-driver';
-import { CALLED_OFF_MESSAGE, type StillWanted, type TokenCallback, type TvDriver } from '../tv/tv-driver';
+import { alwaysWanted, CALLED_OFF_MESSAGE, type StillWanted, type TokenCallback, type TvDriver } from '../tv/tv-driver';
 import type { TvReach } from '../platform/tv-transport/tv-transport-port';
 import type { TvHttp } from '../tv/tv-http';
 import type { TvSocketOpener } from '../tv/tv-socket';
@@ -31,8 +31,8 @@ export const TvBridgeMessage = Object.freeze({
 
 /**
  * Asked just before a command goes to the television, after every wait on the way (a
- * connection, a pairing prompt, a retry), and by a driver before each piece of a text it types
- * in several requests: false and the command (or the rest of it) is not sent.
+ * connection, a pairing prompt, a retry), and by a driver before the last step of a command that
+ * takes several (each character Roku types): false and the command (or the rest of it) is not sent.
  */
 export type { StillWanted };
 
@@ -58,8 +58,6 @@ export function tvTokenKey(device: TvDevice): string {
 }
 
 type DriverCommand = KeyCommand | LaunchCommand | TextCommand;
-
-const always: StillWanted = () => true;
 
 interface Attempt {
   readonly deviceId: string;
@@ -177,7 +175,7 @@ export class TvBridge {
       case 'key':
       case 'launch':
       case 'text':
-        return this.runWithRetry(command, stillWanted ?? always);
+        return this.runWithRetry(command, stillWanted ?? alwaysWanted);
     }
   }
 

@@ -18,6 +18,7 @@ import { TvResult } from '../core/tv-result';
 import { systemTimers, type Timers } from '../platform/timers/timers';
 import { LgSsap, LgUri } from './lg-ssap';
 import {
+  alwaysWanted,
   CALLED_OFF_MESSAGE,
   keepsPairingToken,
   type StillWanted,
@@ -65,8 +66,6 @@ const REFUSED_ANSWER: JsonObject = Object.freeze({
 function isRefused(answer: JsonObject): boolean {
   return answer['returnValue'] === false;
 }
-
-const always: StillWanted = () => true;
 
 export class LgDriver implements TvDriver {
   private readonly host: string;
@@ -121,7 +120,7 @@ export class LgDriver implements TvDriver {
   }
 
   /** Arrows and mute first ask the set (its pointer socket, whether it is muted); `stillWanted` is asked after that. */
-  async sendKey(key: RemoteKey, stillWanted: StillWanted = always): Promise<TvResult> {
+  async sendKey(key: RemoteKey, stillWanted: StillWanted = alwaysWanted): Promise<TvResult> {
     if (!this.main) return TvResult.failure(LgDriverMessage.notConnected);
     const name = LgSsap.buttonName(key);
     if (name !== undefined) return this.pressButton(name, stillWanted);

@@ -2,7 +2,7 @@ import type { RemoteKey } from '../core/remote-key';
 import type { TvApp } from '../core/tv-app';
 import { TvResult } from '../core/tv-result';
 import { RokuEcp } from './roku-ecp';
-import { CALLED_OFF_MESSAGE, type StillWanted, type TvDriver } from './tv-driver';
+import { alwaysWanted, CALLED_OFF_MESSAGE, type StillWanted, type TvDriver } from './tv-driver';
 import type { TvHttp, TvHttpResponse } from './tv-http';
 
 /** What the user reads when a Roku operation fails. */
@@ -15,8 +15,6 @@ export const RokuDriverMessage = Object.freeze({
   connectAnswered: (statusCode: number): string =>
     `The TV answered ${statusCode}. Roku "Control by mobile apps" may be off in its settings.`,
 });
-
-const always: StillWanted = () => true;
 
 /**
  * Drives a Roku over ECP: one HTTP request per key or character, no pairing, no connection to
@@ -47,7 +45,7 @@ export class RokuDriver implements TvDriver {
   }
 
   /** Types the text after any text still being typed. */
-  sendText(text: string, stillWanted: StillWanted = always): Promise<TvResult> {
+  sendText(text: string, stillWanted: StillWanted = alwaysWanted): Promise<TvResult> {
     const typed = this.typing.then(() => this.type(text, stillWanted));
     this.typing = typed.catch(() => undefined);
     return typed;

@@ -8,6 +8,9 @@ import type { TvResult } from '../core/tv-result';
  */
 export type StillWanted = () => boolean;
 
+/** The parent's own commands: wanted until they are sent. */
+export const alwaysWanted: StillWanted = () => true;
+
 /** What a command that stopped being wanted on its way says: the help session it came in has ended. */
 export const CALLED_OFF_MESSAGE = 'The session ended.';
 
