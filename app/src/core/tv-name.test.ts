@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { cleanTvName, TV_NAME_MAX } from './tv-name';
+import { cleanTvName, TV_NAME_MARKS_MAX, TV_NAME_MAX } from './tv-name';
 
 describe('cleanTvName', () => {
   it.each([
@@ -39,19 +39,46 @@ describe('cleanTvName', () => {
     expect(shown).toBe(`${'a'.repeat(58)}…`);
   });
 
-  it('changes nothing when applied again, and gives whole characters only', () => {
+  // Letters under runs of marks that compose, reorder and stack, among the characters that are removed.
+  const marked = fc
+    .array(
+      fc.constantFrom(
+        'a',
+        'e',
+        'o',
+        ' ',
+        '\u0301',
+        '\u0302',
+        '\u0327',
+        '\u0351',
+        '\u0f92',
+        '\u200b',
+        '\u202e',
+        '\ud800',
+      ),
+      {
+        maxLength: 80,
+      },
+    )
+    .map((parts) => parts.join(''));
+
+  it.each([
+    ['any text', fc.string({ unit: 'binary', maxLength: 200 })],
     // Single code units reach lone surrogates, which JSON escapes carry from a set or the other phone.
-    const text = fc.oneof(
-      fc.string({ unit: 'binary', maxLength: 200 }),
+    [
+      'text around the surrogates',
       fc.string({ unit: fc.integer({ min: 0xd7f0, max: 0xe010 }).map((u) => String.fromCharCode(u)), maxLength: 80 }),
-    );
+    ],
+    ['letters under runs of marks', marked],
+  ])('changes nothing when applied again to %s, and gives whole characters only', (_what, texts) => {
     fc.assert(
-      fc.property(text, (name) => {
-        const once = cleanTvName(name);
+      fc.property(texts, (text) => {
+        const once = cleanTvName(text);
         expect(cleanTvName(once)).toBe(once);
         expect(once).not.toMatch(/\p{Cs}/u);
+        expect(once).not.toMatch(new RegExp(`\\p{M}{${TV_NAME_MARKS_MAX + 1}}`, 'u'));
       }),
-      { numRuns: 300 },
+      { numRuns: 500 },
     );
   });
 });

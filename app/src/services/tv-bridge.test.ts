@@ -31,7 +31,7 @@ const shield = new TvDevice(TvBrand.androidTv, '10.0.0.5', 'Shield');
 
 type Script = Partial<{
   connect: () => Promise<TvResult>;
-  sendKey: (key: RemoteKey) => Promise<TvResult>;
+  sendKey: (key: RemoteKey, stillWanted?: () => boolean) => Promise<TvResult>;
   sendText: (text: string, stillWanted?: () => boolean) => Promise<TvResult>;
   apps: () => Promise<TvApp[]>;
   close: () => Promise<void>;
@@ -51,9 +51,9 @@ class FakeDriver implements TvDriver {
     this.calls.push('connect');
     return this.script.connect?.() ?? Promise.resolve(OK);
   }
-  sendKey(key: RemoteKey) {
+  sendKey(key: RemoteKey, stillWanted?: () => boolean) {
     this.calls.push(`key ${key}`);
-    return this.script.sendKey?.(key) ?? Promise.resolve(OK);
+    return this.script.sendKey?.(key, stillWanted) ?? Promise.resolve(OK);
   }
   sendText(text: string, stillWanted?: () => boolean) {
     this.calls.push(`text ${text}`);
@@ -245,23 +245,27 @@ describe('TvBridge', () => {
       expect(await bridge.execute(new KeyCommand('power'))).toEqual(OK);
     });
 
-    it("hands a helper's text the same check, for a driver that sends it in pieces to ask before each", async () => {
-      const checks: (boolean | undefined)[] = [];
-      const sendText = async (_text: string, stillWanted?: () => boolean) => {
-        checks.push(stillWanted?.());
-        return OK;
-      };
-      const { bridge } = await setup({ saved: livingRoom, scripts: [{ sendText }] });
-      let wanted = true;
-      expect(await bridge.execute(new TextCommand('news'), () => wanted)).toEqual(OK);
-      wanted = false;
-      expect(await bridge.execute(new TextCommand('bbc'), () => wanted)).toEqual(
-        TvResult.failure(TvBridgeMessage.calledOff),
-      );
-      // The parent's own typing is always wanted.
-      expect(await bridge.execute(new TextCommand('hi'))).toEqual(OK);
-      expect(checks).toEqual([true, true]);
-    });
+    it.each([
+      ['key', () => new KeyCommand('up')],
+      ['text', () => new TextCommand('news')],
+    ])(
+      "hands a helper's %s the same check, for a driver that needs several steps to ask before the last",
+      async (_what, command) => {
+        const checks: (boolean | undefined)[] = [];
+        const check = async (_sent: string, stillWanted?: () => boolean) => {
+          checks.push(stillWanted?.());
+          return OK;
+        };
+        const { bridge } = await setup({ saved: livingRoom, scripts: [{ sendKey: check, sendText: check }] });
+        let wanted = true;
+        expect(await bridge.execute(command(), () => wanted)).toEqual(OK);
+        wanted = false;
+        expect(await bridge.execute(command(), () => wanted)).toEqual(TvResult.failure(TvBridgeMessage.calledOff));
+        // The parent's own presses and typing are always wanted.
+        expect(await bridge.execute(command())).toEqual(OK);
+        expect(checks).toEqual([true, true]);
+      },
+    );
 
     it('does not retry a failed command that stopped being wanted meanwhile', async () => {
       let wanted = true;

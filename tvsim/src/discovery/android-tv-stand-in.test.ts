@@ -61,9 +61,10 @@ describe('AndroidTvStandIn', () => {
     const { tv, client } = await started();
     const heard: MdnsRecord[] = [];
     client.lookup('_googlecast._tcp.local', 'PTR', (r) => heard.push(r));
-    await new Promise((r) => setTimeout(r, 150));
+    // Asked after it, a question the stand-in does answer: by that answer, any to the first has come.
+    await first(client, ANDROID_TV_SERVICE, 'PTR');
     expect(heard).toEqual([]);
-    expect(tv.questions).toEqual(['PTR _googlecast._tcp.local']);
+    expect(tv.questions).toEqual(['PTR _googlecast._tcp.local', `PTR ${ANDROID_TV_SERVICE}`]);
   });
 
   it('accepts TCP on its remote port', async () => {

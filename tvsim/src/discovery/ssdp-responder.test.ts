@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { udp } from '@wrenhollow/app/platform/udp/udp';
 import type { UdpSocket } from '@wrenhollow/app/platform/udp/udp-port';
 import { asciiBytes, latin1Text, Ssdp } from '@wrenhollow/app/tv/ssdp';
@@ -81,8 +81,7 @@ describe('SsdpResponder', () => {
     const listener = await udp.bind({ address: HOST }, (d) => heard.push(latin1Text(d.bytes)));
     sockets.push(listener);
     await responder({ notifyIntervalMs: 60_000, loopback: { notifyPort: listener.localPort } });
-    await new Promise((r) => setTimeout(r, 100));
-    expect(heard).toHaveLength(2);
+    await vi.waitFor(() => expect(heard).toHaveLength(2));
     expect(heard[0]).toMatch(/^NOTIFY \* HTTP\/1\.1\r\n[\s\S]*NTS: ssdp:alive\r\n/);
     expect(heard.map((n) => Ssdp.parse(n, HOST))).toEqual([undefined, undefined]);
   });
