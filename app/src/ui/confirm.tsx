@@ -90,7 +90,7 @@ function QuestionTitle({ title }: { readonly title: string }) {
     <Dialog.Title
       accessibilityRole="header"
       maxFontSizeMultiplier={fit.maxScale}
-      onLayout={fit.onLayout}
+      onLayout={(event) => fit.room(event.nativeEvent.layout.width)}
       style={{ fontSize: size, lineHeight: Math.round((size * TITLE.lineHeight) / TITLE.fontSize) }}
     >
       {title}

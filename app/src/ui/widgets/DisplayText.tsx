@@ -29,7 +29,7 @@ export function DisplayText({ variant, style, onLayout, children, ...rest }: Dis
       variant={variant}
       maxFontSizeMultiplier={fit.maxScale}
       onLayout={(event) => {
-        fit.onLayout(event);
+        fit.room(event.nativeEvent.layout.width);
         onLayout?.(event);
       }}
       {...rest}

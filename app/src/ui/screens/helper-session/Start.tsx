@@ -74,7 +74,7 @@ export function Start({ controller, name, link, note, onNote, onLeave }: StartPr
           <Text
             variant="titleLarge"
             maxFontSizeMultiplier={lineFit.maxScale}
-            onLayout={lineFit.onLayout}
+            onLayout={(event) => lineFit.room(event.nativeEvent.layout.width)}
             style={[textStyle(lineSpec, lineFit.maxScale), styles.grow]}
             accessibilityLiveRegion="polite"
           >
