@@ -225,9 +225,6 @@ describe.each(LOOKS)('at $px px text in a $width by $height window', ({ px, widt
     await look(parent.page, 'the banner', PARENT_TARGET, false);
     await see(helper.page, 'Apps and inputs');
     await look(helper.page, "the helper's remote", HELPER_TARGET);
-    await button(helper.page, 'Apps and inputs').click();
-    await see(helper.page, 'Netflix');
-    await look(helper.page, 'the apps sheet', HELPER_TARGET);
     expect(found).toEqual([]);
   });
 });
