@@ -1,6 +1,6 @@
-import { describe, expect, it } from '@jest/globals';
-import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Pressable, ScrollView, StyleSheet, Text } from 'react-native';
+import { afterEach, describe, expect, it } from '@jest/globals';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { fakeHub } from '../../test/fake-hub';
 import { renderWithHub } from '../../test/render-with-hub';
 import { useConfirm } from './confirm';
@@ -28,6 +28,12 @@ const inside = (node: Node | null, box: Node) => {
   return false;
 };
 
+const start = Dimensions.get('window');
+afterEach(() => {
+  cleanup();
+  Dimensions.set({ window: start, screen: start });
+});
+
 describe('confirm', () => {
   it('keeps the whole question inside the window and lets it scroll, so large text never hides an answer', async () => {
     const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'parent' } });
@@ -50,5 +56,21 @@ describe('confirm', () => {
 
     await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Remove' })));
     expect(answers).toEqual([true]);
+  });
+
+  it('grows its title no further than its longest word fits the dialog', async () => {
+    const window = { ...start, width: 320, fontScale: 3.1 };
+    Dimensions.set({ window, screen: window });
+    const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'parent' } });
+    await renderWithHub(<Asking answered={() => {}} />, { hub: fakes });
+    fireEvent.press(screen.getByRole('button', { name: 'Ask' }));
+    const title = () => screen.getByRole('header', { name: 'Remove Sam?' });
+    await screen.findByRole('header', { name: 'Remove Sam?' });
+    // The dialog's 268 less the title's 24 each side; "Remove" in Outfit is 3.57 em.
+    fireEvent(title(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 220, height: 80 } } });
+    const cap = Number(title().props.maxFontSizeMultiplier ?? Infinity);
+    const size = Number(StyleSheet.flatten(title().props.style).fontSize) * Math.min(3.1, cap);
+    expect(size * 3.57).toBeLessThanOrEqual(220);
+    expect(size).toBeGreaterThan(24);
   });
 });

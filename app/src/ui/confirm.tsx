@@ -1,7 +1,10 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { Dialog, MD3LightTheme, Portal, Text } from 'react-native-paper';
+import { fontScale } from './theme/font-scale';
 import { AppButton } from './widgets/AppButton';
+import { DISPLAY_MAX_SCALE } from './widgets/DisplayText';
+import { useWordFit } from './widgets/word-fit';
 
 export interface ConfirmQuestion {
   readonly title: string;
@@ -57,7 +60,7 @@ export function ConfirmHost({ children }: { readonly children: ReactNode }) {
           // title above the window and its answers below it, out of every reach.
           <Dialog visible onDismiss={() => asked.answer(false)} style={styles.dialog}>
             <ScrollView style={styles.scroll}>
-              <Dialog.Title accessibilityRole="header">{asked.question.title}</Dialog.Title>
+              <QuestionTitle title={asked.question.title} />
               <Dialog.Content>
                 <Text variant="bodyMedium">{asked.question.body}</Text>
               </Dialog.Content>
@@ -70,6 +73,28 @@ export function ConfirmHost({ children }: { readonly children: ReactNode }) {
         ) : null}
       </Portal>
     </ConfirmContext.Provider>
+  );
+}
+
+/** Paper's title role, at its own size and line height at 100 %. */
+const TITLE = MD3LightTheme.fonts.headlineSmall;
+
+/**
+ * The question's title grows as headings do, to twice its size at most, and no further than its
+ * longest word fits the dialog, which is narrower than the window.
+ */
+function QuestionTitle({ title }: { readonly title: string }) {
+  const fit = useWordFit(title, TITLE.fontSize, DISPLAY_MAX_SCALE);
+  const size = TITLE.fontSize * Math.min(fontScale.ownTextScale, fit.maxScale);
+  return (
+    <Dialog.Title
+      accessibilityRole="header"
+      maxFontSizeMultiplier={fit.maxScale}
+      onLayout={(event) => fit.room(event.nativeEvent.layout.width)}
+      style={{ fontSize: size, lineHeight: Math.round((size * TITLE.lineHeight) / TITLE.fontSize) }}
+    >
+      {title}
+    </Dialog.Title>
   );
 }
 

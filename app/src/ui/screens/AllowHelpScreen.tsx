@@ -94,7 +94,8 @@ const MOST_FOR_PINNED_ANSWERS = 0.55;
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   column: { flexGrow: 1, justifyContent: 'center', alignItems: 'center', gap: 20 },
-  centre: { textAlign: 'center' },
+  // Across the column, so a heading's room is the column's width, not that of its own words.
+  centre: { textAlign: 'center', alignSelf: 'stretch' },
   footer: { paddingTop: 12 },
   answers: { alignSelf: 'stretch', gap: 16 },
 });

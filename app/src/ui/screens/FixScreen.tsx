@@ -88,6 +88,7 @@ const styles = StyleSheet.create({
   card: { flexGrow: 1 },
   step: { gap: 14 },
   finished: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 16 },
-  centre: { textAlign: 'center' },
+  // Across the column, so a heading's room is the column's width, not that of its own words.
+  centre: { textAlign: 'center', alignSelf: 'stretch' },
   buttons: { gap: 14 },
 });

@@ -109,16 +109,26 @@ describe('a person tile at large text', () => {
   /** "Grandma" as Bricolage Bold draws it, in em; the tile's title is 20 at 100 %. */
   const GRANDMA_EM = 4.53;
 
-  it.each([1, 2, 3.1])('at %f times the text gives the name room for its longest word', async (fontScale) => {
-    const window = { ...start, width: 390, fontScale };
+  it.each([
+    [390, 1],
+    [390, 2],
+    [390, 3.1],
+    [320, 3.1],
+  ])('in a %i wide window at %f times the text keeps the name whole', async (width, fontScale) => {
+    const window = { ...start, width, fontScale };
     Dimensions.set({ window, screen: window });
     const fakes = await helperHub();
     fakes.helper.links = [link('Grandma')];
     await renderWithHub(undefined, { hub: fakes });
     const tile = await screen.findByRole('button', { name: 'Grandma' });
+    // The column's 16 each side; the tile's own 16 and border inside it.
+    fireEvent(tile, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: width - 32, height: 100 } } });
     const name = within(tile).getByText('Grandma');
-    const asked = Number(StyleSheet.flatten(name.props.style).flexBasis);
-    expect(asked).toBeGreaterThanOrEqual(GRANDMA_EM * 20 * fontScale);
+    const cap = Number(name.props.maxFontSizeMultiplier ?? Infinity);
+    const size = Number(StyleSheet.flatten(name.props.style).fontSize) * Math.min(fontScale, cap);
+    // On a line of its own at most, and the name fits that line.
+    expect(size * GRANDMA_EM).toBeLessThanOrEqual(width - 32 - 34);
+    expect(Number(StyleSheet.flatten(name.props.style).flexBasis)).toBeGreaterThanOrEqual(GRANDMA_EM * size);
     // Where the name and the badge cannot share a line, the name goes under the badge.
     expect(StyleSheet.flatten(tile.props.style).flexWrap).toBe('wrap');
   });

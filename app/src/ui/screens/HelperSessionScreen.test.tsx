@@ -1,5 +1,6 @@
-import { describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { afterEach, describe, expect, it, jest } from '@jest/globals';
+import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 import {
   AppsCommand,
   ChecklistCommand,
@@ -449,5 +450,32 @@ describe('HelperSessionScreen: the remote', () => {
     });
     await settle();
     expect(screen.getByText('Roku · Living Room')).toBeTruthy();
+  });
+});
+
+describe('HelperSessionScreen at large text', () => {
+  const start = Dimensions.get('window');
+  afterEach(() => {
+    cleanup();
+    Dimensions.set({ window: start, screen: start });
+  });
+
+  it('grows the start panel\'s line no further than "Grandma\'s" fits the panel', async () => {
+    const window = { ...start, fontScale: 3.1 };
+    Dimensions.set({ window, screen: window });
+    const fakes = await helperHub();
+    await openSession(fakes, 'Grandma');
+    await update(fakes, (h) => {
+      h.phase = 'idle';
+      h.parentOnline = true;
+    });
+    const line = () => screen.getByText("Grandma's phone is open");
+    // The panel's 390 less the column's 16, the panel's 22 and border, the dot and its gap.
+    fireEvent(line(), 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 200 } } });
+    const cap = Number(line().props.maxFontSizeMultiplier ?? Infinity);
+    const size = Number(StyleSheet.flatten(line().props.style).fontSize) * Math.min(3.1, cap);
+    // "Grandma's" in Bricolage Bold is 5.22 em.
+    expect(size * 5.22).toBeLessThanOrEqual(280);
+    expect(size).toBeGreaterThan(20 * 2);
   });
 });

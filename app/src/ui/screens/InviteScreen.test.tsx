@@ -96,6 +96,28 @@ describe('the code at large text', () => {
   });
 });
 
+describe('a helper at large text', () => {
+  it.each([1, 2, 3.1])('at %f times the text the name keeps room for its longest word', async (fontScale) => {
+    const window = { ...startWindow, width: 320, fontScale };
+    Dimensions.set({ window, screen: window });
+    await openInvite({
+      setUp: (f) => {
+        f.parent.parentLink = LINK;
+        f.parent.helperList = [{ id: 'h1', name: 'Bartholomew' }];
+      },
+    });
+    const name = await screen.findByText('Bartholomew');
+    // "Bartholomew" in Outfit Bold is 6.25 em; the name is 22 at 100 %.
+    expect(Number(StyleSheet.flatten(name.props.style).flexBasis)).toBeGreaterThanOrEqual(6.25 * 22 * fontScale);
+    // Where it and "Remove" cannot share a line, "Remove" goes under it rather than past the edge.
+    let row = name.parent;
+    while (row && (typeof row.type !== 'string' || StyleSheet.flatten(row.props.style)?.flexDirection !== 'row')) {
+      row = row.parent;
+    }
+    expect(StyleSheet.flatten(row?.props.style).flexWrap).toBe('wrap');
+  });
+});
+
 describe('InviteScreen', () => {
   it.each(['', '   '])('asks for a first name before the first code when the name is "%s"', async (typed) => {
     const fakes = await openInvite();

@@ -11,6 +11,7 @@ import { cssColor } from '../theme/color';
 import { displayStyle } from '../theme/display-style';
 import { fontScale } from '../theme/font-scale';
 import { textStyle } from '../theme/text-style';
+import { longestWordWidth } from '../theme/word-width';
 import { useWrenTheme, type TextSpec, type WrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { AppTextField } from '../widgets/AppTextField';
@@ -125,12 +126,13 @@ export function InviteScreen() {
   };
 
   const minutes = Math.round(config.relay.pairingCodeMinutes);
+  // A helper's name asks for its longest word's width: where "Remove" leaves less, it goes under
+  // the name instead of past the window's edge or breaking the name into pieces.
+  const textScale = Math.max(1, fontScale.useFontScale());
+  const nameBasis = (helperName: string) =>
+    Math.ceil(longestWordWidth(helperName, theme.wren.type.titleMedium.size * textScale));
   const shownCode = result === undefined ? '' : formatPairingCode(result.code);
-  const shownCodeScale = codeScale(
-    shownCode,
-    windowWidth - 2 * (COLUMN_PADDING.parent + CODE_CARD_INSET),
-    fontScale.useFontScale(),
-  );
+  const shownCodeScale = codeScale(shownCode, windowWidth - 2 * (COLUMN_PADDING.parent + CODE_CARD_INSET), textScale);
   return (
     <ScreenColumn>
       <Text variant="bodyLarge">{InviteText.intro}</Text>
@@ -187,7 +189,7 @@ export function InviteScreen() {
         <Card2 key={helper.id} padding={14}>
           <View style={styles.helper}>
             <Icon name="account" size={32} color={cssColor(theme.wren.ink)} />
-            <Text variant="titleMedium" style={styles.helperName}>
+            <Text variant="titleMedium" style={[styles.helperName, { flexBasis: nameBasis(helper.name) }]}>
               {helper.name}
             </Text>
             <AppButton
@@ -218,6 +220,6 @@ const styles = StyleSheet.create({
   code: { letterSpacing: CODE_SPACING, textAlign: 'center' },
   centred: { textAlign: 'center' },
   qr: { alignSelf: 'center' },
-  helper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  helperName: { flex: 1 },
+  helper: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  helperName: { flexGrow: 1, flexShrink: 1 },
 });

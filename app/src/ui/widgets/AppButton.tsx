@@ -4,6 +4,10 @@ import { textStyle } from '../theme/text-style';
 import { useWrenTheme } from '../theme/wren-theme';
 import { Icon, type IconName } from './Icon';
 import { useScaled } from './scaled';
+import { useWordFit } from './word-fit';
+
+/** Past a phone's largest text size: the words' own cap is the width of their longest word. */
+const WORDS_MAX_SCALE = 4;
 
 export type AppButtonMode = 'filled' | 'outlined' | 'text';
 
@@ -39,6 +43,12 @@ export function AppButton(props: AppButtonProps) {
     textColor ?? (mode === 'filled' ? theme.wren.onFill : mode === 'outlined' ? theme.wren.ink : labelSpec.color);
   const outline = mode === 'outlined' ? (color ?? spec.outline ?? theme.wren.ink) : undefined;
   const faded = (c: Argb) => (disabled ? withOpacity(c, 0.35) : c);
+  // A long word ("Finished") at the largest text is wider than a small phone's button: the words
+  // grow only as far as it still fits, rather than breaking it into pieces ("Finish / ed"). A
+  // button as wide as its words has no other room to measure; its words keep their size.
+  const fit = useWordFit(label, labelSpec.size, WORDS_MAX_SCALE);
+  const stretched = mode !== 'text' && !compact;
+  const padding = mode === 'text' ? 12 : 20;
 
   return (
     <Pressable
@@ -47,6 +57,11 @@ export function AppButton(props: AppButtonProps) {
       accessibilityState={{ disabled: disabled || !onPress, busy }}
       disabled={inactive}
       onPress={onPress}
+      onLayout={
+        stretched
+          ? (event) => fit.room(event.nativeEvent.layout.width - 2 * (padding + (spec.outlineWidth ?? 0)))
+          : undefined
+      }
       style={({ pressed }) => [
         {
           minHeight: scaled(spec.minHeight),
@@ -55,7 +70,7 @@ export function AppButton(props: AppButtonProps) {
           alignSelf: mode === 'text' || compact ? 'auto' : 'stretch',
           justifyContent: 'center',
           alignItems: 'center',
-          paddingHorizontal: mode === 'text' ? 12 : 20,
+          paddingHorizontal: padding,
           paddingVertical: 8,
           opacity: pressed ? 0.85 : 1,
         },
@@ -76,8 +91,9 @@ export function AppButton(props: AppButtonProps) {
             />
           ) : null}
           <Text
+            maxFontSizeMultiplier={fit.maxScale}
             style={[
-              textStyle(labelSpec),
+              textStyle(labelSpec, fit.maxScale),
               {
                 color: cssColor(disabled && mode === 'filled' ? theme.wren.ink : labelColor),
                 textAlign: 'center',

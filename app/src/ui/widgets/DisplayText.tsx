@@ -1,9 +1,9 @@
-import { useState, type ComponentProps } from 'react';
-import { useWindowDimensions, type LayoutChangeEvent } from 'react-native';
+import type { ComponentProps } from 'react';
 import { Text } from 'react-native-paper';
 import { textStyle } from '../theme/text-style';
-import { DISPLAY_EM_PER_LETTER, longestWordWidth } from '../theme/word-width';
+import { DISPLAY_EM_PER_LETTER } from '../theme/word-width';
 import { useWrenTheme } from '../theme/wren-theme';
+import { useWordFit } from './word-fit';
 
 /**
  * How far the display and headline roles grow with the person's text size. They start at 30 to
@@ -18,33 +18,22 @@ type DisplayTextProps = Omit<ComponentProps<typeof Text>, 'variant'> & {
 
 /**
  * Text in a display or headline role, growing with the text size up to `DISPLAY_MAX_SCALE`, and
- * no further than its longest word fits the width it is laid out in: a long name ("Wrenhollow",
- * a helper's) would otherwise break into pieces of a word ("Wrenhollo / w").
+ * no further than its longest word fits its width.
  */
 export function DisplayText({ variant, style, onLayout, children, ...rest }: DisplayTextProps) {
   const theme = useWrenTheme();
   const spec = theme.wren.type[variant];
-  const { width: windowWidth } = useWindowDimensions();
-  // The widest it has been laid out in this window: a smaller size never narrows its box, so the
-  // room is measured once and a shrink cannot feed on itself.
-  const [room, setRoom] = useState({ windowWidth, width: 0 });
-  const width = room.windowWidth === windowWidth ? room.width : 0;
-  const word = typeof children === 'string' ? longestWordWidth(children, spec.size, DISPLAY_EM_PER_LETTER) : 0;
-  const maxScale = width > 0 && word > 0 ? Math.max(1, Math.min(DISPLAY_MAX_SCALE, width / word)) : DISPLAY_MAX_SCALE;
-  const measured = (event: LayoutChangeEvent) => {
-    const laidOut = event.nativeEvent.layout.width;
-    setRoom((was) =>
-      was.windowWidth === windowWidth && was.width >= laidOut ? was : { windowWidth, width: Math.max(laidOut, width) },
-    );
-    onLayout?.(event);
-  };
+  const fit = useWordFit(children, spec.size, DISPLAY_MAX_SCALE, DISPLAY_EM_PER_LETTER);
   return (
     <Text
       variant={variant}
-      maxFontSizeMultiplier={maxScale}
-      onLayout={measured}
+      maxFontSizeMultiplier={fit.maxScale}
+      onLayout={(event) => {
+        fit.room(event.nativeEvent.layout.width);
+        onLayout?.(event);
+      }}
       {...rest}
-      style={[textStyle(spec, maxScale), style]}
+      style={[textStyle(spec, fit.maxScale), style]}
     >
       {children}
     </Text>

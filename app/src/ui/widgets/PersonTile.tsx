@@ -3,10 +3,16 @@ import { Text } from 'react-native-paper';
 import type { FamilyLink } from '../../services/family-link';
 import { cssColor } from '../theme/color';
 import { fontScale } from '../theme/font-scale';
+import { textStyle } from '../theme/text-style';
 import { DISPLAY_EM_PER_LETTER, longestWordWidth } from '../theme/word-width';
 import { useWrenTheme } from '../theme/wren-theme';
 import { Icon } from './Icon';
 import { useScaled } from './scaled';
+import { useWordFit } from './word-fit';
+
+const TILE_PADDING = 16;
+/** Past a phone's largest text size: the name's own cap is the width of its longest word. */
+const NAME_MAX_SCALE = 4;
 
 /** The badge letter: the name's first character in upper case, "?" for no name. */
 export function badgeLetter(name: string): string {
@@ -26,14 +32,12 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
   const scaled = useScaled();
   const name = tileName(link.name);
   // The name asks for its longest word's width: where the enlarged badge leaves less, it goes
-  // under the badge instead of breaking the name into pieces ("Gra / n…").
-  const nameBasis = Math.ceil(
-    longestWordWidth(
-      name,
-      theme.wren.type.titleLarge.size * Math.max(1, fontScale.useFontScale()),
-      DISPLAY_EM_PER_LETTER,
-    ),
-  );
+  // under the badge instead of breaking the name into pieces ("Gra / n…"); where even the tile's
+  // whole width is too narrow for it, it grows no further than that.
+  const spec = theme.wren.type.titleLarge;
+  const fit = useWordFit(name, spec.size, NAME_MAX_SCALE, DISPLAY_EM_PER_LETTER);
+  const nameScale = Math.min(Math.max(1, fontScale.useFontScale()), fit.maxScale);
+  const nameBasis = Math.ceil(longestWordWidth(name, spec.size * nameScale, DISPLAY_EM_PER_LETTER));
   return (
     <Pressable
       accessibilityRole="button"
@@ -41,6 +45,7 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
       accessibilityLabel={name}
       accessibilityHint="Opens the help session"
       onPress={onPress}
+      onLayout={(event) => fit.room(event.nativeEvent.layout.width - 2 * (TILE_PADDING + 1))}
       style={({ pressed }) => [
         styles.tile,
         {
@@ -72,7 +77,12 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
           {badgeLetter(link.name)}
         </Text>
       </View>
-      <Text variant="titleLarge" style={[styles.name, { flexBasis: nameBasis }]} numberOfLines={2}>
+      <Text
+        variant="titleLarge"
+        maxFontSizeMultiplier={fit.maxScale}
+        style={[textStyle(spec, fit.maxScale), styles.name, { flexBasis: nameBasis }]}
+        numberOfLines={2}
+      >
         {name}
       </Text>
       <Icon name="chevron-right" size={28} color={cssColor(theme.wren.mutedInk)} />
@@ -88,7 +98,7 @@ const styles = StyleSheet.create({
     gap: 14,
     borderRadius: 20,
     borderWidth: 1,
-    paddingHorizontal: 16,
+    paddingHorizontal: TILE_PADDING,
     paddingVertical: 12,
   },
   badge: { alignItems: 'center', justifyContent: 'center' },

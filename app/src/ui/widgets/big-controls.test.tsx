@@ -1,8 +1,9 @@
-import { describe, expect, it, jest } from '@jest/globals';
-import { fireEvent, screen } from '@testing-library/react-native';
-import { View } from 'react-native';
+import { afterEach, describe, expect, it, jest } from '@jest/globals';
+import { cleanup, fireEvent, screen } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, View } from 'react-native';
 import { renderWithHub } from '../../../test/render-with-hub';
 import { cssColor, withOpacity } from '../theme/color';
+import { AppButton } from './AppButton';
 import { BigButton, DISABLED_FILL_OPACITY } from './BigButton';
 import { DPad } from './DPad';
 
@@ -55,5 +56,28 @@ describe('DPad', () => {
     expect(ports.selectionClick).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'up' })).toHaveStyle({ width: 270 * 0.34, height: 270 * 0.34 });
     expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ width: 270 * 0.36 });
+  });
+});
+
+describe('AppButton at large text', () => {
+  const start = Dimensions.get('window');
+  afterEach(() => {
+    cleanup();
+    Dimensions.set({ window: start, screen: start });
+  });
+
+  it('grows its words no further than its longest word fits the button', async () => {
+    const window = { ...start, width: 320, fontScale: 3.1 };
+    Dimensions.set({ window, screen: window });
+    await renderWithHub(<AppButton mode="filled" label="Finished" icon="check" onPress={() => {}} />);
+    const words = () => screen.getByText('Finished');
+    // A 320 wide window less the column's 20 each side; inside, the button's own 20 each side.
+    const button = screen.getByRole('button', { name: 'Finished' });
+    fireEvent(button, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 280, height: 200 } } });
+    const cap = Number(words().props.maxFontSizeMultiplier ?? Infinity);
+    const size = Number(StyleSheet.flatten(words().props.style).fontSize) * Math.min(3.1, cap);
+    // "Finished" in Outfit Bold is 3.86 em.
+    expect(size * 3.86).toBeLessThanOrEqual(240);
+    expect(size).toBeGreaterThan(24 * 1.5);
   });
 });

@@ -3,6 +3,7 @@ import { Modal, Portal, Text } from 'react-native-paper';
 import type { TvApp } from '../../../core/tv-app';
 import { cleanTvName } from '../../../core/tv-name';
 import { cssColor } from '../../theme/color';
+import { fontScale } from '../../theme/font-scale';
 import { useWrenTheme } from '../../theme/wren-theme';
 import { AppButton } from '../../widgets/AppButton';
 import { useScaled } from '../../widgets/scaled';
@@ -31,7 +32,9 @@ export function AppsSheet({
           {
             backgroundColor: cssColor(theme.wren.surface),
             borderColor: cssColor(theme.wren.divider),
-            maxHeight: Math.round(height * 0.7),
+            // The title and Close grow with the text; at large text they would leave the list a
+            // sliver in the sheet's usual 70 % of the window.
+            maxHeight: Math.round(height * (fontScale.useFontScale() > 1 ? 0.9 : 0.7)),
           },
         ]}
       >

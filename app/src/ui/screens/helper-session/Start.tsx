@@ -4,6 +4,8 @@ import type { FamilyLink } from '../../../services/family-link';
 import type { HelperController } from '../../../services/helper-controller';
 import { useConfirm } from '../../confirm';
 import { cssColor, type Argb } from '../../theme/color';
+import { textStyle } from '../../theme/text-style';
+import { DISPLAY_EM_PER_LETTER } from '../../theme/word-width';
 import { useWrenTheme } from '../../theme/wren-theme';
 import { AppButton } from '../../widgets/AppButton';
 import { AppTextField } from '../../widgets/AppTextField';
@@ -12,10 +14,13 @@ import { ScreenColumn } from '../../widgets/ScreenColumn';
 import { displayName, phoneOf } from './display-name';
 import { SmallText } from '../../widgets/SmallText';
 import { useStillShown } from '../../still-shown';
+import { useWordFit } from '../../widgets/word-fit';
 
 /** The longest note a helper may send with a request. */
 export const NOTE_MAX = 140;
 const GREY: Argb = 0xff8a7f78;
+/** Past a phone's largest text size: the line's own cap is the width of its longest word. */
+const LINE_MAX_SCALE = 4;
 
 export interface StartProps {
   readonly controller: HelperController;
@@ -57,13 +62,22 @@ export function Start({ controller, name, link, note, onNote, onLeave }: StartPr
     if (shown.current) onLeave();
   };
 
+  // The person's name leads the line: it grows no further than the name's word fits the panel.
+  const lineSpec = theme.wren.type.titleLarge;
+  const lineFit = useWordFit(line, lineSpec.size, LINE_MAX_SCALE, DISPLAY_EM_PER_LETTER);
   return (
     <ScreenColumn>
       <DarkPanel padding={22}>
         <View style={styles.status}>
           {/* The line says the same in words; the dot only adds colour to it. */}
           <View style={[styles.dot, { backgroundColor: cssColor(dot) }]} accessible={false} />
-          <Text variant="titleLarge" style={styles.grow} accessibilityLiveRegion="polite">
+          <Text
+            variant="titleLarge"
+            maxFontSizeMultiplier={lineFit.maxScale}
+            onLayout={(event) => lineFit.room(event.nativeEvent.layout.width)}
+            style={[textStyle(lineSpec, lineFit.maxScale), styles.grow]}
+            accessibilityLiveRegion="polite"
+          >
             {line}
           </Text>
         </View>
