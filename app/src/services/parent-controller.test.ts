@@ -770,14 +770,9 @@ describe('ParentController', () => {
   describe('a phone whose clock is wrong', () => {
     const serverTime = new Date(NOW).toISOString();
     const inAMinute = '2030-01-01T10:01:00Z';
-
-    it.each([
-      ['a minute fast', 60_000],
-      ['a day ahead', 86_400_000],
-      ['an hour slow', -3_600_000],
-    ])('that runs %s judges the question and the commands by the server time in the frames', async (_w, skew) => {
-      const s = await connected({ phoneSkewMs: skew });
-      s.client.push({
+    /** Ben asks, with the server's time, and the parent allows it. */
+    const askAndAllow = (client: Setup['relay']['last'], s: Setup) => {
+      client.push({
         t: 'help_requested',
         requestId: 'r1',
         helperName: 'Ben',
@@ -786,6 +781,15 @@ describe('ParentController', () => {
         serverTime,
       });
       s.controller.allowHelp();
+    };
+
+    it.each([
+      ['a minute fast', 60_000],
+      ['a day ahead', 86_400_000],
+      ['an hour slow', -3_600_000],
+    ])('that runs %s judges the question and the commands by the server time in the frames', async (_w, skew) => {
+      const s = await connected({ phoneSkewMs: skew });
+      askAndAllow(s.client, s);
       expect(s.client.sent.at(-1)).toBe('{"t":"consent","requestId":"r1","allow":true}');
       s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
       s.client.push(cmd({ k: 'key', key: 'ok' }));
@@ -799,15 +803,7 @@ describe('ParentController', () => {
 
     it('refuses a tap held up in the network also after its clock was set back mid-session', async () => {
       const s = await connected();
-      s.client.push({
-        t: 'help_requested',
-        requestId: 'r1',
-        helperName: 'Ben',
-        note: '',
-        expiresAt: inAMinute,
-        serverTime,
-      });
-      s.controller.allowHelp();
+      askAndAllow(s.client, s);
       s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
       // A minute on, the phone takes the network's time, an hour behind; the tap was sent a minute ago.
       s.clock.steady += 60_000;
@@ -826,15 +822,7 @@ describe('ParentController', () => {
       const client = s.relay.last;
       client.setState('ready');
       client.push({ t: 'ready', parentOnline: false, serverTime });
-      client.push({
-        t: 'help_requested',
-        requestId: 'r1',
-        helperName: 'Ben',
-        note: '',
-        expiresAt: inAMinute,
-        serverTime,
-      });
-      s.controller.allowHelp();
+      askAndAllow(client, s);
       // The network holds everything for 20 s, then delivers it at once.
       s.clock.now += 20_000;
       s.clock.steady += 20_000;
