@@ -474,6 +474,16 @@ describe('ParentController', () => {
       });
     });
 
+    /** Every command waits for the television for good; the checks it was handed, to ask later. */
+    const heldAtTheTelevision = (s: Setup): (() => boolean)[] => {
+      const asked: (() => boolean)[] = [];
+      s.execute.mockImplementation((_command, stillWanted) => {
+        if (stillWanted) asked.push(stillWanted);
+        return new Promise<TvResult>(() => undefined);
+      });
+      return asked;
+    };
+
     it.each<{ name: string; end: (s: Awaited<ReturnType<typeof connected>>) => void | Promise<void> }>([
       { name: 'the parent taps Stop', end: (s) => s.controller.stopHelp() },
       { name: 'the server ends the session', end: (s) => s.client.push({ t: 'session_end', sid: 's1' }) },
@@ -482,11 +492,7 @@ describe('ParentController', () => {
     ])('calls off a command still on its way to the television when $name', async ({ end }) => {
       const s = await connected();
       openSession(s, s.client);
-      const asked: (() => boolean)[] = [];
-      s.execute.mockImplementation((_command, stillWanted) => {
-        if (stillWanted) asked.push(stillWanted);
-        return new Promise<TvResult>(() => undefined);
-      });
+      const asked = heldAtTheTelevision(s);
       s.client.push(cmd({ k: 'key', key: 'power' }, 1));
       await settle();
       expect(asked.map((wanted) => wanted())).toEqual([true]);
@@ -505,11 +511,7 @@ describe('ParentController', () => {
     it('calls off a tap sent longer ago than the helper waits, while the television was still being reached', async () => {
       const s = await connected();
       openSession(s, s.client);
-      const asked: (() => boolean)[] = [];
-      s.execute.mockImplementation((_command, stillWanted) => {
-        if (stillWanted) asked.push(stillWanted);
-        return new Promise<TvResult>(() => undefined);
-      });
+      const asked = heldAtTheTelevision(s);
       s.client.push(cmd({ k: 'key', key: 'volUp', at: new Date(NOW).toISOString() }, 1));
       s.client.push(cmd({ k: 'key', key: 'volUp' }, 2));
       await settle();
