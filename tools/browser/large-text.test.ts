@@ -207,6 +207,15 @@ describe.each(LOOKS)('at $px px text in a $width by $height window', ({ px, widt
     };
     await look(helper.page, 'the helper home', HELPER_TARGET);
     await claimCode(helper.page, 'Sam', code, 'Rose');
+    // A dialog over the page: its question and both answers must stay within reach. Asked before
+    // the help starts: at the largest text on a small phone the banner fills the window, and the
+    // page under it is out of a pointer's reach.
+    await headerBack(parent.page).click();
+    await button(parent.page, 'Ask family for help').click();
+    await button(parent.page, 'Remove Sam').click();
+    await see(parent.page, 'Remove Sam?');
+    await look(parent.page, 'the remove question', PARENT_TARGET, false);
+    await button(parent.page, 'Keep').click();
     await button(helper.page, 'Rose').click();
     await askForHelp(helper.page, 'Rose', 'The sound is gone again');
     await see(parent.page, 'Sam wants to help with your TV');
@@ -216,13 +225,6 @@ describe.each(LOOKS)('at $px px text in a $width by $height window', ({ px, widt
     // Under the banner and the top bar, both fixed above the page, large text keeps the page
     // only a strip (it still scrolls); its height is not judged here, everything else is.
     await look(parent.page, 'the banner', PARENT_TARGET, false);
-    // A dialog over the page: its question and both answers must stay within reach.
-    await headerBack(parent.page).click();
-    await button(parent.page, 'Ask family for help').click();
-    await button(parent.page, 'Remove Sam').click();
-    await see(parent.page, 'Remove Sam?');
-    await look(parent.page, 'the remove question', PARENT_TARGET, false);
-    await button(parent.page, 'Keep').click();
     await see(helper.page, 'Apps and inputs');
     await look(helper.page, "the helper's remote", HELPER_TARGET);
     expect(found).toEqual([]);

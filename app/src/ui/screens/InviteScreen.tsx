@@ -218,6 +218,8 @@ const styles = StyleSheet.create({
   code: { letterSpacing: CODE_SPACING, textAlign: 'center' },
   centred: { textAlign: 'center' },
   qr: { alignSelf: 'center' },
-  helper: { flexDirection: 'row', alignItems: 'center', gap: 12 },
-  helperName: { flex: 1 },
+  // At a large text size "Remove" and the name no longer fit one line of the card: the button goes
+  // under the name instead of pushing the row, and the page with it, past the window's edge.
+  helper: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
+  helperName: { flexGrow: 1, flexShrink: 1 },
 });
