@@ -11,6 +11,7 @@ import { cssColor } from '../theme/color';
 import { displayStyle } from '../theme/display-style';
 import { fontScale } from '../theme/font-scale';
 import { textStyle } from '../theme/text-style';
+import { longestWordWidth } from '../theme/word-width';
 import { useWrenTheme, type TextSpec, type WrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { AppTextField } from '../widgets/AppTextField';
@@ -126,11 +127,8 @@ export function InviteScreen() {
 
   const minutes = Math.round(config.relay.pairingCodeMinutes);
   const shownCode = result === undefined ? '' : formatPairingCode(result.code);
-  const shownCodeScale = codeScale(
-    shownCode,
-    windowWidth - 2 * (COLUMN_PADDING.parent + CODE_CARD_INSET),
-    fontScale.useFontScale(),
-  );
+  const textSize = Math.max(1, fontScale.useFontScale());
+  const shownCodeScale = codeScale(shownCode, windowWidth - 2 * (COLUMN_PADDING.parent + CODE_CARD_INSET), textSize);
   return (
     <ScreenColumn>
       <Text variant="bodyLarge">{InviteText.intro}</Text>
@@ -187,7 +185,13 @@ export function InviteScreen() {
         <Card2 key={helper.id} padding={14}>
           <View style={styles.helper}>
             <Icon name="account" size={32} color={cssColor(theme.wren.ink)} />
-            <Text variant="titleMedium" style={styles.helperName}>
+            <Text
+              variant="titleMedium"
+              style={[
+                styles.helperName,
+                { flexBasis: Math.ceil(longestWordWidth(helper.name, theme.wren.type.titleMedium.size * textSize)) },
+              ]}
+            >
               {helper.name}
             </Text>
             <AppButton
@@ -218,8 +222,8 @@ const styles = StyleSheet.create({
   code: { letterSpacing: CODE_SPACING, textAlign: 'center' },
   centred: { textAlign: 'center' },
   qr: { alignSelf: 'center' },
-  // At a large text size "Remove" and the name no longer fit one line of the card: the button goes
-  // under the name instead of pushing the row, and the page with it, past the window's edge.
+  // The name asks for its longest word's width: where "Remove" leaves less (a large text size), the
+  // button goes under the name instead of pushing the row, and the page with it, past the window's edge.
   helper: { flexDirection: 'row', flexWrap: 'wrap', alignItems: 'center', gap: 12 },
   helperName: { flexGrow: 1, flexShrink: 1 },
 });
