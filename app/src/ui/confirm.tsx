@@ -1,6 +1,8 @@
 import { createContext, useCallback, useContext, useRef, useState, type ReactNode } from 'react';
-import { ScrollView, StyleSheet } from 'react-native';
-import { Dialog, Portal, Text } from 'react-native-paper';
+import { ScrollView, StyleSheet, type LayoutChangeEvent } from 'react-native';
+import { Dialog, Portal, Text, useTheme } from 'react-native-paper';
+import { fontScale } from './theme/font-scale';
+import { longestWordWidth } from './theme/word-width';
 import { AppButton } from './widgets/AppButton';
 
 export interface ConfirmQuestion {
@@ -57,7 +59,7 @@ export function ConfirmHost({ children }: { readonly children: ReactNode }) {
           // title above the window and its answers below it, out of every reach.
           <Dialog visible onDismiss={() => asked.answer(false)} style={styles.dialog}>
             <ScrollView style={styles.scroll}>
-              <Dialog.Title accessibilityRole="header">{asked.question.title}</Dialog.Title>
+              <QuestionTitle title={asked.question.title} />
               <Dialog.Content>
                 <Text variant="bodyMedium">{asked.question.body}</Text>
               </Dialog.Content>
@@ -77,6 +79,34 @@ export function useConfirm(): Confirm {
   const confirm = useContext(ConfirmContext);
   if (!confirm) throw new Error('useConfirm called outside a ConfirmHost');
   return confirm;
+}
+
+/**
+ * The dialog's title, growing with the text size only as far as its longest word fits the dialog:
+ * at the largest sizes it would otherwise break inside a word ("Remo / ve Sam?").
+ */
+function QuestionTitle({ title }: { readonly title: string }) {
+  const font = useTheme().fonts.headlineSmall;
+  // The widest it has been laid out: a smaller size never narrows the box, so a shrink cannot feed on itself.
+  const [room, setRoom] = useState(0);
+  // The browser's fonts carry the text size already; a phone's system applies it on top, up to the cap.
+  const unscaled = font.fontSize / fontScale.ownTextScale;
+  const fits = room > 0 ? room / longestWordWidth(title, 1) : Infinity;
+  const size = Math.max(unscaled, Math.min(font.fontSize, fits));
+  const measured = (event: LayoutChangeEvent) => {
+    const width = event.nativeEvent.layout.width;
+    setRoom((was) => Math.max(was, width));
+  };
+  return (
+    <Dialog.Title
+      accessibilityRole="header"
+      maxFontSizeMultiplier={Math.max(1, fits / size)}
+      onLayout={measured}
+      style={{ fontSize: size, lineHeight: (font.lineHeight * size) / font.fontSize }}
+    >
+      {title}
+    </Dialog.Title>
+  );
 }
 
 const styles = StyleSheet.create({
