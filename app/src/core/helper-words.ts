@@ -1,3 +1,4 @@
+import { cutToPoints, cutToUnits, markLoneSurrogates } from './cut-text';
 import { cleanPersonName } from './person-name';
 
 /** The longest helper name shown, in code points: the longest the server lets a helper take. */
@@ -23,36 +24,23 @@ export function shownHelperName(text: string): string {
  * code points (at most a few hundred), the last being "…". Empty when nothing visible is left.
  */
 export function shownWords(text: string, maxPoints: number): string {
-  const points = Array.from(cleanWords(text));
-  if (points.length <= maxPoints) return points.join('');
-  return `${points
-    .slice(0, maxPoints - 1)
-    .join('')
-    .trimEnd()}…`;
+  return cutToPoints(cleanWords(text), maxPoints);
 }
 
 /** A helper's note as the question quotes it: cleaned as a name, cut to `HELP_NOTE_MAX` code units, never inside a pair. */
 export function shownHelpNote(text: string): string {
   const cleaned = cleanWords(text);
   if (cleaned.length <= HELP_NOTE_MAX) return cleaned;
-  const cut = cleaned.slice(
-    0,
-    isHighSurrogate(cleaned.charCodeAt(HELP_NOTE_MAX - 1)) ? HELP_NOTE_MAX - 1 : HELP_NOTE_MAX,
-  );
+  const cut = cutToUnits(cleaned, HELP_NOTE_MAX);
   // The cut may end on a blank, or keep only marks whose letter came later: a note as any other.
   return cleanPersonName(cut) ?? '';
 }
 
 function cleanWords(text: string): string {
   // A pair the cut would halve is left out whole, or its first half would show as U+FFFD.
-  const read = text.slice(0, isHighSurrogate(text.charCodeAt(READ_MAX - 1)) ? READ_MAX - 1 : READ_MAX);
+  const read = cutToUnits(text, READ_MAX);
   // Line breaks and tabs part words; half of a surrogate pair is no character.
-  return cleanPersonName(read.replace(BLANK, ' ').replace(LONE_SURROGATE, '\ufffd')) ?? '';
+  return cleanPersonName(markLoneSurrogates(read.replace(BLANK, ' '))) ?? '';
 }
 
 const BLANK = /\s/gu;
-const LONE_SURROGATE = /\p{Cs}/gu;
-
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
-}

@@ -1,3 +1,5 @@
+import { markRunCutter } from './cut-text';
+
 /**
  * First names travel to the other phone, where a full-screen question names who
  * wants to help; a name must therefore show as what it is.
@@ -12,14 +14,10 @@
  */
 export function cleanPersonName(text: string): string | undefined {
   // Composed after the removal: a format character between a letter and its mark keeps them apart.
-  const cleaned = text
-    .replace(REMOVED, '')
-    .replace(LONG_MARKS, firstMarks)
-    .normalize('NFC')
-    // Composing writes a few characters as two, the second a mark (U+0958) or both (U+0F73): runs grow.
-    .replace(LONG_MARKS, firstMarks)
-    .replace(SPACES, ' ')
-    .trim();
+  // Composing writes a few characters as two, the second a mark (U+0958) or both (U+0F73): runs
+  // grow, so they are cut again after it.
+  const composed = cutLongMarkRuns(cutLongMarkRuns(text.replace(REMOVED, '')).normalize('NFC'));
+  const cleaned = composed.replace(SPACES, ' ').trim();
   return VISIBLE.test(cleaned.replace(INVISIBLE, '')) ? cleaned : undefined;
 }
 
@@ -32,11 +30,7 @@ const SPACES = /[\s\p{Z}]+/gu;
  * (80,000 marks: 12 s). Unicode's stream-safe form keeps at most 30 in a row; no writing needs more.
  */
 const MAX_MARKS_IN_A_ROW = 30;
-const LONG_MARKS = new RegExp(`\\p{M}{${MAX_MARKS_IN_A_ROW + 1},}`, 'gu');
-
-function firstMarks(run: string): string {
-  return Array.from(run).slice(0, MAX_MARKS_IN_A_ROW).join('');
-}
+const cutLongMarkRuns = markRunCutter(MAX_MARKS_IN_A_ROW);
 
 /** Characters that draw nothing on their own: marks, joiners, the Hangul fillers, the blank braille cell. */
 const INVISIBLE = /[\p{M}\p{Cf}\u115f\u1160\u3164\uffa0\u2800\s\p{Z}]/gu;

@@ -1,3 +1,4 @@
+import { cutToPoints, cutToUnits, markLoneSurrogates, markRunCutter } from './cut-text';
 import { cleanPersonName } from './person-name';
 
 /** The most characters (code points) of a television's or an app's name that the app shows or sends on. */
@@ -21,25 +22,12 @@ export const TV_NAME_MARKS_MAX = 4;
  * again changes nothing.
  */
 export function cleanTvName(text: string): string {
-  const read = text.slice(0, isHighSurrogate(text.charCodeAt(READ_MAX - 1)) ? READ_MAX - 1 : READ_MAX);
+  const read = cutToUnits(text, READ_MAX);
   // Line breaks and tabs part words ("Den\r\nTV" is "Den TV"); other controls are dropped. Half
   // of a surrogate pair is no character: shown as a UTF-8 decoder shows a broken byte.
-  const readable = read.replace(BREAKS, ' ').replace(LONE_SURROGATE, '\ufffd');
-  const cleaned = (cleanPersonName(readable) ?? '').replace(MARK_TOWER, (run) =>
-    Array.from(run).slice(0, TV_NAME_MARKS_MAX).join(''),
-  );
-  const points = Array.from(cleaned);
-  if (points.length <= TV_NAME_MAX) return cleaned;
-  return `${points
-    .slice(0, TV_NAME_MAX - 1)
-    .join('')
-    .trimEnd()}…`;
+  const readable = markLoneSurrogates(read.replace(BREAKS, ' '));
+  return cutToPoints(cutMarkTowers(cleanPersonName(readable) ?? ''), TV_NAME_MAX);
 }
 
 const BREAKS = /[\t\n\v\f\r\u0085]/g;
-const LONE_SURROGATE = /\p{Cs}/gu;
-const MARK_TOWER = new RegExp(`\\p{M}{${TV_NAME_MARKS_MAX + 1},}`, 'gu');
-
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
-}
+const cutMarkTowers = markRunCutter(TV_NAME_MARKS_MAX);

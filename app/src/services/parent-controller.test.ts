@@ -474,6 +474,16 @@ describe('ParentController', () => {
       });
     });
 
+    /** Every command waits for the television for good; the checks it was handed, to ask later. */
+    const heldAtTheTelevision = (s: Setup): (() => boolean)[] => {
+      const asked: (() => boolean)[] = [];
+      s.execute.mockImplementation((_command, stillWanted) => {
+        if (stillWanted) asked.push(stillWanted);
+        return new Promise<TvResult>(() => undefined);
+      });
+      return asked;
+    };
+
     it.each<{ name: string; end: (s: Awaited<ReturnType<typeof connected>>) => void | Promise<void> }>([
       { name: 'the parent taps Stop', end: (s) => s.controller.stopHelp() },
       { name: 'the server ends the session', end: (s) => s.client.push({ t: 'session_end', sid: 's1' }) },
@@ -482,11 +492,7 @@ describe('ParentController', () => {
     ])('calls off a command still on its way to the television when $name', async ({ end }) => {
       const s = await connected();
       openSession(s, s.client);
-      const asked: (() => boolean)[] = [];
-      s.execute.mockImplementation((_command, stillWanted) => {
-        if (stillWanted) asked.push(stillWanted);
-        return new Promise<TvResult>(() => undefined);
-      });
+      const asked = heldAtTheTelevision(s);
       s.client.push(cmd({ k: 'key', key: 'power' }, 1));
       await settle();
       expect(asked.map((wanted) => wanted())).toEqual([true]);
@@ -505,11 +511,7 @@ describe('ParentController', () => {
     it('calls off a tap sent longer ago than the helper waits, while the television was still being reached', async () => {
       const s = await connected();
       openSession(s, s.client);
-      const asked: (() => boolean)[] = [];
-      s.execute.mockImplementation((_command, stillWanted) => {
-        if (stillWanted) asked.push(stillWanted);
-        return new Promise<TvResult>(() => undefined);
-      });
+      const asked = heldAtTheTelevision(s);
       s.client.push(cmd({ k: 'key', key: 'volUp', at: new Date(NOW).toISOString() }, 1));
       s.client.push(cmd({ k: 'key', key: 'volUp' }, 2));
       await settle();
@@ -770,14 +772,9 @@ describe('ParentController', () => {
   describe('a phone whose clock is wrong', () => {
     const serverTime = new Date(NOW).toISOString();
     const inAMinute = '2030-01-01T10:01:00Z';
-
-    it.each([
-      ['a minute fast', 60_000],
-      ['a day ahead', 86_400_000],
-      ['an hour slow', -3_600_000],
-    ])('that runs %s judges the question and the commands by the server time in the frames', async (_w, skew) => {
-      const s = await connected({ phoneSkewMs: skew });
-      s.client.push({
+    /** Ben asks, with the server's time, and the parent allows it. */
+    const askAndAllow = (client: Setup['relay']['last'], s: Setup) => {
+      client.push({
         t: 'help_requested',
         requestId: 'r1',
         helperName: 'Ben',
@@ -786,6 +783,15 @@ describe('ParentController', () => {
         serverTime,
       });
       s.controller.allowHelp();
+    };
+
+    it.each([
+      ['a minute fast', 60_000],
+      ['a day ahead', 86_400_000],
+      ['an hour slow', -3_600_000],
+    ])('that runs %s judges the question and the commands by the server time in the frames', async (_w, skew) => {
+      const s = await connected({ phoneSkewMs: skew });
+      askAndAllow(s.client, s);
       expect(s.client.sent.at(-1)).toBe('{"t":"consent","requestId":"r1","allow":true}');
       s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
       s.client.push(cmd({ k: 'key', key: 'ok' }));
@@ -799,15 +805,7 @@ describe('ParentController', () => {
 
     it('refuses a tap held up in the network also after its clock was set back mid-session', async () => {
       const s = await connected();
-      s.client.push({
-        t: 'help_requested',
-        requestId: 'r1',
-        helperName: 'Ben',
-        note: '',
-        expiresAt: inAMinute,
-        serverTime,
-      });
-      s.controller.allowHelp();
+      askAndAllow(s.client, s);
       s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER, serverTime });
       // A minute on, the phone takes the network's time, an hour behind; the tap was sent a minute ago.
       s.clock.steady += 60_000;
@@ -826,15 +824,7 @@ describe('ParentController', () => {
       const client = s.relay.last;
       client.setState('ready');
       client.push({ t: 'ready', parentOnline: false, serverTime });
-      client.push({
-        t: 'help_requested',
-        requestId: 'r1',
-        helperName: 'Ben',
-        note: '',
-        expiresAt: inAMinute,
-        serverTime,
-      });
-      s.controller.allowHelp();
+      askAndAllow(client, s);
       // The network holds everything for 20 s, then delivers it at once.
       s.clock.now += 20_000;
       s.clock.steady += 20_000;

@@ -109,11 +109,15 @@ describe('PingService', () => {
       expect(settings.lastPing).toBe(NOW);
     });
 
-    it('keeps a stored id and sends an empty version as the empty string', async () => {
-      const settings = new FakeSettings(true, STORED_ID);
+    // The id is kept for ever: one the server counts, in capitals too (it reads them as the same), is never replaced.
+    it.each([
+      ['as newId writes it', STORED_ID],
+      ['in capitals', STORED_ID.toUpperCase()],
+    ])('keeps a stored id %s and sends an empty version as the empty string', async (_how, stored) => {
+      const settings = new FakeSettings(true, stored);
       const { base, received } = await pingServer(settings);
       await service(settings, base).maybePing(NOW, '');
-      expect(JSON.parse(received[0]!.body)).toEqual({ installId: STORED_ID, platform: 'android', version: '' });
+      expect(JSON.parse(received[0]!.body)).toEqual({ installId: stored, platform: 'android', version: '' });
       expect(settings.writes).toEqual(['lastPing']);
     });
 

@@ -33,8 +33,11 @@ export interface PingServiceOptions {
   readonly timers?: Timers;
 }
 
-/** The form of `newId`: a version 4, variant 1 UUID in lower case. */
-const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+/**
+ * An id the server counts: a version 4, variant 1 UUID. `newId` writes it in lower case; the
+ * server reads capitals as the same id, so one stored in capitals is kept, as every id is.
+ */
+const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
 /**
@@ -72,7 +75,7 @@ export class PingService {
       // A last ping in the future (clock set back) waits until the clock has passed it by a day.
       if (last !== undefined && at - last < PING_INTERVAL_MS) return false;
       let installId = this.settings.installId;
-      // Only an id of the form `newId` makes is one the server counts; any other stored text (an
+      // Only a UUID of the form `newId` makes is one the server counts; any other stored text (an
       // older build's, a damaged store's) would be refused every day, so it is made afresh.
       if (installId === undefined || !INSTALL_ID.test(installId)) {
         installId = this.newId();

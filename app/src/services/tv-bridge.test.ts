@@ -251,9 +251,9 @@ describe('TvBridge', () => {
     ])(
       "hands a helper's %s the same check, for a driver that needs several steps to ask before the last",
       async (_what, command) => {
-        const checks: (boolean | undefined)[] = [];
+        const checks: (() => boolean)[] = [];
         const check = async (_sent: string, stillWanted?: () => boolean) => {
-          checks.push(stillWanted?.());
+          if (stillWanted) checks.push(stillWanted);
           return OK;
         };
         const { bridge } = await setup({ saved: livingRoom, scripts: [{ sendKey: check, sendText: check }] });
@@ -263,7 +263,9 @@ describe('TvBridge', () => {
         expect(await bridge.execute(command(), () => wanted)).toEqual(TvResult.failure(TvBridgeMessage.calledOff));
         // The parent's own presses and typing are always wanted.
         expect(await bridge.execute(command())).toEqual(OK);
-        expect(checks).toEqual([true, true]);
+        // The driver holds the check itself, not its answer at the start: asked again (between the
+        // characters it types), it says the help has stopped.
+        expect(checks.map((wantedNow) => wantedNow())).toEqual([false, true]);
       },
     );
 
@@ -278,20 +280,6 @@ describe('TvBridge', () => {
         TvResult.failure(TvBridgeMessage.calledOff),
       );
       expect(drivers.flatMap((d) => d.calls)).toEqual(['connect', 'key ok', 'connect']);
-    });
-
-    it('hands the question on to the typing, which asks it again between characters', async () => {
-      let wanted = true;
-      const seen: (boolean | undefined)[] = [];
-      const sendText = async (_text: string, stillWanted?: () => boolean) => {
-        // The parent stops the help after the first character.
-        wanted = false;
-        seen.push(stillWanted?.());
-        return OK;
-      };
-      const { bridge } = await setup({ saved: livingRoom, scripts: [{ sendText }] });
-      await bridge.execute(new TextCommand('abc'), () => wanted);
-      expect(seen).toEqual([false]);
     });
 
     it('returns the failed connection and sends nothing when the first connection fails', async () => {
