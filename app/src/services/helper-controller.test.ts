@@ -6,7 +6,7 @@ import { ServerClock } from '../core/server-clock';
 import { TvResult } from '../core/tv-result';
 import { PairingError, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
 import { FamilyLink } from './family-link';
-import { HelperController, HelperMessage, REQUEST_ANSWER_MS, type HelperPairingApi } from './helper-controller';
+import { HelperController, HelperMessage, type HelperPairingApi } from './helper-controller';
 import {
   configWith,
   FakeRelayFactory,
@@ -357,52 +357,18 @@ describe('HelperController', () => {
       expect(s.controller.message).toBeUndefined();
     });
 
-    // The server answers within its minute; a request it dropped (over the frame rate, or lost
-    // between its processes) would leave the helper watching "This waits up to a minute." for good.
-    describe('on a server that never answers', () => {
-      beforeEach(() => {
-        vi.useFakeTimers();
-      });
-      afterEach(() => {
-        vi.useRealTimers();
-      });
-
-      it('gives up the wait after the server’s minute and a margin, and says so', async () => {
+    it("waits for the server's answer however long it takes: the phone has no time-out of its own", async () => {
+      vi.useFakeTimers();
+      try {
         const s = await ready();
         s.controller.requestHelp('');
-        await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_MS - 1);
+        await vi.advanceTimersByTimeAsync(10 * 60_000);
         expect(s.controller.phase).toBe('waitingForAllow');
-        await vi.advanceTimersByTimeAsync(1);
+        s.client.push({ t: 'session_denied', reason: 'timeout' });
         expect(s.controller.phase).toBe('idle');
-        expect(s.controller.message).toBe('The server could not start the session. Try again later.');
-        // A session the server opens after all is still the helper's.
-        s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER });
-        expect(s.controller.phase).toBe('active');
-      });
-
-      it.each<[string, (s: Awaited<ReturnType<typeof ready>>) => void | Promise<void>]>([
-        ['an answer', (s) => s.client.push({ t: 'session_denied', reason: 'denied' })],
-        ['a lost connection', (s) => s.client.setState('waiting')],
-        ['a new connection', (s) => s.client.push({ t: 'ready', parentOnline: true })],
-        ['leaving the person', (s) => s.controller.disconnect()],
-      ])('waits no longer after %s, and a new request has a wait of its own', async (_what, end) => {
-        const s = await ready();
-        s.controller.requestHelp('');
-        await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_MS / 2);
-        await end(s);
-        const message = s.controller.message;
-        if (s.controller.phase === 'idle') {
-          expect(s.controller.requestHelp('')).toBe(true);
-          await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_MS / 2);
-          expect(s.controller.phase).toBe('waitingForAllow');
-          await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_MS / 2);
-          expect(s.controller.phase).toBe('idle');
-        } else {
-          await vi.advanceTimersByTimeAsync(REQUEST_ANSWER_MS);
-          expect(s.controller.message).toBe(message);
-        }
-        expect(vi.getTimerCount()).toBe(0);
-      });
+      } finally {
+        vi.useRealTimers();
+      }
     });
 
     it.each<JsonObject>([

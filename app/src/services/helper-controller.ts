@@ -19,7 +19,7 @@ import type { RemoteCommand } from '../core/remote-command';
 import { relayBase } from '../core/server-endpoint';
 import { TvResult } from '../core/tv-result';
 import type { ServerClock } from '../core/server-clock';
-import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
+import { systemTimers, type Timers } from '../platform/timers/timers';
 import type { PairingApi } from '../relay/pairing-api';
 import { parsePairingInput } from '../relay/pairing-code';
 import { PairingError } from '../relay/pairing-error';
@@ -33,13 +33,6 @@ import { NumberedCommands } from './numbered-commands';
 import type { RelayConnection, RelayConnectionFactory } from './relay-connection';
 
 export { COMMAND_TIMEOUT_MS } from './numbered-commands';
-
-/**
- * The longest wait for the answer to a help request: the server's own minute for the parent,
- * the trip both ways and a margin. The server always answers within its minute; one that has
- * dropped the request (past its frame rate, or lost between its processes) never does.
- */
-export const REQUEST_ANSWER_MS = 75_000;
 
 export const HelperMessage = Object.freeze({
   notACode: 'That does not look like a code. It has 8 letters and numbers.',
@@ -92,16 +85,12 @@ export class HelperController {
   private sid: string | undefined;
   private token: string | undefined;
   private readonly commands: NumberedCommands;
-  private readonly timers: Timers;
-  /** Ends the wait for the answer to the request under way; set only in `waitingForAllow`. */
-  private answerTimer: TimerHandle | undefined;
   /** Changes of the stored links run one after another: each is a read-change-write. */
   private storeChanges: Promise<unknown> = Promise.resolve();
   private readonly listeners = new Listeners();
 
   constructor(private readonly options: HelperControllerOptions) {
-    this.timers = options.timers ?? systemTimers;
-    this.commands = new NumberedCommands(this.timers, {
+    this.commands = new NumberedCommands(options.timers ?? systemTimers, {
       noAnswer: HelperMessage.noAnswer,
       notSent: HelperMessage.notConnected,
       ended: HelperMessage.sessionEnded,
@@ -210,13 +199,6 @@ export class HelperController {
     if (this._phase !== 'idle') return false;
     if (this.client?.send(RelayFrame.requestHelp(note))) {
       this._phase = 'waitingForAllow';
-      this.answerTimer = this.timers.setTimeout(() => {
-        this.answerTimer = undefined;
-        if (this._phase !== 'waitingForAllow') return;
-        this._phase = 'idle';
-        this._message = NO_ANSWER_TO_REQUEST;
-        this.notify();
-      }, REQUEST_ANSWER_MS);
       this.notify();
       return true;
     }
@@ -383,11 +365,6 @@ export class HelperController {
   }
 
   private notify(): void {
-    // Every change of phase is told, so this is where the wait for an answer ends with its phase.
-    if (this._phase !== 'waitingForAllow' && this.answerTimer !== undefined) {
-      this.timers.clearTimeout(this.answerTimer);
-      this.answerTimer = undefined;
-    }
     this.listeners.notify();
   }
 }
@@ -422,9 +399,6 @@ const REQUEST_ERRORS: ReadonlyMap<string, string> = new Map([
   ['rate_limited', 'Too many requests just now. Try again a little later.'],
   ['unavailable', 'The server could not start the session. Try again later.'],
 ]);
-
-/** The request went unanswered: from the helper's side the server could not start the session. */
-const NO_ANSWER_TO_REQUEST = REQUEST_ERRORS.get('unavailable')!;
 
 function notOpenMessage(name: string): string {
   return `${name === '' ? 'Their' : `${name}'s`} phone is not open. Ask them to open Wrenhollow.`;
