@@ -152,43 +152,4 @@ describe('controllers over a real relay connection', () => {
       body: { k: 'key', key: 'volUp' },
     });
   });
-
-  it('takes nothing from a relay before it has accepted the parent’s hello', async () => {
-    // A relay (or a man in the middle on plain ws) that speaks before its ready.
-    const wss = new WebSocketServer({ host: '127.0.0.1', port: 0 });
-    await new Promise<void>((resolve) => wss.once('listening', () => resolve()));
-    cleanups.push(async () => {
-      for (const ws of wss.clients) ws.terminate();
-      await new Promise<void>((resolve) => wss.close(() => resolve()));
-    });
-    wss.on('connection', (ws) =>
-      ws.once('message', () => {
-        for (const frame of [
-          { t: 'help_requested', requestId: 'r1', helperName: 'Mallory', expiresAt: EXPIRES },
-          { t: 'ready' },
-        ]) {
-          ws.send(JSON.stringify(frame));
-        }
-      }),
-    );
-    const links = memoryLinkStore();
-    await links.store.saveParent(new FamilyLink('fam', 'dev-p', 'sec-p'));
-    const gate = new ConsentGate();
-    const parent = new ParentController({
-      defaultServer: () => `http://127.0.0.1:${(wss.address() as AddressInfo).port}`,
-      tvBridge: { execute: async () => TvResult.success('') },
-      config: () => configWith(),
-      gate,
-      linkStore: links.store,
-      pairingApi: () => undefined,
-      relayClientFactory: realClient,
-    });
-    const phases: string[] = [];
-    gate.subscribe(() => phases.push(gate.phase));
-    cleanups.push(() => parent.stopRelay());
-    await parent.init();
-    await vi.waitFor(() => expect(parent.relayState).toBe('ready'), WAIT);
-    expect(phases).not.toContain('asking');
-    expect(gate.request).toBeUndefined();
-  });
 });

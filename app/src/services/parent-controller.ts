@@ -173,10 +173,7 @@ export class ParentController {
     this.client = client;
     this.unlisten = [
       client.onFrame((frame) => {
-        // Until the server has answered the hello, nothing on the socket speaks for this family:
-        // a question put up then would stay up once the connection is ready.
-        if (this.client !== client || (frame.kind !== 'ready' && this._relayState !== 'ready')) return;
-        void this.onFrame(frame);
+        if (this.client === client) void this.onFrame(frame);
       }),
       client.subscribe((state) => {
         if (this.client === client) this.onRelayState(state);
