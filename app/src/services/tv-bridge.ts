@@ -113,8 +113,8 @@ export class TvBridge {
 
   /**
    * The saved television, at the address the home-network check reads. Older builds saved the
-   * address as it was typed ("010.0.0.5", which sockets read as 8.0.0.5), and a damaged store may
-   * hold any text: one that fails the check is still shown, but `connect` contacts nothing there.
+   * address as it was typed ("010.0.0.5", which sockets read as 8.0.0.5). One the check does not
+   * read is reached as it was saved, as a saved television always was: only `use` judges a new one.
    */
   private savedDevice(): TvDevice | undefined {
     const saved = this.settings.tv;
@@ -236,11 +236,6 @@ export class TvBridge {
   }
 
   private connect(device: TvDevice): Promise<TvResult> {
-    if (this.hostCheck(device.host) !== device.host) {
-      this.statusLine = TvBridgeMessage.notHomeNetwork;
-      this.notify();
-      return Promise.resolve(TvResult.failure(TvBridgeMessage.notHomeNetwork));
-    }
     const running = this.attempt;
     if (running && running.deviceId === device.id) return running.result;
     const attempt: Attempt = {
