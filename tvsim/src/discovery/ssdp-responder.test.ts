@@ -69,10 +69,7 @@ describe('SsdpResponder', () => {
   it('answers ssdp:all once per target and stays silent for other targets', async () => {
     const r = await responder({ headerCase: 'title' });
     const all = await search(r.port ?? 0, 'ssdp:all');
-    expect(all.map((a) => Ssdp.parse(a, HOST)?.st).sort()).toEqual([
-      'roku:ecp',
-      DIAL,
-    ]);
+    expect(all.map((a) => Ssdp.parse(a, HOST)?.st).sort()).toEqual(['roku:ecp', DIAL]);
     expect(all[0]).toContain('Location: ');
     expect(await search(r.port ?? 0, 'urn:samsung.com:device:RemoteControlReceiver:1')).toEqual([]);
   });
