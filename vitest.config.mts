@@ -21,6 +21,9 @@ export default defineConfig({
     exclude: ['**/node_modules/**', '**/dist/**', 'tools/browser/**'],
     testTimeout: 20_000,
     hookTimeout: 20_000,
+    // A poll ends as soon as what it waits for holds; its default second is a guess at a starved
+    // machine's speed, which failed correct tests (a socket closing, a message arriving).
+    expect: { poll: { timeout: 15_000 } },
     pool: 'forks',
     projects: [
       {

@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createConnection } from 'node:net';
-import { freePort } from './free-port';
+import { freeRestartablePort } from './free-port';
 
 /** A Redis server of our own on a loopback port, keeping nothing on disk. */
 export interface PrivateRedis {
@@ -18,7 +18,8 @@ export function redisInstalled(): boolean {
 }
 
 export async function startPrivateRedis(): Promise<PrivateRedis> {
-  const port = await freePort();
+  // `restart` starts it again on this port.
+  const port = await freeRestartablePort();
   let child: ChildProcess | undefined = await launch(port);
   const kill = async () => {
     const c = child;

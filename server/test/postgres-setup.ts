@@ -19,5 +19,11 @@ export default async function setup(project: TestProject): Promise<() => void> {
     throw error;
   }
   project.provide('postgresAdminUrl', server.adminUrl);
-  return () => server.stop();
+  return () => {
+    // Tests that lost it fail with a bare ECONNREFUSED; this says why, once.
+    const gone = server.gone();
+    if (gone !== undefined)
+      process.stderr.write(`The private PostgreSQL of this run stopped during it. Its log ends:\n${gone}\n`);
+    server.stop();
+  };
 }

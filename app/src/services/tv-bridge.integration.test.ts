@@ -21,6 +21,9 @@ import { SecureSecretStore } from './secure-secret-store';
 import { Settings } from './settings';
 import { TvBridge, tvTokenKey } from './tv-bridge';
 
+/** A wait for a real stand-in over loopback: vi.waitFor's default second is too short on a starved machine. */
+const WAIT = { timeout: 15_000 };
+
 const OK = TvResult.success();
 // Real sockets; silent ports give up quickly.
 const transport = createTvTransport({ connectTimeoutMs: 1000, handshakeTimeoutMs: 2000 });
@@ -169,7 +172,7 @@ describe('TvBridge over the real drivers and the stand-ins', () => {
       expect(await first.bridge.use(samsung)).toEqual(OK);
       expect(first.bridge.status).toBe('Connected to Kitchen');
       expect(tv.prompts).toBe(1);
-      await vi.waitFor(async () => expect(await storedToken(samsung)).toBe(tv.issuedTokens[0]));
+      await vi.waitFor(async () => expect(await storedToken(samsung)).toBe(tv.issuedTokens[0]), WAIT);
 
       const restarted = await appRun(tv);
       expect(await restarted.bridge.execute(new KeyCommand('volUp'))).toEqual(OK);
@@ -178,7 +181,7 @@ describe('TvBridge over the real drivers and the stand-ins', () => {
       expect(await restarted.bridge.execute(new KeyCommand('mute'))).toEqual(OK);
 
       expect(tv.prompts).toBe(1);
-      await vi.waitFor(() => expect(tv.keys).toEqual(['KEY_VOLUP', 'KEY_MUTE']));
+      await vi.waitFor(() => expect(tv.keys).toEqual(['KEY_VOLUP', 'KEY_MUTE']), WAIT);
     });
 
     it('opens two channels a press, no more, for a set that closes every channel as it opens', async () => {
@@ -201,10 +204,10 @@ describe('TvBridge over the real drivers and the stand-ins', () => {
       const tv = await standIn((host) => new SamsungStandIn({ host, faults: { tokenPolicy: 'new-each-time' } }));
       const first = await appRun(tv);
       await first.bridge.use(samsung);
-      await vi.waitFor(async () => expect(await storedToken(samsung)).toBe(tv.issuedTokens[0]));
+      await vi.waitFor(async () => expect(await storedToken(samsung)).toBe(tv.issuedTokens[0]), WAIT);
       const second = await appRun(tv);
       expect(await second.bridge.ensureConnected()).toEqual(OK);
-      await vi.waitFor(async () => expect(await storedToken(samsung)).toBe(tv.issuedTokens[1]));
+      await vi.waitFor(async () => expect(await storedToken(samsung)).toBe(tv.issuedTokens[1]), WAIT);
       expect(tv.prompts).toBe(1);
     });
 
@@ -229,7 +232,7 @@ describe('TvBridge over the real drivers and the stand-ins', () => {
         const stored = await storedToken(lg);
         expect(stored).toBeTruthy();
         return stored as string;
-      });
+      }, WAIT);
       // From now on the viewer would refuse any pairing prompt: only the stored key gets in.
       tv.faults.prompt = 'refuse';
 
@@ -243,7 +246,7 @@ describe('TvBridge over the real drivers and the stand-ins', () => {
       expect(registers).toHaveLength(3);
       expect(registers[0]).not.toContain('client-key');
       for (const later of registers.slice(1)) expect(later).toContain(`"client-key":"${key}"`);
-      await vi.waitFor(() => expect(tv.buttons).toEqual(['ENTER']));
+      await vi.waitFor(() => expect(tv.buttons).toEqual(['ENTER']), WAIT);
     });
   });
 });

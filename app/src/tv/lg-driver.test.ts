@@ -16,6 +16,9 @@ import { MessageHub } from './message-stream';
 import { CALLED_OFF_MESSAGE } from './tv-driver';
 import type { TvSocket, TvSocketOpener } from './tv-socket';
 
+/** A wait for a real stand-in over loopback: vi.waitFor's default second is too short on a starved machine. */
+const WAIT = { timeout: 15_000 };
+
 // Short transport limits: a silent port must cost the test a fraction of a second, not 8 s.
 const transport = createTvTransport({ connectTimeoutMs: 1500, handshakeTimeoutMs: 1500, closeGraceMs: 200 });
 // For cases where no channel is meant to open at all.
@@ -199,7 +202,7 @@ describe('LgDriver', () => {
       expect(socketPath?.text).toMatch(
         new RegExp(`"socketPath":"wss://${tv.host.replace(/\./g, '\\.')}:3001/resources/`),
       );
-      await vi.waitFor(() => expect(tv.pointerTexts).toEqual(['type:button\nname:UP\n\n']));
+      await vi.waitFor(() => expect(tv.pointerTexts).toEqual(['type:button\nname:UP\n\n']), WAIT);
     });
 
     it('tries the secure channel at once when the set drops the plain one during the prompt', async () => {
@@ -226,7 +229,7 @@ describe('LgDriver', () => {
       const result = await driverFor(tv, { promptTimeoutMs: 200, openSocket: impatient.openSocket }).connect();
       expect(result).toEqual({ ok: false, message: LgDriverMessage.noAnswer });
       // A channel that gave no registration is closed, not left open at the set.
-      await vi.waitFor(() => expect(tv.connectionCount).toBe(0));
+      await vi.waitFor(() => expect(tv.connectionCount).toBe(0), WAIT);
     });
 
     it('waits 45 s for the prompt on each channel by default', async () => {
@@ -255,7 +258,7 @@ describe('LgDriver', () => {
 
       expect(await connecting).toEqual({ ok: false, message: LgDriverMessage.notConnected });
       expect(opened(tv, 3001)).toBe(0);
-      await vi.waitFor(() => expect(tv.connectionCount).toBe(0));
+      await vi.waitFor(() => expect(tv.connectionCount).toBe(0), WAIT);
       expect(driver.connected).toBe(false);
     });
 
@@ -492,7 +495,7 @@ describe('LgDriver', () => {
       const { tv, driver } = await connected({ faults: { enterDrops: true } });
       expect(await driver.sendKey('ok')).toEqual({ ok: true, message: '' });
       const first = await driver.pointerSocket();
-      await vi.waitFor(() => expect(first?.messages.ended).toBe(true));
+      await vi.waitFor(() => expect(first?.messages.ended).toBe(true), WAIT);
       expect(await driver.sendKey('down')).toEqual({ ok: true, message: '' });
       expect(pointerRequests(tv)).toBe(2);
       await tv.recorder.waitFor((e) => e.text === 'type:button\nname:DOWN\n\n');
@@ -616,7 +619,7 @@ describe('LgDriver', () => {
     it.each(everyCommand)('refuses %s after the set dropped the connection', async (_case, run, expected) => {
       const { tv, driver } = await connected();
       tv.dropConnections();
-      await vi.waitFor(() => expect(driver.connected).toBe(false));
+      await vi.waitFor(() => expect(driver.connected).toBe(false), WAIT);
       expect(await run(driver)).toEqual(expected);
     });
 
@@ -643,7 +646,7 @@ describe('LgDriver', () => {
       await driver.sendKey('up');
       await driver.close();
 
-      await vi.waitFor(() => expect(tv.recorder.received('ws-close')).toHaveLength(2));
+      await vi.waitFor(() => expect(tv.recorder.received('ws-close')).toHaveLength(2), WAIT);
       expect(tv.connectionCount).toBe(0);
       expect(await driver.sendKey('volUp')).toEqual({ ok: false, message: LgDriverMessage.notConnected });
 
@@ -658,7 +661,7 @@ describe('LgDriver', () => {
     it('replaces the channel when connect is called while connected', async () => {
       const { tv, driver } = await connected();
       expect(await driver.connect()).toEqual({ ok: true, message: '' });
-      await vi.waitFor(() => expect(tv.connectionCount).toBe(1));
+      await vi.waitFor(() => expect(tv.connectionCount).toBe(1), WAIT);
     });
   });
 });

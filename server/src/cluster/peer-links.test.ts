@@ -96,7 +96,8 @@ function listenAddress(links: PeerLinks): string {
 const message = (i: number): BusMessage => ({ k: 'deliver', c: 'conn', text: `{"n":${i}}` });
 const numbers = (got: BusMessage[]) => got.map((m) => (m.k === 'deliver' ? JSON.parse(m.text).n : -1));
 
-async function until(what: () => boolean, ms = 5_000): Promise<void> {
+// A wait for the event, not a speed goal: 5 s was too short for 2,000 messages on a starved machine.
+async function until(what: () => boolean, ms = 15_000): Promise<void> {
   const end = Date.now() + ms;
   while (!what()) {
     if (Date.now() > end) throw new Error('timed out');

@@ -94,7 +94,7 @@ describe.skipIf(!available)('PostgresStore', () => {
       await expect(store.family('x')).rejects.toBeInstanceOf(StoreUnavailable);
       await expect(store.countSession('x', '2030-01-01')).rejects.toBeInstanceOf(StoreUnavailable);
     } finally {
-      server.resume();
+      await server.resume();
     }
     // A loaded machine may take longer than the short connect limit for the first new connection.
     await vi.waitFor(async () => expect(await store.sessionsOn('x', '2030-01-01')).toBe(0), {

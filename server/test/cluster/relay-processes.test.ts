@@ -284,7 +284,7 @@ describe.skipIf(!available)('server processes sharing PostgreSQL and Redis', () 
       phones.helper.send(RelayFrame.requestHelp(''));
       expect((await phones.helper.closed).code).toBe(1011);
     } finally {
-      postgres.resume();
+      await postgres.resume();
     }
     for (let i = 0; (await fetch(`${b.url}/healthz`)).status !== 200; i++) {
       if (i > 40) throw new Error('the server did not come back');

@@ -32,14 +32,24 @@ async function responder(options: Partial<SsdpResponderOptions>) {
   return r;
 }
 
-/** Sends one search to the responder and gathers what comes back within a short while. */
-async function search(port: number, st: string, waitMs = 150): Promise<string[]> {
+/** Long enough for an answer on a starved machine; a wait for one, never a guess at its time. */
+const WAIT = { timeout: 15_000, interval: 10 };
+const DIAL = 'urn:dial-multiscreen-org:service:dial:1';
+
+/**
+ * Sends `st` to the responder, then a search for `mark`, one of its targets, and gathers the answers
+ * up to the mark's. The responder answers in the order it heard, so what came before is the whole
+ * answer to `st`, silence included, however long a busy machine takes.
+ */
+async function search(port: number, st: string, mark = DIAL): Promise<string[]> {
   const heard: string[] = [];
   const socket = await udp.bind({ address: HOST }, (d) => heard.push(latin1Text(d.bytes)));
   sockets.push(socket);
   await socket.send(asciiBytes(Ssdp.mSearch(st)), port, HOST);
-  await new Promise((r) => setTimeout(r, waitMs));
-  return heard;
+  await socket.send(asciiBytes(Ssdp.mSearch(mark)), port, HOST);
+  const marked = () => heard.findLastIndex((a) => Ssdp.parse(a, HOST)?.st === mark);
+  await vi.waitFor(() => expect(marked()).toBeGreaterThanOrEqual(0), WAIT);
+  return heard.slice(0, marked());
 }
 
 describe('SsdpResponder', () => {
@@ -53,16 +63,13 @@ describe('SsdpResponder', () => {
       server: '',
       st: 'roku:ecp',
     });
-    expect(r.searches).toEqual(['roku:ecp']);
+    expect(r.searches).toEqual(['roku:ecp', DIAL]);
   });
 
   it('answers ssdp:all once per target and stays silent for other targets', async () => {
     const r = await responder({ headerCase: 'title' });
     const all = await search(r.port ?? 0, 'ssdp:all');
-    expect(all.map((a) => Ssdp.parse(a, HOST)?.st).sort()).toEqual([
-      'roku:ecp',
-      'urn:dial-multiscreen-org:service:dial:1',
-    ]);
+    expect(all.map((a) => Ssdp.parse(a, HOST)?.st).sort()).toEqual(['roku:ecp', DIAL]);
     expect(all[0]).toContain('Location: ');
     expect(await search(r.port ?? 0, 'urn:samsung.com:device:RemoteControlReceiver:1')).toEqual([]);
   });
@@ -72,8 +79,10 @@ describe('SsdpResponder', () => {
       answerEverySearch: true,
       targets: [{ st: 'urn:schemas-upnp-org:device:InternetGatewayDevice:1' }],
     });
-    const [answer] = await search(r.port ?? 0, 'roku:ecp');
-    expect(Ssdp.parse(answer ?? '', HOST)?.st).toBe('urn:schemas-upnp-org:device:InternetGatewayDevice:1');
+    // Its answer to the mark names the same target, and comes last.
+    const router = 'urn:schemas-upnp-org:device:InternetGatewayDevice:1';
+    const answers = await search(r.port ?? 0, 'roku:ecp', router);
+    expect(answers.map((a) => Ssdp.parse(a, HOST)?.st)).toEqual([router]);
   });
 
   it('announces itself with NOTIFY, which the app does not take for an answer', async () => {
@@ -81,7 +90,7 @@ describe('SsdpResponder', () => {
     const listener = await udp.bind({ address: HOST }, (d) => heard.push(latin1Text(d.bytes)));
     sockets.push(listener);
     await responder({ notifyIntervalMs: 60_000, loopback: { notifyPort: listener.localPort } });
-    await vi.waitFor(() => expect(heard).toHaveLength(2));
+    await vi.waitFor(() => expect(heard).toHaveLength(2), WAIT);
     expect(heard[0]).toMatch(/^NOTIFY \* HTTP\/1\.1\r\n[\s\S]*NTS: ssdp:alive\r\n/);
     expect(heard.map((n) => Ssdp.parse(n, HOST))).toEqual([undefined, undefined]);
   });

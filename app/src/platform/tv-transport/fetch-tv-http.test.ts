@@ -69,16 +69,17 @@ describe('createFetchTvHttp', () => {
   });
 
   it('reads a slow body that ends within the time-out', async () => {
-    let finishBody: () => void = () => {};
+    let bodyStarted: (finish: () => void) => void = () => {};
+    const started = new Promise<() => void>((resolve) => (bodyStarted = resolve));
     const { base } = await serve((_req, res) => {
       res.writeHead(200, { 'content-type': 'text/xml' });
-      res.write('<apps>');
-      finishBody = () => res.end('<app id="12">Netflix</app></apps>');
+      res.write('<apps>', () => bodyStarted(() => res.end('<app id="12">Netflix</app></apps>')));
     });
     const timers = new ManualTimers();
 
     const sending = createFetchTvHttp(undefined, timers).send('GET', `${base}/query/apps`, 4000);
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // Waits for the request itself: ending a body before the request has arrived hangs the test.
+    const finishBody = await started;
     expect(timers.delays).toEqual([4000]);
     finishBody();
 

@@ -97,11 +97,13 @@ describe('createHttp().send', () => {
     expect(response).toEqual({ statusCode: 200, body: 'Küche 📺' });
   });
 
+  // Only the body that never ends waits out its time; the other is given time enough to reach the cap.
   it.each([
-    ['a body that never ends', 'timeout', (res: http.ServerResponse) => res.write('<root><device>')],
+    ['a body that never ends', 'timeout', 300, (res: http.ServerResponse) => res.write('<root><device>')],
     [
       'a body beyond the size cap',
       'too_large',
+      15_000,
       (res: http.ServerResponse) => {
         const chunk = Buffer.alloc(64 * 1024, 'x');
         const pour = () => {
@@ -111,7 +113,7 @@ describe('createHttp().send', () => {
         pour();
       },
     ],
-  ])('rejects %s and gives up the connection', async (_what, code, answer) => {
+  ])('rejects %s and gives up the connection', async (_what, code, timeoutMs, answer) => {
     let closedByClient = false;
     const server = http.createServer((req, res) => {
       req.socket.on('close', () => (closedByClient = true));
@@ -119,7 +121,7 @@ describe('createHttp().send', () => {
       answer(res);
     });
     const port = await listen(server);
-    const error = await rejection(transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/desc.xml`, 300));
+    const error = await rejection(transport.createHttp().send('GET', `http://${LOOPBACK}:${port}/desc.xml`, timeoutMs));
     expect(error.code).toBe(code);
     await expect.poll(() => closedByClient).toBe(true);
   });
@@ -274,11 +276,13 @@ describe('openSocket', () => {
     return { port, sockets, closes };
   }
 
-  const fast = createTvTransport({ connectTimeoutMs: 200, handshakeTimeoutMs: 300 });
+  // The default limits: no test here is about a time-out, and a starved machine once took longer
+  // than 300 ms for a TLS handshake, failing a certificate test with "timeout".
+  const patient = createTvTransport();
 
   it('connects to a self-signed secure port reached by its address, without loosening TLS for anyone else', async () => {
     const { port } = await wsServer(true, (s) => s.send('{"event":"hello"}'));
-    const socket = await fast.openSocket(
+    const socket = await patient.openSocket(
       `wss://${LOOPBACK}:${port}/api/v2/channels/samsung.remote.control?name=V3Jlbg%3D%3D`,
     );
     cleanups.push(() => socket.close());
@@ -296,14 +300,14 @@ describe('openSocket', () => {
 
   it('refuses a self-signed certificate presented for a name other than the address reached', async () => {
     const { port, sockets } = await wsServer(true);
-    const error = await rejection(fast.openSocket(`wss://localhost:${port}/`));
+    const error = await rejection(patient.openSocket(`wss://localhost:${port}/`));
     expect(error.code).toBe('certificate');
     expect(sockets).toHaveLength(0);
   });
 
   it('drops binary frames and passes the next text; a later listener sees only later messages', async () => {
     const { port, sockets } = await wsServer(false);
-    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    const socket = await patient.openSocket(`ws://${LOOPBACK}:${port}/`);
     cleanups.push(() => socket.close());
     const first: string[] = [];
     socket.messages.listen((m) => first.push(m));
@@ -325,7 +329,7 @@ describe('openSocket', () => {
       s.send('second');
     });
     for (let i = 0; i < 5; i++) {
-      const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+      const socket = await patient.openSocket(`ws://${LOOPBACK}:${port}/`);
       const got: string[] = [];
       socket.messages.listen((m) => got.push(m));
       await expect.poll(() => got).toEqual(['{"event":"ms.channel.connect"}', 'second']);
@@ -335,7 +339,7 @@ describe('openSocket', () => {
 
   it('closes without a code or reason, resolves once closed, ends the messages and then refuses to send', async () => {
     const { port, closes } = await wsServer(false);
-    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    const socket = await patient.openSocket(`ws://${LOOPBACK}:${port}/`);
     let ended = false;
     socket.messages.listen(
       () => {},
@@ -352,7 +356,7 @@ describe('openSocket', () => {
 
   it('ends the messages when the television drops the connection', async () => {
     const { port, sockets } = await wsServer(false);
-    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    const socket = await patient.openSocket(`ws://${LOOPBACK}:${port}/`);
     let ended = false;
     socket.messages.listen(
       () => {},
@@ -385,7 +389,7 @@ describe('openSocket', () => {
       cleanups.push(() => void raw.destroy());
     });
     const port = await listen(server);
-    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    const socket = await patient.openSocket(`ws://${LOOPBACK}:${port}/`);
     const got: string[] = [];
     let ended = false;
     socket.messages.listen(
@@ -399,7 +403,7 @@ describe('openSocket', () => {
   it('passes a message as large as the cap', async () => {
     const big = 'x'.repeat(TV_SOCKET_MAX_MESSAGE_BYTES);
     const { port } = await wsServer(false, (s) => s.send(big));
-    const socket = await fast.openSocket(`ws://${LOOPBACK}:${port}/`);
+    const socket = await patient.openSocket(`ws://${LOOPBACK}:${port}/`);
     cleanups.push(() => socket.close());
     const got: string[] = [];
     socket.messages.listen((m) => got.push(m));
@@ -450,12 +454,12 @@ describe('openSocket', () => {
       res.writeHead(403).end('no');
     });
     const port = await listen(server);
-    const error = await rejection(fast.openSocket(`ws://${LOOPBACK}:${port}/`));
+    const error = await rejection(patient.openSocket(`ws://${LOOPBACK}:${port}/`));
     expect(error.code).toBe('handshake');
   });
 
   it.each([['http://127.0.0.1/'], ['nonsense']])('rejects the URL %j', async (url) => {
-    expect((await rejection(fast.openSocket(url))).code).toBe('bad_url');
+    expect((await rejection(patient.openSocket(url))).code).toBe('bad_url');
   });
 });
 
