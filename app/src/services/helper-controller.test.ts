@@ -500,6 +500,29 @@ describe('HelperController', () => {
     const SERVER_NOW = Date.UTC(2030, 0, 1, 10);
     const phoneClock = { now: () => SERVER_NOW - 3 * 3_600_000 };
 
+    /** A session opened after a ready frame that told `serverTime` (or none), the phone's clock being `clock`. */
+    async function openedWith(clock: { now: () => number }, serverTime: string | undefined) {
+      const relay = new FakeRelayFactory();
+      const { store } = memoryLinkStore();
+      await store.addHelperLink(ANN);
+      const controller = new HelperController({
+        defaultServer: () => SERVER,
+        config: () => configWith(),
+        linkStore: store,
+        pairingApi: () => undefined,
+        relayClientFactory: relay.create,
+        serverClock: new ServerClock(clock),
+      });
+      await controller.init();
+      await controller.connect(ANN);
+      const client = relay.last;
+      client.setState('ready');
+      client.push({ t: 'ready', parentOnline: true, ...(serverTime ? { serverTime } : {}) });
+      expect(controller.requestHelp('')).toBe(true);
+      client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER });
+      return { controller, client };
+    }
+
     it.each([
       [
         'stamps it by the server’s clock once a ready frame told it',
@@ -512,56 +535,25 @@ describe('HelperController', () => {
         undefined,
       ],
     ])('%s', async (_name, serverTime, at) => {
-      const relay = new FakeRelayFactory();
-      const { store } = memoryLinkStore();
-      await store.addHelperLink(ANN);
-      const controller = new HelperController({
-        defaultServer: () => SERVER,
-        config: () => configWith(),
-        linkStore: store,
-        pairingApi: () => undefined,
-        relayClientFactory: relay.create,
-        serverClock: new ServerClock(phoneClock),
-      });
-      await controller.init();
-      await controller.connect(ANN);
-      const client = relay.last;
-      client.setState('ready');
-      client.push({ t: 'ready', parentOnline: true, ...(serverTime ? { serverTime } : {}) });
-      expect(controller.requestHelp('')).toBe(true);
-      client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER });
+      const { controller, client } = await openedWith(phoneClock, serverTime);
       void controller.send(new KeyCommand('volUp'));
       expect(cmdFrames(client)[0]?.['body']).toEqual({ k: 'key', key: 'volUp', ...(at ? { at } : {}) });
       await controller.disconnect();
     });
-  });
 
-  it('sends a command unstamped when the server’s time plus the time since is past the last one a date holds', async () => {
-    // The relay's time is outside input: the latest instant ISO 8601 reads here, and the phone's clock ticking on.
-    let ticks = 0;
-    const relay = new FakeRelayFactory();
-    const { store } = memoryLinkStore();
-    await store.addHelperLink(ANN);
-    const controller = new HelperController({
-      defaultServer: () => SERVER,
-      config: () => configWith(),
-      linkStore: store,
-      pairingApi: () => undefined,
-      relayClientFactory: relay.create,
-      serverClock: new ServerClock({ now: () => Date.UTC(2030, 0, 1) + ticks++ }),
+    it('sends a command unstamped when the server’s time plus the time since is past the last one a date holds', async () => {
+      // The relay's time is outside input: the latest instant ISO 8601 reads here, and the phone's clock ticking on.
+      let ticks = 0;
+      const { controller, client } = await openedWith(
+        { now: () => Date.UTC(2030, 0, 1) + ticks++ },
+        '+275760-09-13T00:00:00.000Z',
+      );
+      const sent = controller.send(new KeyCommand('volUp'));
+      expect(cmdFrames(client)[0]?.['body']).toEqual({ k: 'key', key: 'volUp' });
+      client.push({ t: 'result', sid: 's1', ack: 1, ok: true });
+      expect((await sent).ok).toBe(true);
+      await controller.disconnect();
     });
-    await controller.init();
-    await controller.connect(ANN);
-    const client = relay.last;
-    client.setState('ready');
-    client.push({ t: 'ready', parentOnline: true, serverTime: '+275760-09-13T00:00:00.000Z' });
-    expect(controller.requestHelp('')).toBe(true);
-    client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER });
-    const sent = controller.send(new KeyCommand('volUp'));
-    expect(cmdFrames(client)[0]?.['body']).toEqual({ k: 'key', key: 'volUp' });
-    client.push({ t: 'result', sid: 's1', ack: 1, ok: true });
-    expect((await sent).ok).toBe(true);
-    await controller.disconnect();
   });
 
   describe('end of a session', () => {
