@@ -7,7 +7,8 @@ import { RelayFrame } from '@wrenhollow/app/relay/relay-frame';
 type Protocol = 'relay' | 'bare';
 
 interface Pair {
-  readonly a: WebSocket; // the parent side: answers every cmd with a result
+  /** The parent side, which answers every cmd with a result; none when another worker holds it. */
+  readonly a: WebSocket | undefined;
   readonly b: WebSocket; // the helper side: sends cmds and times them
   sid: string;
   token: string;
@@ -43,6 +44,9 @@ type Command =
       hellos: [string, string][];
       urls?: [string, string][];
     }
+  // A pair's two phones in two workers, as on two phones: the parent first, then its helper.
+  | { cmd: 'parent'; url: string; hello: string }
+  | { cmd: 'helper'; set: string; url: string; hello: string }
   | { cmd: 'run'; sets: string[]; ratePerPair: number; durationMs: number }
   | { cmd: 'idle'; url: string; hellos: string[] }
   | { cmd: 'burst'; url: string; hellos: string[]; localAddress: string }
@@ -56,6 +60,8 @@ const FILLER_TOKEN = 'x'.repeat(43);
 /** Pairs by set: each server under test keeps its own while the other one runs. */
 const sets = new Map<string, Pair[]>();
 const idle: WebSocket[] = [];
+/** Parents whose helpers another worker holds. */
+const parents: WebSocket[] = [];
 
 process.on('message', (message: Command) => {
   void handle(message).then(
@@ -77,6 +83,24 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
           pairs.push(await openPair(urlA, c.protocol, ha, hb, urlB));
         },
       );
+      return {};
+    }
+    case 'parent': {
+      const a = await open(c.url);
+      const ready = nextFrame(a, 'ready', 'the parent');
+      a.send(c.hello);
+      await ready;
+      parents.push(a);
+      // A parent that is never asked leaves its helper waiting; the helper's worker reports that.
+      allowAndAnswer(a).catch((error: Error) => process.stderr.write(`${error.message}\n`));
+      return {};
+    }
+    case 'helper': {
+      const pairs = sets.get(c.set) ?? [];
+      sets.set(c.set, pairs);
+      const b = await open(c.url);
+      const { sid, token } = await askForHelp(b, c.hello, undefined);
+      pairs.push(timedPair(undefined, b, sid, token));
       return {};
     }
     case 'run':
@@ -102,7 +126,8 @@ async function handle(c: Command): Promise<Record<string, unknown>> {
       const all = [
         ...idle.splice(0),
         ...burstSockets.splice(0),
-        ...[...sets.values()].flatMap((pairs) => pairs.flatMap((p) => [p.a, p.b])),
+        ...parents.splice(0),
+        ...[...sets.values()].flatMap((pairs) => pairs.flatMap((p) => (p.a === undefined ? [p.b] : [p.a, p.b]))),
       ];
       sets.clear();
       await Promise.all(
@@ -125,17 +150,39 @@ async function openPair(url: string, protocol: Protocol, helloA: string, helloB:
   const aReady = nextFrame(a, 'ready', 'the parent');
   a.send(helloA);
   await aReady;
+  if (protocol === 'bare') {
+    const bReady = nextFrame(b, 'ready', 'the helper');
+    b.send(helloB);
+    await bReady;
+    const pair = timedPair(a, b, FILLER_SID, FILLER_TOKEN);
+    answer(a, pair);
+    return pair;
+  }
+  const { sid, token } = await askForHelp(b, helloB, a);
+  const pair = timedPair(a, b, sid, token);
+  answer(a, pair);
+  return pair;
+}
+
+/**
+ * The helper's hello and its request for help, up to the open session. With the parent's socket
+ * at hand it allows the request itself; otherwise another worker's parent does (`allowAndAnswer`).
+ */
+async function askForHelp(
+  b: WebSocket,
+  hello: string,
+  a: WebSocket | undefined,
+): Promise<{ sid: string; token: string }> {
   const bReady = nextFrame(b, 'ready', 'the helper');
-  b.send(helloB);
+  b.send(hello);
   const ready = await bReady;
-  const pair: Pair = { a, b, sid: FILLER_SID, token: FILLER_TOKEN, seq: 0, sent: new Map(), next: 0, rec: undefined };
-  if (protocol === 'relay') {
-    if (ready['parentOnline'] !== true)
-      throw new Error(`the helper's ready said the parent is offline: ${JSON.stringify(ready)}`);
-    // Whatever answers the request on the helper's side (a refusal) ends the wait on the parent's too.
-    const helperHeard = nextFrame(b, 'session_open', 'the helper');
-    const parentAsked = nextFrame(a, 'help_requested', 'the parent');
-    b.send(RelayFrame.requestHelp('bench'));
+  if (ready['parentOnline'] !== true)
+    throw new Error(`the helper's ready said the parent is offline: ${JSON.stringify(ready)}`);
+  // Whatever answers the request on the helper's side (a refusal) ends the wait on the parent's too.
+  const helperHeard = nextFrame(b, 'session_open', 'the helper');
+  const parentAsked = a === undefined ? undefined : nextFrame(a, 'help_requested', 'the parent');
+  b.send(RelayFrame.requestHelp('bench'));
+  if (a !== undefined && parentAsked !== undefined) {
     const asked = await Promise.race([
       parentAsked,
       helperHeard.then((f) =>
@@ -144,15 +191,31 @@ async function openPair(url: string, protocol: Protocol, helloA: string, helloB:
     ]);
     const atA = nextFrame(a, 'session_open', 'the parent');
     a.send(RelayFrame.consent(String(asked['requestId']), true));
-    const opened = await helperHeard;
     await atA;
-    pair.sid = String(opened['sid']);
-    pair.token = String(opened['token']);
   }
+  const opened = await helperHeard;
+  return { sid: String(opened['sid']), token: String(opened['token']) };
+}
+
+/** A parent whose helper is in another worker: allows its one request, then answers every cmd. */
+async function allowAndAnswer(a: WebSocket): Promise<void> {
+  const asked = await nextFrame(a, 'help_requested', 'the parent');
+  const opened = nextFrame(a, 'session_open', 'the parent');
+  a.send(RelayFrame.consent(String(asked['requestId']), true));
+  const session = await opened;
+  answer(a, { sid: String(session['sid']), token: String(session['token']) });
+}
+
+function answer(a: WebSocket, session: { readonly sid: string; readonly token: string }): void {
   a.on('message', (data) => {
     const cmd = JSON.parse(data.toString()) as { seq: number };
-    a.send(RelayFrame.result(pair.sid, pair.token, cmd.seq, true));
+    a.send(RelayFrame.result(session.sid, session.token, cmd.seq, true));
   });
+}
+
+/** A pair whose helper side times its cmds' results. */
+function timedPair(a: WebSocket | undefined, b: WebSocket, sid: string, token: string): Pair {
+  const pair: Pair = { a, b, sid, token, seq: 0, sent: new Map(), next: 0, rec: undefined };
   b.on('message', (data) => {
     const result = JSON.parse(data.toString()) as { t: string; ack: number };
     if (result.t !== 'result') return;

@@ -27,8 +27,11 @@ const profileFlags =
   profileArg === undefined ? [] : ['--cpu-prof', `--cpu-prof-dir=${resolve(profileArg.slice('--cpu-prof='.length))}`];
 const WORKERS = 4;
 const PAIRS_PER_RUN = 200;
-/** The lone pairs of the round trips: on one process, across two over socket files, across two over TCP. */
-const SOLO_FAMILIES = 3;
+/**
+ * The lone pairs of the round trips: on one process, across two over socket files, across two over
+ * TCP; each once with both phones in one client worker and once with each phone in a worker of its own.
+ */
+const SOLO_FAMILIES = 6;
 const RUN_MS = 3_000;
 const PAIRING_MS = 3_000;
 const PAIRING_CONCURRENCY = 16;
@@ -317,22 +320,41 @@ async function main(): Promise<void> {
 
     // One pair, one command in flight: the same pair on one process, then parent and helper on two.
     // Short batches taking turns, the fastest median of each kind: other work on the machine only adds time.
-    const solo = workers.slice(0, 1);
-    await openSet(solo, 'one-local', [families[0]!], () => [a, a]);
-    await openSet(solo, 'one-across', [families[1]!], () => [a, b]);
-    await openSet(solo, 'one-across-tcp', [families[2]!], () => [c, d]);
-    let one: Figures = { perSecond: 0, p50: Infinity, clientCores: 0, serverCores: 0 };
-    let across: Figures = { ...one };
-    let acrossTcp: Figures = { ...one };
-    for (let round = 0; round < 5; round++) {
-      const l = await runSet(solo, 'one-local', 600);
-      const x = await runSet(solo, 'one-across', 600);
-      const t = await runSet(solo, 'one-across-tcp', 600);
-      if (l.p50 < one.p50) one = l;
-      if (x.p50 < across.p50) across = x;
-      if (t.p50 < acrossTcp.p50) acrossTcp = t;
+    // Each placement runs twice: both phones in one client worker, and each phone in a worker of its own,
+    // as two phones are. With one worker the one-process pair is two processes answering each other,
+    // which the scheduler keeps on one CPU; every other placement wakes a process on another CPU.
+    const solo = workers.slice(0, 2) as [ChildProcess, ChildProcess];
+    const lone = [
+      { set: 'one-local', servers: [a, a] },
+      { set: 'one-across', servers: [a, b] },
+      { set: 'one-across-tcp', servers: [c, d] },
+    ] as const;
+    for (const [k, { set, servers }] of lone.entries()) {
+      await openSet(solo.slice(0, 1), set, [families[k]!], () => [...servers]);
+      const [parentHello, helperHello] = familyHellos(families[lone.length + k]!);
+      await ask(solo[1], { cmd: 'parent', url: servers[0].relayUrl, hello: parentHello });
+      await ask(solo[0], { cmd: 'helper', set: `${set}-apart`, url: servers[1].relayUrl, hello: helperHello });
     }
-    await ask(solo[0]!, { cmd: 'close' });
+    const fastest = (set: string) => {
+      let best: Figures = { perSecond: 0, p50: Infinity, clientCores: 0, serverCores: 0 };
+      return {
+        run: async () => {
+          const r = await runSet(solo.slice(0, 1), set, 600);
+          if (r.p50 < best.p50) best = r;
+        },
+        best: () => best,
+      };
+    };
+    const one = fastest('one-local');
+    const across = fastest('one-across');
+    const acrossTcp = fastest('one-across-tcp');
+    const oneApart = fastest('one-local-apart');
+    const acrossApart = fastest('one-across-apart');
+    const acrossTcpApart = fastest('one-across-tcp-apart');
+    for (let round = 0; round < 5; round++) {
+      for (const kind of [one, across, acrossTcp, oneApart, acrossApart, acrossTcpApart]) await kind.run();
+    }
+    await Promise.all(solo.map((w) => ask(w, { cmd: 'close' })));
     await Promise.all([c.stop(), d.stop()]);
     running.splice(running.indexOf(c), 2);
 
@@ -385,17 +407,24 @@ async function main(): Promise<void> {
     const ms = (x: number) => `${x.toFixed(3)} ms`;
     const [t1, t2, t4] = throughput as [Figures, Figures, Figures];
     const rows = [
-      ['round trip p50, one process', ms(one.p50), ''],
-      [
-        'round trip p50, parent and helper on two, links over socket files',
-        ms(across.p50),
-        `${(across.p50 / one.p50).toFixed(2)}x (goal at most 1.5x)`,
-      ],
-      [
-        'round trip p50, parent and helper on two, links over TCP',
-        ms(acrossTcp.p50),
-        `${(acrossTcp.p50 / one.p50).toFixed(2)}x`,
-      ],
+      ...(
+        [
+          ['both phones in one client worker', one, across, acrossTcp],
+          ['each phone in a worker of its own', oneApart, acrossApart, acrossTcpApart],
+        ] as const
+      ).flatMap(([phones, local, files, tcp]) => [
+        [`round trip p50, one process, ${phones}`, ms(local.best().p50), ''],
+        [
+          '  parent and helper on two, links over socket files',
+          ms(files.best().p50),
+          `${(files.best().p50 / local.best().p50).toFixed(2)}x (goal at most 1.5x)`,
+        ],
+        [
+          '  parent and helper on two, links over TCP',
+          ms(tcp.best().p50),
+          `${(tcp.best().p50 / local.best().p50).toFixed(2)}x`,
+        ],
+      ]),
       [`closed loop, ${PAIRS_PER_RUN} pairs, 1 process`, `${t1.perSecond.toFixed(0)} rt/s`, '1.00x'],
       [
         `closed loop, ${PAIRS_PER_RUN} pairs, 2 processes`,
