@@ -397,6 +397,16 @@ describe('HelperController', () => {
       expect(s.controller.currentLink).toBe(NAMELESS);
     });
 
+    it('disconnect during a session fails the waiting commands and leaves the stop to the server', async () => {
+      const s = await active();
+      const waiting = s.controller.send(new KeyCommand('ok'));
+      await s.controller.disconnect();
+      expect(await waiting).toEqual(TvResult.failure('The session ended.'));
+      expect(s.client.frames.map((f) => f['t'])).toEqual(['request_help', 'cmd']);
+      expect(s.controller.message).toBeUndefined();
+      expect(await s.controller.send(new KeyCommand('ok'))).toEqual(TvResult.failure('No help session is open.'));
+    });
+
     it('two connects at once leave one live client, for the later person', async () => {
       const s = await setup();
       await Promise.all([s.controller.connect(ANN), s.controller.connect(NAMELESS)]);

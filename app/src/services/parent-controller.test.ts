@@ -470,6 +470,21 @@ describe('ParentController', () => {
       expect(s.controller.takePendingChecklist()).toBeUndefined();
     });
 
+    it('lets the app shell set the checklist id back to none itself, and tells the listeners', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      s.client.push(cmd({ k: 'checklist', id: 'no-sound' }));
+      await settle();
+      const heard = vi.fn();
+      s.controller.subscribe(heard);
+
+      s.controller.pendingChecklist = undefined;
+
+      expect(s.controller.pendingChecklist).toBeUndefined();
+      expect(heard).toHaveBeenCalledTimes(1);
+      expect(s.controller.takePendingChecklist()).toBeUndefined();
+    });
+
     it.each([
       { name: 'another session', frame: cmd({ k: 'key', key: 'ok' }, 1, 'other') },
       { name: 'a seq given as text', frame: cmd({ k: 'key', key: 'ok' }, '1') },
