@@ -5,6 +5,7 @@ import { ChecklistCommand, KeyCommand } from '../core/remote-command';
 import { ServerClock } from '../core/server-clock';
 import { TvResult } from '../core/tv-result';
 import { PairingError, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
+import { RelayFrame } from '../relay/relay-frame';
 import { FamilyLink } from './family-link';
 import { HelperController, HelperMessage, type HelperPairingApi } from './helper-controller';
 import {
@@ -76,6 +77,149 @@ function cmdFrames(client: FakeRelayConnection): JsonObject[] {
 }
 
 describe('HelperController', () => {
+  describe('init and relay base', () => {
+    it('lists no one until init, then the stored people in their order', async () => {
+      const { store } = memoryLinkStore();
+      await store.addHelperLink(ANN);
+      await store.addHelperLink(NAMELESS);
+      const controller = new HelperController({
+        defaultServer: () => SERVER,
+        config: () => configWith(),
+        linkStore: store,
+        pairingApi: () => undefined,
+        relayClientFactory: new FakeRelayFactory().create,
+      });
+      const heard = vi.fn();
+      controller.subscribe(heard);
+      expect(controller.links).toEqual([]);
+      expect(controller.phase).toBe('offline');
+      expect(controller.parentOnline).toBe(false);
+      expect(controller.currentLink).toBeUndefined();
+      expect(controller.message).toBeUndefined();
+
+      await controller.init();
+
+      expect(controller.links).toEqual([ANN, NAMELESS]);
+      expect(heard).toHaveBeenCalled();
+    });
+
+    it.each([
+      { url: '', server: SERVER, base: SERVER },
+      { url: 'https://other.example.test', server: SERVER, base: 'https://other.example.test' },
+      { url: 'https://other.example.test', server: '', base: 'https://other.example.test' },
+      { url: '', server: '', base: '' },
+    ])('relay url "$url" and build server "$server" give the base "$base"', async ({ url, server, base }) => {
+      const s = await setup({ server, config: configWith({ relay: { url } }) });
+      expect(s.controller.relayBase()).toBe(base);
+    });
+  });
+
+  describe('phases', () => {
+    type Reached = Awaited<ReturnType<typeof ready>>;
+    /** Connected for Ann, the relay still connecting. */
+    const offline = async (): Promise<Reached> => {
+      const s = await setup({ links: [ANN] });
+      await s.controller.connect(ANN);
+      return { ...s, client: s.relay.last };
+    };
+    const waiting = async (): Promise<Reached> => {
+      const s = await ready();
+      expect(s.controller.requestHelp('')).toBe(true);
+      return s;
+    };
+    const from = { offline, idle: () => ready(), waitingForAllow: waiting, active: () => active() };
+    const events: Record<string, (s: Reached) => unknown> = {
+      'the relay becomes ready': (s) => s.client.setState('ready'),
+      'a ready frame': (s) => s.client.push({ t: 'ready', parentOnline: true }),
+      requestHelp: (s) => s.controller.requestHelp(''),
+      session_open: (s) =>
+        s.client.push({ t: 'session_open', sid: 's9', token: 't9', helperName: 'Ben', expiresAt: LATER }),
+      session_denied: (s) => s.client.push({ t: 'session_denied', reason: 'denied' }),
+      'an error for request_help': (s) => s.client.push({ t: 'error', code: 'busy', ref: 'request_help' }),
+      'session_end of s1': (s) => s.client.push({ t: 'session_end', sid: 's1', reason: 'idle' }),
+      endSession: (s) => s.controller.endSession(),
+      'the relay is lost': (s) => s.client.setState('waiting'),
+      disconnect: (s) => s.controller.disconnect(),
+    };
+    type Phase = keyof typeof from;
+
+    it.each<[Phase, string, Phase]>([
+      ['offline', 'the relay becomes ready', 'idle'],
+      ['offline', 'a ready frame', 'idle'],
+      ['offline', 'requestHelp', 'offline'],
+      ['offline', 'session_open', 'active'],
+      ['offline', 'session_end of s1', 'offline'],
+      ['offline', 'endSession', 'offline'],
+      ['offline', 'the relay is lost', 'offline'],
+      ['offline', 'disconnect', 'offline'],
+      ['idle', 'a ready frame', 'idle'],
+      ['idle', 'requestHelp', 'waitingForAllow'],
+      ['idle', 'session_open', 'active'],
+      ['idle', 'session_denied', 'idle'],
+      ['idle', 'an error for request_help', 'idle'],
+      ['idle', 'session_end of s1', 'idle'],
+      ['idle', 'endSession', 'idle'],
+      ['idle', 'the relay is lost', 'offline'],
+      ['idle', 'disconnect', 'offline'],
+      ['waitingForAllow', 'a ready frame', 'idle'],
+      ['waitingForAllow', 'requestHelp', 'waitingForAllow'],
+      ['waitingForAllow', 'session_open', 'active'],
+      ['waitingForAllow', 'session_denied', 'idle'],
+      ['waitingForAllow', 'an error for request_help', 'idle'],
+      ['waitingForAllow', 'session_end of s1', 'waitingForAllow'],
+      ['waitingForAllow', 'endSession', 'idle'],
+      ['waitingForAllow', 'the relay is lost', 'offline'],
+      ['waitingForAllow', 'disconnect', 'offline'],
+      ['active', 'a ready frame', 'idle'],
+      ['active', 'requestHelp', 'active'],
+      ['active', 'session_open', 'active'],
+      ['active', 'session_denied', 'active'],
+      ['active', 'an error for request_help', 'active'],
+      ['active', 'session_end of s1', 'idle'],
+      ['active', 'endSession', 'idle'],
+      ['active', 'the relay is lost', 'offline'],
+      ['active', 'disconnect', 'offline'],
+    ])('from %s, %s leads to %s', async (start, event, to) => {
+      const s = await from[start]();
+      expect(s.controller.phase).toBe(start);
+      await events[event]?.(s);
+      expect(s.controller.phase).toBe(to);
+      if (to !== 'active') {
+        // Outside a session nothing is numbered or sent.
+        const sent = cmdFrames(s.client).length;
+        expect(await s.controller.send(new KeyCommand('ok'))).toEqual(TvResult.failure('No help session is open.'));
+        expect(cmdFrames(s.client)).toHaveLength(sent);
+      }
+      await s.controller.disconnect();
+    });
+
+    it('a ready frame during a session fails the commands still waiting, and the next session counts from 1', async () => {
+      const s = await active();
+      const waiting = s.controller.send(new KeyCommand('up'));
+      s.client.push({ t: 'ready', parentOnline: true });
+      expect(await waiting).toEqual(TvResult.failure('The session ended.'));
+      expect(s.controller.requestHelp('')).toBe(true);
+      s.client.push({ t: 'session_open', sid: 's2', token: 'tok2', expiresAt: LATER });
+      void s.controller.send(new KeyCommand('down'));
+      expect(cmdFrames(s.client).at(-1)).toMatchObject({ sid: 's2', token: 'tok2', seq: 1 });
+      await s.controller.disconnect();
+    });
+
+    it.each<JsonObject>([
+      { t: 'peer', online: false },
+      { t: 'pong' },
+      { t: 'session_end', sid: 'other' },
+      { t: 'result', sid: 's1', ack: 9, ok: true },
+    ])('tells its listeners after every frame, also $t that changes nothing else', async (frame) => {
+      const s = await active();
+      const heard = vi.fn();
+      s.controller.subscribe(heard);
+      s.client.push(frame);
+      expect(heard).toHaveBeenCalledTimes(1);
+      await s.controller.disconnect();
+    });
+  });
+
   describe('claim', () => {
     it.each([
       {
@@ -253,6 +397,16 @@ describe('HelperController', () => {
       expect(s.controller.currentLink).toBe(NAMELESS);
     });
 
+    it('disconnect during a session fails the waiting commands and leaves the stop to the server', async () => {
+      const s = await active();
+      const waiting = s.controller.send(new KeyCommand('ok'));
+      await s.controller.disconnect();
+      expect(await waiting).toEqual(TvResult.failure('The session ended.'));
+      expect(s.client.frames.map((f) => f['t'])).toEqual(['request_help', 'cmd']);
+      expect(s.controller.message).toBeUndefined();
+      expect(await s.controller.send(new KeyCommand('ok'))).toEqual(TvResult.failure('No help session is open.'));
+    });
+
     it('two connects at once leave one live client, for the later person', async () => {
       const s = await setup();
       await Promise.all([s.controller.connect(ANN), s.controller.connect(NAMELESS)]);
@@ -303,10 +457,34 @@ describe('HelperController', () => {
       const s = await reach();
       const client = s.relay.last;
       const sent = client.sent.length;
+      const heard = vi.fn();
+      s.controller.subscribe(heard);
       expect(s.controller.phase).toBe(phase);
       expect(s.controller.requestHelp('again')).toBe(false);
       expect(client.sent).toHaveLength(sent);
       expect(s.controller.phase).toBe(phase);
+      expect(heard).not.toHaveBeenCalled();
+    });
+
+    it('asking again clears the message of the last answer', async () => {
+      const s = await ready();
+      s.controller.requestHelp('');
+      s.client.push({ t: 'session_denied', reason: 'timeout' });
+      expect(s.controller.message).toBe('Ann did not answer in time.');
+      expect(s.controller.requestHelp('')).toBe(true);
+      expect(s.controller.message).toBeUndefined();
+    });
+
+    it.each([
+      { t: 'session_denied', reason: 'timeout', message: 'They did not answer in time.' },
+      { t: 'session_denied', reason: 'denied', message: 'They said not now.' },
+      { t: 'error', code: 'parent_offline', message: 'Their phone is not open. Ask them to open Wrenhollow.' },
+    ])('without a current person, $t names them as the fallback does: $message', async ({ message, ...frame }) => {
+      const s = await setup();
+      const parsed = RelayFrame.parse(JSON.stringify({ ...frame, ref: 'request_help' }));
+      if (!parsed) throw new Error('the frame did not parse');
+      s.controller.onFrame(parsed);
+      expect(s.controller.message).toBe(message);
     });
 
     it('on a connection that refuses the frame says it is not connected yet', async () => {
@@ -334,6 +512,11 @@ describe('HelperController', () => {
 
     it.each([
       { code: 'parent_offline', message: "Ann's phone is not open. Ask them to open Wrenhollow." },
+      {
+        code: 'parent_offline',
+        link: NAMELESS,
+        message: 'Their phone is not open. Ask them to open Wrenhollow.',
+      },
       { code: 'busy', message: 'A session is already running for this family.' },
       { code: 'daily_limit', message: 'The daily limit of help sessions for this family is reached.' },
       { code: 'server_full', message: 'The server is busy. Try again in a few minutes.' },
@@ -341,8 +524,8 @@ describe('HelperController', () => {
       { code: 'rate_limited', message: 'Too many requests just now. Try again a little later.' },
       { code: 'unavailable', message: 'The server could not start the session. Try again later.' },
       { code: 'toString', message: 'Could not ask for help.' },
-    ])('error "$code" for request_help: $message', async ({ code, message }) => {
-      const s = await ready();
+    ])('error "$code" for request_help: $message', async ({ code, link, message }) => {
+      const s = await ready(link);
       s.controller.requestHelp('');
       s.client.push({ t: 'error', code, ref: 'request_help' });
       expect(s.controller.phase).toBe('idle');
@@ -628,6 +811,14 @@ describe('HelperController', () => {
       expect(await s.controller.forget(ANN)).toBe('This person could not be removed from this phone. Try again.');
       expect(s.controller.message).toBe('This person could not be removed from this phone. Try again.');
       expect(s.controller.links).toEqual([ANN]);
+    });
+
+    it('without a server forgets the person on this phone only', async () => {
+      const s = await setup({ links: [ANN, NAMELESS], noPairing: true });
+      expect(await s.controller.forget(ANN)).toBeUndefined();
+      expect(s.pairing.leave).not.toHaveBeenCalled();
+      expect(s.controller.links).toEqual([NAMELESS]);
+      expect(await s.store.helperLinks()).toEqual([NAMELESS]);
     });
 
     it('keeps the connection for another person', async () => {

@@ -179,15 +179,37 @@ describe('ParentController', () => {
       expect(s.relay.clients).toHaveLength(2);
     });
 
-    it('a lost connection closes an open session and records the state', async () => {
+    it.each([
+      { state: 'waiting', on: 'an open session' },
+      { state: 'connecting', on: 'an open session' },
+      { state: 'stopped', on: 'an open session' },
+      { state: 'ended', on: 'an open session' },
+      { state: 'waiting', on: 'a question on screen' },
+      { state: 'ended', on: 'a question on screen' },
+    ] as const)('a connection that is $state closes $on and records the state', async ({ state, on }) => {
       const s = await connected();
-      openSession(s, s.client);
-      expect(s.gate.phase).toBe('active');
+      const heard = vi.fn();
+      if (on === 'an open session') openSession(s, s.client);
+      else s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
+      expect(s.gate.phase).toBe(on === 'an open session' ? 'active' : 'asking');
+      s.controller.subscribe(heard);
 
-      s.client.setState('waiting');
+      s.client.setState(state);
 
       expect(s.gate.phase).toBe('idle');
-      expect(s.controller.relayState).toBe('waiting');
+      expect(s.gate.request).toBeUndefined();
+      expect(s.gate.session).toBeUndefined();
+      expect(s.controller.relayState).toBe(state);
+      expect(heard).toHaveBeenCalled();
+    });
+
+    it('a connection that becomes ready again keeps what the gate holds', async () => {
+      const s = await connected();
+      s.client.setState('waiting');
+      s.client.ready();
+      s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
+      expect(s.controller.relayState).toBe('ready');
+      expect(s.gate.phase).toBe('asking');
     });
 
     it('passes every change of the gate on to its own listeners', async () => {
@@ -347,6 +369,29 @@ describe('ParentController', () => {
       expect(s.client.frames.filter((f) => f['t'] === 'stop')).toEqual([{ t: 'stop', sid: 's2' }]);
     });
 
+    it.each<JsonObject>([
+      { t: 'ready', parentOnline: true },
+      { t: 'peer', online: false },
+      { t: 'result', sid: 's1', token: 'tok', ack: 1, ok: true },
+      { t: 'session_denied', reason: 'timeout' },
+      { t: 'error', code: 'busy', ref: 'request_help' },
+      { t: 'pong' },
+    ])('leaves the question and the open session as they are on a $t frame', async (frame) => {
+      const s = await connected();
+      s.client.push({ t: 'help_requested', requestId: 'r1', helperName: 'Ben', expiresAt: LATER });
+      s.client.push(frame);
+      expect(s.gate.request?.requestId).toBe('r1');
+      s.controller.allowHelp(s.gate.request);
+      s.client.push({ t: 'session_open', sid: 's1', token: 'tok', helperName: 'Ben', expiresAt: LATER });
+      const sent = s.client.sent.length;
+      s.client.push(frame);
+      await settle();
+      expect(s.gate.phase).toBe('active');
+      expect(s.gate.session?.sid).toBe('s1');
+      expect(s.client.sent).toHaveLength(sent);
+      expect(s.execute).not.toHaveBeenCalled();
+    });
+
     it('help_cancelled and session_end close the question and the session', async () => {
       const s = await connected();
       s.client.push({ t: 'help_requested', requestId: 'r1', expiresAt: LATER });
@@ -422,6 +467,21 @@ describe('ParentController', () => {
       expect(heard).toHaveBeenCalled();
       expect(s.controller.takePendingChecklist()).toBe('no-sound');
       expect(s.controller.pendingChecklist).toBeUndefined();
+      expect(s.controller.takePendingChecklist()).toBeUndefined();
+    });
+
+    it('lets the app shell set the checklist id back to none itself, and tells the listeners', async () => {
+      const s = await connected();
+      openSession(s, s.client);
+      s.client.push(cmd({ k: 'checklist', id: 'no-sound' }));
+      await settle();
+      const heard = vi.fn();
+      s.controller.subscribe(heard);
+
+      s.controller.pendingChecklist = undefined;
+
+      expect(s.controller.pendingChecklist).toBeUndefined();
+      expect(heard).toHaveBeenCalledTimes(1);
       expect(s.controller.takePendingChecklist()).toBeUndefined();
     });
 
@@ -608,8 +668,9 @@ describe('ParentController', () => {
       { result: TvResult.failure('No TV.'), body: { message: 'No TV.' } },
       { result: TvResult.success('', { apps: [] }), body: { apps: [] } },
       { result: TvResult.success('Hi', { a: 1, message: 'over' }), body: { message: 'over', a: 1 } },
-    ])('$result.message / $result.data gives $body', ({ result, body }) => {
+    ])('$result.message / $result.data gives $body', async ({ result, body }) => {
       expect(resultBody(result)).toEqual(body);
+      expect((await setup()).controller.body(result)).toEqual(body);
       if (body) expect(Object.keys(resultBody(result) ?? {})).toEqual(Object.keys(body));
     });
 
@@ -624,9 +685,14 @@ describe('ParentController', () => {
   describe('invite', () => {
     it('without a server reports that one is needed', async () => {
       const s = await setup({ server: '', noPairing: true });
+      const heard = vi.fn();
+      s.controller.subscribe(heard);
       expect(s.controller.helpAvailable()).toBe(false);
       expect(await s.controller.invite('Ann')).toBeUndefined();
       expect(s.controller.inviteError).toBe('Remote help needs a server address. See the README.');
+      expect(heard).toHaveBeenCalled();
+      expect(s.controller.parentLink).toBeUndefined();
+      expect(s.relay.clients).toHaveLength(0);
     });
 
     it.each([
@@ -717,11 +783,15 @@ describe('ParentController', () => {
   });
 
   describe('helpers and removeHelper', () => {
-    it('are empty and false without a family', async () => {
-      const s = await setup();
+    it.each([
+      { without: 'a family', link: undefined, noPairing: false },
+      { without: 'a server', link: LINK, noPairing: true },
+    ])('are empty and false without $without', async ({ link, noPairing }) => {
+      const s = await setup({ link, noPairing });
       expect(await s.controller.helpers()).toEqual([]);
       expect(await s.controller.removeHelper('h1')).toBe(false);
       expect(s.pairing.helpers).not.toHaveBeenCalled();
+      expect(s.pairing.removeHelper).not.toHaveBeenCalled();
     });
 
     it('ask the server with the family credentials', async () => {

@@ -125,6 +125,13 @@ export class ParentController {
     return this._pendingChecklist;
   }
 
+  /** The app shell sets it back to none once it has opened the fix (as `takePendingChecklist` does). */
+  set pendingChecklist(id: string | undefined) {
+    if (id === this._pendingChecklist) return;
+    this._pendingChecklist = id;
+    this.notify();
+  }
+
   /** The message of the last failed invitation. */
   get inviteError(): string | undefined {
     return this._inviteError;
