@@ -539,6 +539,14 @@ describe('guessing codes', () => {
     for (let i = 0; i < 4; i++)
       expect((await claimFrom('10.0.0.2', '22222222')).json).toEqual({ error: 'code_invalid' });
     expect((await claimFrom('10.0.0.3', '22222222')).json).toEqual({ error: 'rate_limited' });
+    // Everyone waits until the oldest wrong code leaves the ceiling's ten minutes.
+    ts.time.advance(60_000);
+    const refused = await fetch(ts.url + '/v1/pairing/claim', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '10.0.0.4' },
+      body: '{"code":"22222222","name":"Eve"}',
+    });
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '540']);
   });
 
   it('keeps addresses apart', async () => {
