@@ -123,6 +123,14 @@ describe('the help conversation', () => {
     parent.send(RelayFrame.consent(asked.requestId, true));
     expect(await parent.json()).toEqual({ t: 'error', code: 'unknown_request', ref: 'consent' });
     expect(await helper.drain()).toEqual([]);
+    // Asked again, the parent gets a new id, and the old one's Allow still opens nothing.
+    helper.send(RelayFrame.requestHelp('help'));
+    const again = (await parent.frame()) as HelpRequestedFrame;
+    expect(again).toBeInstanceOf(HelpRequestedFrame);
+    expect(again.requestId).not.toBe(asked.requestId);
+    parent.send(RelayFrame.consent(asked.requestId, true));
+    expect(await parent.json()).toEqual({ t: 'error', code: 'unknown_request', ref: 'consent' });
+    expect(await helper.drain()).toEqual([]);
   });
 
   it('lets the parent stop a session, telling only the helper', async () => {
