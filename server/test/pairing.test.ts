@@ -166,19 +166,20 @@ describe('the answers of the pairing calls', () => {
       ...(body === undefined ? {} : { body }),
     });
 
-  // A 2xx with a JSON object in UTF-8 holding the texts the app reads, or a 204 where no body is needed.
+  // A 2xx with a compact JSON object in UTF-8, its members the texts the app reads in the order of the
+  // response table, or a 204 where no body is needed.
   it.each<[string, number, readonly string[] | undefined, (s: Setup) => Promise<Response>]>([
     [
       'createFamily',
       201,
-      ['code', 'deviceId', 'expiresAt', 'familyId', 'secret'],
+      ['familyId', 'deviceId', 'secret', 'code', 'expiresAt'],
       () => send('POST', '/v1/pairing', {}, '{"name":"Zoë"}'),
     ],
-    ['newCode', 200, ['code', 'expiresAt', 'familyId'], (s) => send('POST', '/v1/pairing', bearer(s.parent), '{}')],
+    ['newCode', 200, ['familyId', 'code', 'expiresAt'], (s) => send('POST', '/v1/pairing', bearer(s.parent), '{}')],
     [
       'claim',
       201,
-      ['deviceId', 'familyId', 'parentName', 'secret'],
+      ['familyId', 'deviceId', 'secret', 'parentName'],
       (s) => send('POST', '/v1/pairing/claim', {}, JSON.stringify({ code: s.code, name: 'Kim' })),
     ],
     ['helpers', 200, ['helpers'], (s) => send('GET', '/v1/pairing/helpers', bearer(s.parent))],
@@ -205,10 +206,12 @@ describe('the answers of the pairing calls', () => {
       return;
     }
     expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
-    const body = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes)) as Record<string, unknown>;
-    expect(Object.keys(body).sort()).toEqual(members);
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const body = JSON.parse(text) as Record<string, unknown>;
+    expect(text).toBe(JSON.stringify(body));
+    expect(Object.keys(body)).toEqual(members);
     if (members[0] === 'helpers') {
-      expect(body['helpers']).toEqual([{ id: family.helpers[0]!.deviceId, name: 'Sam' }]);
+      expect(text).toBe(JSON.stringify({ helpers: [{ id: family.helpers[0]!.deviceId, name: 'Sam' }] }));
       return;
     }
     for (const member of members) expect(typeof body[member]).toBe('string');
