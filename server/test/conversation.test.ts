@@ -123,6 +123,14 @@ describe('the help conversation', () => {
     parent.send(RelayFrame.consent(asked.requestId, true));
     expect(await parent.json()).toEqual({ t: 'error', code: 'unknown_request', ref: 'consent' });
     expect(await helper.drain()).toEqual([]);
+    // Asked again, the parent gets a new id, and the old one's Allow still opens nothing.
+    helper.send(RelayFrame.requestHelp('help'));
+    const again = (await parent.frame()) as HelpRequestedFrame;
+    expect(again).toBeInstanceOf(HelpRequestedFrame);
+    expect(again.requestId).not.toBe(asked.requestId);
+    parent.send(RelayFrame.consent(asked.requestId, true));
+    expect(await parent.json()).toEqual({ t: 'error', code: 'unknown_request', ref: 'consent' });
+    expect(await helper.drain()).toEqual([]);
   });
 
   it('lets the parent stop a session, telling only the helper', async () => {
@@ -190,6 +198,35 @@ describe('the help conversation', () => {
     helper.send(RelayFrame.requestHelp('again'));
     expect(await helper.drain()).toEqual([]);
     expect(await parent.frame()).toBeInstanceOf(HelpRequestedFrame);
+  });
+
+  it.each<[string, Partial<ServerSettings>, () => Promise<TestSocket>]>([
+    [
+      'daily_limit',
+      { dailySessions: 1 },
+      async () => {
+        helper.send(RelayFrame.stop((await openSession()).sid));
+        await parent.frame();
+        return helper;
+      },
+    ],
+    [
+      'server_full',
+      { maxSessions: 1 },
+      async () => {
+        const other = await makeFamily(ts, 'Bea', ['Tom']);
+        await other.connect(other.parent, 'parent');
+        const tom = (await other.connect(other.helpers[0]!, 'helper')).socket;
+        await openSession();
+        return tom;
+      },
+    ],
+  ])('answers a request for help with the error %s once its limit is reached', async (code, limits, reachLimit) => {
+    await restartWith(limits);
+    const asking = await reachLimit();
+    asking.send(RelayFrame.requestHelp('again'));
+    expect(await asking.json()).toEqual({ t: 'error', code, ref: 'request_help' });
+    expect(await parent.drain()).toEqual([]);
   });
 
   it('ends the session with "disconnected" for the phone that stays', async () => {

@@ -1,3 +1,4 @@
+import { writeFileSync } from 'node:fs';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppConfig } from '@wrenhollow/app/core/app-config';
 import { createFetchHttpClient } from '@wrenhollow/app/platform/http/fetch-http-client';
@@ -148,6 +149,103 @@ describe('creating a family and pairing helpers', () => {
     expect(must(await api.helpers(a.familyId, family.parent.secret))).toEqual([{ id: a.deviceId, name: 'A' }]);
     const twice = await api.removeHelper(a.familyId, b.deviceId, family.parent.secret);
     expect(twice.ok ? 'ok' : twice.error.code).toBe('not_found');
+  });
+});
+
+describe('the answers of the pairing calls', () => {
+  interface Setup {
+    readonly parent: Device;
+    readonly helper: Device;
+    readonly code: string;
+  }
+  const bearer = (d: Device) => ({ Authorization: `Bearer ${d.familyId}:${d.secret}` });
+  const send = (method: string, path: string, headers: Record<string, string> = {}, body?: string) =>
+    fetch(ts.url + path, {
+      method,
+      headers: body === undefined ? headers : { ...headers, 'Content-Type': 'application/json' },
+      ...(body === undefined ? {} : { body }),
+    });
+
+  // A 2xx with a compact JSON object in UTF-8, its members the texts the app reads in the order of the
+  // response table, or a 204 where no body is needed.
+  it.each<[string, number, readonly string[] | undefined, (s: Setup) => Promise<Response>]>([
+    [
+      'createFamily',
+      201,
+      ['familyId', 'deviceId', 'secret', 'code', 'expiresAt'],
+      () => send('POST', '/v1/pairing', {}, '{"name":"Zoë"}'),
+    ],
+    ['newCode', 200, ['familyId', 'code', 'expiresAt'], (s) => send('POST', '/v1/pairing', bearer(s.parent), '{}')],
+    [
+      'claim',
+      201,
+      ['familyId', 'deviceId', 'secret', 'parentName'],
+      (s) => send('POST', '/v1/pairing/claim', {}, JSON.stringify({ code: s.code, name: 'Kim' })),
+    ],
+    ['helpers', 200, ['helpers'], (s) => send('GET', '/v1/pairing/helpers', bearer(s.parent))],
+    [
+      'removeHelper',
+      204,
+      undefined,
+      (s) => send('DELETE', `/v1/pairing/helpers/${s.helper.deviceId}`, bearer(s.parent)),
+    ],
+    [
+      'leave',
+      204,
+      undefined,
+      (s) => send('DELETE', '/v1/pairing/self', { ...bearer(s.helper), 'X-Device': s.helper.deviceId }),
+    ],
+  ])('answers %s with %i and its members', async (_call, status, members, call) => {
+    const family = await makeFamily(ts, 'Zoë', ['Sam']);
+    const code = must(await api.newCode(family.parent.familyId, family.parent.secret)).code;
+    const res = await call({ parent: family.parent, helper: family.helpers[0]!, code });
+    expect(res.status).toBe(status);
+    const bytes = new Uint8Array(await res.arrayBuffer());
+    if (members === undefined) {
+      expect(bytes.length).toBe(0);
+      return;
+    }
+    expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+    const text = new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    const body = JSON.parse(text) as Record<string, unknown>;
+    expect(text).toBe(JSON.stringify(body));
+    expect(Object.keys(body)).toEqual(members);
+    if (members[0] === 'helpers') {
+      expect(text).toBe(JSON.stringify({ helpers: [{ id: family.helpers[0]!.deviceId, name: 'Sam' }] }));
+      return;
+    }
+    for (const member of members) expect(typeof body[member]).toBe('string');
+    expect(body['familyId']).not.toBe('');
+    if ('parentName' in body) expect(body['parentName']).toBe('Zoë');
+    if ('expiresAt' in body) expect(body['expiresAt']).toBe(new Date(ts.time.now() + 10 * 60_000).toISOString());
+  });
+
+  it.each([
+    ['features.remoteHelp', '{"schema":1,"features":{"remoteHelp":false}}'],
+    ['relay.enabled', '{"schema":1,"relay":{"enabled":false}}'],
+  ])('refuses new families, codes and claims with 503 relay_off while %s is false', async (_switch, off) => {
+    await ts.stop();
+    const path = configFile('{"schema":1}');
+    ts = await startTestServer({ configPath: path });
+    api = new PairingApi(ts.url, createFetchHttpClient());
+    const family = await makeFamily(ts, 'Ann', ['Sam']);
+    const code = must(await api.newCode(family.parent.familyId, family.parent.secret)).code;
+    writeFileSync(path, off);
+    expect(ts.server.reloadConfig().ok).toBe(true);
+
+    expect(await post('/v1/pairing', '{"name":"Bea"}')).toEqual({ status: 503, json: { error: 'relay_off' } });
+    const refused = await Promise.all([
+      api.createFamily('Bea'),
+      api.newCode(family.parent.familyId, family.parent.secret),
+      api.claim(code, 'Kim'),
+    ]);
+    expect(refused.map((o) => (o.ok ? 'ok' : o.error.message))).toEqual(
+      Array(3).fill('Remote help is switched off right now.'),
+    );
+
+    writeFileSync(path, '{"schema":1}');
+    expect(ts.server.reloadConfig().ok).toBe(true);
+    expect((await api.claim(code, 'Kim')).ok).toBe(true);
   });
 });
 
@@ -444,6 +542,14 @@ describe('guessing codes', () => {
     for (let i = 0; i < 4; i++)
       expect((await claimFrom('10.0.0.2', '22222222')).json).toEqual({ error: 'code_invalid' });
     expect((await claimFrom('10.0.0.3', '22222222')).json).toEqual({ error: 'rate_limited' });
+    // Everyone waits until the oldest wrong code leaves the ceiling's ten minutes.
+    ts.time.advance(60_000);
+    const refused = await fetch(ts.url + '/v1/pairing/claim', {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': '10.0.0.4' },
+      body: '{"code":"22222222","name":"Eve"}',
+    });
+    expect([refused.status, refused.headers.get('retry-after')]).toEqual([429, '540']);
   });
 
   it('keeps addresses apart', async () => {

@@ -4,8 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { createFetchHttpClient } from '../platform/http/fetch-http-client';
 import type { HttpClient } from '../platform/http/http-port';
-import { PAIRING_TIMEOUT_MS, PairingApi } from './pairing-api';
-import { PairingError, type ListedHelper, type PairingOutcome } from './pairing-error';
+import { PAIRING_TIMEOUT_MS, PairingApi, PairingError, type ListedHelper, type PairingOutcome } from './pairing-api';
 
 interface Seen {
   method: string;

@@ -1,7 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { FamilyLink } from './family-link';
-import { LinkStore, type LinkSecrets } from './link-store';
+import { FamilyLink, LinkStore, type LinkSecrets } from './link-store';
 
 /** The secret store's two calls over a map; `failWrites` makes every write reject. */
 class MemorySecrets implements LinkSecrets {

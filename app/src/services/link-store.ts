@@ -2,6 +2,9 @@ import { parseJson } from '../core/json';
 import { FamilyLink } from './family-link';
 import { SecretKey, type SecureSecretStore } from './secure-secret-store';
 
+// The links are what the store holds; their type comes with it.
+export { FamilyLink } from './family-link';
+
 /** The calls of the secret store that links need. */
 export type LinkSecrets = Pick<SecureSecretStore, 'read' | 'readForChange' | 'write'>;
 
