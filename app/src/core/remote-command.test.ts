@@ -36,10 +36,21 @@ describe('RemoteKey.byWire', () => {
     expect(RemoteKey.values).toEqual(table);
   });
 
-  it.each(table.map((wire, position) => [wire, position]))('finds %j (position %i) by its wire name', (wire) => {
-    const key = RemoteKey.byWire(wire);
-    expect(key).toBe(wire);
-    expect(new KeyCommand(key as RemoteKey).toBody()).toEqual({ k: 'key', key: wire });
+  it.each(table.map((wire, position) => [wire, position]))(
+    'finds %j (position %i) by its wire name, which is its member name',
+    (wire) => {
+      const key = RemoteKey.byWire(wire);
+      expect(key).toBe(wire);
+      expect(RemoteKey[wire as RemoteKey]).toBe(wire);
+      expect(new KeyCommand(key as RemoteKey).toBody()).toEqual({ k: 'key', key: wire });
+    },
+  );
+
+  it('names its members as the wire names, and nothing else besides the list and the lookup', () => {
+    expect(new KeyCommand(RemoteKey.volUp).toBody()).toEqual({ k: 'key', key: 'volUp' });
+    expect(Object.keys(RemoteKey).sort()).toEqual([...table, 'byWire', 'values'].sort());
+    expect(RemoteKey.byWire('values')).toBeUndefined();
+    expect(RemoteKey.byWire('byWire')).toBeUndefined();
   });
 
   it.each([['volUP'], ['VolUp'], ['select'], [''], [3], [null], [['up']], ['toString']])('refuses %j', (value) => {
