@@ -12,10 +12,45 @@ import {
 import { RemoteKey } from './remote-key';
 
 describe('RemoteKey.byWire', () => {
+  const table = [
+    'up',
+    'down',
+    'left',
+    'right',
+    'ok',
+    'back',
+    'home',
+    'menu',
+    'volUp',
+    'volDown',
+    'mute',
+    'power',
+    'input',
+    'play',
+    'pause',
+    'ffwd',
+    'rwd',
+  ];
+
   it('knows the 17 keys in order', () => {
-    expect(RemoteKey.values).toHaveLength(17);
-    expect(RemoteKey.values[8]).toBe('volUp');
-    expect(RemoteKey.values[16]).toBe('rwd');
+    expect(RemoteKey.values).toEqual(table);
+  });
+
+  it.each(table.map((wire, position) => [wire, position]))(
+    'finds %j (position %i) by its wire name, which is its member name',
+    (wire) => {
+      const key = RemoteKey.byWire(wire);
+      expect(key).toBe(wire);
+      expect(RemoteKey[wire as RemoteKey]).toBe(wire);
+      expect(new KeyCommand(key as RemoteKey).toBody()).toEqual({ k: 'key', key: wire });
+    },
+  );
+
+  it('names its members as the wire names, and nothing else besides the list and the lookup', () => {
+    expect(new KeyCommand(RemoteKey.volUp).toBody()).toEqual({ k: 'key', key: 'volUp' });
+    expect(Object.keys(RemoteKey).sort()).toEqual([...table, 'byWire', 'values'].sort());
+    expect(RemoteKey.byWire('values')).toBeUndefined();
+    expect(RemoteKey.byWire('byWire')).toBeUndefined();
   });
 
   it.each([['volUP'], ['VolUp'], ['select'], [''], [3], [null], [['up']], ['toString']])('refuses %j', (value) => {
@@ -28,15 +63,39 @@ describe('RemoteKey.byWire', () => {
 });
 
 describe('RemoteCommand', () => {
-  it('writes bodies with "k" first', () => {
-    expect(JSON.stringify(new KeyCommand('volUp').toBody())).toBe('{"k":"key","key":"volUp"}');
-    expect(JSON.stringify(StateCommand.instance.toBody())).toBe('{"k":"state"}');
-    expect(JSON.stringify(new LaunchCommand('12').toBody())).toBe('{"k":"launch","app":"12"}');
+  it.each<[RemoteCommand, string]>([
+    [new KeyCommand('volUp'), '{"k":"key","key":"volUp"}'],
+    [new LaunchCommand('12'), '{"k":"launch","app":"12"}'],
+    [new TextCommand('news'), '{"k":"text","text":"news"}'],
+    [StateCommand.instance, '{"k":"state"}'],
+    [AppsCommand.instance, '{"k":"apps"}'],
+    [new ChecklistCommand('no-sound'), '{"k":"checklist","id":"no-sound"}'],
+  ])('writes the body of %o with "k" first: %s', (command, text) => {
+    expect(JSON.stringify(command.toBody())).toBe(text);
+  });
+
+  it('carries each argument in a field named like its wire key', () => {
+    expect(new KeyCommand('mute').key).toBe('mute');
+    expect(new LaunchCommand('837').app).toBe('837');
+    expect(new TextCommand('hi').text).toBe('hi');
+    expect(new ChecklistCommand('no-sound').id).toBe('no-sound');
+  });
+
+  it.each<[object, RemoteCommand]>([
+    [{ k: 'state' }, StateCommand.instance],
+    [{ k: 'apps', note: 1 }, AppsCommand.instance],
+  ])('parses %j to the one shared instance of its kind', (body, instance) => {
+    expect(RemoteCommand.parse(body)).toBe(instance);
   });
 
   const sixty = 'x'.repeat(60);
   it.each([
     [{ k: 'text', text: sixty }, new TextCommand(sixty)],
+    // Counted in UTF-16 code units: 30 emoji are 60 units.
+    [{ k: 'text', text: '😀'.repeat(30) }, new TextCommand('😀'.repeat(30))],
+    [{ k: 'text', text: 'a' }, new TextCommand('a')],
+    [{ k: 'launch', app: 'a'.repeat(40) }, new LaunchCommand('a'.repeat(40))],
+    [{ k: 'checklist', id: 'A.b_c-9' }, new ChecklistCommand('A.b_c-9')],
     [{ k: 'text', text: 'caf\u00e9 \u007f' }, new TextCommand('caf\u00e9 \u007f')],
     [{ k: 'launch', app: '837' }, new LaunchCommand('837')],
     [{ k: 'launch', app: 'com.webos.app.netflix-2_b' }, new LaunchCommand('com.webos.app.netflix-2_b')],
@@ -52,6 +111,23 @@ describe('RemoteCommand', () => {
     [{ k: 'text', text: 'x'.repeat(61) }],
     [{ k: 'text', text: 'line\nbreak' }],
     [{ k: 'text', text: 'tab\there' }],
+    [{ k: 'text', text: 'x\u0000' }],
+    [{ k: 'text', text: 'x\u001f' }],
+    [{ k: 'text', text: 'carriage\rreturn' }],
+    [{ k: 'text', text: '😀'.repeat(30) + 'a' }],
+    [{ k: 'text' }],
+    [{ k: 'launch' }],
+    [{ k: 'launch', app: '' }],
+    [{ k: 'launch', app: 'é' }],
+    [{ k: 'checklist' }],
+    [{ k: 'checklist', id: 'a'.repeat(41) }],
+    [{ k: 'checklist', id: 'no sound' }],
+    [{ k: 'checklist', id: 7 }],
+    [{ k: 'key' }],
+    [{ k: 'key', key: 8 }],
+    [{ k: 'STATE' }],
+    [{ k: 1 }],
+    [{ k: null }],
     [{ k: 'text', text: '' }],
     [{ k: 'text', text: 5 }],
     [{ k: 'launch', app: 'two words' }],

@@ -21,7 +21,11 @@ const WIRE_NAMES = [
 /** One of the 17 remote keys; the wire name equals the member name. */
 export type RemoteKey = (typeof WIRE_NAMES)[number];
 
+/** Each key by its member name (`RemoteKey.volUp`), whose value is its wire name. */
+const MEMBERS = Object.fromEntries(WIRE_NAMES.map((key) => [key, key])) as { readonly [K in RemoteKey]: K };
+
 export const RemoteKey = {
+  ...MEMBERS,
   /** Every key, in table order. */
   values: WIRE_NAMES as readonly RemoteKey[],
   /** The key whose wire name equals the value (case matters); anything else gives undefined. */

@@ -13,13 +13,33 @@ describe('TvBrand', () => {
     ]);
   });
 
-  it.each([['Roku'], ['ROKU'], [' roku'], [''], ['toString'], ['constructor']])('byName(%j) finds nothing', (text) => {
+  it.each([
+    ['roku', TvBrand.roku],
+    ['samsung', TvBrand.samsung],
+    ['lg', TvBrand.lg],
+    ['androidTv', TvBrand.androidTv],
+  ])('byName(%j) finds its member', (text, brand) => {
+    expect(TvBrand.byName(text)).toBe(brand);
+  });
+
+  it.each([
+    ['Roku'],
+    ['ROKU'],
+    [' roku'],
+    ['LG'],
+    ['androidtv'],
+    ['Android TV / Google TV'],
+    [''],
+    ['toString'],
+    ['constructor'],
+  ])('byName(%j) finds nothing', (text) => {
     expect(TvBrand.byName(text)).toBeUndefined();
   });
 });
 
 describe('TvDevice', () => {
   it('derives its id from brand name and host', () => {
+    expect(new TvDevice(TvBrand.roku, '192.168.1.20', 'Living Room').id).toBe('roku@192.168.1.20');
     const tv = new TvDevice(TvBrand.androidTv, '10.0.0.5', 'Den');
     expect(tv.id).toBe('androidTv@10.0.0.5');
     expect(tv.toJson()).toEqual({ brand: 'androidTv', host: '10.0.0.5', name: 'Den', model: '' });

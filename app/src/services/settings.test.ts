@@ -255,6 +255,37 @@ describe('Settings', () => {
     expect(listener).not.toHaveBeenCalled();
   });
 
+  it.each<[string, (s: Settings) => Promise<void>, string, PreferenceValue | undefined]>([
+    ['setMode', (s) => s.setMode('parent'), 'mode', 'parent'],
+    ['setOnboardingDone', (s) => s.setOnboardingDone(), 'onboardingDone', true],
+    ['setTv', (s) => s.setTv(kitchen), 'tv', JSON.stringify(kitchen.toJson())],
+    ['setTv with none', (s) => s.setTv(undefined), 'tv', undefined],
+    ['setPersonName', (s) => s.setPersonName(' Ada '), 'personName', 'Ada'],
+    ['setUsageCounts', (s) => s.setUsageCounts(true), 'usageCounts', true],
+    ['setInstallId', (s) => s.setInstallId('id-1'), 'installId', 'id-1'],
+    ['setLastPing', (s) => s.setLastPing(7), 'lastPing', 7],
+    ['markFirstRun on a first start', (s) => s.markFirstRun(8), 'firstRun', 8],
+    ['dismissAnnouncement', (s) => s.dismissAnnouncement('n1'), 'dismissedAnn', ['n1']],
+  ])(
+    '%s writes its one key, then notifies once, only after the write completed',
+    async (_setter, call, key, stored) => {
+      const store = new MemoryPreferences({ tv: JSON.stringify(kitchen.toJson()) });
+      const s = await Settings.load(store);
+      const listener = vi.fn();
+      s.subscribe(listener);
+      store.hold();
+      const pending = call(s);
+      await Promise.resolve();
+      expect(listener).not.toHaveBeenCalled();
+      store.release();
+      await pending;
+      expect(listener).toHaveBeenCalledTimes(1);
+      expect(store.entries.get(key)).toEqual(stored);
+      const others = [...store.entries.keys()].filter((k) => k !== key && k !== 'tv');
+      expect(others).toEqual([]);
+    },
+  );
+
   it('stops notifying a listener that unsubscribed', async () => {
     const s = await Settings.load(new MemoryPreferences());
     const listener = vi.fn();

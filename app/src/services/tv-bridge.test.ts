@@ -221,12 +221,21 @@ describe('TvBridge', () => {
         2,
       ],
     ])('after a failed key, reconnects once with a new driver when %s', async (_case, scripts, message, made) => {
-      const { bridge, drivers } = await setup({ saved: livingRoom, scripts });
+      const { bridge, drivers, notified } = await setup({ saved: livingRoom, scripts });
       const result = await bridge.execute(new KeyCommand('input'));
       expect(result.message).toBe(message);
       expect(result.ok).toBe(message === '');
       expect(drivers).toHaveLength(made);
       expect(drivers[0]?.closed).toBe(true);
+      expect(drivers.map((d) => d.calls)).toEqual([
+        ['connect', 'key input'],
+        scripts[1]?.connect ? ['connect'] : ['connect', 'key input'],
+      ]);
+      // Once after each of the two connection attempts; the state is that of the second.
+      expect(notified).toHaveBeenCalledTimes(2);
+      const reconnected = !scripts[1]?.connect;
+      expect(bridge.connected).toBe(reconnected);
+      expect(bridge.status).toBe(reconnected ? 'Connected to Living Room' : 'no answer');
     });
 
     it('does not send a command that stopped being wanted while the television was being reached', async () => {
@@ -356,6 +365,30 @@ describe('TvBridge', () => {
   });
 
   describe('use', () => {
+    it('saves the television before it connects, then tells the listeners once', async () => {
+      const savedWhenConnecting: (TvDevice | undefined)[] = [];
+      const { bridge, settings, drivers, notified } = await setup({
+        scripts: [{ connect: async () => (savedWhenConnecting.push(settings.tv), OK) }],
+      });
+      expect(await bridge.use(kitchen)).toEqual(OK);
+      expect(savedWhenConnecting).toEqual([kitchen]);
+      expect(drivers.map((d) => d.device)).toEqual([kitchen]);
+      expect(bridge.connected).toBe(true);
+      expect(bridge.status).toBe('Connected to Kitchen');
+      expect(notified).toHaveBeenCalledTimes(1);
+      // Connected: the next command goes straight to the driver and tells nobody.
+      expect(await bridge.ensureConnected()).toEqual(OK);
+      expect(await bridge.execute(new LaunchCommand('12'))).toEqual(OK);
+      expect(drivers[0]?.calls).toEqual(['connect', 'launch 12']);
+      expect(notified).toHaveBeenCalledTimes(1);
+    });
+
+    it('answers a state command from the television chosen during this run', async () => {
+      const { bridge } = await setup({ saved: livingRoom });
+      await bridge.use(shield);
+      expect(await bridge.execute(StateCommand.instance)).toEqual(TvResult.success('Android TV / Google TV: Shield'));
+    });
+
     it.each(['127.0.0.1', '8.8.8.8', 'tv.local', '192.168.1.256', ''])(
       'refuses %j before anything is saved or contacted',
       async (host) => {

@@ -493,12 +493,18 @@ describe('default limits', () => {
     vi.useRealTimers();
   });
 
-  it('waits 4 s for the answer headers of a request', async () => {
+  it.each([
+    ['4 s when the caller names no time', undefined, 4000],
+    ['the 2 s a probe asks for', 2000, 2000],
+    ['the 3 s a device description asks for', 3000, 3000],
+  ])('waits %s for the answer headers of a request', async (_case, timeoutMs, limit) => {
     const { port, connected } = await silentWithConnection();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    const sending = createTvTransport().createHttp().send('GET', `http://${LOOPBACK}:${port}/query/device-info`);
+    const sending = createTvTransport()
+      .createHttp()
+      .send('GET', `http://${LOOPBACK}:${port}/query/device-info`, timeoutMs);
     await connected;
-    expect(await pendingAfter(sending, 3999)).toBe(true);
+    expect(await pendingAfter(sending, limit - 1)).toBe(true);
     expect(await pendingAfter(sending, 1)).toBe(false);
     expect((await rejection(sending)).code).toBe('timeout');
   });
