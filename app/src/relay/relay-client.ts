@@ -3,7 +3,7 @@ import type { RandomPort } from '../platform/random/random-port';
 import type { RelaySocket, RelaySocketConnector, RelaySocketEnd } from '../platform/relay-socket/relay-socket-port';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import { backoffFor } from './backoff';
-import { openStandardRelaySocket, type StandardWebSocket } from './standard-relay-socket';
+import { openGlobalRelaySocket } from './standard-relay-socket';
 import { RelayFrame, type IncomingRelayFrame } from './relay-frame';
 import type { RelayIdentity } from './relay-identity';
 
@@ -123,7 +123,7 @@ export class RelayClient {
     readonly identity: RelayIdentity,
     options: RelayClientOptions = {},
   ) {
-    this.connect = options.connect ?? connectGlobalWebSocket;
+    this.connect = options.connect ?? openGlobalRelaySocket;
     const random = options.random;
     const uniform = random ? () => random.uniform() : Math.random;
     this.backoff =
@@ -361,11 +361,3 @@ export class RelayClient {
     return listeners.subscribe(listener);
   }
 }
-
-/** The platform's own WebSocket client, with no subprotocol and no extra headers. */
-const connectGlobalWebSocket: RelaySocketConnector = (url, signal) =>
-  openStandardRelaySocket(() => {
-    const Platform = (globalThis as { WebSocket?: new (url: string) => StandardWebSocket }).WebSocket;
-    if (Platform === undefined) throw new Error('This platform has no WebSocket client.');
-    return new Platform(url);
-  }, signal);
