@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebSocket, WebSocketServer } from 'ws';
-import type { RelaySocketConnector } from '../platform/relay-socket/relay-socket-port';
+import type { RelaySocket, RelaySocketConnector } from '../platform/relay-socket/relay-socket-port';
 import { relaySocket } from '../platform/relay-socket/relay-socket';
 import type { TimerHandle, Timers } from '../platform/timers/timers';
 import { startBadNetworkProxy, type BadNetworkProxy } from '../../test/bad-network-proxy';
@@ -491,6 +491,35 @@ describe('RelayClient', () => {
     await vi.waitFor(() => expect(none.state).toBe(RelayState.waiting), WAIT);
     expect(none.failedAttempts).toBe(1);
     expect(r.conns).toHaveLength(1);
+  });
+
+  it.each<[string, () => boolean]>([
+    ['refuses the write', () => false],
+    [
+      'throws on the write',
+      () => {
+        throw new Error('socket gone');
+      },
+    ],
+  ])('returns false, and raises nothing, when a ready socket %s', async (_, write) => {
+    let receive: (text: string) => void = () => {};
+    const written: string[] = [];
+    const socket: RelaySocket = {
+      ended: new Promise<never>(() => {}),
+      listen: (onText) => (receive = onText),
+      send: (text) => {
+        if (written.push(text) === 1) return true;
+        return write();
+      },
+      close: () => {},
+    };
+    const h = client('ws://127.0.0.1:1/v1/relay', { connect: async () => socket });
+    h.client.start();
+    await vi.waitFor(() => expect(written).toHaveLength(1), WAIT);
+    receive(READY);
+    expect(h.client.state).toBe('ready');
+    expect(h.client.send(RelayFrame.requestHelp('no sound'))).toBe(false);
+    expect(written).toEqual([RelayFrame.hello(identity), '{"t":"request_help","note":"no sound"}']);
   });
 
   it('waits what the given back-off function says for each attempt number', async () => {
