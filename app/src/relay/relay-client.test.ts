@@ -485,7 +485,8 @@ describe('RelayClient', () => {
     expect(r.conns[0]?.ws.protocol).toBe('');
 
     vi.stubGlobal('WebSocket', undefined);
-    const none = new RelayClient(r.url, identity);
+    // Given timers alone: the connector is still the default one.
+    const none = new RelayClient(r.url, identity, { timers: new ManualTimers() });
     cleanups.push(() => none.dispose());
     none.start();
     await vi.waitFor(() => expect(none.state).toBe(RelayState.waiting), WAIT);
