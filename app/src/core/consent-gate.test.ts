@@ -325,6 +325,15 @@ describe('ConsentGate', () => {
     expect(Object.isFrozen(accepted) && Object.isFrozen(replayed)).toBe(true);
   });
 
+  it('goes by the system clock when given none', () => {
+    const gate = new ConsentGate();
+    const hour = 60 * MINUTE;
+    gate.helpRequested({ ...r1, expiresAt: Date.now() + hour });
+    expect(gate.allow()).toBe('r1');
+    expect(gate.sessionOpened({ ...s1, expiresAt: Date.now() - hour })).toBe(false);
+    expect(gate.phase).toBe('idle');
+  });
+
   it('stops telling a listener once it unsubscribed', () => {
     const gate = new ConsentGate(new FakeClock(T0));
     let calls = 0;
