@@ -1,7 +1,15 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Clock } from '../platform/clock/clock';
-import { ConsentGate, STALE_COMMAND_MS, type ActiveSession, type ConsentPhase, type HelpRequest } from './consent-gate';
+import {
+  Accepted,
+  ActiveSession,
+  ConsentGate,
+  ConsentPhase,
+  HelpRequest,
+  Rejected,
+  STALE_COMMAND_MS,
+} from './consent-gate';
 import { KeyCommand } from './remote-command';
 
 const T0 = Date.UTC(2030, 0, 1, 10);
@@ -295,6 +303,35 @@ describe('ConsentGate', () => {
     expect(gate.accept(up, 1, 's1')).toMatchObject({ kind: 'accepted', seq: 1 });
     ms = s1.expiresAt;
     expect(gate.accept(up, 2, 's1')).toEqual({ kind: 'rejected', reason: 'expired' });
+  });
+
+  it('takes a request and a session built with their constructors, and decides with Accepted or Rejected', () => {
+    const { gate } = setup();
+    gate.helpRequested(new HelpRequest('r1', 'Sam', 'Your TV is quiet', T0 + MINUTE));
+    expect(gate.phase).toBe(ConsentPhase.asking);
+    expect(gate.request).toEqual(r1);
+    expect(gate.allow()).toBe('r1');
+    expect(gate.sessionOpened(new ActiveSession('s1', 't1', 'Sam', T0 + 30 * MINUTE))).toBe(true);
+    expect(gate.phase).toBe(ConsentPhase.active);
+    expect(gate.session).toEqual(s1);
+
+    const accepted = gate.accept(up, 1, 's1');
+    expect(accepted).toBeInstanceOf(Accepted);
+    expect(accepted).toMatchObject({ command: new KeyCommand('up'), seq: 1 });
+    const replayed = gate.accept(up, 1, 's1');
+    expect(replayed).toBeInstanceOf(Rejected);
+    expect(replayed).toMatchObject({ reason: 'replay' });
+    expect(gate.accept(up, 2, 's9')).toEqual(new Rejected('wrong_session'));
+    expect(Object.isFrozen(accepted) && Object.isFrozen(replayed)).toBe(true);
+  });
+
+  it('goes by the system clock when given none', () => {
+    const gate = new ConsentGate();
+    const hour = 60 * MINUTE;
+    gate.helpRequested({ ...r1, expiresAt: Date.now() + hour });
+    expect(gate.allow()).toBe('r1');
+    expect(gate.sessionOpened({ ...s1, expiresAt: Date.now() - hour })).toBe(false);
+    expect(gate.phase).toBe('idle');
   });
 
   it('stops telling a listener once it unsubscribed', () => {

@@ -18,27 +18,40 @@ import { isJsonObject } from './json';
 import { Listeners } from './listeners';
 import { RemoteCommand } from './remote-command';
 
-export type ConsentPhase = 'idle' | 'asking' | 'active';
+/** The gate's phases; `ConsentPhase.idle` and the text 'idle' are the same value. */
+export const ConsentPhase = Object.freeze({ idle: 'idle', asking: 'asking', active: 'active' } as const);
+export type ConsentPhase = (typeof ConsentPhase)[keyof typeof ConsentPhase];
 
-/** A helper's request for help, as the relay announced it. */
-export interface HelpRequest {
-  readonly requestId: string;
-  /** May be empty. */
-  readonly helperName: string;
-  /** May be empty. */
-  readonly note: string;
-  /** Milliseconds since the epoch (UTC) after which the request may no longer be allowed. */
-  readonly expiresAt: number;
+/**
+ * A helper's request for help, as the relay announced it. Callers may pass a plain object of
+ * the same fields; the constructor is for those that build one field by field.
+ */
+export class HelpRequest {
+  constructor(
+    readonly requestId: string,
+    /** May be empty. */
+    readonly helperName: string,
+    /** May be empty. */
+    readonly note: string,
+    /** Milliseconds since the epoch (UTC) after which the request may no longer be allowed. */
+    readonly expiresAt: number,
+  ) {
+    Object.freeze(this);
+  }
 }
 
-/** The open help session, as the relay announced it. */
-export interface ActiveSession {
-  readonly sid: string;
-  readonly token: string;
-  /** May be empty. */
-  readonly helperName: string;
-  /** Milliseconds since the epoch (UTC) from which no command is accepted. */
-  readonly expiresAt: number;
+/** The open help session, as the relay announced it; a plain object of these fields does as well. */
+export class ActiveSession {
+  constructor(
+    readonly sid: string,
+    readonly token: string,
+    /** May be empty. */
+    readonly helperName: string,
+    /** Milliseconds since the epoch (UTC) from which no command is accepted. */
+    readonly expiresAt: number,
+  ) {
+    Object.freeze(this);
+  }
 }
 
 export type RejectReason = 'no_session' | 'wrong_session' | 'expired' | 'replay' | 'stale' | 'invalid_command';
@@ -50,22 +63,39 @@ export type RejectReason = 'no_session' | 'wrong_session' | 'expired' | 'replay'
  */
 export const STALE_COMMAND_MS = 10_000;
 
-export interface Accepted {
-  readonly kind: 'accepted';
-  readonly command: RemoteCommand;
-  readonly seq: number;
+/** The command may run; `seq` is now the session's last accepted number. */
+export class Accepted {
+  readonly kind = 'accepted';
+  constructor(
+    readonly command: RemoteCommand,
+    readonly seq: number,
+  ) {
+    Object.freeze(this);
+  }
 }
 
-export interface Rejected {
-  readonly kind: 'rejected';
-  readonly reason: RejectReason;
+/** The command is dropped without an answer; the reason is for tests and logs, never shown. */
+export class Rejected {
+  readonly kind = 'rejected';
+  constructor(readonly reason: RejectReason) {
+    Object.freeze(this);
+  }
 }
 
-/** The outcome of `ConsentGate.accept`. */
+/** The outcome of `ConsentGate.accept`; switch on `kind`, or test with `instanceof`. */
 export type CommandDecision = Accepted | Rejected;
 
+const REJECTED: { readonly [R in RejectReason]: Rejected } = Object.freeze({
+  no_session: new Rejected('no_session'),
+  wrong_session: new Rejected('wrong_session'),
+  expired: new Rejected('expired'),
+  replay: new Rejected('replay'),
+  stale: new Rejected('stale'),
+  invalid_command: new Rejected('invalid_command'),
+});
+
 function rejected(reason: RejectReason): Rejected {
-  return { kind: 'rejected', reason };
+  return REJECTED[reason];
 }
 
 /**
@@ -217,7 +247,7 @@ export class ConsentGate {
     const command = RemoteCommand.parse(body);
     if (!command) return rejected('invalid_command');
     this._lastSeq = seq;
-    return { kind: 'accepted', command, seq };
+    return new Accepted(command, seq);
   }
 
   /**

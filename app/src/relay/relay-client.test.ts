@@ -1,7 +1,7 @@
 import { createServer, type AddressInfo, type Socket } from 'node:net';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { WebSocketServer, type WebSocket } from 'ws';
-import type { RelaySocketConnector } from '../platform/relay-socket/relay-socket-port';
+import { WebSocket, WebSocketServer } from 'ws';
+import type { RelaySocket, RelaySocketConnector } from '../platform/relay-socket/relay-socket-port';
 import { relaySocket } from '../platform/relay-socket/relay-socket';
 import type { TimerHandle, Timers } from '../platform/timers/timers';
 import { startBadNetworkProxy, type BadNetworkProxy } from '../../test/bad-network-proxy';
@@ -12,8 +12,8 @@ import {
   PONG_TIMEOUT_MS,
   RESTART_SPREAD_MS,
   RelayClient,
+  RelayState,
   type RelayClientOptions,
-  type RelayState,
 } from './relay-client';
 import { PeerFrame, PongFrame, ReadyFrame, RelayFrame, type IncomingRelayFrame } from './relay-frame';
 import type { RelayIdentity } from './relay-identity';
@@ -471,6 +471,78 @@ describe('RelayClient', () => {
     expect(faults.map((e) => (e as Error).message)).toEqual(['listener bug', 'listener bug']);
   });
 
+  it("opens the platform's own WebSocket when given no connector, and keeps trying where there is none", async () => {
+    const r = await relay();
+    answerHello(r);
+    vi.stubGlobal('WebSocket', WebSocket);
+    cleanups.push(async () => void vi.unstubAllGlobals());
+    const c = new RelayClient(r.url, identity);
+    cleanups.push(() => c.dispose());
+    expect(c.state).toBe(RelayState.stopped);
+    c.start();
+    await vi.waitFor(() => expect(c.state).toBe(RelayState.ready), WAIT);
+    expect(r.conns[0]?.received[0]).toBe(RelayFrame.hello(identity));
+    expect(r.conns[0]?.ws.protocol).toBe('');
+
+    vi.stubGlobal('WebSocket', undefined);
+    // Given timers alone: the connector is still the default one.
+    const none = new RelayClient(r.url, identity, { timers: new ManualTimers() });
+    cleanups.push(() => none.dispose());
+    none.start();
+    await vi.waitFor(() => expect(none.state).toBe(RelayState.waiting), WAIT);
+    expect(none.failedAttempts).toBe(1);
+    expect(r.conns).toHaveLength(1);
+  });
+
+  it.each<[string, () => boolean]>([
+    ['refuses the write', () => false],
+    [
+      'throws on the write',
+      () => {
+        throw new Error('socket gone');
+      },
+    ],
+  ])('returns false, and raises nothing, when a ready socket %s', async (_, write) => {
+    let receive: (text: string) => void = () => {};
+    const written: string[] = [];
+    const socket: RelaySocket = {
+      ended: new Promise<never>(() => {}),
+      listen: (onText) => (receive = onText),
+      send: (text) => {
+        if (written.push(text) === 1) return true;
+        return write();
+      },
+      close: () => {},
+    };
+    const h = client('ws://127.0.0.1:1/v1/relay', { connect: async () => socket });
+    h.client.start();
+    await vi.waitFor(() => expect(written).toHaveLength(1), WAIT);
+    receive(READY);
+    expect(h.client.state).toBe('ready');
+    expect(h.client.send(RelayFrame.requestHelp('no sound'))).toBe(false);
+    expect(written).toEqual([RelayFrame.hello(identity), '{"t":"request_help","note":"no sound"}']);
+  });
+
+  it('waits what the given back-off function says for each attempt number', async () => {
+    const r = await relay();
+    r.onConnection = (conn) => conn.ws.close(1011);
+    const attempts: number[] = [];
+    const h: Harness = client(r.url, {
+      backoff: (attempt) => {
+        attempts.push(attempt);
+        return attempt * 7;
+      },
+      wait: (ms) => {
+        h.delays.push(ms);
+        return h.delays.length < 4 ? Promise.resolve() : new Promise(() => {});
+      },
+    });
+    h.client.start();
+    await vi.waitFor(() => expect(h.delays).toHaveLength(4), WAIT);
+    expect(attempts).toEqual([1, 2, 3, 4]);
+    expect(h.delays).toEqual([7, 14, 21, 28]);
+  });
+
   it('unsubscribes each listener on its own', () => {
     const c = new RelayClient('ws://127.0.0.1:1/v1/relay', identity, { connect: () => new Promise(() => {}) });
     const seen: RelayState[] = [];
@@ -602,6 +674,11 @@ describe('RelayClient on a bad network', () => {
   it.each([
     [1000, 0.5, 1125],
     [4000, 0.5, 1125],
+    // Only 4001, 4002 and 4004 refuse the identity; every other code of the server's is tried again.
+    [4003, 0.5, 1125],
+    [4008, 0.5, 1125],
+    [4009, 0.5, 1125],
+    [4010, 0.5, 1125],
     [1001, 0, 1000],
     [1001, 0.5, 1125 + RESTART_SPREAD_MS / 2],
     [1001, 0.999, 1250 + RESTART_SPREAD_MS - 30],

@@ -3,6 +3,7 @@ import type { RandomPort } from '../platform/random/random-port';
 import type { RelaySocket, RelaySocketConnector, RelaySocketEnd } from '../platform/relay-socket/relay-socket-port';
 import { systemTimers, type TimerHandle, type Timers } from '../platform/timers/timers';
 import { backoffFor } from './backoff';
+import { openGlobalRelaySocket } from './standard-relay-socket';
 import { RelayFrame, type IncomingRelayFrame } from './relay-frame';
 import type { RelayIdentity } from './relay-identity';
 
@@ -12,7 +13,14 @@ import type { RelayIdentity } from './relay-identity';
  * or trying again. `ready`: the server accepted the hello. `ended`: the server
  * refused this identity; no further attempt.
  */
-export type RelayState = 'stopped' | 'connecting' | 'waiting' | 'ready' | 'ended';
+export const RelayState = Object.freeze({
+  stopped: 'stopped',
+  connecting: 'connecting',
+  waiting: 'waiting',
+  ready: 'ready',
+  ended: 'ended',
+} as const);
+export type RelayState = (typeof RelayState)[keyof typeof RelayState];
 
 /** A ping goes out this often while the connection is ready. */
 export const HEARTBEAT_MS = 25_000;
@@ -34,7 +42,7 @@ const SPREAD_CLOSE_CODES: ReadonlySet<number> = new Set([1001, 1011, 1012, 1013]
 /** Another connection of the same identity took this one's place. */
 const REPLACED_CLOSE_CODE = 4009;
 /**
- * The longest text read as a frame, in UTF-16 code units. The relay takes frames of 64 KiB
+ * The longest text read as a frame, in UTF-16 code units. The relay takes frames of 16 KiB
  * from phones and writes few of its own; a text this long comes from no honest relay.
  */
 export const MAX_FRAME_TEXT = 1_048_576;
@@ -42,8 +50,11 @@ export const MAX_FRAME_TEXT = 1_048_576;
 export const ENDING_CLOSE_CODES: ReadonlySet<number> = new Set([4001, 4002, 4004]);
 
 export interface RelayClientOptions {
-  /** The platform's WebSocket (`relaySocket.connect` of platform/relay-socket). */
-  readonly connect: RelaySocketConnector;
+  /**
+   * The platform's WebSocket (`relaySocket.connect` of platform/relay-socket). Without one, the
+   * global `WebSocket` of phones and browsers is used; where there is none, every attempt fails.
+   */
+  readonly connect?: RelaySocketConnector;
   /**
    * Delay in ms before attempt n; `letGoByServer` after a ready connection that the server
    * closed as it lets every phone go at once. Defaults to `backoffFor` with `random`, plus up
@@ -110,9 +121,9 @@ export class RelayClient {
   constructor(
     readonly uri: string,
     readonly identity: RelayIdentity,
-    options: RelayClientOptions,
+    options: RelayClientOptions = {},
   ) {
-    this.connect = options.connect;
+    this.connect = options.connect ?? openGlobalRelaySocket;
     const random = options.random;
     const uniform = random ? () => random.uniform() : Math.random;
     this.backoff =

@@ -29,6 +29,10 @@ describe('RelayFrame.parse', () => {
     ['a JSON string', '"pong"'],
     ['null', 'null'],
     ['an unknown kind', '{"t":"hello"}'],
+    // Kinds the app only writes are not read.
+    ['a ping', '{"t":"ping"}'],
+    ['a stop', '{"t":"stop","sid":"s1"}'],
+    ['a kind in another case', '{"t":"Ready"}'],
     ['a kind that is not a string', '{"t":1}'],
     ['a kind named after an object member', '{"t":"constructor"}'],
     ['a kind named __proto__', '{"t":"__proto__"}'],
@@ -43,6 +47,7 @@ describe('RelayFrame.parse', () => {
     [{ t: 'ready', parentOnline: 1, limits: { maxMessageBytes: 1.5 } }, new ReadyFrame(false)],
     [{ t: 'peer' }, new PeerFrame(false)],
     [{ t: 'peer', online: true }, new PeerFrame(true)],
+    [{ t: 'peer', online: 'true' }, new PeerFrame(false)],
     [
       {
         t: 'help_requested',
@@ -94,6 +99,14 @@ describe('RelayFrame.parse', () => {
     [{ t: 'session_end', sid: 's1', reason: 'idle' }, new SessionEndFrame('s1', 'idle')],
     [{ t: 'error' }, new ErrorFrame('error')],
     [{ t: 'error', code: 'busy', ref: 'request_help' }, new ErrorFrame('busy', 'request_help')],
+    [{ t: 'error', code: 5, ref: null }, new ErrorFrame('error')],
+    [{ t: 'session_denied', reason: null }, new SessionDeniedFrame('denied')],
+    [{ t: 'session_end', sid: 's1', reason: 4 }, new SessionEndFrame('s1', 'stopped')],
+    [{ t: 'result', sid: 's1', ack: 3, body: null }, new ResultFrame(3, false)],
+    [
+      { t: 'session_open', sid: 's1', token: 'k', helperName: 'Ann', expiresAt: '2030-01-01T12:00:00+02:00' },
+      new SessionOpenFrame('s1', 'k', 'Ann', AT_10_UTC),
+    ],
     [{ t: 'pong', extra: 1 }, PongFrame.instance],
   ])('reads %j', (value, frame) => {
     expect(parse(value)).toEqual(frame);
@@ -121,6 +134,14 @@ describe('RelayFrame.parse', () => {
     ],
     ['help_cancelled without requestId', { t: 'help_cancelled' }],
     ['session_open without token', { t: 'session_open', sid: 's1', expiresAt: '2030-01-01T10:00:00Z' }],
+    ['session_open without expiresAt', { t: 'session_open', sid: 's1', token: 'k' }],
+    ['session_open with a word for expiresAt', { t: 'session_open', sid: 's1', token: 'k', expiresAt: 'later' }],
+    [
+      'session_open with a null token',
+      { t: 'session_open', sid: 's1', token: null, expiresAt: '2030-01-01T10:00:00Z' },
+    ],
+    ['help_cancelled with a numeric requestId', { t: 'help_cancelled', requestId: 1 }],
+    ['cmd with a null sid', { t: 'cmd', sid: null, seq: 1, body: {} }],
     [
       'session_open with a numeric sid',
       {
@@ -149,6 +170,16 @@ describe('RelayFrame.parse', () => {
     });
     expect(frame).toBeInstanceOf(SessionOpenFrame);
     expect((frame as SessionOpenFrame).expiresAt).toBe(new Date(2030, 5, 1, 8, 15, 0).getTime());
+  });
+
+  it('gives the one shared pong for every pong', () => {
+    expect(RelayFrame.parse('{"t":"pong"}')).toBe(RelayFrame.parse('{"t":"pong","n":2}'));
+    expect(RelayFrame.parse('{"t":"pong"}')).toBeInstanceOf(PongFrame);
+  });
+
+  it('gives frames of the family of RelayFrame', () => {
+    expect(parse({ t: 'ready' })).toBeInstanceOf(RelayFrame);
+    expect(parse({ t: 'cmd', sid: 's1', seq: 1, body: {} })).toBeInstanceOf(CmdFrame);
   });
 
   it('gives immutable frames', () => {

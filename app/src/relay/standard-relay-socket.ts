@@ -1,4 +1,9 @@
-import { RelayConnectError, type RelaySocket, type RelaySocketEnd } from '../platform/relay-socket/relay-socket-port';
+import {
+  RelayConnectError,
+  type RelaySocket,
+  type RelaySocketConnector,
+  type RelaySocketEnd,
+} from '../platform/relay-socket/relay-socket-port';
 
 /**
  * The part of the standard WebSocket API that relay sockets use: browsers, React
@@ -107,6 +112,17 @@ export function openStandardRelaySocket(create: () => StandardWebSocket, signal?
     };
   });
 }
+
+/**
+ * Opens a relay socket over the global `WebSocket` that phones and browsers offer, with no
+ * subprotocol and no extra headers; rejects where there is none.
+ */
+export const openGlobalRelaySocket: RelaySocketConnector = (url, signal) =>
+  openStandardRelaySocket(() => {
+    const Platform = (globalThis as { WebSocket?: new (url: string) => StandardWebSocket }).WebSocket;
+    if (Platform === undefined) throw new Error('This platform has no WebSocket client.');
+    return new Platform(url);
+  }, signal);
 
 function closeQuietly(ws: StandardWebSocket, code?: number, reason?: string): void {
   try {

@@ -1,5 +1,17 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import {
+  ErrorFrame,
+  HelpCancelledFrame,
+  HelpRequestedFrame,
+  PeerFrame,
+  PongFrame,
+  ReadyFrame,
+  RelayFrame,
+  SessionDeniedFrame,
+  SessionEndFrame,
+  SessionOpenFrame,
+} from '@wrenhollow/app/relay/relay-frame';
 import { readUsagePing } from '../usage-ping';
 import { forwardHeads, readFrame, ServerFrame, shapeNote } from './relay-frames';
 
@@ -46,6 +58,52 @@ describe('readFrame', () => {
     expect(shapeNote('  hi  ')).toBe('hi');
     expect(shapeNote('a'.repeat(200))).toBe('a'.repeat(140));
     expect(shapeNote('a'.repeat(139) + '😀')).toBe('a'.repeat(139));
+  });
+});
+
+describe('the frames the server writes', () => {
+  const at = Date.UTC(2030, 0, 1, 10, 0, 0);
+  const now = at - 60_000;
+  it.each<[string, string, RelayFrame]>([
+    [
+      ServerFrame.ready(true, 16_384, now),
+      '{"t":"ready","parentOnline":true,"limits":{"maxMessageBytes":16384},"serverTime":"2030-01-01T09:59:00.000Z"}',
+      new ReadyFrame(true, 16_384, now),
+    ],
+    [ServerFrame.peer(false), '{"t":"peer","online":false}', new PeerFrame(false)],
+    [
+      ServerFrame.helpRequested('r1', 'Sam', 'no sound', at, now),
+      '{"t":"help_requested","requestId":"r1","helperName":"Sam","note":"no sound",' +
+        '"expiresAt":"2030-01-01T10:00:00.000Z","serverTime":"2030-01-01T09:59:00.000Z"}',
+      new HelpRequestedFrame('r1', 'Sam', 'no sound', at, now),
+    ],
+    [ServerFrame.helpCancelled('r1'), '{"t":"help_cancelled","requestId":"r1"}', new HelpCancelledFrame('r1')],
+    [
+      ServerFrame.sessionOpen('s1', 'k1', 'Sam', at, now),
+      '{"t":"session_open","sid":"s1","token":"k1","helperName":"Sam",' +
+        '"expiresAt":"2030-01-01T10:00:00.000Z","serverTime":"2030-01-01T09:59:00.000Z"}',
+      new SessionOpenFrame('s1', 'k1', 'Sam', at, now),
+    ],
+    [
+      ServerFrame.sessionDenied('timeout'),
+      '{"t":"session_denied","reason":"timeout"}',
+      new SessionDeniedFrame('timeout'),
+    ],
+    [
+      ServerFrame.sessionEnd('s1', 'idle'),
+      '{"t":"session_end","sid":"s1","reason":"idle"}',
+      new SessionEndFrame('s1', 'idle'),
+    ],
+    [
+      ServerFrame.error('busy', 'request_help'),
+      '{"t":"error","code":"busy","ref":"request_help"}',
+      new ErrorFrame('busy', 'request_help'),
+    ],
+    [ServerFrame.error('rate_limited'), '{"t":"error","code":"rate_limited"}', new ErrorFrame('rate_limited')],
+    [ServerFrame.pong(), '{"t":"pong"}', PongFrame.instance],
+  ])('writes %s compactly, keys in protocol order, as the app reads it', (written, text, frame) => {
+    expect(written).toBe(text);
+    expect(RelayFrame.parse(written)).toEqual(frame);
   });
 });
 

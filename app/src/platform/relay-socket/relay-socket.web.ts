@@ -1,7 +1,7 @@
 // Loaded by Metro for the browser build.
-import { openStandardRelaySocket } from '../../relay/standard-relay-socket';
+import { openGlobalRelaySocket } from '../../relay/standard-relay-socket';
 import type { RelaySocketPort } from './relay-socket-port';
 
 export const relaySocket = {
-  connect: (url: string, signal?: AbortSignal) => openStandardRelaySocket(() => new globalThis.WebSocket(url), signal),
+  connect: openGlobalRelaySocket,
 } satisfies RelaySocketPort;
