@@ -1,9 +1,9 @@
+// `family-link`, `help-phase` and `numbered-commands` come through the modules that re-export them
+// (`link-store`, `helper-controller`): a second `export *` of one name is an error.
 export * from './app-controller';
 export * from './apps-body';
 export * from './config-service';
 export * from './driver-for';
-export * from './family-link';
-export * from './help-phase';
 export * from './helper-controller';
 export * from './hub';
 export * from './link-store';
