@@ -2,17 +2,23 @@ import { describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Pressable, Text } from 'react-native';
 import { renderWithHub } from '../../test/render-with-hub';
-import { SAY_MS, useSay } from './say';
+import { SAY_MS, say, useSay, type Say } from './say';
 
-function Speaker() {
-  const say = useSay();
+/** The two ways a screen speaks: the host's handle itself, or `say` with it as the context. */
+const WAYS: readonly [string, (context: Say, message: string) => void][] = [
+  ['the handle', (context, message) => context(message)],
+  ['say(context, message)', say],
+];
+
+function Speaker({ speak }: { readonly speak: (context: Say, message: string) => void }) {
+  const context = useSay();
   return (
     <Pressable
       accessibilityRole="button"
       accessibilityLabel="Say twice"
       onPress={() => {
-        say('Not connected to the TV.');
-        say('The TV did not answer.');
+        speak(context, 'Not connected to the TV.');
+        speak(context, 'The TV did not answer.');
       }}
     >
       <Text>Say twice</Text>
@@ -21,25 +27,28 @@ function Speaker() {
 }
 
 describe('say', () => {
-  it('shows only the second of two quick messages, at once, for four seconds', async () => {
-    await renderWithHub(<Speaker />);
-    jest.useFakeTimers();
-    try {
-      fireEvent.press(screen.getByRole('button', { name: 'Say twice' }));
-      expect(screen.getByText('The TV did not answer.')).toBeTruthy();
-      expect(screen.queryByText('Not connected to the TV.')).toBeNull();
-      await act(async () => {
-        jest.advanceTimersByTime(SAY_MS - 100);
-      });
-      expect(screen.getByText('The TV did not answer.')).toBeTruthy();
-      await act(async () => {
-        jest.advanceTimersByTime(2000);
-      });
-      expect(screen.queryByText('The TV did not answer.')).toBeNull();
-      // The first message does not come back once the second has gone.
-      expect(screen.queryByText('Not connected to the TV.')).toBeNull();
-    } finally {
-      jest.useRealTimers();
-    }
-  });
+  it.each(WAYS)(
+    'through %s shows only the second of two quick messages, at once, for four seconds',
+    async (_way, speak) => {
+      await renderWithHub(<Speaker speak={speak} />);
+      jest.useFakeTimers();
+      try {
+        fireEvent.press(screen.getByRole('button', { name: 'Say twice' }));
+        expect(screen.getByText('The TV did not answer.')).toBeTruthy();
+        expect(screen.queryByText('Not connected to the TV.')).toBeNull();
+        await act(async () => {
+          jest.advanceTimersByTime(SAY_MS - 100);
+        });
+        expect(screen.getByText('The TV did not answer.')).toBeTruthy();
+        await act(async () => {
+          jest.advanceTimersByTime(2000);
+        });
+        expect(screen.queryByText('The TV did not answer.')).toBeNull();
+        // The first message does not come back once the second has gone.
+        expect(screen.queryByText('Not connected to the TV.')).toBeNull();
+      } finally {
+        jest.useRealTimers();
+      }
+    },
+  );
 });

@@ -5,6 +5,7 @@ import { Announcement } from '../../core/announcement';
 import { configFrom } from '../../../test/fake-hub';
 import { helperHub, link } from '../../../test/helper-side';
 import { renderWithHub } from '../../../test/render-with-hub';
+import { PersonTile } from '../widgets/PersonTile';
 
 describe('HelperHome', () => {
   it('shows "Nobody yet" above "Add a person" when this phone helps nobody', async () => {
@@ -58,6 +59,16 @@ describe('HelperHome', () => {
     expect(fakes.helper.connect).toHaveBeenCalledWith(fakes.helper.links[0]);
   });
 
+  it('opens the help session from a tile given only its link', async () => {
+    const fakes = await helperHub();
+    const ann = link('Ann');
+    fakes.helper.links = [ann];
+    await renderWithHub(<PersonTile link={ann} />, { hub: fakes });
+    fireEvent.press(await screen.findByRole('button', { name: 'Ann' }));
+    expect(await screen.findByText('Connecting…')).toBeTruthy();
+    expect(fakes.helper.connect).toHaveBeenCalledWith(ann);
+  });
+
   it.each([
     ['remoteHelp is off', { features: { remoteHelp: false } }],
     ['the relay is disabled', { relay: { enabled: false } }],
@@ -90,9 +101,11 @@ describe('HelperHome', () => {
     expect(screen.getByText(/The helper side is darker now\./)).toBeTruthy();
   });
 
-  it('opens the settings from the header', async () => {
-    const fakes = await helperHub();
+  it("heads the page with the configuration's app name and its line, and opens the settings from the header", async () => {
+    const fakes = await helperHub({ config: configFrom({ brand: { appName: 'Helpful TV' } }) });
     await renderWithHub(undefined, { hub: fakes });
+    expect(await screen.findByRole('header', { name: 'Helpful TV' })).toBeTruthy();
+    expect(screen.getByText('Help someone with their TV, from wherever you are.')).toBeTruthy();
     fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
     // The top bar of the pushed page, whatever the page itself shows.
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();

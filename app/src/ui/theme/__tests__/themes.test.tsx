@@ -99,7 +99,11 @@ describe.each<[string, (accent: Color | number) => ReturnType<typeof parentTheme
       ['title large', (t) => t.wren.type.titleLarge, { family: 'Outfit', size: 26, weight: 700, color: 0xff2b1b12 }],
       ['title medium', (t) => t.wren.type.titleMedium, { family: 'Outfit', size: 22, weight: 700, color: 0xff2b1b12 }],
       ['body large', (t) => t.wren.type.bodyLarge, { family: 'Outfit', size: 22, lineHeight: 1.4, color: 0xff2b1b12 }],
-      ['body medium', (t) => t.wren.type.bodyMedium, { family: 'Outfit', size: 20, lineHeight: 1.4, color: 0xff2b1b12 }],
+      [
+        'body medium',
+        (t) => t.wren.type.bodyMedium,
+        { family: 'Outfit', size: 20, lineHeight: 1.4, color: 0xff2b1b12 },
+      ],
       ['body small', (t) => t.wren.type.bodySmall, { family: 'Outfit', size: 17, color: 0xff5b4636 }],
       ['label large', (t) => t.wren.type.labelLarge, { family: 'Outfit', size: 22, weight: 700, color: 0xff2b1b12 }],
       ['display medium', (t) => t.wren.type.displayMedium, { family: 'Fraunces', size: 38, weight: 700 }],
