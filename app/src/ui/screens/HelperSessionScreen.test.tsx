@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import {
   AppsCommand,
   ChecklistCommand,
@@ -10,11 +10,13 @@ import {
   TextCommand,
   type RemoteCommand,
 } from '../../core/remote-command';
+import type { RemoteKey } from '../../core/remote-key';
 import { TvResult } from '../../core/tv-result';
 import { HelperMessage } from '../../services/helper-controller';
 import { configFrom, type FakeHub } from '../../../test/fake-hub';
 import { helperHub, link, settle } from '../../../test/helper-side';
 import { renderWithHub } from '../../../test/render-with-hub';
+import { cssColor } from '../theme/color';
 
 /** The helper home with one person, and their help session opened from the tile. */
 async function openSession(fakes: FakeHub, name = 'Ann') {
@@ -119,7 +121,7 @@ describe('HelperSessionScreen: the start panel', () => {
       h.phase = 'idle';
       h.message = 'Ann said not now.';
     });
-    expect(screen.getByText('Ann said not now.')).toBeTruthy();
+    expect(screen.getByText('Ann said not now.')).toHaveStyle({ color: cssColor(0xfffbbf24) });
     await update(fakes, (h) => {
       h.phase = 'waitingForAllow';
     });
@@ -258,6 +260,49 @@ describe('HelperSessionScreen: the remote', () => {
     expect(screen.getByText('Sent')).toBeTruthy();
   });
 
+  const TILES: readonly [string, string][] = [
+    ['Back on the TV', 'back'],
+    ['Home', 'home'],
+    ['Menu', 'menu'],
+    ['Vol -, volume down', 'volDown'],
+    ['Mute', 'mute'],
+    ['Vol +, volume up', 'volUp'],
+    ['Input', 'input'],
+    ['Power', 'power'],
+    ['Play', 'play'],
+    ['Pause', 'pause'],
+  ];
+
+  it('lays the key tiles out in the order of their rows, each with its label shown', async () => {
+    const fakes = await helperHub();
+    await openRemote(fakes);
+    const names = TILES.map(([name]) => name);
+    const tiles = screen.getAllByRole('button').filter((b) => names.includes(b.props.accessibilityLabel as string));
+    expect(tiles.map((tile) => tile.props.accessibilityLabel)).toEqual(names);
+    for (const label of ['Back', 'Vol -', 'Vol +']) expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it.each(TILES)('sends the tile "%s" as the key %s', async (name, key) => {
+    const fakes = await helperHub();
+    await openRemote(fakes);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name }));
+    });
+    expect(sent(fakes).at(-1)).toEqual(new KeyCommand(key as RemoteKey).toBody());
+  });
+
+  it('draws the pad 270 across', async () => {
+    const fakes = await helperHub();
+    await openRemote(fakes);
+    // The round pad is the nearest box around all four arrows that has a size of its own.
+    const up = screen.getByRole('button', { name: 'up' });
+    const sized = (node: typeof up) =>
+      StyleSheet.flatten(node.props.style as ViewStyle | undefined)?.width !== undefined;
+    let box = up.parent;
+    while (box && (!sized(box) || within(box).queryByRole('button', { name: 'down' }) === null)) box = box.parent;
+    expect(StyleSheet.flatten(box?.props.style as ViewStyle)).toMatchObject({ width: 270, height: 270 });
+  });
+
   it('gives the selection click for each key tile', async () => {
     const fakes = await helperHub();
     fakes.helper.links = [link('Ann')];
@@ -341,6 +386,8 @@ describe('HelperSessionScreen: the remote', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Apps and inputs' }));
     });
     expect(sent(fakes).at(-1)).toEqual(AppsCommand.instance.toBody());
+    // The quiet apps question still says "Sent" when it was answered.
+    expect(screen.getByText('Sent')).toBeTruthy();
     const rows = screen.getAllByRole('button', { name: /^(Netflix|YouTube)$/ });
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Netflix', 'YouTube']);
     await act(async () => {
@@ -415,6 +462,8 @@ describe('HelperSessionScreen: the remote', () => {
   it('ends the session and shows the start panel again, still connected', async () => {
     const fakes = await helperHub();
     await openRemote(fakes);
+    expect(screen.getByText('End the session')).toHaveStyle({ color: cssColor(0xfffca5a5) });
+    expect(screen.getByRole('button', { name: 'End the session' })).toHaveStyle({ borderColor: cssColor(0xff7f1d1d) });
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'End the session' }));
     });
