@@ -17,7 +17,7 @@ async function openAddPerson(fakes: FakeHub) {
 }
 
 const nameField = () => screen.getByLabelText('Your first name');
-const codeField = () => screen.getByLabelText('Their code');
+const codeField = () => screen.getByLabelText('Their code (8 letters and numbers)');
 
 async function connect() {
   await act(async () => {
@@ -29,6 +29,8 @@ describe('AddPersonScreen', () => {
   it('starts with the first name stored by an earlier claim or invitation', async () => {
     const fakes = await helperHub({ preferences: { personName: 'Peter' } });
     await openAddPerson(fakes);
+    expect(screen.getByRole('header', { name: 'Add a person' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
     expect(nameField().props.value).toBe('Peter');
     expect(codeField().props.value).toBe('');
   });
