@@ -65,6 +65,14 @@ async function openRemote(fakes: FakeHub, name = 'Ann', state = TvResult.success
   await settle();
 }
 
+/** The colour of the round dot that leads the status line `line`. */
+function dotBefore(line: string): unknown {
+  let row = screen.getByText(line).parent;
+  while (row && StyleSheet.flatten(row.props.style as ViewStyle | undefined)?.flexDirection !== 'row') row = row.parent;
+  const first = row?.children[0];
+  return typeof first === 'object' ? StyleSheet.flatten(first.props.style as ViewStyle)?.backgroundColor : undefined;
+}
+
 const sent = (fakes: FakeHub) => fakes.helper.send.mock.calls.map(([command]) => command.toBody());
 const helpButton = (name = 'Ann') => screen.getByRole('button', { name: `Help ${name} now` });
 
@@ -74,6 +82,12 @@ describe('HelperSessionScreen: the start panel', () => {
     await openSession(fakes);
     expect(fakes.helper.connect).toHaveBeenCalledWith(fakes.helper.links[0]);
     expect(screen.getByRole('header', { name: 'Ann' })).toBeTruthy();
+    // Grey: its three channels close together, unlike the green and the amber.
+    const channels = (String(dotBefore('Connecting…')).match(/^#(..)(..)(..)$/) ?? [])
+      .slice(1)
+      .map((c) => parseInt(c, 16));
+    expect(channels).toHaveLength(3);
+    expect(Math.max(...channels) - Math.min(...channels)).toBeLessThan(32);
     expect(helpButton().props.accessibilityState).toMatchObject({ disabled: true });
   });
 
@@ -84,12 +98,12 @@ describe('HelperSessionScreen: the start panel', () => {
       h.phase = 'idle';
       h.parentOnline = true;
     });
-    expect(screen.getByText("Ann's phone is open")).toBeTruthy();
+    expect(dotBefore("Ann's phone is open")).toBe(cssColor(0xff4ade80));
     expect(helpButton().props.accessibilityState).toMatchObject({ disabled: false });
     await update(fakes, (h) => {
       h.parentOnline = false;
     });
-    expect(screen.getByText("Ann's phone is not open")).toBeTruthy();
+    expect(dotBefore("Ann's phone is not open")).toBe(cssColor(0xfffbbf24));
     expect(
       screen.getByText('Ask Ann to open Wrenhollow. Help can only start while it is open on their phone.'),
     ).toBeTruthy();
