@@ -52,3 +52,38 @@ describe('say', () => {
     },
   );
 });
+
+function Queuer() {
+  const context = useSay();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Say, then queue"
+      onPress={() => {
+        context('Sent');
+        context.later('Could not open the link.');
+      }}
+    >
+      <Text>Say, then queue</Text>
+    </Pressable>
+  );
+}
+
+describe('say.later', () => {
+  it('leaves the message showing and shows the next one after it has gone', async () => {
+    await renderWithHub(<Queuer />);
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: 'Say, then queue' }));
+      expect(screen.getByText('Sent')).toBeTruthy();
+      expect(screen.queryByText('Could not open the link.')).toBeNull();
+      await act(async () => {
+        jest.advanceTimersByTime(SAY_MS + 1000);
+      });
+      expect(screen.queryByText('Sent')).toBeNull();
+      expect(screen.getByText('Could not open the link.')).toBeTruthy();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
