@@ -184,7 +184,8 @@ describe.each<[string, (accent: Color | number) => ReturnType<typeof parentTheme
   const theme = make(Color.fromRgb(0x1d4ed8));
   it.each(rows)('%s', (_row, read, expected) => {
     const value = read(theme);
-    if (typeof expected === 'object' && expected !== null) expect(value).toMatchObject(expected);
+    if (typeof expected === 'object' && expected !== null)
+      expect(value).toMatchObject(expected as Record<string, unknown>);
     else expect(value).toBe(expected);
   });
 
