@@ -16,6 +16,20 @@ describe('HelperHome', () => {
       screen.getByText('Ask them to open Wrenhollow on their phone, tap "Ask family for help" and read you the code.'),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add a person' })).toBeTruthy();
+    const texts = screen.getAllByText(/./).map((node) => node.props.children as unknown);
+    expect(texts.indexOf('Nobody yet')).toBeLessThan(texts.indexOf('Add a person'));
+  });
+
+  it('shows the announcement above the people, and the people above "Add a person"', async () => {
+    const fakes = await helperHub();
+    fakes.app.announcement = new Announcement('a1', 'Server work', 'Help may stop for ten minutes.', undefined);
+    fakes.helper.links = [link('Ann'), link('Bob')];
+    await renderWithHub(undefined, { hub: fakes });
+    await screen.findByText('Server work');
+    const texts = screen.getAllByText(/./).map((node) => node.props.children as unknown);
+    const places = ['Server work', 'Ann', 'Bob', 'Add a person'].map((text) => texts.indexOf(text));
+    expect(places[0]).toBeGreaterThanOrEqual(0);
+    expect(places).toEqual([...places].sort((a, b) => a - b));
   });
 
   it('lists one tile per person in stored order, "?" and "Family member" for a link without a name', async () => {
