@@ -12,7 +12,7 @@ describe('openLink', () => {
     async (address) => {
       const opener = ports();
       const say = sayer();
-      await expect(openLink(address, opener, say)).resolves.toBe(true);
+      await expect(openLink({ ports: opener, say }, address)).resolves.toBe(true);
       expect(opener.openUrl).toHaveBeenCalledWith(address);
       expect(say.later).not.toHaveBeenCalled();
     },
@@ -23,7 +23,7 @@ describe('openLink', () => {
     async (address) => {
       const opener = ports();
       const say = sayer();
-      await expect(openLink(address, opener, say)).resolves.toBe(false);
+      await expect(openLink({ ports: opener, say }, address)).resolves.toBe(false);
       expect(opener.openUrl).not.toHaveBeenCalled();
       expect(say.later).toHaveBeenCalledWith('Could not open the link.');
     },
@@ -34,13 +34,15 @@ describe('openLink', () => {
     ['fails', async () => Promise.reject(new Error('no browser'))],
   ])('counts an opener that %s as not opened', async (_case, answer) => {
     const say = sayer();
-    await expect(openLink('https://example.org/', ports(answer), say)).resolves.toBe(false);
+    await expect(openLink({ ports: ports(answer), say }, 'https://example.org/')).resolves.toBe(false);
     expect(say.later).toHaveBeenCalledWith(COULD_NOT_OPEN);
   });
 
   it('says nothing once the screen that asked is no longer shown', async () => {
     const say = sayer();
-    await expect(openLink('mailto:help@example.org', ports(), say, () => false)).resolves.toBe(false);
+    await expect(openLink({ ports: ports(), say, stillShown: () => false }, 'mailto:help@example.org')).resolves.toBe(
+      false,
+    );
     expect(say.later).not.toHaveBeenCalled();
   });
 });
