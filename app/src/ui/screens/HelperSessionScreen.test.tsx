@@ -169,7 +169,10 @@ describe('HelperSessionScreen: the start panel', () => {
     expect(screen.getByText('Show them a checklist')).toBeTruthy();
   });
 
-  it('changes nothing when the stop-helping dialog is cancelled', async () => {
+  it.each([
+    ['cancelled', 'Cancel'],
+    ['closed by a tap beside it', 'Close modal'],
+  ])('changes nothing when the stop-helping dialog is %s', async (_way, control) => {
     const fakes = await helperHub();
     await openSession(fakes);
     await act(async () => {
@@ -177,9 +180,17 @@ describe('HelperSessionScreen: the start panel', () => {
     });
     expect(screen.getByText('Stop helping Ann?')).toBeTruthy();
     expect(screen.getByText('You can pair again with a new code.')).toBeTruthy();
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    });
+    // The dialog leaves with the sheet's closing animation: run it out on a fake clock.
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: control }));
+      await act(async () => {
+        jest.advanceTimersByTime(2000);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.queryByText('Stop helping Ann?')).toBeNull();
     expect(fakes.helper.forget).not.toHaveBeenCalled();
     expect(screen.getByText('Connecting…')).toBeTruthy();
   });
