@@ -162,7 +162,11 @@ const SCREENS: readonly Shot[] = [
   { file: 'add-person', steps: [{ tap: 'Add a person' }, { type: 'Sam', into: 'Your first name' }] },
   {
     file: 'add-person-not-a-code',
-    steps: [{ type: 'hello', into: 'Their code' }, { tap: 'Connect' }, { see: /does not look like a code/ }],
+    steps: [
+      { type: 'hello', into: 'Their code (8 letters and numbers)' },
+      { tap: 'Connect' },
+      { see: /does not look like a code/ },
+    ],
   },
   {
     file: 'scan-no-camera',
@@ -170,7 +174,12 @@ const SCREENS: readonly Shot[] = [
   },
   {
     file: 'helper-home',
-    steps: [{ back: true }, { typeGrandmasCode: 'Their code' }, { tap: 'Connect' }, { see: 'Grandma' }],
+    steps: [
+      { back: true },
+      { typeGrandmasCode: 'Their code (8 letters and numbers)' },
+      { tap: 'Connect' },
+      { see: 'Grandma' },
+    ],
   },
   { file: 'help-start', steps: [{ tap: 'Grandma' }, { see: "Grandma's phone is open" }] },
   { file: 'help-start-note', steps: [{ type: 'The TV shows a blue screen', into: 'What is wrong? (optional)' }] },

@@ -82,4 +82,12 @@ export function useSay(): Say {
   return say;
 }
 
+/**
+ * Shows a short message at the bottom of the current screen, through the snack-bar host of
+ * `context` (a screen's `useSay()`): the message showing goes at once, the new one stays 4 s.
+ */
+export function say(context: (message: string) => void, message: string): void {
+  context(message);
+}
+
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -5,6 +5,7 @@ import { HelperMessage } from '../../services/helper-controller';
 import { configFrom, type FakeHub } from '../../../test/fake-hub';
 import { helperHub, settle } from '../../../test/helper-side';
 import { renderWithHub } from '../../../test/render-with-hub';
+import { cssColor } from '../theme/color';
 import { NO_NAME } from './AddPersonScreen';
 
 /** From the helper home, as a person gets there. */
@@ -16,7 +17,7 @@ async function openAddPerson(fakes: FakeHub) {
 }
 
 const nameField = () => screen.getByLabelText('Your first name');
-const codeField = () => screen.getByLabelText('Their code');
+const codeField = () => screen.getByLabelText('Their code (8 letters and numbers)');
 
 async function connect() {
   await act(async () => {
@@ -28,6 +29,8 @@ describe('AddPersonScreen', () => {
   it('starts with the first name stored by an earlier claim or invitation', async () => {
     const fakes = await helperHub({ preferences: { personName: 'Peter' } });
     await openAddPerson(fakes);
+    expect(screen.getByRole('header', { name: 'Add a person' })).toBeTruthy();
+    expect(screen.getAllByRole('button', { name: 'Back' })).toHaveLength(1);
     expect(nameField().props.value).toBe('Peter');
     expect(codeField().props.value).toBe('');
   });
@@ -84,7 +87,28 @@ describe('AddPersonScreen', () => {
     expect(fakes.helper.claim).toHaveBeenCalledTimes(2);
   });
 
-  it('shows the spinner while the claim runs and takes no second tap meanwhile', async () => {
+  it('asks for the name above the code, each with its hint and capitals', async () => {
+    const fakes = await helperHub();
+    await openAddPerson(fakes);
+    const texts = screen.getAllByText(/./).map((node) => node.props.children as unknown);
+    expect(texts.indexOf('Your first name')).toBeLessThan(texts.indexOf('Their code (8 letters and numbers)'));
+    expect(nameField().props).toMatchObject({ placeholder: 'Peter', autoCapitalize: 'words' });
+    expect(codeField().props).toMatchObject({ placeholder: 'K7M2-9QXA', autoCapitalize: 'characters' });
+  });
+
+  it('shows an error in light red under the code, and clears it as the next claim starts', async () => {
+    const fakes = await helperHub({ preferences: { personName: 'Sam' } });
+    fakes.helper.claim.mockResolvedValueOnce(HelperMessage.notACode);
+    await openAddPerson(fakes);
+    fireEvent.changeText(codeField(), 'ABCD');
+    await connect();
+    expect(screen.getByText(HelperMessage.notACode)).toHaveStyle({ color: cssColor(0xfffca5a5) });
+    fakes.helper.claim.mockImplementationOnce(() => new Promise(() => undefined));
+    await connect();
+    expect(screen.queryByText(HelperMessage.notACode)).toBeNull();
+  });
+
+  it('shows the spinner in place of "Connect" while the claim runs and takes no second tap meanwhile', async () => {
     const fakes = await helperHub({ preferences: { personName: 'Sam' } });
     let finish: (value: string | undefined) => void = () => undefined;
     fakes.helper.claim.mockImplementation(() => new Promise((resolve) => (finish = resolve)));
@@ -92,6 +116,8 @@ describe('AddPersonScreen', () => {
     fireEvent.changeText(codeField(), 'ABCDEFGH');
     await connect();
     expect(screen.getByLabelText('Working')).toBeTruthy();
+    expect(screen.queryByText('Connect')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Connect' }).props.accessibilityState).toMatchObject({ busy: true });
     await connect();
     expect(fakes.helper.claim).toHaveBeenCalledTimes(1);
     await act(async () => finish('That code did not work. Check it, or ask for a new one.'));

@@ -17,6 +17,7 @@ import { useStillShown } from '../still-shown';
 /** The longest first name a helper may give. */
 export const FIRST_NAME_MAX = 40;
 export const NO_NAME = 'Write your first name so they know who is helping.';
+export const CODE_LABEL = 'Their code (8 letters and numbers)';
 
 /**
  * The code as the helper types it, in capitals, so it reads like the one on the other phone.
@@ -82,12 +83,13 @@ export function AddPersonScreen() {
         autoComplete="given-name"
         maxLength={FIRST_NAME_MAX}
       />
-      <Text variant="titleMedium">Their code (8 letters and numbers)</Text>
+      <Text variant="titleMedium">{CODE_LABEL}</Text>
       <AppTextField
         value={code}
         onChangeText={(text) => setCode(codeAsTyped(text))}
         placeholder="K7M2-9QXA"
-        accessibilityLabel="Their code"
+        // Spoken as the words above it, so a voice command naming what is seen finds the field.
+        accessibilityLabel={CODE_LABEL}
         autoCapitalize="characters"
         autoCorrect={false}
         autoComplete="off"

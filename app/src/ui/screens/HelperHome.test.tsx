@@ -5,6 +5,7 @@ import { Announcement } from '../../core/announcement';
 import { configFrom } from '../../../test/fake-hub';
 import { helperHub, link } from '../../../test/helper-side';
 import { renderWithHub } from '../../../test/render-with-hub';
+import { PersonTile } from '../widgets/PersonTile';
 
 describe('HelperHome', () => {
   it('shows "Nobody yet" above "Add a person" when this phone helps nobody', async () => {
@@ -15,6 +16,20 @@ describe('HelperHome', () => {
       screen.getByText('Ask them to open Wrenhollow on their phone, tap "Ask family for help" and read you the code.'),
     ).toBeTruthy();
     expect(screen.getByRole('button', { name: 'Add a person' })).toBeTruthy();
+    const texts = screen.getAllByText(/./).map((node) => node.props.children as unknown);
+    expect(texts.indexOf('Nobody yet')).toBeLessThan(texts.indexOf('Add a person'));
+  });
+
+  it('shows the announcement above the people, and the people above "Add a person"', async () => {
+    const fakes = await helperHub();
+    fakes.app.announcement = new Announcement('a1', 'Server work', 'Help may stop for ten minutes.', undefined);
+    fakes.helper.links = [link('Ann'), link('Bob')];
+    await renderWithHub(undefined, { hub: fakes });
+    await screen.findByText('Server work');
+    const texts = screen.getAllByText(/./).map((node) => node.props.children as unknown);
+    const places = ['Server work', 'Ann', 'Bob', 'Add a person'].map((text) => texts.indexOf(text));
+    expect(places[0]).toBeGreaterThanOrEqual(0);
+    expect(places).toEqual([...places].sort((a, b) => a - b));
   });
 
   it('lists one tile per person in stored order, "?" and "Family member" for a link without a name', async () => {
@@ -58,6 +73,16 @@ describe('HelperHome', () => {
     expect(fakes.helper.connect).toHaveBeenCalledWith(fakes.helper.links[0]);
   });
 
+  it('opens the help session from a tile given only its link', async () => {
+    const fakes = await helperHub();
+    const ann = link('Ann');
+    fakes.helper.links = [ann];
+    await renderWithHub(<PersonTile link={ann} />, { hub: fakes });
+    fireEvent.press(await screen.findByRole('button', { name: 'Ann' }));
+    expect(await screen.findByText('Connecting…')).toBeTruthy();
+    expect(fakes.helper.connect).toHaveBeenCalledWith(ann);
+  });
+
   it.each([
     ['remoteHelp is off', { features: { remoteHelp: false } }],
     ['the relay is disabled', { relay: { enabled: false } }],
@@ -90,9 +115,11 @@ describe('HelperHome', () => {
     expect(screen.getByText(/The helper side is darker now\./)).toBeTruthy();
   });
 
-  it('opens the settings from the header', async () => {
-    const fakes = await helperHub();
+  it("heads the page with the configuration's app name and its line, and opens the settings from the header", async () => {
+    const fakes = await helperHub({ config: configFrom({ brand: { appName: 'Helpful TV' } }) });
     await renderWithHub(undefined, { hub: fakes });
+    expect(await screen.findByRole('header', { name: 'Helpful TV' })).toBeTruthy();
+    expect(screen.getByText('Help someone with their TV, from wherever you are.')).toBeTruthy();
     fireEvent.press(await screen.findByRole('button', { name: 'Settings' }));
     // The top bar of the pushed page, whatever the page itself shows.
     expect(await screen.findByRole('header', { name: 'Settings' })).toBeTruthy();

@@ -70,13 +70,7 @@ export function HelperHome() {
               </SmallText>
             </DarkPanel>
           ) : (
-            links.map((link) => (
-              <PersonTile
-                key={link.familyId}
-                link={link}
-                onPress={() => navigation.navigate('HelperSession', { familyId: link.familyId })}
-              />
-            ))
+            links.map((link) => <PersonTile key={link.familyId} link={link} />)
           )}
           <AppButton
             mode="filled"

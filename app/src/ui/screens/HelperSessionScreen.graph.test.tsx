@@ -60,7 +60,10 @@ describe('the helper’s screens over the real services, server and a Roku stand
     await press('Add a person');
     await settle();
     fireEvent.changeText(screen.getByLabelText('Your first name'), 'Sam');
-    fireEvent.changeText(screen.getByLabelText('Their code'), formatPairingCode(code).toLowerCase());
+    fireEvent.changeText(
+      screen.getByLabelText('Their code (8 letters and numbers)'),
+      formatPairingCode(code).toLowerCase(),
+    );
     await press('Connect');
     fireEvent.press(await screen.findByRole('button', { name: 'Grandma' }, WAIT));
     expect(sam.hub.appController.settings.personName).toBe('Sam');

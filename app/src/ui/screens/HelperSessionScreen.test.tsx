@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, jest } from '@jest/globals';
-import { act, cleanup, fireEvent, screen } from '@testing-library/react-native';
-import { Dimensions, StyleSheet } from 'react-native';
+import { act, cleanup, fireEvent, screen, within } from '@testing-library/react-native';
+import { Dimensions, StyleSheet, type ViewStyle } from 'react-native';
 import {
   AppsCommand,
   ChecklistCommand,
@@ -10,11 +10,13 @@ import {
   TextCommand,
   type RemoteCommand,
 } from '../../core/remote-command';
+import type { RemoteKey } from '../../core/remote-key';
 import { TvResult } from '../../core/tv-result';
 import { HelperMessage } from '../../services/helper-controller';
 import { configFrom, type FakeHub } from '../../../test/fake-hub';
 import { helperHub, link, settle } from '../../../test/helper-side';
 import { renderWithHub } from '../../../test/render-with-hub';
+import { cssColor } from '../theme/color';
 
 /** The helper home with one person, and their help session opened from the tile. */
 async function openSession(fakes: FakeHub, name = 'Ann') {
@@ -63,6 +65,14 @@ async function openRemote(fakes: FakeHub, name = 'Ann', state = TvResult.success
   await settle();
 }
 
+/** The colour of the round dot that leads the status line `line`. */
+function dotBefore(line: string): unknown {
+  let row = screen.getByText(line).parent;
+  while (row && StyleSheet.flatten(row.props.style as ViewStyle | undefined)?.flexDirection !== 'row') row = row.parent;
+  const first = row?.children[0];
+  return typeof first === 'object' ? StyleSheet.flatten(first.props.style as ViewStyle)?.backgroundColor : undefined;
+}
+
 const sent = (fakes: FakeHub) => fakes.helper.send.mock.calls.map(([command]) => command.toBody());
 const helpButton = (name = 'Ann') => screen.getByRole('button', { name: `Help ${name} now` });
 
@@ -72,6 +82,12 @@ describe('HelperSessionScreen: the start panel', () => {
     await openSession(fakes);
     expect(fakes.helper.connect).toHaveBeenCalledWith(fakes.helper.links[0]);
     expect(screen.getByRole('header', { name: 'Ann' })).toBeTruthy();
+    // Grey: its three channels close together, unlike the green and the amber.
+    const channels = (String(dotBefore('Connecting…')).match(/^#(..)(..)(..)$/) ?? [])
+      .slice(1)
+      .map((c) => parseInt(c, 16));
+    expect(channels).toHaveLength(3);
+    expect(Math.max(...channels) - Math.min(...channels)).toBeLessThan(32);
     expect(helpButton().props.accessibilityState).toMatchObject({ disabled: true });
   });
 
@@ -82,12 +98,12 @@ describe('HelperSessionScreen: the start panel', () => {
       h.phase = 'idle';
       h.parentOnline = true;
     });
-    expect(screen.getByText("Ann's phone is open")).toBeTruthy();
+    expect(dotBefore("Ann's phone is open")).toBe(cssColor(0xff4ade80));
     expect(helpButton().props.accessibilityState).toMatchObject({ disabled: false });
     await update(fakes, (h) => {
       h.parentOnline = false;
     });
-    expect(screen.getByText("Ann's phone is not open")).toBeTruthy();
+    expect(dotBefore("Ann's phone is not open")).toBe(cssColor(0xfffbbf24));
     expect(
       screen.getByText('Ask Ann to open Wrenhollow. Help can only start while it is open on their phone.'),
     ).toBeTruthy();
@@ -119,7 +135,7 @@ describe('HelperSessionScreen: the start panel', () => {
       h.phase = 'idle';
       h.message = 'Ann said not now.';
     });
-    expect(screen.getByText('Ann said not now.')).toBeTruthy();
+    expect(screen.getByText('Ann said not now.')).toHaveStyle({ color: cssColor(0xfffbbf24) });
     await update(fakes, (h) => {
       h.phase = 'waitingForAllow';
     });
@@ -153,7 +169,10 @@ describe('HelperSessionScreen: the start panel', () => {
     expect(screen.getByText('Show them a checklist')).toBeTruthy();
   });
 
-  it('changes nothing when the stop-helping dialog is cancelled', async () => {
+  it.each([
+    ['cancelled', 'Cancel'],
+    ['closed by a tap beside it', 'Close modal'],
+  ])('changes nothing when the stop-helping dialog is %s', async (_way, control) => {
     const fakes = await helperHub();
     await openSession(fakes);
     await act(async () => {
@@ -161,9 +180,17 @@ describe('HelperSessionScreen: the start panel', () => {
     });
     expect(screen.getByText('Stop helping Ann?')).toBeTruthy();
     expect(screen.getByText('You can pair again with a new code.')).toBeTruthy();
-    await act(async () => {
-      fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
-    });
+    // The dialog leaves with the sheet's closing animation: run it out on a fake clock.
+    jest.useFakeTimers();
+    try {
+      fireEvent.press(screen.getByRole('button', { name: control }));
+      await act(async () => {
+        jest.advanceTimersByTime(2000);
+      });
+    } finally {
+      jest.useRealTimers();
+    }
+    expect(screen.queryByText('Stop helping Ann?')).toBeNull();
     expect(fakes.helper.forget).not.toHaveBeenCalled();
     expect(screen.getByText('Connecting…')).toBeTruthy();
   });
@@ -258,6 +285,49 @@ describe('HelperSessionScreen: the remote', () => {
     expect(screen.getByText('Sent')).toBeTruthy();
   });
 
+  const TILES: readonly [string, string][] = [
+    ['Back on the TV', 'back'],
+    ['Home', 'home'],
+    ['Menu', 'menu'],
+    ['Vol -, volume down', 'volDown'],
+    ['Mute', 'mute'],
+    ['Vol +, volume up', 'volUp'],
+    ['Input', 'input'],
+    ['Power', 'power'],
+    ['Play', 'play'],
+    ['Pause', 'pause'],
+  ];
+
+  it('lays the key tiles out in the order of their rows, each with its label shown', async () => {
+    const fakes = await helperHub();
+    await openRemote(fakes);
+    const names = TILES.map(([name]) => name);
+    const tiles = screen.getAllByRole('button').filter((b) => names.includes(b.props.accessibilityLabel as string));
+    expect(tiles.map((tile) => tile.props.accessibilityLabel)).toEqual(names);
+    for (const label of ['Back', 'Vol -', 'Vol +']) expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  it.each(TILES)('sends the tile "%s" as the key %s', async (name, key) => {
+    const fakes = await helperHub();
+    await openRemote(fakes);
+    await act(async () => {
+      fireEvent.press(screen.getByRole('button', { name }));
+    });
+    expect(sent(fakes).at(-1)).toEqual(new KeyCommand(key as RemoteKey).toBody());
+  });
+
+  it('draws the pad 270 across', async () => {
+    const fakes = await helperHub();
+    await openRemote(fakes);
+    // The round pad is the nearest box around all four arrows that has a size of its own.
+    const up = screen.getByRole('button', { name: 'up' });
+    const sized = (node: typeof up) =>
+      StyleSheet.flatten(node.props.style as ViewStyle | undefined)?.width !== undefined;
+    let box = up.parent;
+    while (box && (!sized(box) || within(box).queryByRole('button', { name: 'down' }) === null)) box = box.parent;
+    expect(StyleSheet.flatten(box?.props.style as ViewStyle)).toMatchObject({ width: 270, height: 270 });
+  });
+
   it('gives the selection click for each key tile', async () => {
     const fakes = await helperHub();
     fakes.helper.links = [link('Ann')];
@@ -341,6 +411,8 @@ describe('HelperSessionScreen: the remote', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Apps and inputs' }));
     });
     expect(sent(fakes).at(-1)).toEqual(AppsCommand.instance.toBody());
+    // The quiet apps question still says "Sent" when it was answered.
+    expect(screen.getByText('Sent')).toBeTruthy();
     const rows = screen.getAllByRole('button', { name: /^(Netflix|YouTube)$/ });
     expect(rows.map((r) => r.props.accessibilityLabel)).toEqual(['Netflix', 'YouTube']);
     await act(async () => {
@@ -415,6 +487,8 @@ describe('HelperSessionScreen: the remote', () => {
   it('ends the session and shows the start panel again, still connected', async () => {
     const fakes = await helperHub();
     await openRemote(fakes);
+    expect(screen.getByText('End the session')).toHaveStyle({ color: cssColor(0xfffca5a5) });
+    expect(screen.getByRole('button', { name: 'End the session' })).toHaveStyle({ borderColor: cssColor(0xff7f1d1d) });
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'End the session' }));
     });

@@ -13,6 +13,10 @@ import { Remote } from './helper-session/Remote';
 import { Start } from './helper-session/Start';
 import { SmallText } from '../widgets/SmallText';
 
+// The start panel and the remote are this screen's two bodies; they are reached through it too.
+export { Remote, type RemoteProps } from './helper-session/Remote';
+export { Start, type StartProps } from './helper-session/Start';
+
 /**
  * The screen that holds the relay connection, so that a screen closing after another opened
  * (a quick back and tap on the next person) does not cut the newer one's connection.

@@ -94,7 +94,7 @@ describe('ScanScreen', () => {
     expect(await screen.findByText('That code did not work. Check it, or ask for a new one.')).toBeTruthy();
     expect(fakes.helper.claim).toHaveBeenCalledTimes(1);
     expect(fakes.helper.claim).toHaveBeenCalledWith(LINK, 'Sam');
-    expect(screen.getByLabelText('Their code').props.value).toBe(LINK);
+    expect(screen.getByLabelText('Their code (8 letters and numbers)').props.value).toBe(LINK);
   });
 
   it('hands back unrelated text all the same; the claim judges it', async () => {
@@ -112,7 +112,7 @@ describe('ScanScreen', () => {
     fireEvent.press(await screen.findByRole('button', { name: 'Add a person' }));
     await screen.findByText('Your first name');
     await settle();
-    fireEvent.changeText(screen.getByLabelText('Their code'), 'ABCD');
+    fireEvent.changeText(screen.getByLabelText('Their code (8 letters and numbers)'), 'ABCD');
     await act(async () => {
       fireEvent.press(screen.getByRole('button', { name: 'Scan their QR code' }));
     });
@@ -121,7 +121,7 @@ describe('ScanScreen', () => {
       fireEvent.press(screen.getByRole('button', { name: 'Back' }));
     });
     await screen.findByText('Your first name');
-    expect(screen.getByLabelText('Their code').props.value).toBe('ABCD');
+    expect(screen.getByLabelText('Their code (8 letters and numbers)').props.value).toBe('ABCD');
     expect(fakes.helper.claim).not.toHaveBeenCalled();
   });
 

@@ -136,12 +136,14 @@ describe('SettingsScreen', () => {
   });
 
   it.each([
-    ['parent', 'I help someone else', 'helper'],
-    ['helper', 'This is my TV', 'parent'],
-  ] as [AppMode, string, AppMode][])(
-    'on the %s side "%s" switches to %s and lands on that home',
-    async (mode, row, other) => {
+    ['parent', 'I help someone else', 'Switch to the helper side', 'helper'],
+    ['helper', 'This is my TV', 'Switch to the TV side', 'parent'],
+  ] as [AppMode, string, string, AppMode][])(
+    'on the %s side "%s" ("%s") switches to %s and lands on that home',
+    async (mode, row, subtitle, other) => {
       const { fakes } = await openSettings(mode);
+      expect(screen.getByText(subtitle)).toBeTruthy();
+      expect(screen.getByRole('button', { name: row }).props.accessibilityHint).toBe(subtitle);
       await act(async () => fireEvent.press(screen.getByRole('button', { name: row })));
       expect(fakes.settings.mode).toBe(other);
       await waitFor(() => expect(screen.queryByRole('header', { name: 'Settings' })).toBeNull());
@@ -192,6 +194,23 @@ describe('SettingsScreen', () => {
 });
 
 describe('SupportedTvsScreen', () => {
+  it.each([
+    ['Roku', 'Roku TVs and players. "Control by mobile apps" must be on (Settings, System, Advanced system settings).'],
+    ['Samsung', 'Tizen TVs (about 2016 and newer). The TV asks you to allow this phone the first time.'],
+    ['LG', 'webOS TVs. "LG Connect Apps" must be on; the TV asks to pair the first time.'],
+    ['Android TV and Google TV', 'Found, but not supported yet in this version.'],
+  ])('names %s with its note, after the words on how the app talks to TVs', async (name, note) => {
+    const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'helper' } });
+    await renderWithHub(undefined, { hub: fakes, route: 'SupportedTvs' });
+    const texts = screen.getAllByText(/./).map((node) => node.props.children as unknown);
+    const intro = texts.indexOf(
+      'The app talks to TVs on your home Wi-Fi with the control methods the makers publish. It depends on your model and its settings.',
+    );
+    expect(intro).toBeGreaterThanOrEqual(0);
+    expect(texts.indexOf(name)).toBeGreaterThan(intro);
+    expect(texts.indexOf(note)).toBe(texts.indexOf(name) + 1);
+  });
+
   it('lists the four makes, and the operator text only when there is one', async () => {
     const fakes = await fakeHub({ preferences: { onboardingDone: true, mode: 'parent' } });
     await renderWithHub(undefined, { hub: fakes, route: 'SupportedTvs' });

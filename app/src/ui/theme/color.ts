@@ -1,6 +1,14 @@
 /** Colours here are 32-bit ARGB numbers, as the theme tables give them. */
 export type Argb = number;
 
+/**
+ * A theme's accent as one ARGB number: the configuration hands a parsed `Color`, a caller
+ * may give the number itself. Only its colour counts; a theme is always opaque.
+ */
+export function accentArgb(accent: { readonly argb: number } | Argb): Argb {
+  return ((typeof accent === 'number' ? accent : accent.argb) | 0xff000000) >>> 0;
+}
+
 /** "#rrggbb" for an opaque colour, "rgba(...)" when alpha is not full. */
 export function cssColor(argb: Argb): string {
   const a = (argb >>> 24) & 0xff;

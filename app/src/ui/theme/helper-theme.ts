@@ -1,5 +1,5 @@
 import type { Color } from '../../core/parse-color';
-import { cssColor, fromHsl, toHsl, type Argb, type Hsl } from './color';
+import { accentArgb, cssColor, fromHsl, toHsl, type Argb, type Hsl } from './color';
 import { buildTheme } from './build-theme';
 import type { TextSpec, WrenTheme } from './wren-theme';
 
@@ -41,8 +41,8 @@ const bricolage = (size: number, lineHeight?: number): TextSpec => ({
 });
 
 /** The helper side: dark and compact, built on the adjusted accent. */
-export function helperTheme(accent: Color): WrenTheme {
-  const primary = adjustHelperAccent(accent.argb);
+export function helperTheme(accent: Color | Argb): WrenTheme {
+  const primary = adjustHelperAccent(accentArgb(accent));
   return buildTheme(
     {
       side: 'helper',

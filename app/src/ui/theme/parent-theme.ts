@@ -1,5 +1,5 @@
 import type { Color } from '../../core/parse-color';
-import { contrastRatio, cssColor, fromHsl, toHsl, withOpacity, type Argb } from './color';
+import { accentArgb, contrastRatio, cssColor, fromHsl, toHsl, withOpacity, type Argb } from './color';
 import { buildTheme } from './build-theme';
 import { displayStyle } from './display-style';
 import type { TextSpec, WrenTheme } from './wren-theme';
@@ -53,8 +53,8 @@ export function readableParentAccent(accent: Argb): Argb {
 }
 
 /** The parent side: light, warm and very large, built on the configured accent. */
-export function parentTheme(accent: Color): WrenTheme {
-  const primary = readableParentAccent(accent.argb);
+export function parentTheme(accent: Color | Argb): WrenTheme {
+  const primary = readableParentAccent(accentArgb(accent));
   return buildTheme(
     {
       side: 'parent',

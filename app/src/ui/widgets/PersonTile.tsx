@@ -1,6 +1,7 @@
 import { Pressable, StyleSheet, View } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { FamilyLink } from '../../services/family-link';
+import { navigationRef } from '../navigation';
 import { cssColor } from '../theme/color';
 import { fontScale } from '../theme/font-scale';
 import { textStyle } from '../theme/text-style';
@@ -26,8 +27,16 @@ export function tileName(name: string): string {
   return name === '' ? 'Family member' : name;
 }
 
-/** One person this phone helps, on the helper home; tapping it opens their help session. */
-export function PersonTile({ link, onPress }: { readonly link: FamilyLink; readonly onPress: () => void }) {
+/** Opens the help session for `link` as a full page, through the app's one navigator. */
+function openSession(link: FamilyLink): void {
+  if (navigationRef.isReady()) navigationRef.navigate('HelperSession', { familyId: link.familyId });
+}
+
+/**
+ * One person this phone helps, on the helper home; tapping it opens their help session
+ * (or does what `onPress` says instead).
+ */
+export function PersonTile({ link, onPress }: { readonly link: FamilyLink; readonly onPress?: () => void }) {
   const theme = useWrenTheme();
   const scaled = useScaled();
   const name = tileName(link.name);
@@ -44,7 +53,7 @@ export function PersonTile({ link, onPress }: { readonly link: FamilyLink; reado
       // The whole name, also where a very large text size cuts it on the tile.
       accessibilityLabel={name}
       accessibilityHint="Opens the help session"
-      onPress={onPress}
+      onPress={onPress ?? (() => openSession(link))}
       onLayout={(event) => fit.room(event.nativeEvent.layout.width - 2 * (TILE_PADDING + 1))}
       style={({ pressed }) => [
         styles.tile,

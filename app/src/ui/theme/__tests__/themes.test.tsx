@@ -84,6 +84,124 @@ describe('helperTheme', () => {
   });
 });
 
+/** A role, button or field of a side's table, read off the theme the screens draw with. */
+type Row = readonly [string, (theme: ReturnType<typeof parentTheme>) => unknown, unknown];
+
+describe.each<[string, (accent: Color | number) => ReturnType<typeof parentTheme>, readonly Row[]]>([
+  [
+    'parentTheme',
+    parentTheme,
+    [
+      ['the app bar', (t) => t.wren.appBar, { background: 0xfffff7ed, foreground: 0xff2b1b12 }],
+      ['the app bar title', (t) => t.wren.appBar.title, { family: 'Outfit', size: 24, weight: 700, color: 0xff2b1b12 }],
+      ['the divider', (t) => t.wren.divider, 0xffe7d5c3],
+      ['the screen background', (t) => t.wren.background, 0xfffff7ed],
+      ['title large', (t) => t.wren.type.titleLarge, { family: 'Outfit', size: 26, weight: 700, color: 0xff2b1b12 }],
+      ['title medium', (t) => t.wren.type.titleMedium, { family: 'Outfit', size: 22, weight: 700, color: 0xff2b1b12 }],
+      ['body large', (t) => t.wren.type.bodyLarge, { family: 'Outfit', size: 22, lineHeight: 1.4, color: 0xff2b1b12 }],
+      [
+        'body medium',
+        (t) => t.wren.type.bodyMedium,
+        { family: 'Outfit', size: 20, lineHeight: 1.4, color: 0xff2b1b12 },
+      ],
+      ['body small', (t) => t.wren.type.bodySmall, { family: 'Outfit', size: 17, color: 0xff5b4636 }],
+      ['label large', (t) => t.wren.type.labelLarge, { family: 'Outfit', size: 22, weight: 700, color: 0xff2b1b12 }],
+      ['display medium', (t) => t.wren.type.displayMedium, { family: 'Fraunces', size: 38, weight: 700 }],
+      ['headline medium', (t) => t.wren.type.headlineMedium, { family: 'Fraunces', size: 30, weight: 700 }],
+      [
+        'filled buttons',
+        (t) => t.wren.buttons.filled,
+        { minHeight: 72, radius: 22, label: { family: 'Outfit', size: 24, weight: 700 } },
+      ],
+      [
+        'outlined buttons',
+        (t) => t.wren.buttons.outlined,
+        {
+          minHeight: 64,
+          radius: 22,
+          outline: 0xff2b1b12,
+          outlineWidth: 2,
+          label: { family: 'Outfit', size: 22, weight: 700, color: 0xff2b1b12 },
+        },
+      ],
+      [
+        'text buttons',
+        (t) => t.wren.buttons.text,
+        { minHeight: 56, minWidth: 64, label: { family: 'Outfit', size: 20, weight: 700, color: 0xff1d4ed8 } },
+      ],
+      [
+        'text fields',
+        (t) => t.wren.textField,
+        {
+          fill: 0xffffffff,
+          outline: 0xff2b1b12,
+          outlineWidth: 1.5,
+          radius: 16,
+          paddingHorizontal: 18,
+          paddingVertical: 20,
+          label: { size: 20, color: 0xff5b4636 },
+        },
+      ],
+      ['the design generation', (t) => ({ version: t.version, isV3: t.isV3 }), { version: 3, isV3: true }],
+    ],
+  ],
+  [
+    'helperTheme',
+    helperTheme,
+    [
+      ['the accent', (t) => t.colors.primary, cssColor(adjustHelperAccent(0xff1d4ed8))],
+      ['the app bar', (t) => t.wren.appBar, { background: 0xff14110f, foreground: 0xfff5ede6 }],
+      ['the divider', (t) => t.wren.divider, 0xff3a322d],
+      ['the screen background', (t) => t.wren.background, 0xff14110f],
+      ['body text', (t) => t.wren.type.bodyMedium, { family: 'Outfit', color: 0xfff5ede6 }],
+      ['body small', (t) => t.wren.type.bodySmall, { family: 'Outfit', color: 0xffb7a99d }],
+      [
+        'display medium',
+        (t) => t.wren.type.displayMedium,
+        { family: 'Bricolage', size: 34, weight: 700, lineHeight: 1.1, color: 0xfff5ede6 },
+      ],
+      [
+        'headline medium',
+        (t) => t.wren.type.headlineMedium,
+        { family: 'Bricolage', size: 26, weight: 700, color: 0xfff5ede6 },
+      ],
+      ['title large', (t) => t.wren.type.titleLarge, { family: 'Bricolage', size: 20, weight: 700, color: 0xfff5ede6 }],
+      [
+        'filled buttons',
+        (t) => t.wren.buttons.filled,
+        { minHeight: 54, radius: 18, label: { family: 'Bricolage', size: 17, weight: 700 } },
+      ],
+      [
+        'outlined buttons',
+        (t) => t.wren.buttons.outlined,
+        { minHeight: 50, radius: 18, outline: 0xff3a322d, outlineWidth: 1, label: { color: 0xfff5ede6 } },
+      ],
+      ['text fields', (t) => t.wren.textField, { fill: 0xff211c19, radius: 14, outlineWidth: 0 }],
+      ['the design generation', (t) => ({ version: t.version, isV3: t.isV3 }), { version: 3, isV3: true }],
+    ],
+  ],
+])('%s, row by row', (_name, make, rows) => {
+  const theme = make(Color.fromRgb(0x1d4ed8));
+  it.each(rows)('%s', (_row, read, expected) => {
+    const value = read(theme);
+    if (typeof expected === 'object' && expected !== null)
+      expect(value).toMatchObject(expected as Record<string, unknown>);
+    else expect(value).toBe(expected);
+  });
+
+  it('takes the accent as a 32-bit ARGB number as well as a colour', () => {
+    const byNumber = make(0xff1d4ed8);
+    expect(byNumber.colors).toEqual(theme.colors);
+    expect(byNumber.wren).toEqual(theme.wren);
+  });
+});
+
+describe('displayStyle', () => {
+  it.each([38, 30, 12])('is Fraunces at %i, bold on its weight axis, in the ink with line height 1.15', (size) => {
+    expect(displayStyle(size)).toEqual({ family: 'Fraunces', weight: 700, size, lineHeight: 1.15, color: 0xff2b1b12 });
+  });
+});
+
 describe('the theme in a browser at twice the text size', () => {
   it.each(['parent', 'helper'] as const)(
     'the %s side grows every role, the ones Paper draws by itself (a dialog title) too',
