@@ -32,6 +32,25 @@ function pending<T>() {
 }
 
 describe('FindTvScreen', () => {
+  it('reads, under its top bar "Find my TV", the intro, the heading and the hint above the field and "Connect"', async () => {
+    await openFindTv();
+    expect(screen.getByRole('header', { name: 'Find my TV' })).toBeTruthy();
+    const order = [
+      screen.getByText(FindTvText.intro),
+      screen.getByLabelText('Searching for TVs'),
+      screen.getByRole('button', { name: 'Search again' }),
+      screen.getByRole('header', { name: 'Type the address' }),
+      screen.getByText("Find it in the TV's network settings, like 192.168.1.20."),
+      screen.getByLabelText('TV address'),
+      screen.getByRole('button', { name: 'Connect' }),
+    ];
+    const all = screen.root.findAll(() => true);
+    const at = order.map((node) => all.indexOf(node));
+    expect(at).not.toContain(-1);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled();
+  });
+
   it('searches at once and says "No TV found" only after the search ended with nothing', async () => {
     const fakes = await openFindTv();
     expect(fakes.scanner.scan).toHaveBeenCalledTimes(1);
@@ -99,6 +118,8 @@ describe('FindTvScreen', () => {
     expect(screen.getByRole('button', { name: `${tv.name}, ${tv.brand.label}` })).toBeDisabled();
     expect(screen.getByRole('button', { name: `${other.name}, ${other.brand.label}` })).toBeDisabled();
     expect(screen.getByLabelText('Connecting')).toBeTruthy();
+    // A typed address can still be tried meanwhile.
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled();
     await act(async () => answer.resolve(TvResult.success()));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
     expect(screen.getByText(`Connected. ${tv.brand.label}`)).toBeTruthy();

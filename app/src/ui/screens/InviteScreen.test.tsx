@@ -119,6 +119,50 @@ describe('a helper at large text', () => {
 });
 
 describe('InviteScreen', () => {
+  it('reads, under its top bar "Family help", the intro, the name field, "Make a code" and the helpers heading', async () => {
+    await openInvite();
+    expect(screen.getByRole('header', { name: 'Family help' })).toBeTruthy();
+    const order = [
+      screen.getByText(InviteText.intro),
+      screen.getByLabelText('Your first name'),
+      screen.getByRole('button', { name: 'Make a code' }),
+      screen.getByRole('header', { name: 'Who can help you' }),
+      screen.getByText(InviteText.nobody),
+      screen.getByText(InviteText.keepOpen),
+    ];
+    const all = screen.root.findAll(() => true);
+    const at = order.map((node) => all.indexOf(node));
+    expect(at).not.toContain(-1);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+  });
+
+  it('fills the name field with the stored first name', async () => {
+    await openInvite({ setUp: (f) => void f.settings.setPersonName('Rose') });
+    expect(screen.getByLabelText('Your first name').props.value).toBe('Rose');
+  });
+
+  it('reads "Nobody yet." until the helpers arrive from the server, then lists them in its order', async () => {
+    let answer: (list: readonly { id: string; name: string }[]) => void = () => {};
+    await openInvite({
+      setUp: (f) => {
+        f.parent.parentLink = LINK;
+        f.parent.helpers.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+      },
+    });
+    expect(screen.getByText(InviteText.nobody)).toBeTruthy();
+    await act(async () =>
+      answer([
+        { id: 'h2', name: 'Sam' },
+        { id: 'h1', name: 'Ann' },
+      ]),
+    );
+    expect(screen.queryByText(InviteText.nobody)).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Remove / }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'Remove Sam',
+      'Remove Ann',
+    ]);
+  });
+
   it.each(['', '   '])('asks for a first name before the first code when the name is "%s"', async (typed) => {
     const fakes = await openInvite();
     const field = screen.getByLabelText('Your first name');
