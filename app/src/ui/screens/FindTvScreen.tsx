@@ -194,7 +194,9 @@ export function TvTile({
 
 const styles = StyleSheet.create({
   progress: { height: 6, borderRadius: 3 },
+  // Across the column whatever the column's own alignment: a target never narrower than the screen allows.
   tile: {
+    alignSelf: 'stretch',
     flexDirection: 'row',
     alignItems: 'center',
     gap: 14,
