@@ -136,6 +136,22 @@ describe('InviteScreen', () => {
     expect(at).toEqual([...at].sort((a, b) => a - b));
   });
 
+  it('shows a white spinner in place of "Make a code" while busy, and takes no second tap', async () => {
+    const fakes = await openInvite();
+    let answer: (result: PairingResult) => void = () => {};
+    fakes.parent.invite.mockImplementationOnce(() => new Promise<PairingResult>((resolve) => (answer = resolve)));
+    fireEvent.changeText(screen.getByLabelText('Your first name'), 'Rose');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a code' })));
+    expect(screen.getByLabelText('Working').props.color).toBe('#ffffff');
+    expect(screen.queryByText('Make a code')).toBeNull();
+    const button = screen.getByRole('button', { name: 'Make a code' });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(fakes.parent.invite).toHaveBeenCalledTimes(1);
+    await act(async () => answer(result()));
+    expect(screen.getByText('ABCD-2345')).toBeTruthy();
+  });
+
   it('fills the name field with the stored first name', async () => {
     await openInvite({ setUp: (f) => void f.settings.setPersonName('Rose') });
     expect(screen.getByLabelText('Your first name').props.value).toBe('Rose');
