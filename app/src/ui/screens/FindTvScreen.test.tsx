@@ -49,6 +49,10 @@ describe('FindTvScreen', () => {
     expect(at).not.toContain(-1);
     expect(at).toEqual([...at].sort((a, b) => a - b));
     expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled();
+    const field = screen.getByLabelText('TV address');
+    expect(field.props).toMatchObject({ keyboardType: 'numeric', value: '' });
+    expect(field.props.multiline).toBeFalsy();
+    expect(StyleSheet.flatten(field.props.style).fontSize).toBe(24);
   });
 
   it('searches at once and says "No TV found" only after the search ended with nothing', async () => {

@@ -184,6 +184,9 @@ describe('InviteScreen', () => {
     const field = screen.getByLabelText('Your first name');
     expect(field.props.value).toBe('');
     expect(field.props.maxLength).toBe(40);
+    expect(field.props.autoCapitalize).toBe('words');
+    expect(field.props.multiline).toBeFalsy();
+    expect(StyleSheet.flatten(field.props.style).fontSize).toBe(24);
     fireEvent.changeText(field, typed);
     fireEvent.press(screen.getByRole('button', { name: 'Make a code' }));
     expect(await screen.findByText(InviteText.nameNeeded)).toBeTruthy();

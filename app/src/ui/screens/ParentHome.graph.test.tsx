@@ -54,6 +54,18 @@ describe('ParentHome over the real service graph', () => {
     expect(hub.tvBridge.connected).toBe(false);
   });
 
+  it('redraws from the settings alone: a television stored while the home shows appears at once', async () => {
+    const { hub } = await parentPhone(await newFolder());
+    await renderWithHub(undefined, { hub });
+    expect(await screen.findByText('No TV yet')).toBeTruthy();
+    await act(async () => {
+      await hub.appController.settings.setTv(LIVING_ROOM);
+    });
+    expect(screen.getByText('Living Room')).toBeTruthy();
+    expect(screen.getByText('Roku. Tap the remote to connect.')).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'TV remote' })).toBeEnabled();
+  });
+
   it('without a server address offers "Ask family for help" disabled, "Not available in this build"', async () => {
     const { hub } = await parentPhone(await newFolder());
     await renderWithHub(undefined, { hub });
