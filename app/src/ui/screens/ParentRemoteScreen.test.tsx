@@ -161,6 +161,16 @@ describe('ParentRemoteScreen', () => {
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
     ).toEqual(['Left', 'OK', 'Right']);
+    // A small space above the arrows and above Back and Home groups the keys; none elsewhere.
+    const spaceAbove = (label: string) => Number(StyleSheet.flatten(rowOf(label).props.style).marginTop ?? 0);
+    expect(['Louder', 'Mute', 'Up', 'Left', 'Down', 'Back'].map((label) => spaceAbove(label) > 0)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 
   // Column widths of a 390 and a 320 wide phone, at 100 %, 200 % and the largest system text.
