@@ -157,6 +157,22 @@ describe('InviteScreen', () => {
     expect(screen.getByLabelText('Your first name').props.value).toBe('Rose');
   });
 
+  it.each([
+    { case: 'an empty list', helpers: async () => [] },
+    { case: 'a failure', helpers: async () => Promise.reject(new Error('offline')) },
+  ])('reads "Nobody yet." when loading the helpers gives $case', async ({ helpers }) => {
+    const fakes = await openInvite({
+      setUp: (f) => {
+        f.parent.parentLink = LINK;
+        f.parent.helpers.mockImplementation(helpers);
+      },
+    });
+    await act(async () => {});
+    expect(fakes.parent.helpers).toHaveBeenCalled();
+    expect(screen.getByText(InviteText.nobody)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Remove / })).toBeNull();
+  });
+
   it('reads "Nobody yet." until the helpers arrive from the server, then lists them in its order', async () => {
     let answer: (list: readonly { id: string; name: string }[]) => void = () => {};
     await openInvite({
