@@ -1,7 +1,7 @@
 /*
  * The parent's home over the app's real start-up on the Node platform, with no server address
- * in the build. Nothing here reaches a television: the remembered Roku is never connected, and
- * the Android TV's driver never contacts its set.
+ * in the build. Only a Roku stand-in on a loopback address of its own is ever reached: the
+ * remembered Roku is never connected, and the Android TV's driver never contacts its set.
  */
 import { afterEach, describe, expect, it } from '@jest/globals';
 import { act, screen } from '@testing-library/react-native';
@@ -9,6 +9,8 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startNodePhone, type NodePhone } from '../../../../tools/node-phone';
+import { onFreeLoopbackHost } from '../../../../tvsim/src/common/loopback';
+import { RokuStandIn } from '../../../../tvsim/src/roku/roku-stand-in';
 import { TvBrand } from '../../core/tv-brand';
 import { TvDevice } from '../../core/tv-device';
 import { renderWithHub } from '../../../test/render-with-hub';
@@ -18,14 +20,17 @@ const DEN = new TvDevice(TvBrand.androidTv, '192.168.1.50', 'Den');
 
 const phones: NodePhone[] = [];
 const folders: string[] = [];
+let tv: RokuStandIn | undefined;
 afterEach(async () => {
   await Promise.all(phones.splice(0).map((phone) => phone.close()));
+  await tv?.stop();
+  tv = undefined;
   await Promise.all(folders.splice(0).map((folder) => rm(folder, { recursive: true, force: true })));
 });
 
 /** A parent phone of a build without a server, over this data folder. */
-async function parentPhone(dataFolder: string): Promise<NodePhone> {
-  const phone = await startNodePhone({ serverBase: '', dataFolder });
+async function parentPhone(dataFolder: string, tvHosts?: Record<string, string>): Promise<NodePhone> {
+  const phone = await startNodePhone({ serverBase: '', dataFolder, ...(tvHosts ? { tvHosts } : {}) });
   phones.push(phone);
   await phone.hub.appController.settings.setMode('parent');
   await phone.hub.appController.settings.setOnboardingDone();
@@ -64,6 +69,32 @@ describe('ParentHome over the real service graph', () => {
     expect(screen.getByText('Living Room')).toBeTruthy();
     expect(screen.getByText('Roku. Tap the remote to connect.')).toBeTruthy();
     expect(screen.getByRole('button', { name: 'TV remote' })).toBeEnabled();
+  });
+
+  it('keeps a failed connection’s message in the card until the next attempt connects', async () => {
+    tv = await onFreeLoopbackHost(async (host) => {
+      const standIn = new RokuStandIn({ host });
+      await standIn.start();
+      return standIn;
+    });
+    // Switched while running: the port stays bound and resets each connection.
+    tv.faults.port = 'closed';
+    const { hub } = await parentPhone(await newFolder(), { [LIVING_ROOM.host]: tv.host });
+    await renderWithHub(undefined, { hub });
+    await act(async () => {
+      expect((await hub.tvBridge.use(LIVING_ROOM)).ok).toBe(false);
+    });
+    const failure = hub.tvBridge.status;
+    expect(failure).not.toBe('');
+    expect(screen.getByText(failure)).toBeTruthy();
+    expect(screen.queryByText('Roku. Tap the remote to connect.')).toBeNull();
+
+    tv.faults.port = 'open';
+    await act(async () => {
+      expect((await hub.tvBridge.use(LIVING_ROOM)).ok).toBe(true);
+    });
+    expect(screen.getByText('Connected. Roku')).toBeTruthy();
+    expect(screen.queryByText(failure)).toBeNull();
   });
 
   it('without a server address offers "Ask family for help" disabled, "Not available in this build"', async () => {
