@@ -1,5 +1,5 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 import { TvBrand } from '../../core/tv-brand';
 import { TvDevice } from '../../core/tv-device';
@@ -9,6 +9,7 @@ import { fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
 import { navigationRef } from '../navigation';
 import { cssColor } from '../theme/color';
+import { Icon } from '../widgets/Icon';
 import { FindTvText } from './FindTvScreen';
 
 const ROKU = new TvDevice(TvBrand.roku, '192.168.1.20', 'Living Room');
@@ -86,6 +87,27 @@ describe('FindTvScreen', () => {
     await act(async () => fakes.scanner.scans[0]?.push(LG));
     expect(screen.queryByText('Kitchen')).toBeNull();
   });
+
+  it.each([
+    { tv: ROKU, line: 'Roku', icon: 0xff2b1b12 },
+    {
+      tv: ANDROID,
+      line: 'Android TV / Google TV: Android TV and Google TV are not supported yet in this version.',
+      icon: 0xff5b4636,
+    },
+  ])(
+    'draws $tv.name as a white tile with a dark border, its name, "$line" and its television icon',
+    async ({ tv, line, icon }) => {
+      const fakes = await openFindTv();
+      await act(async () => fakes.scanner.scans[0]?.push(tv));
+      const tile = screen.getByRole('button', { name: `${tv.name}, ${line}` });
+      expect(tile).toHaveStyle({ backgroundColor: '#ffffff', borderWidth: 2, borderColor: cssColor(0xff2b1b12) });
+      expect(within(tile).getByText(tv.name)).toBeTruthy();
+      expect(within(tile).getByText(line)).toBeTruthy();
+      // Dark for a set that works, muted for one that does not: the words say it as well.
+      expect(within(tile).UNSAFE_getByType(Icon).props).toMatchObject({ name: 'television', color: cssColor(icon) });
+    },
+  );
 
   it('lists an Android TV with the "not supported yet" line and does nothing on a tap', async () => {
     const fakes = await openFindTv();

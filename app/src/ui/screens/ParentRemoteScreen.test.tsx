@@ -72,6 +72,10 @@ describe('ParentRemoteScreen', () => {
       fireEvent.press(key(label));
       expect(ports.mediumImpact).toHaveBeenCalledTimes(1);
       expect(fakes.parent.press).toHaveBeenCalledWith(wire);
+      // The haptic comes at once, before the command sets off.
+      expect(ports.mediumImpact.mock.invocationCallOrder[0]).toBeLessThan(
+        fakes.parent.press.mock.invocationCallOrder[0]!,
+      );
     },
   );
 

@@ -19,6 +19,7 @@ describe('BigButton', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Fix my TV' }));
     expect(ports.selectionClick).toHaveBeenCalledTimes(1);
     expect(onTap).toHaveBeenCalledTimes(1);
+    expect(ports.selectionClick.mock.invocationCallOrder[0]).toBeLessThan(onTap.mock.invocationCallOrder[0]!);
   });
 
   it('without an action is faded to 35 %, announced disabled and silent when tapped', async () => {
@@ -85,6 +86,7 @@ describe('DPad', () => {
       expect(onKey).toHaveBeenCalledWith(key);
       expect(ports.selectionClick).toHaveBeenCalledTimes(1);
       expect(ports.mediumImpact).not.toHaveBeenCalled();
+      expect(ports.selectionClick.mock.invocationCallOrder[0]).toBeLessThan(onKey.mock.invocationCallOrder[0]!);
     },
   );
 
@@ -94,9 +96,12 @@ describe('DPad', () => {
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(onKey).toHaveBeenCalledWith('ok');
     expect(ports.mediumImpact).toHaveBeenCalledTimes(1);
+    expect(ports.mediumImpact.mock.invocationCallOrder[0]).toBeLessThan(onKey.mock.invocationCallOrder[0]!);
     expect(ports.selectionClick).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'up' })).toHaveStyle({ width: 270 * 0.34, height: 270 * 0.34 });
-    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ width: 270 * 0.36 });
+    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ width: 270 * 0.36, backgroundColor: PRIMARY });
+    // In bold, in the colour for words on the primary (white on the parent's side).
+    expect(screen.getByText('OK')).toHaveStyle({ color: '#ffffff', fontWeight: 'bold' });
   });
 });
 
