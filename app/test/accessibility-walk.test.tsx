@@ -50,6 +50,17 @@ const helping =
     fakes.helper.parentOnline = true;
   };
 
+/** The search finds a set that can be chosen and one that cannot. */
+const foundSets = (fakes: FakeHub): void => {
+  fakes.scanner.scans[0]?.push(new TvDevice(TvBrand.samsung, '192.168.1.30', 'Bedroom'));
+  fakes.scanner.scans[0]?.push(new TvDevice(TvBrand.androidTv, '192.168.1.50', 'Den'));
+};
+/** A family with one helper to remove. */
+const withHelper = (fakes: FakeHub): void => {
+  fakes.parent.parentLink = ANN;
+  fakes.parent.helperList = [{ id: 'h1', name: 'Sam' }];
+};
+
 const CASES: readonly Case[] = [
   { name: 'onboarding', mode: 'parent', preferences: {} },
   {
@@ -72,7 +83,9 @@ const CASES: readonly Case[] = [
   { name: 'the helper settings', mode: 'helper', page: ['Settings', undefined] },
   { name: 'the supported TVs', mode: 'parent', page: ['SupportedTvs', undefined] },
   { name: 'finding the TV', mode: 'parent', page: ['FindTv', undefined] },
+  { name: 'finding the TV with sets found', mode: 'parent', page: ['FindTv', undefined], before: foundSets },
   { name: 'family help', mode: 'parent', page: ['Invite', undefined] },
+  { name: 'family help with a helper', mode: 'parent', page: ['Invite', undefined], given: withHelper },
   { name: 'adding a person', mode: 'helper', page: ['AddPerson', undefined] },
   { name: 'the helper home with a person', mode: 'helper', given: (f) => (f.helper.links = [ANN]) },
   { name: 'a help session before asking', mode: 'helper', page: ['HelperSession', ANN], given: helping('idle') },

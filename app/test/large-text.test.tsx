@@ -12,6 +12,7 @@ import { TvDevice } from '../src/core/tv-device';
 import type { PreferenceValue } from '../src/platform/preferences/preferences-port';
 import type { RouteName } from '../src/ui/navigation';
 import { fakeHub, type FakeHub } from './fake-hub';
+import { link } from './helper-side';
 import { renderWithHub } from './render-with-hub';
 
 type Node = ReturnType<typeof screen.getByText>;
@@ -24,6 +25,8 @@ interface Case {
   readonly preferences?: Record<string, PreferenceValue>;
   readonly route?: RouteName;
   readonly params?: object;
+  /** Set up before the screen is drawn. */
+  readonly given?: (fakes: FakeHub) => void;
   readonly before?: (fakes: FakeHub) => void;
 }
 
@@ -36,7 +39,23 @@ const CASES: readonly Case[] = [
   { name: 'the fixes list', route: 'Fixes' },
   { name: 'a fix', route: 'Fix', params: { fix: FIX } },
   { name: 'finding the TV', route: 'FindTv' },
+  {
+    name: 'finding the TV with sets found',
+    route: 'FindTv',
+    before: (f) => {
+      f.scanner.scans[0]?.push(new TvDevice(TvBrand.samsung, '192.168.1.30', 'Bedroom'));
+      f.scanner.scans[0]?.push(new TvDevice(TvBrand.androidTv, '192.168.1.50', 'Den'));
+    },
+  },
   { name: 'family help', route: 'Invite' },
+  {
+    name: 'family help with a helper',
+    route: 'Invite',
+    given: (f) => {
+      f.parent.parentLink = link('Ann');
+      f.parent.helperList = [{ id: 'h1', name: 'Sam' }];
+    },
+  },
   { name: 'the settings', preferences: { ...PARENT, tv: STORED_TV }, route: 'Settings' },
   { name: 'the supported TVs', route: 'SupportedTvs' },
   { name: 'the help question', before: (f) => f.parent.askForHelp('Peter', 'The sound is gone again') },
@@ -87,6 +106,7 @@ async function show(c: Case, fontScale: number): Promise<void> {
   const window = Dimensions.get('window');
   Dimensions.set({ window: { ...window, fontScale }, screen: { ...Dimensions.get('screen'), fontScale } });
   const fakes = await fakeHub({ preferences: c.preferences ?? PARENT });
+  c.given?.(fakes);
   await renderWithHub(undefined, {
     hub: fakes,
     ...(c.route ? { route: c.route } : {}),

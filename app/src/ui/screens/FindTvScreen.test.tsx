@@ -1,5 +1,5 @@
 import { describe, expect, it, jest } from '@jest/globals';
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Platform, StyleSheet } from 'react-native';
 import { TvBrand } from '../../core/tv-brand';
 import { TvDevice } from '../../core/tv-device';
@@ -9,6 +9,7 @@ import { fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
 import { navigationRef } from '../navigation';
 import { cssColor } from '../theme/color';
+import { Icon } from '../widgets/Icon';
 import { FindTvText } from './FindTvScreen';
 
 const ROKU = new TvDevice(TvBrand.roku, '192.168.1.20', 'Living Room');
@@ -32,6 +33,29 @@ function pending<T>() {
 }
 
 describe('FindTvScreen', () => {
+  it('reads, under its top bar "Find my TV", the intro, the heading and the hint above the field and "Connect"', async () => {
+    await openFindTv();
+    expect(screen.getByRole('header', { name: 'Find my TV' })).toBeTruthy();
+    const order = [
+      screen.getByText(FindTvText.intro),
+      screen.getByLabelText('Searching for TVs'),
+      screen.getByRole('button', { name: 'Search again' }),
+      screen.getByRole('header', { name: 'Type the address' }),
+      screen.getByText("Find it in the TV's network settings, like 192.168.1.20."),
+      screen.getByLabelText('TV address'),
+      screen.getByRole('button', { name: 'Connect' }),
+    ];
+    const all = screen.root.findAll(() => true);
+    const at = order.map((node) => all.indexOf(node));
+    expect(at).not.toContain(-1);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled();
+    const field = screen.getByLabelText('TV address');
+    expect(field.props).toMatchObject({ keyboardType: 'numeric', value: '' });
+    expect(field.props.multiline).toBeFalsy();
+    expect(StyleSheet.flatten(field.props.style).fontSize).toBe(24);
+  });
+
   it('searches at once and says "No TV found" only after the search ended with nothing', async () => {
     const fakes = await openFindTv();
     expect(fakes.scanner.scan).toHaveBeenCalledTimes(1);
@@ -63,6 +87,27 @@ describe('FindTvScreen', () => {
     await act(async () => fakes.scanner.scans[0]?.push(LG));
     expect(screen.queryByText('Kitchen')).toBeNull();
   });
+
+  it.each([
+    { tv: ROKU, line: 'Roku', icon: 0xff2b1b12 },
+    {
+      tv: ANDROID,
+      line: 'Android TV / Google TV: Android TV and Google TV are not supported yet in this version.',
+      icon: 0xff5b4636,
+    },
+  ])(
+    'draws $tv.name as a white tile with a dark border, its name, "$line" and its television icon',
+    async ({ tv, line, icon }) => {
+      const fakes = await openFindTv();
+      await act(async () => fakes.scanner.scans[0]?.push(tv));
+      const tile = screen.getByRole('button', { name: `${tv.name}, ${line}` });
+      expect(tile).toHaveStyle({ backgroundColor: '#ffffff', borderWidth: 2, borderColor: cssColor(0xff2b1b12) });
+      expect(within(tile).getByText(tv.name)).toBeTruthy();
+      expect(within(tile).getByText(line)).toBeTruthy();
+      // Dark for a set that works, muted for one that does not: the words say it as well.
+      expect(within(tile).UNSAFE_getByType(Icon).props).toMatchObject({ name: 'television', color: cssColor(icon) });
+    },
+  );
 
   it('lists an Android TV with the "not supported yet" line and does nothing on a tap', async () => {
     const fakes = await openFindTv();
@@ -99,6 +144,8 @@ describe('FindTvScreen', () => {
     expect(screen.getByRole('button', { name: `${tv.name}, ${tv.brand.label}` })).toBeDisabled();
     expect(screen.getByRole('button', { name: `${other.name}, ${other.brand.label}` })).toBeDisabled();
     expect(screen.getByLabelText('Connecting')).toBeTruthy();
+    // A typed address can still be tried meanwhile.
+    expect(screen.getByRole('button', { name: 'Connect' })).toBeEnabled();
     await act(async () => answer.resolve(TvResult.success()));
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
     expect(screen.getByText(`Connected. ${tv.brand.label}`)).toBeTruthy();

@@ -1,10 +1,9 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 import { ProgressBar, Text } from 'react-native-paper';
 import { TvBrand } from '../../core/tv-brand';
 import type { TvDevice } from '../../core/tv-device';
-import { AndroidTvDriverMessage } from '../../tv/android-tv-driver';
 import type { ScanStream } from '../../tv/scan-stream';
 import { useHub } from '../hub-scope';
 import { cssColor } from '../theme/color';
@@ -12,10 +11,11 @@ import { useWrenTheme } from '../theme/wren-theme';
 import { AppButton } from '../widgets/AppButton';
 import { AppTextField } from '../widgets/AppTextField';
 import { Card2 } from '../widgets/Card2';
-import { Icon } from '../widgets/Icon';
 import { ScreenColumn } from '../widgets/ScreenColumn';
 import { SmallText } from '../widgets/SmallText';
-import { useScaled } from '../widgets/scaled';
+import { TvTile } from '../widgets/TvTile';
+
+export { TvTile };
 
 export const FindTvText = {
   intro: 'Switch the TV on. Your phone must be on the same Wi-Fi as the TV.',
@@ -156,52 +156,6 @@ export function FindTvScreen() {
   );
 }
 
-/** One television found by the search; a set of an unsupported brand can never be chosen. */
-export function TvTile({
-  device,
-  busy,
-  onTap,
-}: {
-  readonly device: TvDevice;
-  readonly busy: boolean;
-  readonly onTap?: () => void;
-}) {
-  const theme = useWrenTheme();
-  const scaled = useScaled();
-  const { supported, label } = device.brand;
-  const line = supported ? label : `${label}: ${AndroidTvDriverMessage.unsupported}`;
-  return (
-    <Pressable
-      accessibilityRole="button"
-      accessibilityLabel={`${device.name}, ${line}`}
-      accessibilityState={{ disabled: onTap === undefined, busy }}
-      disabled={onTap === undefined}
-      onPress={onTap}
-      style={({ pressed }) => [
-        styles.tile,
-        { borderColor: cssColor(theme.wren.ink), minHeight: scaled(76), opacity: pressed ? 0.85 : 1 },
-      ]}
-    >
-      <Icon name="television" size={36} color={cssColor(supported ? theme.wren.ink : theme.wren.mutedInk)} />
-      <View style={styles.texts}>
-        <Text variant="titleMedium">{device.name}</Text>
-        <SmallText>{line}</SmallText>
-      </View>
-      {busy ? <ActivityIndicator color={cssColor(theme.wren.ink)} accessibilityLabel="Connecting" /> : null}
-    </Pressable>
-  );
-}
-
 const styles = StyleSheet.create({
   progress: { height: 6, borderRadius: 3 },
-  tile: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 14,
-    padding: 14,
-    borderRadius: 20,
-    borderWidth: 2,
-    backgroundColor: '#ffffff',
-  },
-  texts: { flex: 1, gap: 2 },
 });

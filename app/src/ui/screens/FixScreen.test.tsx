@@ -35,6 +35,11 @@ describe('FixesScreen', () => {
     expect(screen.getByText('1 small steps')).toBeTruthy();
     expect(screen.getByText('2 small steps')).toBeTruthy();
     expect(screen.queryByText('There are no guides yet.')).toBeNull();
+    // In the configuration's order, after the top bar's back arrow.
+    expect(screen.getAllByRole('button').map((b) => b.props.accessibilityLabel)).toEqual([
+      'Back',
+      ...fixes.map((fix) => fix.title),
+    ]);
   });
 
   it('shows only the introduction and the empty card when there are no fixes', async () => {
@@ -56,6 +61,16 @@ describe('FixesScreen', () => {
 });
 
 describe('FixScreen', () => {
+  it('"Finished" goes back to the list it was opened from', async () => {
+    await atHome();
+    act(() => navigationRef.navigate('Fixes'));
+    fireEvent.press(await screen.findByRole('button', { name: 'The picture is dark' }));
+    fireEvent.press(await screen.findByRole('button', { name: 'Done' }));
+    fireEvent.press(button('Finished'));
+    expect(await screen.findByRole('header', { name: 'What is wrong?' })).toBeTruthy();
+    expect(navigationRef.getCurrentRoute()?.name).toBe('Fixes');
+  });
+
   it('walks three steps to the end: labels, progress, and Back', async () => {
     await atHome();
     act(() => navigationRef.navigate('Fix', { fix: makeFix('sound', fixes[0]!.title, fixes[0]!.steps) }));

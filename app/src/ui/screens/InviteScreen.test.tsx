@@ -119,11 +119,90 @@ describe('a helper at large text', () => {
 });
 
 describe('InviteScreen', () => {
+  it('reads, under its top bar "Family help", the intro, the name field, "Make a code" and the helpers heading', async () => {
+    await openInvite();
+    expect(screen.getByRole('header', { name: 'Family help' })).toBeTruthy();
+    const order = [
+      screen.getByText(InviteText.intro),
+      screen.getByLabelText('Your first name'),
+      screen.getByRole('button', { name: 'Make a code' }),
+      screen.getByRole('header', { name: 'Who can help you' }),
+      screen.getByText(InviteText.nobody),
+      screen.getByText(InviteText.keepOpen),
+    ];
+    const all = screen.root.findAll(() => true);
+    const at = order.map((node) => all.indexOf(node));
+    expect(at).not.toContain(-1);
+    expect(at).toEqual([...at].sort((a, b) => a - b));
+  });
+
+  it('shows a white spinner in place of "Make a code" while busy, and takes no second tap', async () => {
+    const fakes = await openInvite();
+    let answer: (result: PairingResult) => void = () => {};
+    fakes.parent.invite.mockImplementationOnce(() => new Promise<PairingResult>((resolve) => (answer = resolve)));
+    fireEvent.changeText(screen.getByLabelText('Your first name'), 'Rose');
+    await act(async () => fireEvent.press(screen.getByRole('button', { name: 'Make a code' })));
+    expect(screen.getByLabelText('Working').props.color).toBe('#ffffff');
+    expect(screen.queryByText('Make a code')).toBeNull();
+    const button = screen.getByRole('button', { name: 'Make a code' });
+    expect(button).toBeDisabled();
+    fireEvent.press(button);
+    expect(fakes.parent.invite).toHaveBeenCalledTimes(1);
+    await act(async () => answer(result()));
+    expect(screen.getByText('ABCD-2345')).toBeTruthy();
+  });
+
+  it('fills the name field with the stored first name', async () => {
+    await openInvite({ setUp: (f) => void f.settings.setPersonName('Rose') });
+    expect(screen.getByLabelText('Your first name').props.value).toBe('Rose');
+  });
+
+  it.each([
+    { case: 'an empty list', helpers: async () => [] },
+    { case: 'a failure', helpers: async () => Promise.reject(new Error('offline')) },
+  ])('reads "Nobody yet." when loading the helpers gives $case', async ({ helpers }) => {
+    const fakes = await openInvite({
+      setUp: (f) => {
+        f.parent.parentLink = LINK;
+        f.parent.helpers.mockImplementation(helpers);
+      },
+    });
+    await act(async () => {});
+    expect(fakes.parent.helpers).toHaveBeenCalled();
+    expect(screen.getByText(InviteText.nobody)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: /^Remove / })).toBeNull();
+  });
+
+  it('reads "Nobody yet." until the helpers arrive from the server, then lists them in its order', async () => {
+    let answer: (list: readonly { id: string; name: string }[]) => void = () => {};
+    await openInvite({
+      setUp: (f) => {
+        f.parent.parentLink = LINK;
+        f.parent.helpers.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+      },
+    });
+    expect(screen.getByText(InviteText.nobody)).toBeTruthy();
+    await act(async () =>
+      answer([
+        { id: 'h2', name: 'Sam' },
+        { id: 'h1', name: 'Ann' },
+      ]),
+    );
+    expect(screen.queryByText(InviteText.nobody)).toBeNull();
+    expect(screen.getAllByRole('button', { name: /^Remove / }).map((b) => b.props.accessibilityLabel)).toEqual([
+      'Remove Sam',
+      'Remove Ann',
+    ]);
+  });
+
   it.each(['', '   '])('asks for a first name before the first code when the name is "%s"', async (typed) => {
     const fakes = await openInvite();
     const field = screen.getByLabelText('Your first name');
     expect(field.props.value).toBe('');
     expect(field.props.maxLength).toBe(40);
+    expect(field.props.autoCapitalize).toBe('words');
+    expect(field.props.multiline).toBeFalsy();
+    expect(StyleSheet.flatten(field.props.style).fontSize).toBe(24);
     fireEvent.changeText(field, typed);
     fireEvent.press(screen.getByRole('button', { name: 'Make a code' }));
     expect(await screen.findByText(InviteText.nameNeeded)).toBeTruthy();

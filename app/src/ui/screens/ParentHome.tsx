@@ -48,12 +48,7 @@ export function ParentHome() {
           <Icon name="cog" size={34} color={cssColor(theme.wren.ink)} />
         </Pressable>
       </View>
-      <TvCard
-        device={bridge.device}
-        connected={bridge.connected}
-        status={bridge.status}
-        onFind={() => navigation.push('FindTv')}
-      />
+      <TvCard device={bridge.device} connected={bridge.connected} status={bridge.status} />
       {features.guidedFixes && config.fixes.length > 0 ? (
         <BigButton
           title="Fix my TV"

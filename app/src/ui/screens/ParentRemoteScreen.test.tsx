@@ -2,12 +2,15 @@ import type { RemoteKey } from '../../core/remote-key';
 import { describe, expect, it } from '@jest/globals';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
+import { BUILT_IN_ACCENT } from '../../core/app-config';
 import { TvBrand } from '../../core/tv-brand';
 import { TvDevice } from '../../core/tv-device';
 import { TvResult } from '../../core/tv-result';
 import { configFrom, fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
 import { navigationRef } from '../navigation';
+import { cssColor } from '../theme/color';
+import { parentTheme } from '../theme/parent-theme';
 import { fitRows, keyWidthFor, remoteRows } from './ParentRemoteScreen';
 
 const KEYS = [
@@ -36,7 +39,32 @@ function key(name: string) {
   return keys[keys.length - 1]!;
 }
 
+const THEME = parentTheme(BUILT_IN_ACCENT).wren;
+const FILLS = {
+  Louder: THEME.accent,
+  Quieter: THEME.accent,
+  Mute: THEME.ink,
+  'On / Off': THEME.red,
+  Up: THEME.ink,
+  Left: THEME.ink,
+  OK: THEME.green,
+  Right: THEME.ink,
+  Down: THEME.ink,
+  Back: THEME.accent,
+  Home: THEME.accent,
+} as const satisfies Record<(typeof KEYS)[number][0], number>;
+
 describe('ParentRemoteScreen', () => {
+  it.each(KEYS.map(([label]) => [label, cssColor(FILLS[label])] as const))(
+    '"%s" is a key at least 116 high, filled %s',
+    async (label, fill) => {
+      await openRemote();
+      const drawn = key(label);
+      expect(drawn).toHaveStyle({ backgroundColor: fill });
+      expect(Number(StyleSheet.flatten(drawn.props.style).minHeight)).toBeGreaterThanOrEqual(116);
+    },
+  );
+
   it.each(KEYS.map(([label, wire]): [string, RemoteKey] => [label, wire]))(
     '"%s" gives the medium haptic and sends %s through the parent controller',
     async (label, wire) => {
@@ -44,6 +72,10 @@ describe('ParentRemoteScreen', () => {
       fireEvent.press(key(label));
       expect(ports.mediumImpact).toHaveBeenCalledTimes(1);
       expect(fakes.parent.press).toHaveBeenCalledWith(wire);
+      // The haptic comes at once, before the command sets off.
+      expect(ports.mediumImpact.mock.invocationCallOrder[0]).toBeLessThan(
+        fakes.parent.press.mock.invocationCallOrder[0]!,
+      );
     },
   );
 
@@ -133,6 +165,16 @@ describe('ParentRemoteScreen', () => {
         .getAllByRole('button')
         .map((b) => b.props.accessibilityLabel),
     ).toEqual(['Left', 'OK', 'Right']);
+    // A small space above the arrows and above Back and Home groups the keys; none elsewhere.
+    const spaceAbove = (label: string) => Number(StyleSheet.flatten(rowOf(label).props.style).marginTop ?? 0);
+    expect(['Louder', 'Mute', 'Up', 'Left', 'Down', 'Back'].map((label) => spaceAbove(label) > 0)).toEqual([
+      false,
+      false,
+      true,
+      false,
+      false,
+      true,
+    ]);
   });
 
   // Column widths of a 390 and a 320 wide phone, at 100 %, 200 % and the largest system text.

@@ -1,6 +1,6 @@
-import { describe, expect, it, jest } from '@jest/globals';
+import { afterAll, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
-import { BackHandler, Pressable, ScrollView, Text } from 'react-native';
+import { BackHandler, Dimensions, Pressable, ScrollView, StyleSheet, Text } from 'react-native';
 import { makeFix } from '../../core/fix';
 import { fakeHub } from '../../../test/fake-hub';
 import { renderWithHub } from '../../../test/render-with-hub';
@@ -209,5 +209,45 @@ describe('ParentOverlay', () => {
     act(() => fakes.parent.askForHelp('Peter'));
     const allow = screen.getByRole('button', { name: 'Allow help' });
     expect(allow).toHaveStyle({ backgroundColor: '#166534' });
+  });
+});
+
+describe.each([1, 2])('the help controls at %f times the text', (fontScale) => {
+  const start = Dimensions.get('window');
+  beforeAll(() => {
+    const window = { ...start, fontScale };
+    Dimensions.set({ window, screen: window });
+  });
+  afterAll(() => Dimensions.set({ window: start, screen: start }));
+
+  const sizeOf = (name: string) => {
+    const style = StyleSheet.flatten(screen.getByRole('button', { name }).props.style);
+    return { width: Number(style.minWidth ?? 0), height: Number(style.minHeight ?? 0), stretch: style.alignSelf };
+  };
+
+  it.each([
+    { name: 'Allow help', height: 96 },
+    { name: 'Not now', height: 76 },
+  ])('"$name" is as wide as the screen and at least $height high', async ({ name, height }) => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.askForHelp('Peter'));
+    expect(sizeOf(name).height).toBeGreaterThanOrEqual(height * fontScale);
+    expect(sizeOf(name).stretch).toBe('stretch');
+    expect(screen.getByRole('button', { name })).toBeEnabled();
+  });
+
+  it('draws the banner dark green with white words, and "Stop" at least 96 by 56, red on white', async () => {
+    const fakes = await parentPhone();
+    act(() => fakes.parent.openSession('Peter'));
+    const line = screen.getByText('Peter is helping with your TV');
+    expect(line).toHaveStyle({ color: '#ffffff', fontWeight: 'bold' });
+    // The strip: the nearest box around the words with a fill of its own.
+    let strip = line.parent;
+    while (strip && StyleSheet.flatten(strip.props.style)?.backgroundColor === undefined) strip = strip.parent;
+    expect(StyleSheet.flatten(strip?.props.style).backgroundColor).toBe('#14532d');
+    expect(sizeOf('Stop').width).toBeGreaterThanOrEqual(96 * fontScale);
+    expect(sizeOf('Stop').height).toBeGreaterThanOrEqual(56 * fontScale);
+    expect(screen.getByRole('button', { name: 'Stop' })).toHaveStyle({ backgroundColor: '#ffffff' });
+    expect(screen.getByText('Stop')).toHaveStyle({ color: '#b91c1c', fontWeight: 'bold' });
   });
 });

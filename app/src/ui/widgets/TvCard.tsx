@@ -1,3 +1,5 @@
+import { NavigationContext, StackActions } from '@react-navigation/native';
+import { useContext } from 'react';
 import { StyleSheet } from 'react-native';
 import { Text } from 'react-native-paper';
 import type { TvDevice } from '../../core/tv-device';
@@ -22,18 +24,22 @@ export function tvCardTexts(device: TvDevice | undefined, connected: boolean, st
   return { title: device.name, line, button: 'Change TV' };
 }
 
-/** The parent home's card about the phone's television, with the way to find or change it. */
+/**
+ * The parent home's card about the phone's television, with the way to find or change it: both
+ * open the find screen, the card's own business, so the card needs only the bridge's state.
+ */
 export function TvCard({
   device,
   connected,
   status,
-  onFind,
 }: {
   readonly device: TvDevice | undefined;
   readonly connected: boolean;
   readonly status: string;
-  readonly onFind: () => void;
 }) {
+  // The context rather than useNavigation: drawn outside a navigator the card still shows its state.
+  const navigation = useContext(NavigationContext);
+  const onFind = () => navigation?.dispatch(StackActions.push('FindTv'));
   const texts = tvCardTexts(device, connected, status);
   return (
     <Card2 style={styles.card}>

@@ -1,10 +1,13 @@
-import { afterEach, describe, expect, it, jest } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { cleanup, fireEvent, screen } from '@testing-library/react-native';
 import { Dimensions, StyleSheet, View } from 'react-native';
 import { renderWithHub } from '../../../test/render-with-hub';
+import { BUILT_IN_ACCENT } from '../../core/app-config';
 import { cssColor, withOpacity } from '../theme/color';
+import { parentTheme } from '../theme/parent-theme';
 import { AppButton } from './AppButton';
 import { BigButton, DISABLED_FILL_OPACITY } from './BigButton';
+import { BigButtonSquare } from './BigButtonSquare';
 import { DPad } from './DPad';
 
 describe('BigButton', () => {
@@ -16,6 +19,7 @@ describe('BigButton', () => {
     fireEvent.press(screen.getByRole('button', { name: 'Fix my TV' }));
     expect(ports.selectionClick).toHaveBeenCalledTimes(1);
     expect(onTap).toHaveBeenCalledTimes(1);
+    expect(ports.selectionClick.mock.invocationCallOrder[0]).toBeLessThan(onTap.mock.invocationCallOrder[0]!);
   });
 
   it('without an action is faded to 35 %, announced disabled and silent when tapped', async () => {
@@ -27,6 +31,44 @@ describe('BigButton', () => {
     expect(tile).toHaveStyle({ backgroundColor: cssColor(withOpacity(0xff2b1b12, DISABLED_FILL_OPACITY)) });
     fireEvent.press(tile);
     expect(ports.selectionClick).not.toHaveBeenCalled();
+  });
+});
+
+/** The height a control asks for, whatever its style's shape. */
+function minHeightOf(node: ReturnType<typeof screen.getByRole>): number {
+  return Number(StyleSheet.flatten(node.props.style).minHeight);
+}
+
+const PRIMARY = cssColor(parentTheme(BUILT_IN_ACCENT).wren.accent);
+
+describe.each([1, 2])('the big controls at %f times the text', (fontScale) => {
+  const start = Dimensions.get('window');
+  beforeAll(() => {
+    const window = { ...start, fontScale };
+    Dimensions.set({ window, screen: window });
+  });
+  afterAll(() => Dimensions.set({ window: start, screen: start }));
+
+  it('BigButton: the theme primary without a colour, at least 92 high, title over subtitle', async () => {
+    await renderWithHub(<BigButton title="Fix my TV" subtitle="Step by step" icon="wrench-outline" onTap={() => {}} />);
+    const tile = screen.getByRole('button', { name: 'Fix my TV' });
+    expect(tile).toHaveStyle({ backgroundColor: PRIMARY });
+    expect(minHeightOf(tile)).toBeGreaterThanOrEqual(92 * fontScale);
+    expect(screen.getByText('Fix my TV')).toHaveStyle({ fontSize: 27, fontWeight: 'bold', color: '#ffffff' });
+    expect(screen.getByText('Step by step')).toBeTruthy();
+  });
+
+  it('BigButtonSquare: the theme primary without a colour, its label spoken, no haptic of its own', async () => {
+    const onTap = jest.fn();
+    const { ports } = await renderWithHub(<BigButtonSquare label="Louder" icon="volume-plus" onTap={onTap} />);
+    const key = screen.getByRole('button', { name: 'Louder' });
+    expect(key).toHaveStyle({ backgroundColor: PRIMARY });
+    expect(minHeightOf(key)).toBeGreaterThanOrEqual(116 * fontScale);
+    expect(screen.getByText('Louder')).toHaveStyle({ fontSize: 22, fontWeight: 'bold', color: '#ffffff' });
+    fireEvent.press(key);
+    expect(onTap).toHaveBeenCalledTimes(1);
+    expect(ports.selectionClick).not.toHaveBeenCalled();
+    expect(ports.mediumImpact).not.toHaveBeenCalled();
   });
 });
 
@@ -44,6 +86,7 @@ describe('DPad', () => {
       expect(onKey).toHaveBeenCalledWith(key);
       expect(ports.selectionClick).toHaveBeenCalledTimes(1);
       expect(ports.mediumImpact).not.toHaveBeenCalled();
+      expect(ports.selectionClick.mock.invocationCallOrder[0]).toBeLessThan(onKey.mock.invocationCallOrder[0]!);
     },
   );
 
@@ -53,9 +96,12 @@ describe('DPad', () => {
     fireEvent.press(screen.getByRole('button', { name: 'OK' }));
     expect(onKey).toHaveBeenCalledWith('ok');
     expect(ports.mediumImpact).toHaveBeenCalledTimes(1);
+    expect(ports.mediumImpact.mock.invocationCallOrder[0]).toBeLessThan(onKey.mock.invocationCallOrder[0]!);
     expect(ports.selectionClick).not.toHaveBeenCalled();
     expect(screen.getByRole('button', { name: 'up' })).toHaveStyle({ width: 270 * 0.34, height: 270 * 0.34 });
-    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ width: 270 * 0.36 });
+    expect(screen.getByRole('button', { name: 'OK' })).toHaveStyle({ width: 270 * 0.36, backgroundColor: PRIMARY });
+    // In bold, in the colour for words on the primary (white on the parent's side).
+    expect(screen.getByText('OK')).toHaveStyle({ color: '#ffffff', fontWeight: 'bold' });
   });
 });
 
