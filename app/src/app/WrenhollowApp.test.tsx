@@ -63,7 +63,7 @@ describe('WrenhollowApp', () => {
     expect(screen.getByText('No TV yet')).toBeTruthy();
   });
 
-  it.each([
+  it.each<{ what: string; preferences: Record<string, string | boolean>; theme: string }>([
     { what: 'a fresh install', preferences: {}, theme: 'parent' },
     { what: 'a parent phone', preferences: PARENT, theme: 'parent' },
     { what: 'a helper phone', preferences: HELPER, theme: 'helper' },
