@@ -83,6 +83,7 @@ describe('WrenhollowApp', () => {
     expect(screen.queryByRole('button', { name: 'Open the store' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'This is my TV' })).toBeNull();
     expect(screen.queryByText('No TV yet')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(side()).toBe(theme);
 
     act(() => {

@@ -21,6 +21,7 @@ describe('OnboardingScreen', () => {
     expect(screen.getByRole('header', { name: 'Hearth' })).toBeTruthy();
     expect(screen.getByText('The TV remote that family can hold for you.')).toBeTruthy();
     expect(screen.getByText(PRIVACY)).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
   });
 
   it.each([
