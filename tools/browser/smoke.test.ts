@@ -32,6 +32,9 @@ describe('the app served by the server', () => {
     });
     await snap(page, 'smoke', '01-first-screen');
     expect(await page.locator('#root').innerText()).not.toContain('could not start');
+    // The page is named after the app, in the one language it speaks.
+    expect(await page.title()).toBe('Wrenhollow');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
 
     expect(await accessibilityProblems(page)).toEqual([]);
     expect(violations).toEqual([]);
