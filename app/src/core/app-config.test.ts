@@ -189,6 +189,9 @@ describe('AppConfig.parse', () => {
       required: true,
     });
     expect(Object.isFrozen(config) && Object.isFrozen(config.features) && Object.isFrozen(config.fixes)).toBe(true);
+    const parts = [config.relay, config.update, config.announcement, config.accent, ...config.fixes];
+    expect(parts.filter((part) => !Object.isFrozen(part))).toEqual([]);
+    expect(config.fixes.every((fix) => Object.isFrozen(fix.steps))).toBe(true);
   });
 
   // Each row: a document, what to read from the result, and the expected value.
