@@ -72,6 +72,22 @@ describe('the app served by the server', () => {
     await context.close();
   });
 
+  it("takes the app's name from the configuration, for the page's title as for the first screen", async () => {
+    const context = await phoneContext(browser);
+    await context.route('**/v1/config*', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"schema":1,"brand":{"appName":"Hearth"}}',
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(system.url + '/');
+    await page.getByRole('heading', { name: 'Hearth' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.title()).toBe('Hearth');
+    await context.close();
+  });
+
   it("keeps the pages' addresses after the first choice: the browser's back goes home, a reload reopens the page", async () => {
     const context = await phoneContext(browser);
     const page = await context.newPage();
