@@ -8,16 +8,6 @@ import { Color, parseColor } from './parse-color';
 import { BUILT_IN_RELAY, RELAY_LIMITS, type RelayConfig } from './relay-config';
 import { UpdateInfo } from './update-info';
 
-// The model's companions, reachable from the model's own module as well as from their own.
-export { Announcement } from './announcement';
-export { BUILT_IN_FIXES } from './builtin-fixes';
-export { compareVersions } from './compare-versions';
-export type { Features } from './features';
-export type { Fix } from './fix';
-export { Color, parseColor } from './parse-color';
-export type { RelayConfig } from './relay-config';
-export { UpdateInfo } from './update-info';
-
 export const BUILT_IN_ACCENT = Color.fromRgb(0xc2410c);
 
 interface AppConfigFields {
