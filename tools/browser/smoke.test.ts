@@ -2,7 +2,7 @@ import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { accessibilityProblems, collectPageErrors, launchChromium, phoneContext, snap } from './browser';
 import { HELPER_SIDE } from './first-load';
-import { button, onboardHelper, see } from './flows';
+import { button, onboardHelper, onboardParent, see } from './flows';
 import { startBrowserSystem, type BrowserSystem } from './system';
 
 let browser: Browser;
@@ -32,10 +32,77 @@ describe('the app served by the server', () => {
     });
     await snap(page, 'smoke', '01-first-screen');
     expect(await page.locator('#root').innerText()).not.toContain('could not start');
+    // The page is named after the app, in the one language it speaks.
+    expect(await page.title()).toBe('Wrenhollow');
+    expect(await page.locator('html').getAttribute('lang')).toBe('en-US');
 
     expect(await accessibilityProblems(page)).toEqual([]);
     expect(violations).toEqual([]);
     expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  const REQUIRED = { schema: 1, update: { minVersion: '99.0.0', required: true } };
+  const ONBOARDED = { mode: 'parent', onboardingDone: true };
+  it.each([
+    { address: '/remote', stored: { ...ONBOARDED, configBody: JSON.stringify(REQUIRED) }, first: 'Update required' },
+    { address: '/settings', stored: { ...ONBOARDED, configBody: JSON.stringify(REQUIRED) }, first: 'Update required' },
+    { address: '/add-person', stored: { configBody: JSON.stringify(REQUIRED) }, first: 'Update required' },
+    { address: '/settings', stored: {}, first: 'This is my TV' },
+    { address: '/find-tv', stored: { mode: 'helper' }, first: 'I help someone' },
+  ])('shows only $first when a page opens at $address before it may be used', async ({ address, stored, first }) => {
+    const context = await phoneContext(browser);
+    await context.addInitScript((entries) => {
+      for (const [key, value] of Object.entries(entries))
+        localStorage.setItem(`wrenhollow.${key}`, JSON.stringify(value));
+    }, stored);
+    await context.route('**/v1/config*', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: 'configBody' in stored ? stored.configBody : JSON.stringify({ schema: 1 }),
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(system.url + address);
+    await see(page, first);
+    await snap(page, 'smoke', `03-home-over${address.replace('/', '-')}`);
+    expect(await page.getByRole('button', { name: 'Back', exact: true }).count()).toBe(0);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
+
+  it("takes the app's name from the configuration, for the page's title as for the first screen", async () => {
+    const context = await phoneContext(browser);
+    await context.route('**/v1/config*', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        body: '{"schema":1,"brand":{"appName":"Hearth"}}',
+      }),
+    );
+    const page = await context.newPage();
+    await page.goto(system.url + '/');
+    await page.getByRole('heading', { name: 'Hearth' }).waitFor({ timeout: 30_000 });
+    await expect.poll(() => page.title()).toBe('Hearth');
+    await context.close();
+  });
+
+  it("keeps the pages' addresses after the first choice: the browser's back goes home, a reload reopens the page", async () => {
+    const context = await phoneContext(browser);
+    const page = await context.newPage();
+    await onboardParent(page, system.url + '/');
+    await button(page, 'Settings').click();
+    await see(page, 'Which TVs work');
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    await page.goBack();
+    await see(page, 'Find my TV');
+    expect(new URL(page.url()).pathname).toBe('/');
+    await page.goForward();
+    await see(page, 'Which TVs work');
+    await page.reload();
+    await see(page, 'Which TVs work');
+    expect(new URL(page.url()).pathname).toBe('/settings');
     await context.close();
   });
 

@@ -63,25 +63,27 @@ describe('WrenhollowApp', () => {
     expect(screen.getByText('No TV yet')).toBeTruthy();
   });
 
-  it.each([
+  it.each<{ what: string; preferences: Record<string, string | boolean>; theme: string }>([
     { what: 'a fresh install', preferences: {}, theme: 'parent' },
     { what: 'a parent phone', preferences: PARENT, theme: 'parent' },
     { what: 'a helper phone', preferences: HELPER, theme: 'helper' },
+    { what: 'a helper phone not yet onboarded', preferences: { mode: 'helper' }, theme: 'helper' },
   ])('puts the update gate over everything on $what', async ({ preferences, theme }) => {
     const { fakes } = await shell(preferences, (f) => {
       f.app.updateRequired = true;
       f.app.version = '1.0.0';
-      f.app.config = configFrom({ brand: { appName: 'Wrenhollow' }, update: { minVersion: '2.0.0', required: true } });
+      f.app.config = configFrom({ brand: { appName: 'Hearth' }, update: { minVersion: '2.0.0', required: true } });
     });
-    expect(await screen.findByText('Update required')).toBeTruthy();
+    expect(await screen.findByRole('header', { name: 'Update required' })).toBeTruthy();
     expect(
       screen.getByText(
-        'This version (1.0.0) is no longer supported. Install version 2.0.0 or newer to keep using Wrenhollow.',
+        'This version (1.0.0) is no longer supported. Install version 2.0.0 or newer to keep using Hearth.',
       ),
     ).toBeTruthy();
     expect(screen.queryByRole('button', { name: 'Open the store' })).toBeNull();
     expect(screen.queryByRole('button', { name: 'This is my TV' })).toBeNull();
     expect(screen.queryByText('No TV yet')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
     expect(side()).toBe(theme);
 
     act(() => {
@@ -150,6 +152,16 @@ describe('WrenhollowApp', () => {
     expect(navigationRef.getCurrentRoute()?.params).toEqual({ fix: second });
     act(() => navigationRef.goBack());
     expect(navigationRef.getCurrentRoute()?.name).toBe('Home');
+  });
+
+  it('stops opening fixes once it is closed', async () => {
+    const { fakes, unmount } = await shell(PARENT);
+    await screen.findByText('No TV yet');
+    unmount();
+    fakes.parent.pendingChecklist = 'no-sound';
+    fakes.parent.changed();
+    expect(fakes.parent.pendingChecklist).toBe('no-sound');
+    expect(fakes.parent.takePendingChecklist).not.toHaveBeenCalled();
   });
 
   describe('following the foreground', () => {

@@ -1,6 +1,6 @@
 import { DefaultTheme, NavigationContainer, StackActions, type Theme } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import { useEffect, useMemo, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { AppState, Platform } from 'react-native';
 import { PaperProvider, Portal } from 'react-native-paper';
 import { SafeAreaProvider, type Metrics } from 'react-native-safe-area-context';
@@ -17,8 +17,8 @@ import type { WrenTheme } from '../ui/theme/wren-theme';
 import { deviceUiPorts, UiPortsScope, type UiPorts } from '../ui/ui-ports';
 import { ParentOverlay } from '../ui/widgets/ParentOverlay';
 import { AppNavigator } from './AppNavigator';
-import { usesHelperTheme } from './home-kind';
-import { webLinking } from './web-linking';
+import { homeKind, usesHelperTheme } from './home-kind';
+import { homeOnlyLinking, webLinking } from './web-linking';
 
 export interface WrenhollowAppProps {
   readonly hub: Hub;
@@ -70,6 +70,11 @@ function AppRoot({ initialMetrics, initialRoute, initialParams, root }: Omit<Wre
 
   useForegroundRelay(hub);
   useChecklistOpener(hub);
+  // The container reads the browser's address once, as it starts.
+  const [linking] = useState(() => {
+    const home = homeKind(app);
+    return home === 'update' || home === 'onboarding' ? homeOnlyLinking : webLinking;
+  });
 
   return (
     <SafeAreaProvider {...(initialMetrics ? { initialMetrics } : {})}>
@@ -78,7 +83,7 @@ function AppRoot({ initialMetrics, initialRoute, initialParams, root }: Omit<Wre
         <NavigationContainer
           ref={navigationRef}
           theme={navTheme}
-          {...(Platform.OS === 'web' ? { linking: webLinking } : {})}
+          {...(Platform.OS === 'web' ? { linking } : {})}
           documentTitle={{ formatter: () => app.config.appName }}
         >
           {/* Messages and dialogs live inside the page, so the help question covers them too and the

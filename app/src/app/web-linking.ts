@@ -29,3 +29,10 @@ export const webLinking: LinkingOptions<RootStackParamList> = {
     return getPathFromState({ ...state, routes, index: Math.max(0, routes.length - 1) } as State, options);
   },
 };
+
+/**
+ * For a run that starts on the update screen or on onboarding: the address the browser was given
+ * opens no page above it. Nothing of the app may be used until the update is installed, and
+ * nothing of a side before the side is chosen.
+ */
+export const homeOnlyLinking: LinkingOptions<RootStackParamList> = { ...webLinking, getStateFromPath: () => undefined };

@@ -14,6 +14,76 @@ describe('AppConfig.parse', () => {
     },
   );
 
+  it('holds the built-in values when no document is known', () => {
+    const { fixes, update, announcement, ...rest } = AppConfig.builtIn;
+    expect(rest).toEqual({
+      appName: 'Wrenhollow',
+      accent: new Color(0xc2, 0x41, 0x0c),
+      supportUrl: '',
+      privacyUrl: '',
+      termsUrl: '',
+      features: {
+        remoteHelp: true,
+        guidedFixes: true,
+        appLaunch: true,
+        powerKey: true,
+        qrPairing: true,
+        ownRemote: true,
+      },
+      relay: {
+        enabled: true,
+        url: '',
+        pairingCodeMinutes: 10,
+        maxSessionMinutes: 30,
+        idleTimeoutMinutes: 5,
+        maxHelpers: 5,
+      },
+      supportedTvText: '',
+    });
+    expect(announcement).toBeUndefined();
+    expect({ ...update }).toEqual({
+      minVersion: '0.0.0',
+      latestVersion: '0.0.0',
+      ios: '',
+      android: '',
+      required: false,
+    });
+    expect(fixes).toEqual([
+      {
+        id: 'no-sound',
+        title: 'There is no sound',
+        steps: [
+          'Press the volume up button on the TV remote and look for a bar on the screen.',
+          'Press the mute button once. If a crossed-out speaker is on the screen, the sound was muted.',
+          'If you listen through a soundbar or speakers, check that they are switched on.',
+          'Switch the TV off and on again with the power button, then try the volume once more.',
+        ],
+      },
+      {
+        id: 'wrong-input',
+        title: 'The screen says no signal',
+        steps: [
+          'Make sure the box or device you want to watch is switched on.',
+          'Press the Input or Source button on the TV remote.',
+          'Choose the input the device is plugged into, usually named HDMI with a number.',
+          'Wait a few seconds for the picture to appear.',
+        ],
+      },
+      {
+        id: 'wifi-lost',
+        title: 'The TV lost its Wi-Fi',
+        steps: [
+          'Check that your phone is on the home Wi-Fi: apps on the TV need the same network.',
+          'Look at the router: its lights should be on. If not, unplug it for ten seconds and plug it in again.',
+          'Wait two minutes for the router to start.',
+          'Switch the TV off, wait ten seconds and switch it on again.',
+        ],
+      },
+    ]);
+    expect(Object.isFrozen(AppConfig.builtIn) && Object.isFrozen(AppConfig.builtIn.relay)).toBe(true);
+    expect(fixes.every((f) => Object.isFrozen(f) && Object.isFrozen(f.steps))).toBe(true);
+  });
+
   it('gives a configuration equal to the built-in one for an empty object, fixes included', () => {
     const config = AppConfig.parse('{}');
     expect(config).toEqual(AppConfig.builtIn);
@@ -119,6 +189,9 @@ describe('AppConfig.parse', () => {
       required: true,
     });
     expect(Object.isFrozen(config) && Object.isFrozen(config.features) && Object.isFrozen(config.fixes)).toBe(true);
+    const parts = [config.relay, config.update, config.announcement, config.accent, ...config.fixes];
+    expect(parts.filter((part) => !Object.isFrozen(part))).toEqual([]);
+    expect(config.fixes.every((fix) => Object.isFrozen(fix.steps))).toBe(true);
   });
 
   // Each row: a document, what to read from the result, and the expected value.

@@ -146,6 +146,19 @@ describe('AppController', () => {
       expect(settings.lastPing).toBe(NOW);
     });
 
+    it('does not wait for the ping: the refresh is over while the ping still hangs', async () => {
+      const http = fakeHttp((req) =>
+        req.url.includes('/v1/config')
+          ? Promise.resolve<HttpResponse>({ status: 200, headers: {}, body: JSON.stringify({ schema: 1 }) })
+          : new Promise<HttpResponse>(() => {}),
+      );
+      const { controller, settings } = await build({ http, stored: { usageCounts: true, firstRun: 1 } });
+      await controller.refresh();
+      await settle();
+      expect(http.seen.map((r) => new URL(r.url).pathname)).toEqual(['/v1/config', '/v1/ping']);
+      expect(settings.lastPing).toBeUndefined();
+    });
+
     it('keeps an earlier first run', async () => {
       const { controller, settings, prefs } = await build({ stored: { firstRun: 1000 } });
       await controller.init();

@@ -1,5 +1,5 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { createServer as createNetServer, type AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { ManualTimers } from '../../test/manual-timers';
 import type { Timers } from '../platform/timers/timers';
@@ -245,10 +245,18 @@ describe('ConfigService', () => {
     });
 
     it('yields the cached configuration when the server cannot be reached', async () => {
-      const { base } = await serve(() => {});
-      const closed = servers.pop()!;
-      await new Promise((resolve) => closed.close(resolve));
-      expect((await service(new FakeSettings(OLD_DOC), base).refresh()).appName).toBe('Old');
+      // Every connection is reset at once. The port stays ours meanwhile: one given back could be
+      // handed at once to another test's server, which might answer with a document.
+      const refusing = createNetServer((socket) => socket.resetAndDestroy());
+      await new Promise<void>((resolve) => refusing.listen(0, '127.0.0.1', resolve));
+      try {
+        const base = `http://127.0.0.1:${(refusing.address() as AddressInfo).port}`;
+        const settings = new FakeSettings(OLD_DOC, '"v1"');
+        expect((await service(settings, base).refresh()).appName).toBe('Old');
+        expect(settings.saves).toEqual([]);
+      } finally {
+        await new Promise((resolve) => refusing.close(resolve));
+      }
     });
   });
 

@@ -36,6 +36,28 @@ describe('HubScope', () => {
     expect(builds).toHaveBeenCalledTimes(4);
   });
 
+  it('HubScope.of gives the hub without redrawing its caller when a service changes', async () => {
+    const fakes = await fakeHub();
+    const draws = jest.fn();
+    const Reader = () => {
+      const hub = HubScope.of();
+      draws(hub);
+      return <Text>{hub.tvBridge.device?.name ?? 'No TV yet'}</Text>;
+    };
+    render(
+      <HubScope hub={fakes.hub}>
+        <Reader />
+      </HubScope>,
+    );
+    expect(draws).toHaveBeenCalledWith(fakes.hub);
+    act(() => {
+      fakes.bridge.device = new TvDevice(TvBrand.lg, '192.168.1.40', 'Bedroom');
+      fakes.bridge.changed();
+    });
+    expect(draws).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('No TV yet')).toBeTruthy();
+  });
+
   it('useHub outside the scope is a programming error', () => {
     const Orphan = () => {
       useHub();

@@ -8,6 +8,14 @@ export function HubScope({ hub, children }: { readonly hub: Hub; readonly childr
   return <HubContext.Provider value={hub}>{children}</HubContext.Provider>;
 }
 
+/**
+ * `useHub` under the scope's own name, for code that asks the scope for its hub while it draws;
+ * whatever it is given as the caller's context, the scope it draws under is the one asked.
+ */
+HubScope.of = function useHubOf(_context?: unknown): Hub {
+  return useHub();
+};
+
 /** The hub, without following its changes. Calling it outside a `HubScope` is a programming error. */
 export function useHub(): Hub {
   const hub = useContext(HubContext);
