@@ -42,13 +42,24 @@ async function samsung(options: Omit<SamsungStandInOptions, 'host'> = {}) {
     ...(faults.securePort === 'silent' ? [`:${SAMSUNG_SECURE_PORT}/`] : []),
     ...(faults.plainPort === 'silent' ? [`:${SAMSUNG_PLAIN_PORT}/`] : []),
   ];
-  const openSocket: TvSocketOpener = (url) =>
-    (silentPorts.some((port) => url.includes(port)) ? impatient : patient).openSocket(url);
-  const undecided =
+  // The prompt wait that comes next belongs to the channel opened last.
+  let lastOpened = '';
+  const openSocket: TvSocketOpener = (url) => {
+    lastOpened = url;
+    return (silentPorts.some((port) => url.includes(port)) ? impatient : patient).openSocket(url);
+  };
+  // Only a channel that never decides gets the short wait: one that answers keeps the patient one,
+  // however long a loaded machine makes it take.
+  const undecided = (url: string) =>
     faults.prompt === 'ignore' ||
-    faults.secureChannel === 'silent' ||
-    faults.plainChannel === 'silent' ||
-    faults.unknownToken === 'silent';
+    (url.startsWith('wss:')
+      ? faults.secureChannel === 'silent' || (faults.unknownToken === 'silent' && url.includes('&token='))
+      : faults.plainChannel === 'silent');
+  const timers: Timers = {
+    setTimeout: (fn, ms) =>
+      systemTimers.setTimeout(fn, ms === PATIENT_PROMPT_MS && undecided(lastOpened) ? SHORT_PROMPT_MS : ms),
+    clearTimeout: (handle) => systemTimers.clearTimeout(handle),
+  };
   const tokens: (string | undefined)[] = [];
   const driver = (extra: Partial<SamsungDriverOptions> = {}) => {
     const d = new SamsungDriver({
@@ -56,7 +67,8 @@ async function samsung(options: Omit<SamsungStandInOptions, 'host'> = {}) {
       openSocket,
       appName: 'Wrenhollow',
       onToken: (t) => tokens.push(t),
-      promptTimeoutMs: undecided ? SHORT_PROMPT_MS : PATIENT_PROMPT_MS,
+      promptTimeoutMs: PATIENT_PROMPT_MS,
+      timers,
       ...extra,
     });
     drivers.push(d);
