@@ -351,8 +351,13 @@ describe('LgDriver', () => {
     it.each(refusals)(
       'reports %s the set never answers, after the request limit',
       async (_case, run, uri, expected) => {
-        const { driver } = await connected({ faults: { unanswered: [uri] } }, { requestTimeoutMs: 100 });
-        expect(await run(driver)).toEqual(expected);
+        // The limit ends when the test says, so the answer to the request after it is never late.
+        const timers = new ManualTimers();
+        const { tv, driver } = await connected({ faults: { unanswered: [uri] } }, { timers });
+        const running = run(driver);
+        await tv.recorder.waitFor((e) => e.direction === 'in' && e.text.includes(`"uri":"${uri}"`));
+        timers.fire(LG_REQUEST_TIMEOUT_MS);
+        expect(await running).toEqual(expected);
         // The stale request is gone: the next one still works.
         expect(await driver.sendKey('play')).toEqual({ ok: true, message: '' });
       },
