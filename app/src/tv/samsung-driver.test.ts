@@ -192,7 +192,7 @@ describe('SamsungDriver against the stand-in', () => {
     const { driver } = await samsung({
       faults: { promptDelayMs: 100, noiseBeforeDecision: true, binaryBeforeDecision: true },
     });
-    expect(await driver({ promptTimeoutMs: 2000 }).connect()).toEqual(OK);
+    expect(await driver().connect()).toEqual(OK);
   });
 
   it('waits 45 seconds for the prompt unless told otherwise', async () => {
