@@ -192,6 +192,16 @@ describe('RokuDriver against the stand-in', () => {
     expect(await driver.apps()).toEqual([]);
   });
 
+  it.each([
+    [200, [{ id: '12', name: 'Netflix' }]],
+    [203, []],
+    [404, []],
+    [500, []],
+  ])('reads the app list only from a 200 answer: status %i', async (statusCode, apps) => {
+    const http: TvHttp = { send: async () => ({ statusCode, body: '<apps><app id="12">Netflix</app></apps>' }) };
+    expect(await new RokuDriver('192.168.1.20', http).apps()).toEqual(apps);
+  });
+
   it("gives every request the transport's default wait of 4 s", async () => {
     const asked: [string, string, number][] = [];
     const http: TvHttp = {
