@@ -96,6 +96,7 @@ class ManualTimers implements Timers {
  */
 function scriptedSet(answer: (uri: string) => Record<string, unknown> | undefined) {
   const opened: string[] = [];
+  const closed: string[] = [];
   const requests: Msg[] = [];
   const opener = vi.fn<TvSocketOpener>(async (url) => {
     opened.push(url);
@@ -111,11 +112,14 @@ function scriptedSet(answer: (uri: string) => Record<string, unknown> | undefine
         const type = message.type === 'register' ? 'registered' : 'response';
         if (payload) queueMicrotask(() => messages.emit(JSON.stringify({ type, id: message.id, payload })));
       },
-      close: async () => messages.end(),
+      close: async () => {
+        closed.push(url);
+        messages.end();
+      },
     };
     return socket;
   });
-  return { opened, requests, opener };
+  return { opened, closed, requests, opener };
 }
 
 async function connectedToScript(answer: (uri: string) => Record<string, unknown> | undefined) {
@@ -695,6 +699,18 @@ describe('LgDriver', () => {
       expect(registers[1]?.payload?.['client-key']).toBe(driver.clientKey);
       expect(onToken).toHaveBeenCalledTimes(1);
       expect(sent(tv).at(-1)?.id).toBe('req_1');
+    });
+
+    it('closes the channel, then the pointer socket, by itself', async () => {
+      const pointer = 'ws://10.0.0.5:3000/resources/p/netinput.pointer.sock';
+      const { driver, closed } = await connectedToScript((uri) =>
+        uri === 'ssap://com.webos.service.networkinput/getPointerInputSocket'
+          ? { returnValue: true, socketPath: pointer }
+          : undefined,
+      );
+      expect(await driver.sendKey('up')).toEqual({ ok: true, message: '' });
+      await driver.close();
+      expect(closed).toEqual(['ws://10.0.0.5:3000', pointer]);
     });
 
     it('replaces the channel when connect is called while connected', async () => {

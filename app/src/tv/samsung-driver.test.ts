@@ -256,9 +256,20 @@ describe('SamsungDriver against the stand-in', () => {
 
   it('gives up a connect that is still waiting for the viewer when closed', async () => {
     const { tv, driver, opened } = await samsung({ faults: { prompt: 'ignore' } });
-    const d = driver({ promptTimeoutMs: 15_000 });
+    // A prompt wait that never ends by itself: only the close can end this connect.
+    let waitBegun = () => {};
+    const waiting = new Promise<void>((resolve) => (waitBegun = resolve));
+    const timers: Timers = {
+      setTimeout: () => {
+        waitBegun();
+        return 0;
+      },
+      clearTimeout: () => {},
+    };
+    const d = driver({ timers });
     const connecting = d.connect();
     await tv.recorder.waitFor((e) => e.text.startsWith('prompt shown'));
+    await waiting;
     await d.close();
     expect(await connecting).toEqual({ ok: false, message: 'Not connected to the TV.' });
     await tv.recorder.waitFor((e) => e.kind === 'ws-close');
