@@ -90,6 +90,46 @@ class ManualTimers implements Timers {
   }
 }
 
+/**
+ * A set without a network: it registers at once and answers each request with the payload `answer`
+ * gives for its URI (none when it gives undefined). Button texts on the pointer socket get no answer.
+ */
+function scriptedSet(answer: (uri: string) => Record<string, unknown> | undefined) {
+  const opened: string[] = [];
+  const closed: string[] = [];
+  const requests: Msg[] = [];
+  const opener = vi.fn<TvSocketOpener>(async (url) => {
+    opened.push(url);
+    const messages = new MessageHub();
+    const socket: TvSocket = {
+      messages,
+      send(text) {
+        if (!text.startsWith('{')) return;
+        const message = JSON.parse(text) as Msg;
+        if (message.type === 'request') requests.push(message);
+        const payload =
+          message.type === 'register' ? { 'client-key': 'k' } : message.uri ? answer(message.uri) : undefined;
+        const type = message.type === 'register' ? 'registered' : 'response';
+        if (payload) queueMicrotask(() => messages.emit(JSON.stringify({ type, id: message.id, payload })));
+      },
+      close: async () => {
+        closed.push(url);
+        messages.end();
+      },
+    };
+    return socket;
+  });
+  return { opened, closed, requests, opener };
+}
+
+async function connectedToScript(answer: (uri: string) => Record<string, unknown> | undefined) {
+  const set = scriptedSet(answer);
+  const driver = new LgDriver({ host: '10.0.0.5', openSocket: set.opener });
+  drivers.push(driver);
+  expect(await driver.connect()).toEqual({ ok: true, message: '' });
+  return { driver, ...set };
+}
+
 describe('LgDriver', () => {
   it('words its failures exactly as the user should read them', () => {
     expect(Object.values(LgDriverMessage)).toEqual([
@@ -351,8 +391,13 @@ describe('LgDriver', () => {
     it.each(refusals)(
       'reports %s the set never answers, after the request limit',
       async (_case, run, uri, expected) => {
-        const { driver } = await connected({ faults: { unanswered: [uri] } }, { requestTimeoutMs: 100 });
-        expect(await run(driver)).toEqual(expected);
+        // The limit ends when the test says, so the answer to the request after it is never late.
+        const timers = new ManualTimers();
+        const { tv, driver } = await connected({ faults: { unanswered: [uri] } }, { timers });
+        const running = run(driver);
+        await tv.recorder.waitFor((e) => e.direction === 'in' && e.text.includes(`"uri":"${uri}"`));
+        timers.fire(LG_REQUEST_TIMEOUT_MS);
+        expect(await running).toEqual(expected);
         // The stale request is gone: the next one still works.
         expect(await driver.sendKey('play')).toEqual({ ok: true, message: '' });
       },
@@ -397,6 +442,16 @@ describe('LgDriver', () => {
       expect(await pressing).toEqual({ ok: false, message: LgDriverMessage.notAccepted });
     });
 
+    it.each<[string, (d: LgDriver) => Promise<TvResult>]>([
+      ['a key', (d) => d.sendKey('volUp')],
+      ['mute', (d) => d.sendKey('mute')],
+      ['text', (d) => d.sendText('Hi')],
+      ['an app start', (d) => d.launch('netflix')],
+    ])('takes an answer without "returnValue" to %s as accepted', async (_case, run) => {
+      const { driver } = await connectedToScript(() => ({}));
+      expect(await run(driver)).toEqual({ ok: true, message: '' });
+    });
+
     it('says that typing needs an open text box when none has focus', async () => {
       const { tv, driver } = await connected();
       tv.state.textBoxOpen = false;
@@ -429,6 +484,20 @@ describe('LgDriver', () => {
       await driver.sendKey('mute');
       await driver.sendKey('mute');
       expect(setMutes(tv)).toEqual([true, false, true]);
+    });
+
+    it.each([
+      ['text', 'true'],
+      ['a number', 1],
+      ['null', null],
+    ])('toggles from its own memory when the set reports the mute state as %s', async (_case, reported) => {
+      const { driver, requests } = await connectedToScript((uri) =>
+        uri === 'ssap://audio/getStatus' ? { returnValue: true, mute: reported } : { returnValue: true },
+      );
+      await driver.sendKey('mute');
+      await driver.sendKey('mute');
+      const setMutes = requests.filter((m) => m.uri === 'ssap://audio/setMute').map((m) => m.payload?.['mute']);
+      expect(setMutes).toEqual([true, false]);
     });
 
     it('reports a refused mute', async () => {
@@ -546,36 +615,6 @@ describe('LgDriver', () => {
       expect(pointerUrls).toEqual([`ws://${tv.host}:3000/resources/x/netinput.pointer.sock?k=1`]);
       expect(new URL(pointerUrls[0] ?? '').hostname).toBe(tv.host);
     });
-    /** A set on `host` that registers at once and names its pointer socket `socketPath`; no network. */
-    function scriptedSet(socketPath: string) {
-      const opened: string[] = [];
-      const opener = vi.fn<TvSocketOpener>(async (url) => {
-        opened.push(url);
-        const messages = new MessageHub();
-        const socket: TvSocket = {
-          messages,
-          send(text) {
-            // Button texts on the pointer socket are not JSON and get no answer.
-            const message = (text.startsWith('{') ? JSON.parse(text) : {}) as {
-              type?: string;
-              id?: string;
-              uri?: string;
-            };
-            const answer =
-              message.type === 'register'
-                ? { type: 'registered', id: message.id, payload: { 'client-key': 'k' } }
-                : message.uri === 'ssap://com.webos.service.networkinput/getPointerInputSocket'
-                  ? { type: 'response', id: message.id, payload: { returnValue: true, socketPath } }
-                  : undefined;
-            if (answer) queueMicrotask(() => messages.emit(JSON.stringify(answer)));
-          },
-          close: async () => messages.end(),
-        };
-        return socket;
-      });
-      return { opened, opener };
-    }
-
     it.each([
       [
         'a leading zero',
@@ -588,7 +627,11 @@ describe('LgDriver', () => {
       "opens the pointer socket at the set's own address when it writes that address with %s",
       async (_case, path, expected) => {
         // "010.0.0.5" is the set to a decimal reader, but 8.0.0.5 to URL parsers and sockets.
-        const { opened, opener } = scriptedSet(path);
+        const { opened, opener } = scriptedSet((uri) =>
+          uri === 'ssap://com.webos.service.networkinput/getPointerInputSocket'
+            ? { returnValue: true, socketPath: path }
+            : undefined,
+        );
         const driver = new LgDriver({ host: '10.0.0.5', openSocket: opener });
         drivers.push(driver);
         expect(await driver.connect()).toEqual({ ok: true, message: '' });
@@ -656,6 +699,18 @@ describe('LgDriver', () => {
       expect(registers[1]?.payload?.['client-key']).toBe(driver.clientKey);
       expect(onToken).toHaveBeenCalledTimes(1);
       expect(sent(tv).at(-1)?.id).toBe('req_1');
+    });
+
+    it('closes the channel, then the pointer socket, by itself', async () => {
+      const pointer = 'ws://10.0.0.5:3000/resources/p/netinput.pointer.sock';
+      const { driver, closed } = await connectedToScript((uri) =>
+        uri === 'ssap://com.webos.service.networkinput/getPointerInputSocket'
+          ? { returnValue: true, socketPath: pointer }
+          : undefined,
+      );
+      expect(await driver.sendKey('up')).toEqual({ ok: true, message: '' });
+      await driver.close();
+      expect(closed).toEqual(['ws://10.0.0.5:3000', pointer]);
     });
 
     it('replaces the channel when connect is called while connected', async () => {

@@ -145,6 +145,8 @@ describe('LgSsap', () => {
           { id: 'youtube.leanback.v4' },
           { title: 'No id' },
           { id: 7, title: 'Number id' },
+          { id: 'tv.guide', title: 7 },
+          { id: 'tv.blank', title: null },
           'com.webos.app.hdmi1',
           null,
           { id: 'com.webos.app.hdmi1', title: 'HDMI 1' },

@@ -133,8 +133,12 @@ describe('NetworkTvScanner.scan', () => {
     expect(summary(scan.found)).toEqual([['roku@10.0.0.20', 'Den', 'Ultra']]);
   });
 
-  it('gives nothing for a description that names no known brand', async () => {
-    const http = new FakeHttp({ 'http://10.0.0.9/d.xml': ok(description('Printer', 'Acme', 'P-1')) });
+  it.each([
+    ['names no known brand', description('Printer', 'Acme', 'P-1')],
+    // The second guess reads the manufacturer and the model only.
+    ['names a maker in its friendly name only', description('Samsung webOS LG Roku', 'Acme', 'P-1')],
+  ])('gives nothing for a description that %s', async (_what, xml) => {
+    const http = new FakeHttp({ 'http://10.0.0.9/d.xml': ok(xml) });
     const { scanner, udp } = setup({ http });
     const scan = record(scanner);
     await vi.advanceTimersByTimeAsync(10);
@@ -559,6 +563,21 @@ describe('NetworkTvScanner.probe', () => {
       ['10.0.0.2:3000'],
       ['lg@10.0.0.2', 'LG TV', ''],
     ],
+    [
+      'a Roku device-info with another status falls through to Samsung',
+      {
+        'http://10.0.0.2:8060/query/device-info': { statusCode: 403, body: deviceInfo },
+        'http://10.0.0.2:8001/api/v2/': ok(samsungInfo),
+      },
+      [],
+      ['samsung@10.0.0.2', '[TV] Lounge', 'QE65Q80'],
+    ],
+    [
+      'a Samsung page with another status falls through to LG',
+      { 'http://10.0.0.2:8001/api/v2/': { statusCode: 500, body: samsungInfo } },
+      ['10.0.0.2:3000'],
+      ['lg@10.0.0.2', 'LG TV', ''],
+    ],
     ['an LG with only its secure port open', {}, ['10.0.0.2:3001'], ['lg@10.0.0.2', 'LG TV', '']],
     ['an Android TV', {}, ['10.0.0.2:6466'], ['androidTv@10.0.0.2', 'Android TV', '']],
     ['nothing', {}, [], undefined],
@@ -567,6 +586,26 @@ describe('NetworkTvScanner.probe', () => {
     const tv = await scanner.probe('10.0.0.2');
     expect(tv && [tv.id, tv.name, tv.model]).toEqual(expected);
     if (open.length > 0) expect(tcp.closed).toBe(1);
+  });
+
+  const rokuRoute = { 'http://10.0.0.2:8060/query/device-info': ok(deviceInfo) };
+  const samsungRoute = { 'http://10.0.0.2:8001/api/v2/': ok(samsungInfo) };
+  it.each<[string, Record<string, { statusCode: number; body: string }>, string[], string]>([
+    ['Roku when every brand would answer', { ...rokuRoute, ...samsungRoute }, ['8060'], 'roku@10.0.0.2'],
+    ['Samsung when LG and Android TV would answer too', samsungRoute, ['8060', '8001'], 'samsung@10.0.0.2'],
+  ])('stops at the first brand that answers: %s', async (_what, routes, asked, id) => {
+    const tcp = new FakeTcp(['10.0.0.2:3000', '10.0.0.2:3001', '10.0.0.2:6466']);
+    const { scanner, http } = setup({ http: new FakeHttp(routes), tcp });
+    expect((await scanner.probe('10.0.0.2'))?.id).toBe(id);
+    expect(http.requests.map((r) => r.url.split('/')[2])).toEqual(asked.map((port) => `10.0.0.2:${port}`));
+    expect(tcp.attempts).toEqual([]);
+  });
+
+  it('asks LG before Android TV, and stops there when LG answers', async () => {
+    const tcp = new FakeTcp(['10.0.0.2:3000', '10.0.0.2:6466']);
+    const { scanner } = setup({ tcp });
+    expect((await scanner.probe('10.0.0.2'))?.id).toBe('lg@10.0.0.2');
+    expect(tcp.attempts).not.toContain('10.0.0.2:6466');
   });
 
   it('waits 2 s per brand where nothing answers, about 8 s in all', async () => {

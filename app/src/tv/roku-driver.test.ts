@@ -3,7 +3,7 @@ import { RemoteKey } from '../core/remote-key';
 import { tvTransport } from '../platform/tv-transport/tv-transport';
 import { RokuDriver } from './roku-driver';
 import { CALLED_OFF_MESSAGE } from './tv-driver';
-import type { TvHttp } from './tv-http';
+import { TV_HTTP_TIMEOUT_MS, type TvHttp } from './tv-http';
 import { onFreeLoopbackHost } from '@wrenhollow/tvsim/common/loopback';
 import { RokuStandIn, type RokuStandInOptions } from '@wrenhollow/tvsim/roku/roku-stand-in';
 
@@ -17,11 +17,12 @@ afterEach(async () => {
 /**
  * The real transport with a short wait, for the tests of sets that never answer, so that they do not sit
  * out 4 s. The others keep the transport's own wait: a loaded machine can take longer than this one to
- * answer, and a test that expects an answer would then hear "did not answer".
+ * answer, and a test that expects an answer would then hear "did not answer". Where a set answers some
+ * requests and not others, `unansweredOnly` picks the ones that get the short wait.
  */
-function shortHttp(timeoutMs = 250): TvHttp {
+function shortHttp(timeoutMs = 250, unansweredOnly: (url: string) => boolean = () => true): TvHttp {
   const http = tvTransport.createHttp();
-  return { send: (method, url) => http.send(method, url, timeoutMs) };
+  return { send: (method, url) => http.send(method, url, unansweredOnly(url) ? timeoutMs : undefined) };
 }
 
 async function roku(options: Omit<RokuStandInOptions, 'host'> = {}, httpClient: TvHttp = tvTransport.createHttp()) {
@@ -150,7 +151,11 @@ describe('RokuDriver against the stand-in', () => {
   });
 
   it('stops typing when the set falls asleep mid-text', async () => {
-    const { tv, driver, requests } = await roku({}, shortHttp());
+    // Only the character the sleeping set never answers has the short wait: the one before must be answered.
+    const { tv, driver, requests } = await roku(
+      {},
+      shortHttp(250, (url) => url.endsWith('/keypress/Lit_b')),
+    );
     tv.recorder.subscribe((e) => {
       if (e.text === 'POST /keypress/Lit_b') tv.faults.asleep = true;
     });
@@ -185,6 +190,40 @@ describe('RokuDriver against the stand-in', () => {
     ]);
     tv.faults.status['/query/apps'] = 500;
     expect(await driver.apps()).toEqual([]);
+  });
+
+  it.each([
+    [200, [{ id: '12', name: 'Netflix' }]],
+    [203, []],
+    [404, []],
+    [500, []],
+  ])('reads the app list only from a 200 answer: status %i', async (statusCode, apps) => {
+    const http: TvHttp = { send: async () => ({ statusCode, body: '<apps><app id="12">Netflix</app></apps>' }) };
+    expect(await new RokuDriver('192.168.1.20', http).apps()).toEqual(apps);
+  });
+
+  it("gives every request the transport's default wait of 4 s", async () => {
+    const asked: [string, string, number][] = [];
+    const http: TvHttp = {
+      send: async (method, url, timeoutMs) => {
+        asked.push([method, url.replace('http://192.168.1.20:8060', ''), timeoutMs ?? TV_HTTP_TIMEOUT_MS]);
+        return { statusCode: 200, body: '<apps><app id="12">Netflix</app></apps>' };
+      },
+    };
+    const driver = new RokuDriver('192.168.1.20', http);
+    await driver.connect();
+    await driver.sendKey('home');
+    await driver.sendText('ab');
+    await driver.launch('12');
+    await driver.apps();
+    expect(asked).toEqual([
+      ['GET', '/query/device-info', 4000],
+      ['POST', '/keypress/Home', 4000],
+      ['POST', '/keypress/Lit_a', 4000],
+      ['POST', '/keypress/Lit_b', 4000],
+      ['POST', '/launch/12', 4000],
+      ['GET', '/query/apps', 4000],
+    ]);
   });
 
   it('waits out a slow answer within the default time-out', async () => {

@@ -14,6 +14,7 @@ describe('RokuEcp URLs', () => {
     expect(RokuEcp.keypress(host, 'VolumeUp')).toBe('http://192.168.1.20:8060/keypress/VolumeUp');
     expect(RokuEcp.launch(host, '12')).toBe('http://192.168.1.20:8060/launch/12');
     expect(RokuEcp.launch(host, 'tvinput.hdmi1')).toBe('http://192.168.1.20:8060/launch/tvinput.hdmi1');
+    expect(RokuEcp.launch(host, 'a/b c&d?é')).toBe('http://192.168.1.20:8060/launch/a%2Fb%20c%26d%3F%C3%A9');
   });
 
   it('maps 16 keys, pause onto Play, and has nothing for input', () => {

@@ -42,13 +42,24 @@ async function samsung(options: Omit<SamsungStandInOptions, 'host'> = {}) {
     ...(faults.securePort === 'silent' ? [`:${SAMSUNG_SECURE_PORT}/`] : []),
     ...(faults.plainPort === 'silent' ? [`:${SAMSUNG_PLAIN_PORT}/`] : []),
   ];
-  const openSocket: TvSocketOpener = (url) =>
-    (silentPorts.some((port) => url.includes(port)) ? impatient : patient).openSocket(url);
-  const undecided =
+  // The prompt wait that comes next belongs to the channel opened last.
+  let lastOpened = '';
+  const openSocket: TvSocketOpener = (url) => {
+    lastOpened = url;
+    return (silentPorts.some((port) => url.includes(port)) ? impatient : patient).openSocket(url);
+  };
+  // Only a channel that never decides gets the short wait: one that answers keeps the patient one,
+  // however long a loaded machine makes it take.
+  const undecided = (url: string) =>
     faults.prompt === 'ignore' ||
-    faults.secureChannel === 'silent' ||
-    faults.plainChannel === 'silent' ||
-    faults.unknownToken === 'silent';
+    (url.startsWith('wss:')
+      ? faults.secureChannel === 'silent' || (faults.unknownToken === 'silent' && url.includes('&token='))
+      : faults.plainChannel === 'silent');
+  const timers: Timers = {
+    setTimeout: (fn, ms) =>
+      systemTimers.setTimeout(fn, ms === PATIENT_PROMPT_MS && undecided(lastOpened) ? SHORT_PROMPT_MS : ms),
+    clearTimeout: (handle) => systemTimers.clearTimeout(handle),
+  };
   const tokens: (string | undefined)[] = [];
   const driver = (extra: Partial<SamsungDriverOptions> = {}) => {
     const d = new SamsungDriver({
@@ -56,7 +67,8 @@ async function samsung(options: Omit<SamsungStandInOptions, 'host'> = {}) {
       openSocket,
       appName: 'Wrenhollow',
       onToken: (t) => tokens.push(t),
-      promptTimeoutMs: undecided ? SHORT_PROMPT_MS : PATIENT_PROMPT_MS,
+      promptTimeoutMs: PATIENT_PROMPT_MS,
+      timers,
       ...extra,
     });
     drivers.push(d);
@@ -180,7 +192,7 @@ describe('SamsungDriver against the stand-in', () => {
     const { driver } = await samsung({
       faults: { promptDelayMs: 100, noiseBeforeDecision: true, binaryBeforeDecision: true },
     });
-    expect(await driver({ promptTimeoutMs: 2000 }).connect()).toEqual(OK);
+    expect(await driver().connect()).toEqual(OK);
   });
 
   it('waits 45 seconds for the prompt unless told otherwise', async () => {
@@ -244,9 +256,20 @@ describe('SamsungDriver against the stand-in', () => {
 
   it('gives up a connect that is still waiting for the viewer when closed', async () => {
     const { tv, driver, opened } = await samsung({ faults: { prompt: 'ignore' } });
-    const d = driver({ promptTimeoutMs: 15_000 });
+    // A prompt wait that never ends by itself: only the close can end this connect.
+    let waitBegun = () => {};
+    const waiting = new Promise<void>((resolve) => (waitBegun = resolve));
+    const timers: Timers = {
+      setTimeout: () => {
+        waitBegun();
+        return 0;
+      },
+      clearTimeout: () => {},
+    };
+    const d = driver({ timers });
     const connecting = d.connect();
     await tv.recorder.waitFor((e) => e.text.startsWith('prompt shown'));
+    await waiting;
     await d.close();
     expect(await connecting).toEqual({ ok: false, message: 'Not connected to the TV.' });
     await tv.recorder.waitFor((e) => e.kind === 'ws-close');

@@ -6,9 +6,11 @@ const description = (device: string) =>
   `<?xml version="1.0"?><root xmlns="urn:schemas-upnp-org:device-1-0"><device>${device}</device></root>`;
 
 describe('parseUpnpDescription', () => {
-  it('reads name, manufacturer and model, trimmed', () => {
+  it('reads name, manufacturer and model, trimmed, from their own elements among the others', () => {
     const xml = description(
-      '<friendlyName>\n  [TV] Samsung Q60 \n</friendlyName><manufacturer>Samsung Electronics</manufacturer><modelName>QE55Q60</modelName>',
+      '<friendlyName>\n  [TV] Samsung Q60 \n</friendlyName><manufacturerURL>http://www.samsung.com</manufacturerURL>' +
+        '<manufacturer>Samsung Electronics</manufacturer><modelDescription>Smart TV</modelDescription>' +
+        '<modelNumber>AllShare1.0</modelNumber><modelName>QE55Q60</modelName>',
     );
     expect(parseUpnpDescription(xml)).toEqual({
       name: '[TV] Samsung Q60',

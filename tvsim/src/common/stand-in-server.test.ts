@@ -22,18 +22,23 @@ async function start(options: Partial<ConstructorParameters<typeof StandInServer
   return { server, recorder, port };
 }
 
-/** What a raw TCP client sees: the first bytes, a reset or refusal, or nothing within `ms`. */
-function probe(port: number, ms = 150): Promise<string> {
+/**
+ * What a raw TCP client sees: the first bytes, a reset or refusal, or nothing within `ms`. Silence is
+ * the only outcome a short wait can give by mistake, so only the probes that expect it keep one.
+ */
+const ANSWER_WAIT_MS = 10_000;
+function probe(port: number, ms = ANSWER_WAIT_MS): Promise<string> {
   return new Promise((resolve) => {
     const socket = net.connect(port, HOST);
     const done = (what: string) => {
+      clearTimeout(timer);
       socket.destroy();
       resolve(what);
     };
     socket.on('connect', () => socket.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n'));
     socket.on('data', (d) => done(d.toString('latin1').split('\r\n')[0] ?? ''));
     socket.on('error', (e: NodeJS.ErrnoException) => done(e.code ?? 'error'));
-    setTimeout(() => done('silence'), ms);
+    const timer = setTimeout(() => done('silence'), ms);
   });
 }
 
@@ -43,7 +48,7 @@ describe('StandInServer', () => {
     const { port, recorder } = await start({ mode: () => mode, onRequest: (_q, res) => void res.end('ok') });
     expect(await probe(port!)).toBe('HTTP/1.1 200 OK');
     mode = 'silent';
-    expect(await probe(port!)).toBe('silence');
+    expect(await probe(port!, 150)).toBe('silence');
     mode = 'closed';
     expect(await probe(port!)).toBe('ECONNRESET');
     expect(recorder.entries.map((e) => e.kind)).toEqual(['http', 'tcp', 'tcp']);
