@@ -49,6 +49,8 @@ describe('RemoteKey.byWire', () => {
   it('names its members as the wire names, and nothing else besides the list and the lookup', () => {
     expect(new KeyCommand(RemoteKey.volUp).toBody()).toEqual({ k: 'key', key: 'volUp' });
     expect(Object.keys(RemoteKey).sort()).toEqual([...table, 'byWire', 'values'].sort());
+    expect(Object.isFrozen(RemoteKey)).toBe(true);
+    expect(Object.isFrozen(RemoteKey.values)).toBe(true);
     expect(RemoteKey.byWire('values')).toBeUndefined();
     expect(RemoteKey.byWire('byWire')).toBeUndefined();
   });

@@ -1,4 +1,4 @@
-const WIRE_NAMES = [
+const WIRE_NAMES = Object.freeze([
   'up',
   'down',
   'left',
@@ -16,7 +16,7 @@ const WIRE_NAMES = [
   'pause',
   'ffwd',
   'rwd',
-] as const;
+] as const);
 
 /** One of the 17 remote keys; the wire name equals the member name. */
 export type RemoteKey = (typeof WIRE_NAMES)[number];
@@ -24,7 +24,7 @@ export type RemoteKey = (typeof WIRE_NAMES)[number];
 /** Each key by its member name (`RemoteKey.volUp`), whose value is its wire name. */
 const MEMBERS = Object.fromEntries(WIRE_NAMES.map((key) => [key, key])) as { readonly [K in RemoteKey]: K };
 
-export const RemoteKey = {
+export const RemoteKey = Object.freeze({
   ...MEMBERS,
   /** Every key, in table order. */
   values: WIRE_NAMES as readonly RemoteKey[],
@@ -33,4 +33,4 @@ export const RemoteKey = {
     if (typeof value !== 'string') return undefined;
     return WIRE_NAMES.find((k) => k === value);
   },
-} as const;
+} as const);

@@ -16,6 +16,10 @@ describe('the relay folder', () => {
     'PairingError',
     'parsePairingInput',
     'formatPairingCode',
+    'pairingLink',
+    'PAIRING_CODE_ALPHABET',
+    'PAIRING_CODE_LENGTH',
+    'PAIRING_LINK_PREFIX',
   ])('exports %s from its index', (name) => {
     expect(Object.keys(relay)).toContain(name);
   });

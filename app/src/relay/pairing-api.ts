@@ -9,7 +9,7 @@ import { PairingError, PairingResult, type HelperEntry, type ListedHelper, type 
 // The whole vocabulary of pairing is reachable from its client's module as well: its results and
 // errors, and the code a helper types or scans.
 export { PairingError, PairingResult, type HelperEntry, type ListedHelper, type PairingOutcome } from './pairing-error';
-export { formatPairingCode, pairingLink, parsePairingInput } from './pairing-code';
+export * from './pairing-code';
 
 /** The longest wait for one pairing call, response body included. */
 export const PAIRING_TIMEOUT_MS = 10_000;

@@ -7,7 +7,7 @@ import { TvResult } from '../core/tv-result';
 import { PairingError, type PairingOutcome, type PairingResult } from '../relay/pairing-error';
 import { RelayFrame } from '../relay/relay-frame';
 import { FamilyLink } from './family-link';
-import { HelperController, HelperMessage, type HelperPairingApi } from './helper-controller';
+import { HelpPhase, HelperController, HelperMessage, type HelperPairingApi } from './helper-controller';
 import {
   configWith,
   FakeRelayFactory,
@@ -142,6 +142,13 @@ describe('HelperController', () => {
       disconnect: (s) => s.controller.disconnect(),
     };
     type Phase = keyof typeof from;
+
+    it('names its four phases as values, in their order, and starts offline', async () => {
+      expect(Object.keys(from)).toEqual(Object.values(HelpPhase));
+      expect(Object.isFrozen(HelpPhase)).toBe(true);
+      const { controller } = await setup({ links: [ANN] });
+      expect(controller.phase).toBe(HelpPhase.offline);
+    });
 
     it.each<[Phase, string, Phase]>([
       ['offline', 'the relay becomes ready', 'idle'],

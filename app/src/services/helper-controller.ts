@@ -33,7 +33,7 @@ import { NumberedCommands } from './numbered-commands';
 import type { RelayConnection, RelayConnectionFactory } from './relay-connection';
 
 export { COMMAND_TIMEOUT_MS } from './numbered-commands';
-export type { HelpPhase } from './help-phase';
+export { HelpPhase } from './help-phase';
 
 export const HelperMessage = Object.freeze({
   notACode: 'That does not look like a code. It has 8 letters and numbers.',

@@ -6,10 +6,17 @@ import type { FamilyLink, HelpPhase } from '.';
 export type _TypesFromTheFolder = [FamilyLink, HelpPhase];
 
 describe('the services folder', () => {
-  it.each(['Settings', 'SecureSecretStore', 'TvBridge', 'driverFor', 'appsBody', 'AppController', 'Hub'])(
-    'exports %s from its index',
-    (name) => {
-      expect(Object.keys(services)).toContain(name);
-    },
-  );
+  it.each([
+    'Settings',
+    'SecureSecretStore',
+    'TvBridge',
+    'driverFor',
+    'appsBody',
+    'AppController',
+    'Hub',
+    'HelpPhase',
+    'FamilyLink',
+  ])('exports %s from its index', (name) => {
+    expect(Object.keys(services)).toContain(name);
+  });
 });

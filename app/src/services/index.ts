@@ -1,5 +1,6 @@
-// `family-link`, `help-phase` and `numbered-commands` come through the modules that re-export them
-// (`link-store`, `helper-controller`): a second `export *` of one name is an error.
+// `FamilyLink`, `HelpPhase` and `COMMAND_TIMEOUT_MS` come through the modules that re-export them
+// (`link-store`, `helper-controller`): a second `export *` of one name is an error. The helper
+// controller's numbering of commands is its own and stays inside.
 export * from './app-controller';
 export * from './apps-body';
 export * from './config-service';
