@@ -147,7 +147,7 @@ export class ConsentGate {
    */
   helpRequested(request: HelpRequest): void {
     if (this._phase !== 'idle' || this.clock.now() >= request.expiresAt) return;
-    this._request = Object.freeze({ ...request });
+    this._request = new HelpRequest(request.requestId, request.helperName, request.note, request.expiresAt);
     this._allowedRequestId = undefined;
     this._phase = 'asking';
     this.notify();
@@ -204,7 +204,12 @@ export class ConsentGate {
       return false;
     }
     // The banner names whom the parent allowed: the server's session_open is not trusted to say another name.
-    this._session = Object.freeze({ ...session, helperName: this._request?.helperName ?? session.helperName });
+    this._session = new ActiveSession(
+      session.sid,
+      session.token,
+      this._request?.helperName ?? session.helperName,
+      session.expiresAt,
+    );
     this._lastSeq = 0;
     this._request = undefined;
     this._allowedRequestId = undefined;
