@@ -1,3 +1,5 @@
+import { isInstallId } from '@wrenhollow/app/core/install-id';
+
 /** One accepted usage ping. */
 export interface UsagePing {
   readonly installId: string;
@@ -5,7 +7,6 @@ export interface UsagePing {
   readonly version: string;
 }
 
-const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 /** Printable ASCII up to 32 characters; the app may send an empty version when it knows none. */
 const VERSION = /^[\x20-\x7e]{0,32}$/;
 const MEMBERS = ['installId', 'platform', 'version'];
@@ -28,7 +29,7 @@ export function checkUsagePing(body: unknown): UsagePingReading {
     return { ok: false, detail: `body: only installId, platform and version (not ${named(extra)})` };
   }
   const { installId, platform, version } = o;
-  if (typeof installId !== 'string' || !UUID_V4.test(installId)) {
+  if (!isInstallId(installId)) {
     return { ok: false, detail: 'installId: required, a random (version 4) UUID' };
   }
   if (platform !== 'android') return { ok: false, detail: 'platform: required, "android"' };

@@ -8,6 +8,7 @@ export * from './epoch-millis';
 export * from './features';
 export * from './fix';
 export * from './helper-words';
+export * from './install-id';
 export * from './is-local-host';
 export * from './iso-date-time';
 export * from './json';

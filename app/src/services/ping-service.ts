@@ -1,4 +1,5 @@
 import { epochMillis, type Instant } from '../core/epoch-millis';
+import { isInstallId } from '../core/install-id';
 import { isJsonObject, parseJson } from '../core/json';
 import { serverEndpoint } from '../core/server-endpoint';
 import type { HttpClient } from '../platform/http/http-port';
@@ -33,11 +34,6 @@ export interface PingServiceOptions {
   readonly timers?: Timers;
 }
 
-/**
- * An id the server counts: a version 4, variant 1 UUID. `newId` writes it in lower case; the
- * server reads capitals as the same id, so one stored in capitals is kept, as every id is.
- */
-const INSTALL_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/i;
 const HEX = Array.from({ length: 256 }, (_, b) => b.toString(16).padStart(2, '0'));
 
 /**
@@ -77,7 +73,7 @@ export class PingService {
       let installId = this.settings.installId;
       // Only a UUID of the form `newId` makes is one the server counts; any other stored text (an
       // older build's, a damaged store's) would be refused every day, so it is made afresh.
-      if (installId === undefined || !INSTALL_ID.test(installId)) {
+      if (!isInstallId(installId)) {
         installId = this.newId();
         // Stored before sending, so a failed ping keeps the same id for the next try.
         await this.settings.setInstallId(installId);
