@@ -150,18 +150,18 @@ async function openPair(url: string, protocol: Protocol, helloA: string, helloB:
   const aReady = nextFrame(a, 'ready', 'the parent');
   a.send(helloA);
   await aReady;
-  if (protocol === 'bare') {
-    const bReady = nextFrame(b, 'ready', 'the helper');
-    b.send(helloB);
-    await bReady;
-    const pair = timedPair(a, b, FILLER_SID, FILLER_TOKEN);
-    answer(a, pair);
-    return pair;
-  }
-  const { sid, token } = await askForHelp(b, helloB, a);
+  const { sid, token } = protocol === 'relay' ? await askForHelp(b, helloB, a) : await bareHello(b, helloB);
   const pair = timedPair(a, b, sid, token);
   answer(a, pair);
   return pair;
+}
+
+/** The bare forwarder's hello: no session, so frames carry an id and a token of the relay's own sizes. */
+async function bareHello(b: WebSocket, hello: string): Promise<{ sid: string; token: string }> {
+  const ready = nextFrame(b, 'ready', 'the helper');
+  b.send(hello);
+  await ready;
+  return { sid: FILLER_SID, token: FILLER_TOKEN };
 }
 
 /**
